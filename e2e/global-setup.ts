@@ -1,0 +1,11 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { findChromium } from "../scripts/chromium";
+
+// The browser tests run against the production build; `npm test` builds it first.
+export default function setup(): void {
+  process.env.CHROMIUM_PATH = findChromium();
+  if (!existsSync(resolve(import.meta.dirname, "../dist/index.html"))) {
+    throw new Error("dist/ is missing: run `npx vite build` (npm test does this) before the browser tests.");
+  }
+}

@@ -1,0 +1,106 @@
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { createSim, type Sim, type SimOptions } from "../sim/app";
+import { demoModules } from "../sim/modules";
+import { type RunningServer, serveSim } from "../sim/server";
+import { serveStatic } from "../sim/static";
+
+export const PHONE = { width: 390, height: 844 };
+const SCREENSHOTS = resolve(import.meta.dirname, "../test-results/screenshots");
+
+export interface Stack {
+  sim: Sim;
+  gateway: RunningServer;
+  appUrl: string;
+  browser: Browser;
+  /** Token of the seeded admin device. */
+  demoToken: string;
+  /**
+   * A fresh browser context at phone size whose app points at this stack's
+   * gateway (the built-in profile is seeded from `dorirEndpoint` on first start).
+   */
+  newPage(options?: PageOptions): Promise<{ page: Page; context: BrowserContext }>;
+  /** Calls the test-control API. */
+  control(path: string, body?: unknown, method?: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  colorScheme?: "light" | "dark";
+  /** Extra keys to put in localStorage before the app first starts. */
+  storage?: Record<string, string>;
+  /** Give the seeded admin token to the built-in profile (as older data kept it). */
+  withDemoToken?: boolean;
+  reducedMotion?: "reduce" | "no-preference";
+}
+
+export async function startStack(options: SimOptions = {}): Promise<Stack> {
+  const demoToken = options.demoToken ?? "demo-admin-token";
+  const sim = createSim({ control: true, seed: true, ...options, demoToken }, demoModules);
+  const gateway = await serveSim(sim, 0);
+  const app = await serveStatic(resolve(import.meta.dirname, "../dist"), 0);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+
+  return {
+    sim,
+    gateway,
+    appUrl: `${app.url}/`,
+    browser,
+    demoToken,
+    async newPage(pageOptions: PageOptions = {}) {
+      const context = await browser.newContext({
+        viewport: pageOptions.viewport ?? PHONE,
+        deviceScaleFactor: 2,
+        isMobile: (pageOptions.viewport ?? PHONE).width < 600,
+        hasTouch: true,
+        colorScheme: pageOptions.colorScheme ?? "light",
+        reducedMotion: pageOptions.reducedMotion ?? "reduce",
+        locale: "zh-CN",
+        timezoneId: "Asia/Shanghai",
+      });
+      contexts.push(context);
+      const seed: Record<string, string> = { dorirEndpoint: gateway.url, ...pageOptions.storage };
+      if (pageOptions.withDemoToken) seed.dorirToken = demoToken;
+      // Seeds only an empty store, so reloads within a test keep what the app saved.
+      await context.addInitScript((entries: Record<string, string>) => {
+        if (localStorage.getItem("__e2eSeeded") === "1") return;
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+        localStorage.setItem("__e2eSeeded", "1");
+      }, seed);
+      const page = await context.newPage();
+      return { page, context };
+    },
+    async control(path, body, method = "POST") {
+      const response = await fetch(`${gateway.url}/__control/${path.replace(/^\//, "")}`, {
+        method,
+        headers: { "Content-Type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return response.json();
+    },
+    async close() {
+      await Promise.allSettled(contexts.map((context) => context.close()));
+      await browser.close();
+      await Promise.all([gateway.close(), app.close()]);
+    },
+  };
+}
+
+/** Saves a screenshot under test-results/screenshots/{name}.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const path = resolve(SCREENSHOTS, `${name}.png`);
+  await page.screenshot({ path, fullPage: false });
+  return path;
+}

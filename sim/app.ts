@@ -1,0 +1,159 @@
+import { Hono } from "hono";
+import { cors } from "hono/cors";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { registerCore } from "./routes/core";
+import { createState, type Device, type Fault, type SimState } from "./state";
+
+export interface SimOptions {
+  /** Enables the test-control API under `/__control`. */
+  control?: boolean;
+  /** Seeds the demo data (threads, devices …). */
+  seed?: boolean;
+  /** Token of the demo's first (admin) device; random when absent. */
+  demoToken?: string;
+  /** Clock, so tests can move time. */
+  now?: () => number;
+}
+
+export interface SimContext {
+  state: SimState;
+  options: Required<Pick<SimOptions, "control" | "seed">> & SimOptions;
+  now: () => number;
+  /** The device that made the current request, set by the credential check. */
+  deviceOf(token: string): Device | undefined;
+}
+
+export type SimEnv = { Variables: { device: Device } };
+export type SimApp = Hono<SimEnv>;
+
+/** A route module: adds its routes (and optionally test controls) to the app. */
+export type RouteModule = (app: SimApp, ctx: SimContext) => void;
+
+/** Error reply layout the client reads: `{ code?, error? }`. */
+export function errorBody(code: string | undefined, message: string | undefined) {
+  const body: Record<string, string> = {};
+  if (code) body.code = code;
+  if (message) body.error = message;
+  return body;
+}
+
+export function fail(
+  c: { json: (body: unknown, status: ContentfulStatusCode) => Response },
+  status: number,
+  code?: string,
+  message?: string,
+): Response {
+  return c.json(errorBody(code, message), status as ContentfulStatusCode);
+}
+
+const OPEN_PATHS = new Set(["/health", "/api/pairing/consume"]);
+
+function matchesFault(fault: Fault, method: string, path: string): boolean {
+  if (fault.method && fault.method.toUpperCase() !== method.toUpperCase()) return false;
+  if (fault.path.endsWith("*")) return path.startsWith(fault.path.slice(0, -1));
+  return fault.path === path;
+}
+
+function takeFault(state: SimState, method: string, path: string): Fault | undefined {
+  const index = state.faults.findIndex((fault) => matchesFault(fault, method, path));
+  if (index < 0) return undefined;
+  const fault = state.faults[index] as Fault;
+  if (fault.times !== undefined) {
+    fault.times -= 1;
+    if (fault.times <= 0) state.faults.splice(index, 1);
+  }
+  return fault;
+}
+
+function clientIdOf(body: unknown): string | undefined {
+  if (typeof body !== "object" || body === null) return undefined;
+  const record = body as Record<string, unknown>;
+  for (const key of ["clientMessageId", "mutationId", "handoffId", "requestId"]) {
+    if (typeof record[key] === "string") return record[key] as string;
+  }
+  return undefined;
+}
+
+/** Thrown inside a handler to close the connection without a reply. */
+export class DropConnection extends Error {}
+
+/** Builds the simulated gateway. The same app serves HTTP (demo, browser tests) and `app.fetch` (integration tests). */
+export function createSim(options: SimOptions = {}, modules: RouteModule[] = []) {
+  const state = createState();
+  const now = options.now ?? (() => Date.now());
+  const ctx: SimContext = {
+    state,
+    options: { control: false, seed: false, ...options },
+    now,
+    deviceOf: (token) => state.devices.find((device) => device.token === token),
+  };
+  const app: SimApp = new Hono<SimEnv>();
+
+  // The phone app is served from another origin than the gateway.
+  app.use(
+    "*",
+    cors({
+      origin: (origin) => origin || "*",
+      allowHeaders: ["Authorization", "Content-Type"],
+      allowMethods: ["GET", "POST", "PATCH", "DELETE", "OPTIONS"],
+      maxAge: 600,
+    }),
+  );
+
+  // Request log and injected faults.
+  app.use("*", async (c, next) => {
+    if (c.req.method === "OPTIONS" || c.req.path.startsWith("/__control")) return next();
+    let body: unknown;
+    if (c.req.method !== "GET" && (c.req.header("content-type") ?? "").includes("json")) {
+      try {
+        body = await c.req.raw.clone().json();
+      } catch {
+        body = undefined;
+      }
+    }
+    const entry = {
+      at: now(),
+      method: c.req.method,
+      path: c.req.path,
+      status: 0,
+      body,
+      clientId: clientIdOf(body),
+    };
+    state.requests.push(entry);
+    if (state.requests.length > 5000) state.requests.splice(0, state.requests.length - 5000);
+    const fault = takeFault(state, c.req.method, c.req.path);
+    if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault?.drop) throw new DropConnection();
+    if (fault?.status) {
+      entry.status = fault.status;
+      return fail(c, fault.status, fault.code, fault.message);
+    }
+    await next();
+    entry.status = c.res.status;
+    if (fault?.loseReply) throw new DropConnection();
+  });
+
+  // Credential check on every /api/ route but pairing.
+  app.use("/api/*", async (c, next) => {
+    if (c.req.method === "OPTIONS" || OPEN_PATHS.has(c.req.path)) return next();
+    const header = c.req.header("authorization") ?? "";
+    const token = header.startsWith("Bearer ") ? header.slice(7).trim() : "";
+    const device = token ? ctx.deviceOf(token) : undefined;
+    if (!device || device.revoked) return fail(c, 401, "unauthorized", "设备凭证无效或已撤销");
+    c.set("device", device);
+    return next();
+  });
+
+  registerCore(app, ctx);
+  for (const register of modules) register(app, ctx);
+
+  app.notFound((c) => fail(c, 404));
+  app.onError((error, c) => {
+    if (error instanceof DropConnection) throw error;
+    return fail(c, 500, "internal", error.message);
+  });
+
+  return { app, state, ctx };
+}
+
+export type Sim = ReturnType<typeof createSim>;

@@ -1,0 +1,258 @@
+/**
+ * The gateway request layer: every exchange with Dorir passes through here.
+ *
+ * Wire agreements with the gateway (see sim/README.md):
+ * - credential header `Authorization: Bearer {token}`;
+ * - error replies are JSON `{ "code"?: string, "error"?: string }`; a 404 for a
+ *   feature the gateway lacks carries no `error`, so it reads "HTTP 404".
+ */
+
+export class GatewayError extends Error {
+  /** HTTP status; absent when no reply arrived. */
+  readonly status: number | undefined;
+  /** The gateway's error code, when the reply carried one. */
+  readonly code: string | undefined;
+
+  constructor(message: string, status?: number, code?: string) {
+    super(message);
+    this.name = "GatewayError";
+    this.status = status;
+    this.code = code;
+  }
+}
+
+/** Rejection of a request whose signal was aborted; callers drop it silently. */
+export class AbortedError extends Error {
+  constructor() {
+    super("aborted");
+    this.name = "AbortError";
+  }
+}
+
+export function isAborted(error: unknown): boolean {
+  return (
+    error instanceof AbortedError ||
+    (typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError")
+  );
+}
+
+export const unauthorizedNotice = "电脑已拒绝这台手机的凭证，请在设置里重新配对。";
+
+/**
+ * Canonical endpoint text: trimmed, scheme and host lower-cased, default port
+ * dropped, no trailing slash, no query or fragment. A tunnel prefix (`/r/name`)
+ * is kept. Idempotent. Text that is not a URL is returned trimmed, without
+ * trailing slashes, so validation can reject it with its own message.
+ */
+export function normalizeEndpoint(endpoint: string): string {
+  let text = endpoint.trim();
+  if (text === "") return "";
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) text = `http://${text}`;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return text.replace(/\/+$/, "");
+  }
+  const auth =
+    url.username || url.password ? `${url.username}${url.password ? `:${url.password}` : ""}@` : "";
+  const path = url.pathname.replace(/\/+$/, "");
+  return `${url.protocol}//${auth}${url.host}${path}`;
+}
+
+/** The path (beginning `/api/` or `/health`) appended behind the endpoint and its prefix. */
+export function gatewayUrl(endpoint: string, path: string): string {
+  const base = normalizeEndpoint(endpoint);
+  return `${base}${path.startsWith("/") ? path : `/${path}`}`;
+}
+
+export function authHeaders(token: string | undefined | null): Record<string, string> {
+  const value = (token ?? "").trim();
+  return value ? { Authorization: `Bearer ${value}` } : {};
+}
+
+// --- revocation -----------------------------------------------------------
+
+export interface RevocationTracker {
+  subscribe(callback: () => void): () => void;
+  isRevoked(): boolean;
+  assertValid(): void;
+}
+
+interface TrackerState {
+  revoked: boolean;
+  listeners: Set<() => void>;
+}
+
+const trackers = new Map<string, TrackerState>();
+
+function trackerKey(endpoint: string, token: string): string {
+  return `${normalizeEndpoint(endpoint)}\u0000${token.trim()}`;
+}
+
+function trackerState(endpoint: string, token: string): TrackerState {
+  const key = trackerKey(endpoint, token);
+  let state = trackers.get(key);
+  if (!state) {
+    state = { revoked: false, listeners: new Set() };
+    trackers.set(key, state);
+  }
+  return state;
+}
+
+/** One shared revoked state per (normalised endpoint, token) pair. */
+export function revocationTracker(endpoint: string, token: string): RevocationTracker {
+  const state = trackerState(endpoint, token);
+  return {
+    subscribe(callback) {
+      state.listeners.add(callback);
+      return () => {
+        state.listeners.delete(callback);
+      };
+    },
+    isRevoked: () => state.revoked,
+    assertValid() {
+      if (state.revoked) throw new GatewayError(unauthorizedNotice, 401, "unauthorized");
+    },
+  };
+}
+
+/** Marks a pair revoked; final for the pair. */
+export function markRevoked(endpoint: string, token: string): void {
+  if (!token.trim()) return;
+  const state = trackerState(endpoint, token);
+  if (state.revoked) return;
+  state.revoked = true;
+  for (const listener of [...state.listeners]) listener();
+}
+
+/** For tests: forget every pair's state. */
+export function resetRevocationForTests(): void {
+  trackers.clear();
+}
+
+/**
+ * What a screen observes to know whether its credential was rejected:
+ * `subscribe`/`getSnapshot` for `useSyncExternalStore`.
+ */
+export function watchRevocation(endpoint: string, token: string) {
+  const tracker = revocationTracker(endpoint, token);
+  return { subscribe: tracker.subscribe, getSnapshot: tracker.isRevoked };
+}
+
+// --- requests --------------------------------------------------------------
+
+type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+let fetchImpl: FetchLike = (input, init) => globalThis.fetch(input, init);
+
+/** The app installs the platform fetch once; integration tests install the simulated gateway's. */
+export function setRequestFetch(next: FetchLike): void {
+  fetchImpl = next;
+}
+
+function tokenFromHeaders(headers: Record<string, string>): string {
+  const value = headers.Authorization ?? headers.authorization ?? "";
+  return value.startsWith("Bearer ") ? value.slice(7) : "";
+}
+
+function endpointOf(url: string): string {
+  const index = url.search(/\/(api\/|health)/);
+  return index >= 0 ? url.slice(0, index) : url;
+}
+
+async function readBody(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (text.trim() === "") return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return response.ok ? { text } : {};
+  }
+}
+
+/**
+ * PATCH, DELETE and special POSTs. The caller passes `authHeaders` (and, with a
+ * body, `Content-Type: application/json`). Resolves to the parsed reply.
+ */
+export async function sendRequest(
+  url: string,
+  method: string,
+  body: unknown,
+  signal: AbortSignal | undefined,
+  headers: Record<string, string> = {},
+): Promise<unknown> {
+  if (signal?.aborted) throw new AbortedError();
+  let response: Response;
+  try {
+    response = await fetchImpl(url, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal,
+    });
+  } catch (error) {
+    if (signal?.aborted || isAborted(error)) throw new AbortedError();
+    const message = error instanceof Error ? error.message : String(error);
+    throw new GatewayError(message || "Failed to fetch");
+  }
+  let parsed: unknown;
+  try {
+    parsed = await readBody(response);
+  } catch (error) {
+    if (signal?.aborted || isAborted(error)) throw new AbortedError();
+    throw new GatewayError(error instanceof Error ? error.message : String(error), response.status);
+  }
+  if (!response.ok) {
+    const record = (typeof parsed === "object" && parsed !== null ? parsed : {}) as Record<string, unknown>;
+    const code = typeof record.code === "string" ? record.code : undefined;
+    const text =
+      typeof record.error === "string" && record.error.trim()
+        ? record.error
+        : typeof record.message === "string" && record.message.trim()
+          ? record.message
+          : `HTTP ${response.status}`;
+    if (response.status === 401) markRevoked(endpointOf(url), tokenFromHeaders(headers));
+    throw new GatewayError(text, response.status, code);
+  }
+  return parsed;
+}
+
+/** GET; an empty token sends no credential. */
+export function getJson(
+  url: string,
+  token: string | undefined | null,
+  signal?: AbortSignal,
+): Promise<unknown> {
+  return sendRequest(url, "GET", undefined, signal, authHeaders(token));
+}
+
+/** POST of `body` as JSON; an empty token sends no credential. */
+export function postJson(
+  url: string,
+  token: string | undefined | null,
+  body: unknown,
+  signal?: AbortSignal,
+): Promise<unknown> {
+  return sendRequest(url, "POST", body ?? {}, signal, {
+    ...authHeaders(token),
+    "Content-Type": "application/json",
+  });
+}
+
+/** One sentence for a failure, shared by every screen. */
+export function describeError(failure: unknown): string {
+  const message =
+    failure instanceof Error ? failure.message : typeof failure === "string" ? failure : String(failure);
+  if (
+    message === "Failed to fetch" ||
+    message.includes("ConnectException") ||
+    message.includes("ECONNREFUSED")
+  ) {
+    return "连接失败：确认电脑 Dorir 正在运行，手机和电脑同一网络，防火墙放行 8787";
+  }
+  if (message.includes("timeout") || message.includes("Timed out")) {
+    return "连接超时：Dorir 或 Codex app-server 响应太慢，请重试";
+  }
+  return message;
+}

@@ -1,0 +1,13 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+// Unit, component and in-process integration tests. Browser tests live in e2e/
+// and run through vitest.e2e.config.ts against a real Chromium.
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    include: ["src/**/*.test.{ts,tsx}", "sim/**/*.test.ts"],
+    environment: "node",
+    restoreMocks: true,
+  },
+});

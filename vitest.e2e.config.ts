@@ -1,0 +1,15 @@
+import { defineConfig } from "vitest/config";
+
+// Each browser test file starts its own simulated gateway and app server on free
+// ports, so files can run in parallel without colliding with `npm start`.
+export default defineConfig({
+  test: {
+    include: ["e2e/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    globalSetup: ["e2e/global-setup.ts"],
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+});
