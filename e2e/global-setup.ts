@@ -5,7 +5,8 @@ import { findChromium } from "../scripts/chromium";
 // The browser tests run against the production build; `npm test` builds it first.
 export default function setup(): void {
   process.env.CHROMIUM_PATH = findChromium();
-  if (!existsSync(resolve(import.meta.dirname, "../dist/index.html"))) {
+  const dist = process.env.TESSALY_DIST ?? resolve(import.meta.dirname, "../dist");
+  if (!existsSync(resolve(dist, "index.html"))) {
     throw new Error("dist/ is missing: run `npx vite build` (npm test does this) before the browser tests.");
   }
 }

@@ -40,7 +40,7 @@ export async function startStack(options: SimOptions = {}): Promise<Stack> {
   const demoToken = options.demoToken ?? "demo-admin-token";
   const sim = createSim({ control: true, seed: true, ...options, demoToken }, demoModules);
   const gateway = await serveSim(sim, 0);
-  const app = await serveStatic(resolve(import.meta.dirname, "../dist"), 0);
+  const app = await serveStatic(process.env.TESSALY_DIST ?? resolve(import.meta.dirname, "../dist"), 0);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH,
     args: [

@@ -1,0 +1,169 @@
+import type {
+  Facilities,
+  KeyValueStore,
+  Lifecycle,
+  LifecycleEvent,
+  PickedFile,
+  Preferences,
+  Timers,
+} from "./facilities";
+import { StorageQuotaError } from "./facilities";
+
+/** In-memory key-value store; `quotaBytes` makes writes fail like a full store. */
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  quotaBytes = Number.POSITIVE_INFINITY;
+  /** When set, every read throws (a broken store). */
+  failReads = false;
+  /** When set, every write throws a non-quota error. */
+  failWrites = false;
+
+  getItem(key: string): string | null {
+    if (this.failReads) throw new Error("store unreadable");
+    return this.data.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    if (this.failWrites) throw new Error("store unwritable");
+    const previous = this.data.get(key)?.length ?? 0;
+    if (this.usedBytes() - previous + value.length > this.quotaBytes) throw new StorageQuotaError();
+    this.data.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.data.delete(key);
+  }
+
+  keys(): string[] {
+    return [...this.data.keys()];
+  }
+
+  /** UTF-16 units held, the way browsers count the quota. */
+  usedBytes(): number {
+    let total = 0;
+    for (const [key, value] of this.data) total += key.length + value.length;
+    return total;
+  }
+}
+
+/** Lifecycle whose events tests raise by hand. */
+export class FakeLifecycle implements Lifecycle {
+  foreground = true;
+  private readonly listeners = new Map<LifecycleEvent, Set<() => void>>();
+
+  isForeground(): boolean {
+    return this.foreground;
+  }
+
+  on(event: LifecycleEvent, listener: () => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  emit(event: LifecycleEvent): void {
+    if (event === "background" || event === "pagehide") this.foreground = false;
+    if (event === "foreground") this.foreground = true;
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
+  }
+
+  listenerCount(event: LifecycleEvent): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+}
+
+export class FakePreferences implements Preferences {
+  dark = false;
+  reducedMotion = false;
+  private readonly darkListeners = new Set<(dark: boolean) => void>();
+
+  prefersDark(): boolean {
+    return this.dark;
+  }
+
+  prefersReducedMotion(): boolean {
+    return this.reducedMotion;
+  }
+
+  onDarkChange(listener: (dark: boolean) => void): () => void {
+    this.darkListeners.add(listener);
+    return () => this.darkListeners.delete(listener);
+  }
+
+  setDark(dark: boolean): void {
+    this.dark = dark;
+    for (const listener of [...this.darkListeners]) listener(dark);
+  }
+}
+
+// Timers are looked up on every call, never captured at import time, so
+// `vi.useFakeTimers()` installed after this module loads still takes effect.
+const liveTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface FakeFacilities extends Facilities {
+  store: MemoryStore;
+  lifecycle: FakeLifecycle;
+  preferences: FakePreferences;
+  vibrations: number[][];
+  opened: string[];
+  /** Files the next `pickFiles` call returns. */
+  nextPicked: PickedFile[];
+}
+
+/**
+ * Facilities for tests: in-memory store, hand-raised lifecycle events, the
+ * global clock and timers (so vitest's fake timers drive them), a seeded
+ * random source and counting UUIDs.
+ */
+export function createFakeFacilities(overrides: Partial<FakeFacilities> = {}): FakeFacilities {
+  let uuidCounter = 0;
+  let seed = 0x2545f491;
+  const vibrations: number[][] = [];
+  const opened: string[] = [];
+  const facilities: FakeFacilities = {
+    clock: { now: () => Date.now() },
+    timers: liveTimers,
+    store: new MemoryStore(),
+    lifecycle: new FakeLifecycle(),
+    preferences: new FakePreferences(),
+    randomUUID: () => {
+      uuidCounter += 1;
+      return `00000000-0000-4000-8000-${uuidCounter.toString(16).padStart(12, "0")}`;
+    },
+    random: () => {
+      // xorshift32: repeatable across runs.
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return ((seed >>> 0) % 1_000_000) / 1_000_000;
+    },
+    sha256Hex: async (text) => {
+      const { createHash } = await import("node:crypto");
+      return createHash("sha256").update(text, "utf8").digest("hex");
+    },
+    vibrate: (pattern) => {
+      vibrations.push(pattern);
+    },
+    openExternal: (url) => {
+      opened.push(url);
+    },
+    nextPicked: [],
+    pickFiles: async () => {
+      const files = facilities.nextPicked;
+      facilities.nextPicked = [];
+      return files;
+    },
+    fetch: (input, init) => globalThis.fetch(input, init),
+    vibrations,
+    opened,
+    ...overrides,
+  };
+  return facilities;
+}
