@@ -75,4 +75,11 @@ export interface Facilities {
   pickFiles(options: { multiple: boolean; accept?: string }): Promise<PickedFile[]>;
   /** The fetch the request layer uses. */
   fetch: typeof fetch;
+  /**
+   * Writes text to the system clipboard where the environment has one; rejects
+   * when it cannot. Use `copyText` from `./clipboard`, which prefers the native plugin.
+   */
+  writeClipboard?(text: string): Promise<void>;
+  /** Offers a text as a file download (browser build); absent where that is impossible. */
+  downloadText?(fileName: string, text: string, mimeType?: string): void;
 }

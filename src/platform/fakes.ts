@@ -8,6 +8,8 @@ import type {
   Timers,
 } from "./facilities";
 import { StorageQuotaError } from "./facilities";
+import { createFakePlugins, type FakePlugins, offered } from "./fakePlugins";
+import { createPlatform, type Platform, type PlatformKind } from "./platform";
 
 /** In-memory key-value store; `quotaBytes` makes writes fail like a full store. */
 export class MemoryStore implements KeyValueStore {
@@ -115,6 +117,12 @@ export interface FakeFacilities extends Facilities {
   opened: string[];
   /** Files the next `pickFiles` call returns. */
   nextPicked: PickedFile[];
+  /** Texts written through `writeClipboard`. */
+  copied: string[];
+  /** When set, `writeClipboard` rejects like a browser without clipboard access. */
+  clipboardBroken: boolean;
+  /** Files offered through `downloadText`. */
+  downloads: { fileName: string; text: string; mimeType?: string }[];
 }
 
 /**
@@ -127,6 +135,8 @@ export function createFakeFacilities(overrides: Partial<FakeFacilities> = {}): F
   let seed = 0x2545f491;
   const vibrations: number[][] = [];
   const opened: string[] = [];
+  const copied: string[] = [];
+  const downloads: FakeFacilities["downloads"] = [];
   const facilities: FakeFacilities = {
     clock: { now: () => Date.now() },
     timers: liveTimers,
@@ -161,9 +171,53 @@ export function createFakeFacilities(overrides: Partial<FakeFacilities> = {}): F
       return files;
     },
     fetch: (input, init) => globalThis.fetch(input, init),
+    copied,
+    clipboardBroken: false,
+    writeClipboard: async (text) => {
+      if (facilities.clipboardBroken) throw new Error("clipboard unavailable");
+      copied.push(text);
+    },
+    downloads,
+    downloadText: (fileName, text, mimeType) => {
+      downloads.push({ fileName, text, mimeType });
+    },
     vibrations,
     opened,
     ...overrides,
   };
   return facilities;
+}
+
+export interface FakePlatform extends Platform {
+  facilities: FakeFacilities;
+  /** Every fake plugin, offered or not, so a test can reach the ones it put in `plugins`. */
+  fakes: FakePlugins;
+}
+
+export interface FakePlatformOptions {
+  facilities?: Partial<FakeFacilities>;
+  /** "browser" (default) or a native kind. */
+  kind?: PlatformKind;
+  /**
+   * The plugins the host offers. Default: a browser offers only
+   * `secureCredentials`; a native host offers all.
+   */
+  plugins?: (keyof FakePlugins)[];
+}
+
+/** A `Platform` for tests: fake facilities and in-memory plugins. */
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const kind = options.kind ?? "browser";
+  const fakes = createFakePlugins();
+  const names =
+    options.plugins ??
+    (kind === "browser" ? ["secureCredentials"] : (Object.keys(fakes) as (keyof FakePlugins)[]));
+  const facilities = createFakeFacilities(options.facilities);
+  const platform = createPlatform({
+    facilities,
+    plugins: offered(fakes, names),
+    kind,
+    fileAddress: kind === "browser" ? (path) => path : (path) => `https://localhost/_capacitor_file_${path}`,
+  });
+  return { ...platform, facilities, fakes };
 }

@@ -1,0 +1,7 @@
+export { copyText } from "./clipboard";
+export type * from "./facilities";
+export { StorageQuotaError } from "./facilities";
+export { PlatformProvider, usePlatform } from "./PlatformContext";
+export { createPlatform, type Platform, type PlatformKind, type PlatformParts } from "./platform";
+export type * from "./plugins";
+export { PLUGIN_NAMES } from "./plugins";
