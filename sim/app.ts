@@ -13,6 +13,8 @@ export interface SimOptions {
   demoToken?: string;
   /** Clock, so tests can move time. */
   now?: () => number;
+  /** Interval of `ping` heartbeats on event streams (default 15000 ms); short in stream tests. */
+  streamHeartbeatMs?: number;
 }
 
 export interface SimContext {
