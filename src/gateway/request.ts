@@ -13,8 +13,8 @@ export class GatewayError extends Error {
   /** The gateway's error code, when the reply carried one. */
   readonly code: string | undefined;
 
-  constructor(message: string, status?: number, code?: string) {
-    super(message);
+  constructor(message: string, status?: number, code?: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = "GatewayError";
     this.status = status;
     this.code = code;
@@ -41,18 +41,19 @@ export const unauthorizedNotice = "电脑已拒绝这台手机的凭证，请在
 /**
  * Canonical endpoint text: trimmed, scheme and host lower-cased, default port
  * dropped, no trailing slash, no query or fragment. A tunnel prefix (`/r/name`)
- * is kept. Idempotent. Text that is not a URL is returned trimmed, without
- * trailing slashes, so validation can reject it with its own message.
+ * is kept. Idempotent. Text that is not a URL is returned trimmed and otherwise
+ * unchanged (stripping anything from it could make it parse the next time), so
+ * validation can reject it with its own message.
  */
 export function normalizeEndpoint(endpoint: string): string {
-  let text = endpoint.trim();
-  if (text === "") return "";
-  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) text = `http://${text}`;
+  const trimmed = endpoint.trim();
+  if (trimmed === "") return "";
+  const text = /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed : `http://${trimmed}`;
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    return text.replace(/\/+$/, "");
+    return trimmed;
   }
   const auth =
     url.username || url.password ? `${url.username}${url.password ? `:${url.password}` : ""}@` : "";
@@ -156,9 +157,57 @@ function tokenFromHeaders(headers: Record<string, string>): string {
   return value.startsWith("Bearer ") ? value.slice(7) : "";
 }
 
+/**
+ * The endpoint a request URL was built from. A tunnel prefix (`/r/{name}`) is
+ * taken whole, so a tunnel named "health…" or "api…" still names its own pair.
+ */
 function endpointOf(url: string): string {
-  const index = url.search(/\/(api\/|health)/);
-  return index >= 0 ? url.slice(0, index) : url;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const path = parsed.pathname;
+  const tunnel = /^\/r\/[^/]+/.exec(path);
+  let prefix = tunnel?.[0] ?? "";
+  if (!tunnel) {
+    const index = path.search(/\/api\/|\/health$/);
+    prefix = index >= 0 ? path.slice(0, index) : path;
+  }
+  const auth =
+    parsed.username || parsed.password
+      ? `${parsed.username}${parsed.password ? `:${parsed.password}` : ""}@`
+      : "";
+  return normalizeEndpoint(`${parsed.protocol}//${auth}${parsed.host}${prefix}`);
+}
+
+/**
+ * The text of a failure with no reply. Browsers say "Failed to fetch"; Node's
+ * fetch says "fetch failed" and keeps the real reason (ECONNREFUSED, a time-out)
+ * in `cause`, so the cause chain is folded into the message for `describeError`.
+ */
+function transportMessage(error: unknown): string {
+  const base = error instanceof Error ? error.message : String(error);
+  const details = causeTexts(error instanceof Error ? error.cause : undefined);
+  const message = [base, ...details.filter((text) => !base.includes(text))].filter(Boolean).join(": ");
+  return message || "Failed to fetch";
+}
+
+function causeTexts(cause: unknown, depth = 0): string[] {
+  if (depth > 4 || typeof cause !== "object" || cause === null) return [];
+  const record = cause as { message?: unknown; code?: unknown; errors?: unknown; cause?: unknown };
+  const texts: string[] = [];
+  if (typeof record.message === "string" && record.message) texts.push(record.message);
+  if (typeof record.code === "string" && !texts.some((text) => text.includes(record.code as string))) {
+    texts.push(record.code);
+  }
+  // Happy-eyeballs connects fail as an AggregateError whose own message is empty.
+  if (Array.isArray(record.errors)) {
+    for (const inner of record.errors.slice(0, 4)) texts.push(...causeTexts(inner, depth + 1));
+  }
+  texts.push(...causeTexts(record.cause, depth + 1));
+  return [...new Set(texts)];
 }
 
 async function readBody(response: Response): Promise<unknown> {
@@ -193,8 +242,7 @@ export async function sendRequest(
     });
   } catch (error) {
     if (signal?.aborted || isAborted(error)) throw new AbortedError();
-    const message = error instanceof Error ? error.message : String(error);
-    throw new GatewayError(message || "Failed to fetch");
+    throw new GatewayError(transportMessage(error), undefined, undefined, { cause: error });
   }
   let parsed: unknown;
   try {
@@ -203,6 +251,8 @@ export async function sendRequest(
     if (signal?.aborted || isAborted(error)) throw new AbortedError();
     throw new GatewayError(error instanceof Error ? error.message : String(error), response.status);
   }
+  // A reply that arrives after its caller gave up must not be applied.
+  if (signal?.aborted) throw new AbortedError();
   if (!response.ok) {
     const record = (typeof parsed === "object" && parsed !== null ? parsed : {}) as Record<string, unknown>;
     const code = typeof record.code === "string" ? record.code : undefined;
@@ -242,8 +292,13 @@ export function postJson(
 
 /** One sentence for a failure, shared by every screen. */
 export function describeError(failure: unknown): string {
-  const message =
+  let message =
     failure instanceof Error ? failure.message : typeof failure === "string" ? failure : String(failure);
+  // A raw Node fetch failure (not passed through sendRequest) still carries its reason in `cause`.
+  if (failure instanceof Error && failure.cause !== undefined && !(failure instanceof GatewayError)) {
+    const details = causeTexts(failure.cause).filter((text) => !message.includes(text));
+    if (details.length > 0) message = [message, ...details].join(": ");
+  }
   if (
     message === "Failed to fetch" ||
     message.includes("ConnectException") ||
