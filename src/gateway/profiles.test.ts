@@ -1,0 +1,276 @@
+import { describe, expect, test } from "vitest";
+import { FakeSecureCredentials } from "../platform/fakePlugins";
+import { MemoryStore } from "../platform/fakes";
+import {
+  type ConnectionProfile,
+  cacheScope,
+  endpointLabel,
+  endpointRejection,
+  MAX_PROFILES,
+  newProfileId,
+  ProfileStore,
+  upsertProfile,
+  validateEndpoint,
+} from "./profiles";
+
+const NOW = Date.parse("2026-03-01T08:00:00.000Z");
+
+function setup(entries: Record<string, string> = {}) {
+  const store = new MemoryStore();
+  for (const [key, value] of Object.entries(entries)) store.setItem(key, value);
+  const credentials = new FakeSecureCredentials();
+  const profiles = new ProfileStore({ store, clock: { now: () => NOW }, credentials });
+  return { store, credentials, profiles };
+}
+
+function profile(id: string, extra: Partial<ConnectionProfile> = {}): ConnectionProfile {
+  return {
+    id,
+    name: id,
+    endpoint: "http://127.0.0.1:8787",
+    token: "",
+    updatedAt: "2026-01-01T00:00:00.000Z",
+    ...extra,
+  };
+}
+
+describe("validateEndpoint", () => {
+  test.each([
+    "http://192.168.1.5:8787",
+    "http://172.31.0.1",
+    "http://172.16.0.1",
+    "http://169.254.3.4",
+    "http://10.0.0.1",
+    "http://127.0.0.1:8787",
+    "http://localhost:8787",
+    "http://LocalHost",
+    "http://studio.local:8787",
+    "http://[::1]:8787",
+    "http://[fd00::1]",
+    "http://[fc00::2]:8787",
+    "http://[fe80::1]",
+    "https://dorir.example.com/r/desk",
+    "https://8.8.8.8",
+    "192.168.1.5:8787",
+  ])("accepts %s", (endpoint) => {
+    expect(() => validateEndpoint(endpoint)).not.toThrow();
+  });
+
+  test.each([
+    "http://172.32.0.1",
+    "http://172.15.255.255",
+    "http://100.64.0.1",
+    "http://0.0.0.0",
+    "http://example.com",
+    "http://192.168.1.256",
+    "http://10.0.0.1.example.com",
+    "http://[2001:db8::1]",
+    "https://user@dorir.example.com",
+    "https://user:secret@dorir.example.com",
+    "http://user:pw@127.0.0.1",
+    "ftp://127.0.0.1",
+    "not a url at all",
+    "",
+  ])("refuses %j with the HTTPS sentence", (endpoint) => {
+    expect(() => validateEndpoint(endpoint)).toThrow(endpointRejection);
+  });
+});
+
+describe("names and scopes", () => {
+  test.each([
+    ["http://127.0.0.1:8787", "本机 Dorir"],
+    ["http://localhost:9000", "本机 Dorir"],
+    ["http://192.168.1.5:8787", "192.168.1.5:8787"],
+    ["https://dorir.example.com/r/desk", "dorir.example.com:443"],
+    ["http://studio.local", "studio.local:80"],
+    ["http://[::1]:8787", "[::1]:8787"],
+    ["http://", "Dorir"],
+  ])("endpointLabel(%s) = %s", (endpoint, label) => {
+    expect(endpointLabel(endpoint)).toBe(label);
+  });
+
+  test("the scope uses the namespace, else the save time, and the normalised endpoint", () => {
+    expect(cacheScope(profile("p", { cacheNamespace: "ns-1", endpoint: "HTTP://10.0.0.2:8787/" }))).toBe(
+      "p:ns-1:http://10.0.0.2:8787",
+    );
+    expect(cacheScope(profile("default"))).toBe("default:2026-01-01T00:00:00.000Z:http://127.0.0.1:8787");
+  });
+
+  test("a 13th profile pushes the last one out; an existing id moves to the front", () => {
+    const list = Array.from({ length: MAX_PROFILES }, (_, index) => profile(`profile-${index}`));
+    const grown = upsertProfile(list, profile("profile-new"));
+    expect(grown).toHaveLength(MAX_PROFILES);
+    expect(grown[0]?.id).toBe("profile-new");
+    expect(grown.map((entry) => entry.id)).not.toContain("profile-11");
+    const moved = upsertProfile(list, profile("profile-5", { name: "changed" }));
+    expect(moved.map((entry) => entry.id).slice(0, 2)).toEqual(["profile-5", "profile-0"]);
+    expect(moved.filter((entry) => entry.id === "profile-5")).toHaveLength(1);
+  });
+
+  test("new ids never collide within one millisecond", () => {
+    expect(newProfileId(5, [profile("profile-5"), profile("profile-6")])).toBe("profile-7");
+  });
+});
+
+describe("loadProfiles", () => {
+  test("nothing stored: the built-in profile for the default endpoint with no token", () => {
+    const { profiles } = setup();
+    expect(profiles.loadProfiles()).toEqual([
+      {
+        id: "default",
+        name: "本机 Dorir",
+        endpoint: "http://127.0.0.1:8787",
+        token: "",
+        updatedAt: "2026-03-01T08:00:00.000Z",
+      },
+    ]);
+  });
+
+  test.each([
+    [
+      "entries without id or endpoint",
+      JSON.stringify([{ id: "a" }, { endpoint: "http://10.0.0.1" }, { id: "" }]),
+    ],
+    ["not JSON", "{oops"],
+    ["not an array", '{"id":"a"}'],
+  ])("%s: the built-in profile, seeded from dorirEndpoint and dorirToken", (_name, stored) => {
+    const { profiles } = setup({
+      connectionProfiles: stored,
+      dorirEndpoint: "HTTP://192.168.1.9:8787/",
+      dorirToken: "old",
+    });
+    expect(profiles.loadProfiles()).toMatchObject([
+      { id: "default", endpoint: "http://192.168.1.9:8787", token: "old" },
+    ]);
+  });
+
+  test("entries are validated field by field; duplicates and extras are dropped", () => {
+    const entries = [
+      { id: "a", endpoint: "http://10.0.0.1/", name: 5, updatedAt: "x", token: 9 },
+      { id: "a", endpoint: "http://10.0.0.2" },
+      ...Array.from({ length: 14 }, (_, index) => ({ id: `p${index}`, endpoint: "http://10.0.0.3" })),
+    ];
+    const { profiles } = setup({ connectionProfiles: JSON.stringify(entries) });
+    const list = profiles.loadProfiles();
+    expect(list).toHaveLength(MAX_PROFILES);
+    expect(list[0]).toEqual({
+      id: "a",
+      name: "10.0.0.1:80",
+      endpoint: "http://10.0.0.1",
+      token: "",
+      updatedAt: "x",
+    });
+  });
+});
+
+describe("saveProfiles", () => {
+  test("tokens go to the secure store only; the plain list is written without them", async () => {
+    const { profiles, store, credentials } = setup();
+    await profiles.saveProfiles([profile("a", { token: "secret-a" }), profile("b")], "b");
+    expect(credentials.map()).toEqual({ a: "secret-a", b: "" });
+    expect(store.getItem("connectionProfiles")).not.toContain("secret-a");
+    expect(store.getItem("activeConnectionProfileId")).toBe("b");
+    expect(profiles.loadProfiles()[0]?.token).toBe("secret-a");
+  });
+
+  test("a save waits for the previous one, even a failed one, and a failed secure save changes nothing", async () => {
+    const { profiles, store, credentials } = setup();
+    const order: string[] = [];
+    const releases: (() => void)[] = [];
+    credentials.gate = (value) =>
+      new Promise((resolve) => {
+        order.push(`start ${value}`);
+        releases.push(resolve);
+      });
+    const first = profiles.saveProfiles([profile("a", { token: "1" })], "a");
+    const second = profiles.saveProfiles([profile("b", { token: "2" })], "b");
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(order).toEqual(['start {"a":"1"}']);
+
+    credentials.fail.save = true;
+    releases[0]?.();
+    await expect(first).rejects.toThrow("save failed");
+    expect(store.getItem("connectionProfiles")).toBeNull();
+    expect(profiles.tokenMap().size).toBe(0);
+
+    credentials.fail.save = false;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order).toEqual(['start {"a":"1"}', 'start {"b":"2"}']);
+    releases[1]?.();
+    await second;
+    expect(store.getItem("activeConnectionProfileId")).toBe("b");
+    expect(credentials.map()).toEqual({ b: "2" });
+  });
+
+  test("a failed plain write is the save's failure; later saves still run", async () => {
+    const { profiles, store } = setup();
+    store.failWrites = true;
+    await expect(profiles.saveProfiles([profile("a")], "a")).rejects.toThrow();
+    store.failWrites = false;
+    await profiles.saveProfiles([profile("b")], "b");
+    expect(profiles.loadProfiles().map((entry) => entry.id)).toEqual(["b"]);
+  });
+
+  test("odd ids stay plain keys of the token map", async () => {
+    const { profiles } = setup();
+    await profiles.saveProfiles(
+      [profile("__proto__", { token: "t1" }), profile("constructor")],
+      "constructor",
+    );
+    expect(profiles.loadProfiles().map((entry) => entry.token)).toEqual(["t1", ""]);
+  });
+});
+
+describe("unlockCredentials", () => {
+  test("a token in a plain list entry moves into the secure store and leaves the plain store", async () => {
+    const { profiles, store, credentials } = setup({
+      connectionProfiles: JSON.stringify([
+        { id: "profile-1", endpoint: "http://10.0.0.1:8787", token: "plain-tok" },
+      ]),
+      activeConnectionProfileId: "profile-1",
+    });
+    await profiles.unlockCredentials();
+    expect(credentials.map()).toEqual({ "profile-1": "plain-tok" });
+    expect(store.getItem("connectionProfiles")).not.toContain("plain-tok");
+    expect(profiles.activeProfile()).toMatchObject({ id: "profile-1", token: "plain-tok" });
+  });
+
+  test("dorirToken seeds the built-in profile once, then is gone from the plain store", async () => {
+    const { profiles, store, credentials } = setup({
+      dorirToken: "legacy",
+      dorirEndpoint: "http://10.0.0.5:8787",
+    });
+    await profiles.unlockCredentials();
+    expect(credentials.map()).toEqual({ default: "legacy" });
+    expect(store.getItem("dorirToken")).toBeNull();
+    expect([...store.data.values()].join("\n")).not.toContain("legacy");
+    expect(store.getItem("activeConnectionProfileId")).toBe("default");
+    expect(profiles.loadProfiles()[0]).toMatchObject({ endpoint: "http://10.0.0.5:8787", token: "legacy" });
+  });
+
+  test("the secure map wins over tokens left in the plain store; non-string entries are dropped", async () => {
+    const { profiles, credentials } = setup({
+      connectionProfiles: JSON.stringify([
+        { id: "a", endpoint: "http://10.0.0.1", token: "stale" },
+        { id: "b", endpoint: "http://10.0.0.2" },
+      ]),
+    });
+    credentials.value = JSON.stringify({ a: "fresh", b: 7 });
+    await profiles.unlockCredentials();
+    expect(profiles.loadProfiles().map((entry) => entry.token)).toEqual(["fresh", ""]);
+  });
+
+  test.each([
+    ["an unreadable store", (c: FakeSecureCredentials) => (c.fail.load = true)],
+    ["a value that is not JSON", (c: FakeSecureCredentials) => (c.value = "{not json")],
+    ["a value that is not a map", (c: FakeSecureCredentials) => (c.value = "[1,2]")],
+    ["a failing first save", (c: FakeSecureCredentials) => (c.fail.save = true)],
+  ])("fails on %s", async (_name, breakIt) => {
+    const { profiles, store, credentials } = setup({ dorirToken: "legacy" });
+    breakIt(credentials);
+    await expect(profiles.unlockCredentials()).rejects.toThrow();
+    // Nothing of the older data is lost on the way.
+    expect(store.getItem("dorirToken")).toBe("legacy");
+  });
+});
