@@ -138,6 +138,9 @@ export function createSim(options: SimOptions = {}, modules: RouteModule[] = [])
   // Credential check on every /api/ route but pairing.
   app.use("/api/*", async (c, next) => {
     if (c.req.method === "OPTIONS" || OPEN_PATHS.has(c.req.path)) return next();
+    // Event stream GETs carry only their stream token (EventSource cannot send headers); sim/sse.ts checks it.
+    if (c.req.method === "GET" && c.req.path.endsWith("/events") && c.req.query("streamToken") !== undefined)
+      return next();
     const header = c.req.header("authorization") ?? "";
     const token = header.startsWith("Bearer ") ? header.slice(7).trim() : "";
     const device = token ? ctx.deviceOf(token) : undefined;
