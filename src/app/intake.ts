@@ -1,0 +1,75 @@
+import type { IntakePlugin, ListenerHandle, SharePayload, ShortcutPayload } from "../platform/plugins";
+
+export interface IntakeHandlers {
+  share(share: SharePayload): void;
+  shortcut(shortcut: ShortcutPayload): void;
+}
+
+function isShare(value: unknown): value is SharePayload {
+  if (typeof value !== "object" || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return typeof record.id === "string" && record.id !== "";
+}
+
+function isShortcut(value: unknown): value is ShortcutPayload {
+  return (
+    typeof value === "object" && value !== null && typeof (value as { target?: unknown }).target === "string"
+  );
+}
+
+/** Shares whose fields are of the wrong kind are made safe to read; images without a path are dropped. */
+function cleanShare(share: SharePayload): SharePayload {
+  const images = Array.isArray(share.images) ? share.images : [];
+  return {
+    id: share.id,
+    text: typeof share.text === "string" ? share.text : undefined,
+    subject: typeof share.subject === "string" ? share.subject : undefined,
+    images: images
+      .filter((image) => typeof image?.path === "string" && image.path !== "")
+      .map((image) => ({
+        path: image.path,
+        name: typeof image.name === "string" ? image.name : "",
+        mimeType: typeof image.mimeType === "string" ? image.mimeType : "",
+      })),
+    skipped: typeof share.skipped === "number" && Number.isFinite(share.skipped) ? share.skipped : 0,
+  };
+}
+
+/**
+ * Installs the `share` and `shortcut` listeners once and clears the plugin's
+ * backlog. The callbacks always reach the current handlers; a listener whose
+ * installation completes after `dispose` is removed at once. Failures of the
+ * plugin are ignored.
+ */
+export function installIntake(intake: IntakePlugin, handlers: () => IntakeHandlers): () => void {
+  let disposed = false;
+  const handles: ListenerHandle[] = [];
+  const keep = (pending: Promise<ListenerHandle>) => {
+    pending.then(
+      (handle) => {
+        if (disposed) void Promise.resolve(handle.remove()).catch(() => {});
+        else handles.push(handle);
+      },
+      () => {},
+    );
+  };
+  try {
+    keep(
+      intake.addListener("share", (share) => {
+        if (!disposed && isShare(share)) handlers().share(cleanShare(share));
+      }),
+    );
+    keep(
+      intake.addListener("shortcut", (shortcut) => {
+        if (!disposed && isShortcut(shortcut)) handlers().shortcut(shortcut);
+      }),
+    );
+    intake.clear({}).catch(() => {});
+  } catch {
+    // Intake failures are ignored.
+  }
+  return () => {
+    disposed = true;
+    for (const handle of handles.splice(0)) void Promise.resolve(handle.remove()).catch(() => {});
+  };
+}

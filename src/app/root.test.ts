@@ -1,0 +1,264 @@
+import { describe, expect, test } from "vitest";
+import type { ConnectionProfile } from "../gateway/profiles";
+import { FakeIntake } from "../platform/fakePlugins";
+import { MemoryStore } from "../platform/fakes";
+import { BACK_ORDER, BackDispatcher, isBackHandled, markBackHandled } from "./back";
+import { installIntake } from "./intake";
+import { guardNavigation, requestNavigation } from "./navigation";
+import { MODE_KEY, RootController } from "./root";
+import { agentThreadKey, codexThreadKey, parseThreadKey } from "./threadKey";
+
+const profile: ConnectionProfile = {
+  id: "default",
+  name: "本机 Dorir",
+  endpoint: "http://127.0.0.1:8787",
+  token: "t",
+  updatedAt: "2026-01-01T00:00:00.000Z",
+};
+
+function setup(stored: Record<string, string> = {}) {
+  const store = new MemoryStore();
+  for (const [key, value] of Object.entries(stored)) store.setItem(key, value);
+  const intake = new FakeIntake();
+  const root = new RootController({ store, profile, intake });
+  return { store, intake, root };
+}
+
+const share = (id: string) => ({ id, text: `分享 ${id}`, images: [] });
+
+describe("threadKey", () => {
+  test.each([
+    ["desktop:t1", { agentId: "codex", sessionId: "t1", origin: "desktop" }],
+    ["live:a:b", { agentId: "codex", sessionId: "a:b", origin: "live" }],
+    ["agent:opencode:s1:x", { agentId: "opencode", sessionId: "s1:x", origin: "agent" }],
+    ["agent::x", null],
+    ["agent:claude:", null],
+    ["agent:claude", null],
+    ["live:", null],
+    ["desktop", null],
+    ["other:x", null],
+    ["", null],
+  ])("%j", (key, expected) => {
+    expect(parseThreadKey(key)).toEqual(expected);
+  });
+
+  test("building and parsing agree", () => {
+    expect(parseThreadKey(codexThreadKey("x:y", true))).toMatchObject({
+      sessionId: "x:y",
+      origin: "desktop",
+    });
+    expect(parseThreadKey(agentThreadKey("claude", "s:1"))).toMatchObject({
+      agentId: "claude",
+      sessionId: "s:1",
+    });
+    expect(parseThreadKey(42)).toBeNull();
+  });
+});
+
+describe("root routing", () => {
+  test("the stored mode is agent only when it says exactly agent; an unreadable store means Codex", () => {
+    expect(setup({ [MODE_KEY]: "agent" }).root.getSnapshot().mode).toBe("agent");
+    expect(setup({ [MODE_KEY]: "Agent" }).root.getSnapshot().mode).toBe("codex");
+    const broken = new MemoryStore();
+    broken.failReads = true;
+    expect(new RootController({ store: broken, profile }).getSnapshot().mode).toBe("codex");
+  });
+
+  test("a notification tap for claude stores agent mode; an unknown agent opens as a Codex thread", () => {
+    const { root, store } = setup();
+    root.openCapture();
+    root.openWorkItems();
+    root.openFromNotification({ agentId: "claude", sessionId: "s1", title: "修复" });
+    expect(root.getSnapshot()).toMatchObject({
+      mode: "agent",
+      capture: { open: false },
+      workItemsOpen: false,
+      openTarget: { agentId: "claude", sessionId: "s1", title: "修复", cwd: "" },
+    });
+    expect(store.getItem(MODE_KEY)).toBe("agent");
+
+    root.openFromNotification({ agentId: "quillbay", sessionId: "q1" });
+    expect(root.getSnapshot()).toMatchObject({
+      mode: "codex",
+      openTarget: { agentId: "codex", sessionId: "q1" },
+    });
+    expect(store.getItem(MODE_KEY)).toBe("codex");
+  });
+
+  test("a capture sheet target keeps its cwd and picks the mode by agent", () => {
+    const { root } = setup();
+    root.openFromCapture({ agentId: "quillbay", sessionId: "s", title: "t", cwd: "/repo" });
+    expect(root.getSnapshot()).toMatchObject({
+      mode: "agent",
+      openTarget: { agentId: "quillbay", cwd: "/repo" },
+    });
+  });
+
+  test("a thread shortcut with an agent key only leaves agent mode and closes the sheets", () => {
+    const { root, store } = setup({ [MODE_KEY]: "agent" });
+    root.openCapture("uid-1");
+    root.receiveShortcut({ target: "thread", key: "agent:claude:s1", title: "x" });
+    expect(root.getSnapshot()).toMatchObject({
+      mode: "codex",
+      openTarget: null,
+      shortcut: null,
+      capture: { open: false },
+    });
+    // For this run only.
+    expect(store.getItem(MODE_KEY)).toBe("agent");
+
+    root.receiveShortcut({ target: "thread", key: "desktop:t9", title: "桌面线程" });
+    expect(root.getSnapshot().openTarget).toEqual({
+      agentId: "codex",
+      sessionId: "t9",
+      title: "桌面线程",
+      cwd: "",
+    });
+  });
+
+  test("other shortcuts clear the open target and wait for the Codex workspace", () => {
+    const { root } = setup();
+    root.openFromNotification({ agentId: "codex", sessionId: "a" });
+    root.receiveShortcut({ target: "voice" });
+    expect(root.getSnapshot()).toMatchObject({
+      openTarget: null,
+      shortcut: { target: "voice", key: "", title: "" },
+    });
+    root.consumeShortcut();
+    expect(root.getSnapshot().shortcut).toBeNull();
+  });
+
+  test("two shares with the same id queue once; a handled share is cleared in the plugin", async () => {
+    const { root, intake } = setup({ [MODE_KEY]: "agent" });
+    root.receiveShare(share("s1"));
+    root.receiveShare(share("s1"));
+    root.receiveShare(share("s2"));
+    expect(root.getSnapshot().shares.map((entry) => entry.id)).toEqual(["s1", "s2"]);
+    expect(root.getSnapshot().mode).toBe("codex");
+    intake.fail.clear = true;
+    root.shareDone("s1");
+    expect(root.getSnapshot().shares.map((entry) => entry.id)).toEqual(["s2"]);
+    expect(intake.cleared).toEqual(["s1"]);
+  });
+
+  test("back closes the capture sheet before the work-item page, and is not taken while shares are pending", () => {
+    const { root } = setup();
+    root.openWorkItems();
+    root.openCapture();
+    expect(root.back()).toBe(true);
+    expect(root.getSnapshot()).toMatchObject({ capture: { open: false }, workItemsOpen: true });
+    root.receiveShare(share("s1"));
+    root.openWorkItems();
+    expect(root.back()).toBe(false);
+    expect(root.getSnapshot().workItemsOpen).toBe(true);
+    root.shareDone("s1");
+    expect(root.back()).toBe(true);
+    expect(root.back()).toBe(false);
+  });
+
+  test("a mode that cannot be stored still switches for this run", () => {
+    const { root, store } = setup();
+    store.failWrites = true;
+    root.switchToAgent();
+    expect(root.getSnapshot().mode).toBe("agent");
+  });
+
+  test("applying a profile with a new token changes the scope", () => {
+    const { root } = setup();
+    const before = root.getSnapshot().scope;
+    root.applyProfile({ ...profile, name: "renamed" });
+    expect(root.getSnapshot().scope).toBe(before);
+    root.applyProfile({ ...profile, cacheNamespace: "fresh" });
+    expect(root.getSnapshot().scope).not.toBe(before);
+  });
+});
+
+describe("back dispatcher", () => {
+  test("handlers run in the fixed order and only the first that acts closes something", () => {
+    const dispatcher = new BackDispatcher();
+    const target = new EventTarget();
+    dispatcher.listen(target);
+    const calls: string[] = [];
+    const open = { workspaceSheet: true, updates: true };
+    dispatcher.register(BACK_ORDER.codexWorkspace, () => {
+      calls.push("workspace");
+      if (!open.workspaceSheet) return false;
+      open.workspaceSheet = false;
+      return true;
+    });
+    dispatcher.register(BACK_ORDER.shell, () => {
+      calls.push("shell");
+      if (!open.updates) return false;
+      open.updates = false;
+      return true;
+    });
+    dispatcher.register(BACK_ORDER.root, () => {
+      calls.push("root");
+      return false;
+    });
+    const first = new Event("product-back");
+    target.dispatchEvent(first);
+    expect(isBackHandled(first)).toBe(true);
+    expect(calls).toEqual(["root", "shell"]);
+    expect(open).toEqual({ workspaceSheet: true, updates: false });
+
+    target.dispatchEvent(new Event("product-back"));
+    expect(open.workspaceSheet).toBe(false);
+    const last = new Event("product-back");
+    target.dispatchEvent(last);
+    expect(isBackHandled(last)).toBe(false);
+  });
+
+  test("an event an outside listener already marked is left alone", () => {
+    const dispatcher = new BackDispatcher();
+    let ran = false;
+    dispatcher.register(BACK_ORDER.root, () => {
+      ran = true;
+      return true;
+    });
+    const event = new Event("product-back");
+    markBackHandled(event);
+    expect(dispatcher.dispatch(event)).toBe(true);
+    expect(ran).toBe(false);
+  });
+});
+
+describe("navigation guard", () => {
+  test("a screen with work in flight cancels leaving", () => {
+    const target = new EventTarget();
+    let uploading = true;
+    const remove = guardNavigation(target, () => uploading);
+    expect(requestNavigation(target)).toBe(false);
+    uploading = false;
+    expect(requestNavigation(target)).toBe(true);
+    uploading = true;
+    remove();
+    expect(requestNavigation(target)).toBe(true);
+  });
+});
+
+describe("intake listeners", () => {
+  test("install once with one clear; events reach the current handlers; late installs are removed", async () => {
+    const intake = new FakeIntake();
+    const seen: string[] = [];
+    let handlers = { share: (s: { id: string }) => seen.push(`a:${s.id}`), shortcut: () => {} };
+    const dispose = installIntake(intake, () => handlers);
+    await Promise.resolve();
+    expect(intake.cleared).toEqual([null]);
+    intake.emit("share", share("1"));
+    handlers = { share: (s) => seen.push(`b:${s.id}`), shortcut: () => {} };
+    intake.emit("share", share("2"));
+    intake.emit("share", { id: "", images: [] });
+    expect(seen).toEqual(["a:1", "b:2"]);
+    dispose();
+    await Promise.resolve();
+    expect(intake.listenerCount("share")).toBe(0);
+
+    const late = new FakeIntake();
+    const disposeLate = installIntake(late, () => handlers);
+    disposeLate();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(late.listenerCount("share")).toBe(0);
+    expect(late.listenerCount("shortcut")).toBe(0);
+  });
+});
