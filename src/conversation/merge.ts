@@ -449,8 +449,28 @@ function collect(table: Map<string, ThreadMessage>, list: unknown): void {
     if (!read) continue;
     const record = canonicalInput(read);
     const held = table.get(record.id);
+    // The same record arriving again (every snapshot repeats the window) must
+    // not be rebuilt: combining a record with itself fills in derived fields and
+    // breaks the identity that memoised rows rely on.
+    if (held && (held === record || sameRecord(held, record))) continue;
     table.set(record.id, held ? combineMessageRecords(held, record) : record);
   }
+}
+
+function sameRecord(a: ThreadMessage, b: ThreadMessage): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (a[key] === b[key]) continue;
+    if (key === "attachments" && sameAttachments(a.attachments, b.attachments)) continue;
+    return false;
+  }
+  return true;
+}
+
+function sameAttachments(a: unknown, b: unknown): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((item, index) => JSON.stringify(item) === JSON.stringify(b[index]));
 }
 
 /**

@@ -1,0 +1,465 @@
+import fc from "fast-check";
+import { describe, expect, test } from "vitest";
+import { combineMessageRecords, mergeThreadMessages, sortByTimestamp } from "./merge";
+import { type InputReplacement, renderKey, type ThreadMessage, toThreadMessages } from "./messages";
+
+const BASE = Date.parse("2026-03-01T10:00:00.000Z");
+const at = (ms: number) => new Date(BASE + ms).toISOString();
+
+function user(id: string, text: string, ms: number, extra: Partial<ThreadMessage> = {}): ThreadMessage {
+  return { id, role: "user", kind: "message", text, timestamp: at(ms), ...extra };
+}
+
+function assistant(id: string, text: string, ms: number, extra: Partial<ThreadMessage> = {}): ThreadMessage {
+  return { id, role: "assistant", kind: "message", text, timestamp: at(ms), ...extra };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === "object" && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+const A24 = "The build finished fine."; // 24 characters
+const A23 = "The build finished fine"; // 23 characters
+
+interface MergeCase {
+  name: string;
+  existing: ThreadMessage[];
+  incoming: ThreadMessage[];
+  relations?: InputReplacement[];
+  check: (result: ThreadMessage[]) => void;
+}
+
+const ids = (list: ThreadMessage[]) => list.map((message) => message.id);
+
+const cases: MergeCase[] = [
+  {
+    name: "same id: the longer assistant text is the base",
+    existing: [assistant("a1", "short", 0)],
+    incoming: [assistant("a1", "a longer text", 0)],
+    check: (r) => expect(r.map((m) => m.text)).toEqual(["a longer text"]),
+  },
+  {
+    name: "same id, equal lengths: the held record stays",
+    existing: [assistant("a1", "first", 0)],
+    incoming: [assistant("a1", "other", 0)],
+    check: (r) => expect(r.map((m) => m.text)).toEqual(["first"]),
+  },
+  {
+    name: "echo with client key folds into the server record whatever its text and time",
+    existing: [
+      user("u0", "before", 0),
+      user("desktop-local-X", "draft text", 1000, { kind: "local" }),
+      assistant("a0", "reply", 2000),
+    ],
+    incoming: [user("log-1", "server text", 900_000, { clientMessageId: "X" })],
+    check: (r) => {
+      expect(ids(r)).toEqual(["u0", "a0", "log-1"]);
+      expect(r[2]).toMatchObject({ text: "server text", clientMessageId: "X" });
+    },
+  },
+  {
+    name: "echo without key folds at exactly 120 s",
+    existing: [user("local-1", "hello  there", 0, { kind: "local" })],
+    incoming: [user("log-1", "hello there", 120_000)],
+    check: (r) => expect(ids(r)).toEqual(["log-1"]),
+  },
+  {
+    name: "echo without key stays apart at 120.001 s",
+    existing: [user("local-1", "hello", 0, { kind: "local" })],
+    incoming: [user("log-1", "hello", 120_001)],
+    check: (r) => expect(ids(r)).toEqual(["local-1", "log-1"]),
+  },
+  {
+    name: "echo does not fold across an assistant reply with text",
+    existing: [user("local-1", "again", 0, { kind: "local" }), assistant("a1", "done", 1000)],
+    incoming: [user("log-1", "again", 2000)],
+    check: (r) => expect(ids(r)).toEqual(["local-1", "a1", "log-1"]),
+  },
+  {
+    name: "echo between two equally near copies takes the earlier",
+    existing: [user("steer-local-5", "go", 60_000, { kind: "steeringUserMessage" })],
+    incoming: [user("log-1", "go", 0), user("log-2", "go", 120_000)],
+    check: (r) => {
+      expect(ids(r)).toEqual(["log-1", "log-2"]);
+      expect(r[0]?.kind).toBe("message");
+    },
+  },
+  {
+    name: "streamed reply with a 24-character prefix folds into the finished item 1500 ms later",
+    existing: [assistant("s1", A24, 0)],
+    incoming: [assistant("f1", `${A24} All tests pass.`, 1500, { kind: "agent_message" })],
+    check: (r) => expect(r.map((m) => m.text)).toEqual([`${A24} All tests pass.`]),
+  },
+  {
+    name: "a 23-character prefix is not enough",
+    existing: [assistant("s1", A23, 0)],
+    incoming: [assistant("f1", `${A23}. More.`, 1500, { kind: "agent_message" })],
+    check: (r) => expect(r).toHaveLength(2),
+  },
+  {
+    name: "identical short texts fold",
+    existing: [assistant("s1", A23, 0)],
+    incoming: [assistant("f1", A23, 1500, { kind: "agentMessage" })],
+    check: (r) => expect(r).toHaveLength(1),
+  },
+  {
+    name: "1501 ms apart nothing folds",
+    existing: [assistant("s1", A24, 0)],
+    incoming: [assistant("f1", A24, 1501, { kind: "agent_message" })],
+    check: (r) => expect(r).toHaveLength(2),
+  },
+  {
+    name: "a duplicate four records back is found",
+    existing: [
+      user("d1", "same", 0, { kind: "user_message" }),
+      assistant("x1", "one", 0),
+      assistant("x2", "two", 0),
+      assistant("x3", "three", 0),
+    ],
+    incoming: [user("d2", "same", 0, { kind: "user_message" })],
+    check: (r) => expect(ids(r)).toEqual(["d1", "x1", "x2", "x3"]),
+  },
+  {
+    name: "a duplicate five records back is not",
+    existing: [
+      user("d1", "same", 0, { kind: "user_message" }),
+      assistant("x1", "one", 0),
+      assistant("x2", "two", 0),
+      assistant("x3", "three", 0),
+      assistant("x4", "four", 0),
+    ],
+    incoming: [user("d2", "same", 0, { kind: "user_message" })],
+    check: (r) => expect(ids(r)).toEqual(["d1", "x1", "x2", "x3", "x4", "d2"]),
+  },
+  {
+    name: "placeholder and native record become one, keeping the placeholder's row",
+    existing: [user("T-input", " fix it ", 0, { kind: "userMessage", turnId: "T", clientMessageId: "c1" })],
+    incoming: [
+      user("desktop-T-7", "fix it", 400, { kind: "userMessage", turnId: "T", replacesMessageId: "T-input" }),
+    ],
+    check: (r) => {
+      expect(r).toHaveLength(1);
+      expect(r[0]).toMatchObject({
+        id: "desktop-T-7",
+        nativeMessageId: "desktop-T-7",
+        clientMessageId: "c1",
+      });
+      expect(renderKey(r[0] as ThreadMessage)).toBe("T-input");
+    },
+  },
+  {
+    name: "the client id may come from the native side",
+    existing: [user("T-input", "fix it", 0, { kind: "userMessage", turnId: "T" })],
+    incoming: [
+      user("desktop-T-7", "fix it", 400, {
+        kind: "userMessage",
+        turnId: "T",
+        replacesMessageId: "T-input",
+        clientMessageId: "c9",
+      }),
+    ],
+    check: (r) => expect(r.map((m) => [m.id, m.clientMessageId])).toEqual([["desktop-T-7", "c9"]]),
+  },
+  {
+    name: "placeholder and native record with different texts stay apart",
+    existing: [user("T-input", "fix it", 0, { kind: "userMessage", turnId: "T" })],
+    incoming: [
+      user("desktop-T-7", "fix it now", 400, {
+        kind: "userMessage",
+        turnId: "T",
+        replacesMessageId: "T-input",
+      }),
+    ],
+    check: (r) => expect(ids(r)).toEqual(["T-input", "desktop-T-7"]),
+  },
+  {
+    name: "one relation rewrites the placeholder",
+    existing: [user("T-input", "fix it", 0, { kind: "userMessage", turnId: "T" })],
+    incoming: [],
+    relations: [{ turnId: "T", replacesMessageId: "T-input", nativeMessageId: "desktop-T-1" }],
+    check: (r) => expect(r[0]).toMatchObject({ id: "T-input", nativeMessageId: "desktop-T-1" }),
+  },
+  {
+    name: "two relations naming different native ids poison the placeholder",
+    existing: [user("T-input", "fix it", 0, { kind: "userMessage", turnId: "T" })],
+    incoming: [],
+    relations: [
+      { turnId: "T", replacesMessageId: "T-input", nativeMessageId: "desktop-T-1" },
+      { turnId: "T", replacesMessageId: "T-input", nativeMessageId: "desktop-T-2" },
+    ],
+    check: (r) => expect(r[0]?.nativeMessageId).toBeUndefined(),
+  },
+  {
+    name: "invalid relations are ignored",
+    existing: [user("T-input", "fix it", 0, { kind: "userMessage", turnId: "T" })],
+    incoming: [],
+    relations: [
+      { turnId: "T", replacesMessageId: "U-input", nativeMessageId: "desktop-T-1" },
+      { turnId: "T", replacesMessageId: "T-input", nativeMessageId: "desktop-U-1" },
+    ],
+    check: (r) => expect(r[0]?.nativeMessageId).toBeUndefined(),
+  },
+  {
+    name: "a provisional input that names its real turn is re-keyed",
+    existing: [],
+    incoming: [
+      user("turn-3-input", "go", 0, {
+        kind: "userMessage",
+        turnId: "turn-3",
+        replacesMessageId: "T-input",
+        nativeMessageId: "desktop-T-1",
+      }),
+    ],
+    check: (r) => expect(r.map((m) => [m.id, m.turnId])).toEqual([["desktop-T-1", "T"]]),
+  },
+  {
+    name: "native input and its history copy pair by turn and text",
+    existing: [user("desktop-T-1", "do it", 0, { kind: "userMessage", turnId: "T" })],
+    incoming: [user("log-9", "do it", 5000, { turnId: "T", sourceItemId: "item-9" })],
+    check: (r) => {
+      expect(ids(r)).toEqual(["log-9"]);
+      expect(r[0]?.nativeMessageId).toBe("desktop-T-1");
+    },
+  },
+  {
+    name: "native inputs without a one-to-one history count stay apart",
+    existing: [
+      user("desktop-T-1", "do it", 0, { kind: "userMessage", turnId: "T" }),
+      user("desktop-T-2", "do it", 60_000, { kind: "userMessage", turnId: "T" }),
+    ],
+    incoming: [user("log-9", "do it", 5000, { turnId: "T", sourceItemId: "item-9" })],
+    check: (r) => expect(r).toHaveLength(3),
+  },
+  {
+    name: "echo, placeholder and native record of one send end as one record",
+    existing: [user("desktop-local-c1", "ship", 0, { kind: "local" })],
+    incoming: [
+      user("T-input", "ship", 300, { kind: "userMessage", turnId: "T", clientMessageId: "c1" }),
+      user("desktop-T-4", "ship", 800, { kind: "userMessage", turnId: "T", replacesMessageId: "T-input" }),
+    ],
+    check: (r) => {
+      expect(ids(r)).toEqual(["desktop-T-4"]);
+      expect(renderKey(r[0] as ThreadMessage)).toBe("T-input");
+    },
+  },
+  {
+    name: "records without a usable time keep their positions",
+    existing: [
+      user("n1", "no time", 0, { timestamp: "not a date" }),
+      user("b", "late", 5000),
+      user("n2", "none", 0, { timestamp: undefined }),
+      user("a", "early", 1000),
+    ],
+    incoming: [],
+    check: (r) => expect(ids(r)).toEqual(["n1", "a", "n2", "b"]),
+  },
+];
+
+describe("mergeThreadMessages", () => {
+  test.each(cases)("$name", ({ existing, incoming, relations, check }) => {
+    deepFreeze(existing);
+    deepFreeze(incoming);
+    deepFreeze(relations);
+    check(mergeThreadMessages(existing, incoming, relations));
+  });
+
+  test("records without id or text are dropped, unknown fields kept", () => {
+    const raw = [
+      { role: "user", kind: "message", text: "no id" },
+      { id: "x", role: "user", kind: "message", text: 3 },
+      { id: "ok", role: "user", kind: "message", text: "kept", extra: { deep: 1 }, turnId: 7 },
+    ];
+    const result = mergeThreadMessages(raw as unknown as ThreadMessage[], []);
+    expect(result).toEqual([{ id: "ok", role: "user", kind: "message", text: "kept", extra: { deep: 1 } }]);
+    expect(toThreadMessages("not a list")).toEqual([]);
+  });
+
+  test("untouched records keep their identity across merges", () => {
+    const held = mergeThreadMessages([], [user("u1", "hi", 0), assistant("a1", "yo", 1000)]);
+    const again = mergeThreadMessages(held, [assistant("a2", "more", 2000)]);
+    expect(again[0]).toBe(held[0]);
+    expect(again[1]).toBe(held[1]);
+  });
+});
+
+describe("combineMessageRecords and sortByTimestamp", () => {
+  test("a local echo never becomes the base; the later record's attachment list wins, even empty", () => {
+    const file = {
+      id: "f",
+      fileName: "a.png",
+      path: "/u/a.png",
+      relativePath: "",
+      size: 1,
+      createdAt: "",
+      mimeType: "image/png",
+    };
+    const echo = user("local-1", "hi there", 0, { kind: "local", attachments: [file] });
+    const server = user("log-1", "hi", 10, { clientMessageId: "c" });
+    const combined = combineMessageRecords(echo, server);
+    expect(combined).toMatchObject({ id: "log-1", text: "hi", clientMessageId: "c", attachments: [file] });
+    expect(combineMessageRecords(echo, { ...server, attachments: [] }).attachments).toEqual([]);
+  });
+
+  test("sort is stable for equal times", () => {
+    const list = [user("b", "", 10), user("a", "", 0), user("c", "", 10)];
+    expect(ids(sortByTimestamp(list))).toEqual(["a", "b", "c"]);
+  });
+});
+
+/* ---------- properties ---------- */
+
+const stamp = fc.oneof(
+  fc.integer({ min: 0, max: 300_000 }).map(at),
+  fc.constantFrom("garbage", "", undefined),
+);
+
+// Copies of a few logical messages as the sources really send them: turn input
+// placeholder, desktop log record, history copy and local echo of a user message;
+// streamed and finished copies of an assistant reply; relations beside snapshots.
+const LONG = "The build finished fine and every test passed";
+const logical = fc.record({
+  role: fc.constantFrom("user", "assistant"),
+  text: fc.constantFrom("hi", "run the tests", LONG),
+  jitter: fc.integer({ min: 0, max: 3 }),
+  withClientId: fc.boolean(),
+});
+
+// Distinct messages never share a timestamp (the sources stamp them apart), but
+// they sit close enough for the echo and streaming windows to overlap.
+function copiesOf(k: number, shape: { role: string; text: string; jitter: number; withClientId: boolean }) {
+  // Two sends of one text before either copy arrives may fold both echoes into
+  // the first copy (the echo rule goes by text); texts here differ per message.
+  const m = { ...shape, ms: k * 40_000 + shape.jitter * 10_000, text: `${shape.text} #${k}` };
+  const turnId = `T${k}`;
+  const client = m.withClientId ? { clientMessageId: `c${k}` } : {};
+  if (m.role === "assistant") {
+    return [
+      assistant(`s-${k}`, m.text.slice(0, 30), m.ms, { turnId }),
+      assistant(`desktop-0f0e0d0c-0000-4000-8000-00000000000${k}-item${k}`, m.text, m.ms + 800, {
+        kind: "agent_message",
+        turnId,
+        phase: "final_answer",
+      }),
+    ];
+  }
+  return [
+    user(`${turnId}-input`, m.text, m.ms, { kind: "userMessage", turnId, ...client }),
+    user(`desktop-${turnId}-1`, ` ${m.text}`, m.ms + 500, {
+      kind: "userMessage",
+      turnId,
+      replacesMessageId: `${turnId}-input`,
+    }),
+    user(`log-${k}`, m.text, m.ms + 900, { turnId, sourceItemId: `item-${k}`, ...client }),
+    user(m.withClientId ? `desktop-local-c${k}` : `local-${m.ms}`, m.text, m.ms - 200, { kind: "local" }),
+  ];
+}
+
+const scenario = fc.array(logical, { minLength: 1, maxLength: 6 }).chain((messages) => {
+  const copies = messages.flatMap((m, k) => copiesOf(k, m));
+  const relations = messages.map(
+    (m, k): InputReplacement => ({
+      turnId: `T${k}`,
+      replacesMessageId: `T${k}-input`,
+      nativeMessageId: `desktop-T${k}-1`,
+      ...(m.withClientId ? { clientMessageId: `c${k}` } : {}),
+    }),
+  );
+  // Local echoes are put into the held list by sending; the batches that
+  // repeat are the gateway's snapshots.
+  const server = copies.filter((copy) => copy.kind !== "local");
+  return fc.tuple(
+    fc.subarray(copies),
+    fc.shuffledSubarray(server),
+    fc.subarray(relations.filter((_, k) => messages[k]?.role === "user")),
+  );
+});
+
+describe("merge properties", () => {
+  test("merging the same batch a second time changes nothing", () => {
+    fc.assert(
+      fc.property(scenario, ([existing, batch, relations]) => {
+        const once = mergeThreadMessages(existing, batch, relations);
+        const twice = mergeThreadMessages(once, batch, relations);
+        expect(twice).toEqual(once);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test("all copies of a set of messages fold to one record per message, in any order", () => {
+    fc.assert(
+      fc.property(
+        fc.array(logical, { minLength: 1, maxLength: 6 }),
+        fc.integer({ min: 0, max: 40 }),
+        (messages, split) => {
+          const copies = messages.flatMap((m, k) => copiesOf(k, m));
+          const result = mergeThreadMessages(copies.slice(0, split), copies.slice(split));
+          expect(result.map((m) => `${m.role}:${m.turnId}`).sort()).toEqual(
+            messages.map((m, k) => `${m.role}:T${k}`).sort(),
+          );
+        },
+      ),
+    );
+  });
+
+  test("a record that duplicates nothing is never lost", () => {
+    const distinct = fc.uniqueArray(
+      fc.record({
+        n: fc.integer({ min: 0, max: 10_000 }),
+        role: fc.constantFrom("user", "assistant", "tool"),
+        ms: fc.integer({ min: 0, max: 600_000 }),
+      }),
+      { selector: (entry) => entry.n, maxLength: 30 },
+    );
+    fc.assert(
+      fc.property(distinct, fc.integer({ min: 0, max: 30 }), (entries, split) => {
+        const records = entries.map(
+          ({ n, role, ms }): ThreadMessage => ({
+            id: `r${n}`,
+            role,
+            kind: "message",
+            text: `entry number ${n}`,
+            timestamp: at(ms),
+          }),
+        );
+        const result = mergeThreadMessages(records.slice(0, split), records.slice(split));
+        expect(new Set(ids(result))).toEqual(new Set(ids(records)));
+      }),
+    );
+  });
+
+  test("arbitrary input never throws and yields well-formed records", () => {
+    const loose = fc.oneof(
+      fc.anything(),
+      fc.record({
+        id: fc.oneof(fc.string(), fc.integer(), fc.constant(undefined)),
+        role: fc.oneof(fc.constantFrom("user", "assistant"), fc.anything()),
+        kind: fc.oneof(fc.constantFrom("message", "userMessage", "local"), fc.anything()),
+        text: fc.oneof(fc.string(), fc.anything()),
+        timestamp: fc.oneof(stamp, fc.anything()),
+        turnId: fc.oneof(fc.constantFrom("T", "turn-1"), fc.anything()),
+        clientMessageId: fc.anything(),
+        replacesMessageId: fc.oneof(fc.constant("T-input"), fc.anything()),
+        attachments: fc.anything(),
+      }),
+    );
+    fc.assert(
+      fc.property(fc.array(loose), fc.anything(), fc.anything(), (existing, incoming, relations) => {
+        const result = mergeThreadMessages(
+          existing as ThreadMessage[],
+          incoming as ThreadMessage[],
+          relations as InputReplacement[],
+        );
+        for (const message of result) {
+          expect(typeof message.id).toBe("string");
+          expect(typeof message.text).toBe("string");
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
