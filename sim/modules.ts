@@ -1,5 +1,7 @@
 import type { RouteModule } from "./app";
+import { registerPairing } from "./routes/pairing";
+import { registerStatus } from "./routes/status";
 import { registerStreamControls } from "./routes/streams";
 
 /** Every route module of the simulated gateway, in registration order. */
-export const demoModules: RouteModule[] = [registerStreamControls];
+export const demoModules: RouteModule[] = [registerStreamControls, registerPairing, registerStatus];
