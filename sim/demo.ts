@@ -1,13 +1,27 @@
 import type { Sim } from "./app";
+import { mintPairingCode, pairingInfo } from "./routes/pairing";
 
-/** What `npm start` prints about connecting the app to the demo gateway. */
-export function demoBanner(sim: Sim): string[] {
+/**
+ * What `npm start` prints about connecting the app to the demo gateway: a fresh
+ * pairing code (and the JSON pairing text) for "配对信息", and the demo token
+ * for manual entry.
+ */
+export function demoBanner(
+  sim: Sim,
+  endpoint = `http://127.0.0.1:${process.env.TESSALY_GATEWAY_PORT ?? 8787}`,
+): string[] {
   const demo = sim.state.devices[0];
   if (!demo) return [];
+  const { code } = mintPairingCode(sim.ctx);
   return [
     "",
-    "To connect: open the app, tap the settings button, and under 手动连接 enter",
-    "  电脑地址 http://127.0.0.1:8787 and this 访问令牌:",
+    "To pair: open the app, tap the settings button, paste into 配对信息 and press 配对连接",
+    "  (the code works once, for 5 minutes):",
+    `Pairing code: ${code}`,
+    `Pairing info: ${pairingInfo(endpoint, code)}`,
+    "",
+    "Or, under 高级 → 手动连接, enter",
+    `  电脑地址 ${endpoint} and this 访问令牌:`,
     `Token: ${demo.token}`,
   ];
 }
