@@ -33,6 +33,8 @@ export interface PageOptions {
   storage?: Record<string, string>;
   /** Give the seeded admin token to the built-in profile (as older data kept it). */
   withDemoToken?: boolean;
+  /** Leave `dorirEndpoint` unseeded, so the app starts with its own default endpoint. */
+  noEndpointSeed?: boolean;
   reducedMotion?: "reduce" | "no-preference";
 }
 
@@ -70,7 +72,10 @@ export async function startStack(options: SimOptions = {}): Promise<Stack> {
         timezoneId: "Asia/Shanghai",
       });
       contexts.push(context);
-      const seed: Record<string, string> = { dorirEndpoint: gateway.url, ...pageOptions.storage };
+      const seed: Record<string, string> = {
+        ...(pageOptions.noEndpointSeed ? {} : { dorirEndpoint: gateway.url }),
+        ...pageOptions.storage,
+      };
       if (pageOptions.withDemoToken) seed.dorirToken = demoToken;
       // Seeds only an empty store, so reloads within a test keep what the app saved.
       await context.addInitScript((entries: Record<string, string>) => {

@@ -1,5 +1,6 @@
-import { createRoot } from "react-dom/client";
+import { startApp } from "./app/startup";
+import { detectPlatform } from "./platform/detect";
 import "./ui/tokens.css";
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<main>Tessaly</main>);
+const element = document.getElementById("root");
+if (element) void startApp(element, detectPlatform());

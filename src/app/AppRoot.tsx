@@ -1,0 +1,92 @@
+import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from "react";
+import { CodexWorkspace } from "../codex/CodexWorkspace";
+import type { ProfileStore } from "../gateway/profiles";
+import { usePlatform } from "../platform/PlatformContext";
+import { useBackHandler } from "./AppContext";
+import { BACK_ORDER } from "./back";
+import { installIntake } from "./intake";
+import { RootController, type RootSnapshot } from "./root";
+import "./app.css";
+
+// Loaded on first use; most sessions never leave the Codex workspace.
+const AgentWorkspace = lazy(() => import("../agents/AgentWorkspace"));
+
+export interface AppRootSlots {
+  /** The work-item page, while open. */
+  workItems?: (snapshot: RootSnapshot, root: RootController) => ReactNode;
+  /** The capture sheet, while open. */
+  capture?: (snapshot: RootSnapshot, root: RootController) => ReactNode;
+  /** The voice recovery notice, over everything. */
+  voiceNotice?: (snapshot: RootSnapshot, root: RootController) => ReactNode;
+}
+
+export interface AppRootProps {
+  profiles: ProfileStore;
+  /** Built from the stored profiles when absent. */
+  controller?: RootController;
+  slots?: AppRootSlots;
+}
+
+/**
+ * Holds the active connection and shows the Codex or the agent workspace.
+ * Connection-bound screens are keyed by the cache scope, so another profile,
+ * token or endpoint mounts them afresh and nothing crosses connections.
+ */
+export function AppRoot({ profiles, controller, slots = {} }: AppRootProps) {
+  const platform = usePlatform();
+  const [root] = useState(
+    () =>
+      controller ??
+      new RootController({
+        store: platform.facilities.store,
+        profile: profiles.activeProfile(),
+        intake: platform.plugins.intake,
+      }),
+  );
+  const snapshot = useSyncExternalStore(root.subscribe, root.getSnapshot);
+
+  useBackHandler(BACK_ORDER.root, () => root.back());
+
+  const intake = platform.plugins.intake;
+  useEffect(() => {
+    if (!intake) return undefined;
+    return installIntake(intake, () => ({
+      share: (share) => root.receiveShare(share),
+      shortcut: (shortcut) => root.receiveShortcut(shortcut),
+    }));
+  }, [intake, root]);
+
+  const shared = {
+    profile: snapshot.profile,
+    scope: snapshot.scope,
+    profiles,
+    openTarget: snapshot.openTarget,
+    onOpenTargetConsumed: () => root.consumeOpenTarget(),
+    onCapture: (draft: string) => root.captureShared(draft),
+    onOpenWorkItems: () => root.openWorkItems(),
+  };
+
+  return (
+    <>
+      {snapshot.workItemsOpen ? slots.workItems?.(snapshot, root) : null}
+      {snapshot.capture.open ? slots.capture?.(snapshot, root) : null}
+      {snapshot.mode === "agent" ? (
+        <Suspense fallback={<div className="app-loading">正在打开 Agent…</div>}>
+          <AgentWorkspace key={snapshot.scope} {...shared} onBack={() => root.backToCodex()} />
+        </Suspense>
+      ) : (
+        <CodexWorkspace
+          key={snapshot.scope}
+          {...shared}
+          share={snapshot.shares[0] ?? null}
+          onShareDone={(id) => root.shareDone(id)}
+          shortcut={snapshot.shortcut}
+          onShortcutConsumed={() => root.consumeShortcut()}
+          onApplyProfile={(profile) => root.applyProfile(profile)}
+          onSwitchAgent={() => root.switchToAgent()}
+        />
+      )}
+      {slots.voiceNotice?.(snapshot, root)}
+    </>
+  );
+}

@@ -1,0 +1,33 @@
+import type { ConnectionProfile, ProfileStore } from "../gateway/profiles";
+import type { SharePayload } from "../platform/plugins";
+import type { OpenTarget, PendingShortcut } from "./root";
+
+/** What the root hands both workspaces. Each is mounted fresh per cache scope. */
+export interface WorkspaceProps {
+  profile: ConnectionProfile;
+  /** `cacheScope(profile)`: keys every per-connection record. */
+  scope: string;
+  profiles: ProfileStore;
+  openTarget: OpenTarget | null;
+  /** The workspace that consumed the open target reports it. */
+  onOpenTargetConsumed: () => void;
+  /** Open the capture sheet with this draft. */
+  onCapture: (draft: string) => void;
+  onOpenWorkItems: () => void;
+}
+
+export interface CodexWorkspaceProps extends WorkspaceProps {
+  /** The first pending share, if any. */
+  share: SharePayload | null;
+  onShareDone: (id: string) => void;
+  shortcut: PendingShortcut | null;
+  onShortcutConsumed: () => void;
+  /** A profile operation succeeded: the root makes the profile the active connection. */
+  onApplyProfile: (profile: ConnectionProfile) => void;
+  onSwitchAgent: () => void;
+}
+
+export interface AgentWorkspaceProps extends WorkspaceProps {
+  /** The agent workspace's "back": Codex mode, stored. */
+  onBack: () => void;
+}
