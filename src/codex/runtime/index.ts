@@ -1,0 +1,5 @@
+export * from "./caches";
+export * from "./draftBridge";
+export * from "./keys";
+export * from "./readingPositions";
+export * from "./types";
