@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import type { SimApp, SimContext } from "../app";
+import { fail, type SimApp, type SimContext } from "../app";
 import type { Device, Fault } from "../state";
 
 export function newToken(): string {
@@ -36,24 +36,59 @@ export function registerCore(app: SimApp, ctx: SimContext): void {
   });
   app.get("/__control/requests", (c) => c.json({ requests: ctx.state.requests }));
   app.post("/__control/faults", async (c) => {
-    const fault = (await c.req.json()) as Fault;
+    const fault = readFault(await c.req.json().catch(() => null));
+    if (!fault) return fail(c, 400, "bad_fault", "fault needs a path, and status/delayMs/times as numbers");
     ctx.state.faults.push(fault);
-    return c.json({ ok: true });
+    return c.json({ ok: true, faults: ctx.state.faults.length });
   });
   app.delete("/__control/faults", (c) => {
     ctx.state.faults.length = 0;
     return c.json({ ok: true });
   });
+  app.get("/__control/devices", (c) => c.json({ devices: ctx.state.devices }));
   app.post("/__control/devices", async (c) => {
-    const body = (await c.req.json().catch(() => ({}))) as { name?: string; admin?: boolean };
-    const device = addDevice(ctx, body.name ?? "测试设备", newToken(), body.admin ?? false);
+    const body = (await c.req.json().catch(() => ({}))) as { name?: unknown; admin?: unknown };
+    const name = typeof body.name === "string" && body.name ? body.name : "测试设备";
+    const device = addDevice(ctx, name, newToken(), body.admin === true);
     return c.json({ device });
   });
   app.post("/__control/revoke", async (c) => {
-    const body = (await c.req.json()) as { token?: string; id?: string };
+    const body = (await c.req.json().catch(() => ({}))) as { token?: unknown; id?: unknown };
+    let revoked = 0;
     for (const device of ctx.state.devices) {
-      if (device.token === body.token || device.id === body.id) device.revoked = true;
+      const byToken = typeof body.token === "string" && body.token !== "" && device.token === body.token;
+      const byId = typeof body.id === "string" && body.id !== "" && device.id === body.id;
+      if ((byToken || byId) && !device.revoked) {
+        device.revoked = true;
+        revoked += 1;
+      }
     }
-    return c.json({ ok: true });
+    return c.json({ ok: true, revoked });
   });
+}
+
+/** A fault from the control API's JSON, or null when it is malformed. */
+function readFault(value: unknown): Fault | null {
+  if (typeof value !== "object" || value === null) return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.path !== "string" || record.path === "") return null;
+  const fault: Fault = { path: record.path };
+  for (const key of ["method", "code", "message"] as const) {
+    if (record[key] === undefined) continue;
+    if (typeof record[key] !== "string") return null;
+    fault[key] = record[key] as string;
+  }
+  for (const key of ["status", "delayMs", "times"] as const) {
+    if (record[key] === undefined) continue;
+    const number = record[key];
+    if (typeof number !== "number" || !Number.isFinite(number) || number < 0) return null;
+    fault[key] = number;
+  }
+  if (fault.status !== undefined && (fault.status < 100 || fault.status > 599)) return null;
+  for (const key of ["drop", "loseReply"] as const) {
+    if (record[key] === undefined) continue;
+    if (typeof record[key] !== "boolean") return null;
+    fault[key] = record[key] as boolean;
+  }
+  return fault;
 }
