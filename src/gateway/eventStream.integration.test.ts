@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { createSim, type RouteModule } from "../../sim/app";
 import { registerStreamControls } from "../../sim/routes/streams";
 import { type RunningServer, serveSim } from "../../sim/server";
-import { broadcast, openEventStream, streamTokenReply } from "../../sim/sse";
+import { broadcast, openEventStream, openStreams, streamTokenReply } from "../../sim/sse";
 import { FakeLifecycle } from "../platform/fakes";
 import { type StreamDiagnostic, type StreamState, startEventStream } from "./eventStream";
 import { gatewayUrl, postJson, resetRevocationForTests } from "./request";
@@ -123,6 +123,19 @@ describe("event stream over HTTP", () => {
     broadcast(sim.ctx, "echo", "note", { text: "还在" });
     await stream.until("note after reconnect", () => stream.events.some((event) => event.name === "note"));
     expect(stream.events.at(-1)).toEqual({ name: "note", data: { text: "还在" } });
+
+    // Stopping the client closes the socket; the gateway notices and releases the stream.
+    const [open] = openStreams(sim.ctx, "echo");
+    const released = new Promise<void>((resolve, reject) => {
+      const bound = setTimeout(() => reject(new Error("stream not released")), 5000);
+      open?.onClose(() => {
+        clearTimeout(bound);
+        resolve();
+      });
+    });
+    stream.stop();
+    await released;
+    expect(openStreams(sim.ctx)).toHaveLength(0);
   });
 
   test("a stream whose heartbeats stop is dropped and retried", async () => {
