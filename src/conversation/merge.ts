@@ -185,7 +185,9 @@ function register(table: BindingTable, relation: InputReplacement, message?: Thr
   if (clientMessageId) merged.clientMessageId = clientMessageId;
   else delete merged.clientMessageId;
   const combined =
-    held.message && message ? combineMessageRecords(held.message, message) : (message ?? held.message);
+    held.message && message && held.message !== message
+      ? combineMessageRecords(held.message, message)
+      : (message ?? held.message);
   table.set(placeholder, combined ? { relation: merged, message: combined } : { relation: merged });
 }
 
@@ -215,7 +217,8 @@ function replaceInputs(records: ThreadMessage[], relations: readonly InputReplac
     const key = nativeKey(record);
     if (!key) continue;
     const held = table.get(`${record.turnId}-input`);
-    if (held && held !== POISONED && held.relation.nativeMessageId === key)
+    // A record registering itself again would only combine it with itself.
+    if (held && held !== POISONED && held.message !== record && held.relation.nativeMessageId === key)
       register(table, held.relation, record);
   }
   let changed = false;
@@ -330,15 +333,19 @@ function isStreamPairKinds(role: string, left: string, right: string): boolean {
   return false;
 }
 
-function lookBack(out: ThreadMessage[], record: ThreadMessage, keys: RecordKeys): number | undefined {
+function lookBack(
+  out: ThreadMessage[],
+  outKeys: RecordKeys[],
+  record: ThreadMessage,
+  keys: RecordKeys,
+): number | undefined {
   const stop = Math.max(0, out.length - LOOK_BACK);
   for (let k = out.length - 1; k >= stop; k -= 1) {
     const held = out[k] as ThreadMessage;
     if (held.id === record.id) return k;
-    const heldSource = sourceKey(held);
-    if (heldSource && keys.source && heldSource !== keys.source) continue;
-    const heldClient = clientKey(held);
-    if (heldClient && keys.client && heldClient !== keys.client) continue;
+    const heldKeys = outKeys[k] as RecordKeys;
+    if (heldKeys.source && keys.source && heldKeys.source !== keys.source) continue;
+    if (heldKeys.client && keys.client && heldKeys.client !== keys.client) continue;
     if (held.role !== record.role) continue;
     if (
       held.kind === record.kind &&
@@ -417,6 +424,9 @@ function pairNativeWithHistory(out: ThreadMessage[]): ThreadMessage[] {
 export function dedupeMessages(list: readonly ThreadMessage[]): ThreadMessage[] {
   const records = sortByTimestamp(replaceInputs(list.slice(), []));
   const out: ThreadMessage[] = [];
+  // Keys of the record held at each position, so the look-back does not derive
+  // them again for every comparison.
+  const outKeys: RecordKeys[] = [];
   const byClient = new Map<string, number>();
   const bySource = new Map<string, number>();
   const byNative = new Map<string, number>();
@@ -426,12 +436,15 @@ export function dedupeMessages(list: readonly ThreadMessage[]): ThreadMessage[] 
       (keys.client !== undefined ? byClient.get(keys.client) : undefined) ??
       (keys.source !== undefined ? bySource.get(keys.source) : undefined) ??
       (keys.native !== undefined ? byNative.get(keys.native) : undefined) ??
-      lookBack(out, record, keys);
+      lookBack(out, outKeys, record, keys);
     if (target === undefined) {
       target = out.length;
       out.push(record);
+      outKeys.push(keys);
     } else {
-      out[target] = combineMessageRecords(out[target] as ThreadMessage, record);
+      const combined = combineMessageRecords(out[target] as ThreadMessage, record);
+      out[target] = combined;
+      outKeys[target] = keysOf(combined);
     }
     if (keys.client !== undefined) byClient.set(keys.client, target);
     if (keys.source !== undefined) bySource.set(keys.source, target);
@@ -458,12 +471,27 @@ function collect(table: Map<string, ThreadMessage>, list: unknown): void {
 }
 
 function sameRecord(a: ThreadMessage, b: ThreadMessage): boolean {
+  if (
+    a.text !== b.text ||
+    a.role !== b.role ||
+    a.kind !== b.kind ||
+    a.timestamp !== b.timestamp ||
+    a.turnId !== b.turnId ||
+    a.clientMessageId !== b.clientMessageId ||
+    a.nativeMessageId !== b.nativeMessageId ||
+    a.sourceItemId !== b.sourceItemId ||
+    a.replacesMessageId !== b.replacesMessageId ||
+    a.phase !== b.phase ||
+    (a.attachments !== b.attachments && !sameAttachments(a.attachments, b.attachments))
+  )
+    return false;
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
   for (const key of keys) {
-    if (a[key] === b[key]) continue;
-    if (key === "attachments" && sameAttachments(a.attachments, b.attachments)) continue;
-    return false;
+    if (a[key] === b[key] || key === "attachments") continue;
+    if (!(key in b)) return false;
+    // Unknown fields carried along: compare their values as sent.
+    if (JSON.stringify(a[key]) !== JSON.stringify(b[key])) return false;
   }
   return true;
 }

@@ -47,18 +47,28 @@ const OPTIONAL_TEXT_FIELDS = [
   "phase",
 ] as const;
 
+const optionalText = (value: unknown) => value === undefined || typeof value === "string";
+
 /** True when the value already has the shape the merge relies on (so it can be used as is). */
 export function isWellFormedMessage(value: unknown): value is ThreadMessage {
   if (!value || typeof value !== "object" || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
+  // Named reads, not a loop over field names: this runs for every record of
+  // every merge, and keyed reads of varying names are several times slower.
+  const record = value as ThreadMessage;
   if (typeof record.id !== "string" || record.id === "") return false;
   if (typeof record.text !== "string" || typeof record.role !== "string" || typeof record.kind !== "string")
     return false;
-  for (const field of OPTIONAL_TEXT_FIELDS) {
-    const fieldValue = record[field];
-    if (fieldValue !== undefined && typeof fieldValue !== "string") return false;
-  }
-  const attachments = record.attachments;
+  if (
+    !optionalText(record.timestamp) ||
+    !optionalText(record.turnId) ||
+    !optionalText(record.clientMessageId) ||
+    !optionalText(record.nativeMessageId) ||
+    !optionalText(record.sourceItemId) ||
+    !optionalText(record.replacesMessageId) ||
+    !optionalText(record.phase)
+  )
+    return false;
+  const attachments: unknown = record.attachments;
   if (attachments === undefined) return true;
   if (!Array.isArray(attachments)) return false;
   for (const item of attachments) {
@@ -183,9 +193,17 @@ const DESKTOP_ASSISTANT_ID =
 export function assistantItemId(message: ThreadMessage): string | undefined {
   if (message.role !== "assistant") return undefined;
   if (message.sourceItemId) return message.sourceItemId;
-  if (!message.id.startsWith("desktop-")) return undefined;
-  return DESKTOP_ASSISTANT_ID.exec(message.id)?.[1];
+  const { id } = message;
+  if (!id.startsWith("desktop-")) return undefined;
+  // Asked for on every combine and key lookup; the answer depends on the id alone.
+  if (itemIds.has(id)) return itemIds.get(id);
+  const item = DESKTOP_ASSISTANT_ID.exec(id)?.[1];
+  if (itemIds.size >= 4096) itemIds.clear();
+  itemIds.set(id, item);
+  return item;
 }
+
+const itemIds = new Map<string, string | undefined>();
 
 export function sourceKey(message: ThreadMessage): string | undefined {
   if (message.role === "user") {
