@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { fail, type SimApp, type SimContext } from "../app";
+import { closeStreams } from "../sse";
 import type { Device, Fault } from "../state";
 
 export function newToken(): string {
@@ -60,6 +61,8 @@ export function registerCore(app: SimApp, ctx: SimContext): void {
       const byId = typeof body.id === "string" && body.id !== "" && device.id === body.id;
       if ((byToken || byId) && !device.revoked) {
         device.revoked = true;
+        // As the real gateway does on revocation: its open streams end too.
+        closeStreams(ctx, { deviceId: device.id });
         revoked += 1;
       }
     }
