@@ -3,7 +3,7 @@
  * turn, agent session, work items).
  *
  *   const stop = startEventStream({
- *     getToken: (signal) => postJson(gatewayUrl(endpoint, `/api/live/turns/${id}/stream-token`), token, {}, signal),
+ *     getToken: streamTokenRequest(gatewayUrl(endpoint, `/api/live/turns/${id}/stream-token`), token),
  *     url: (streamToken) =>
  *       gatewayUrl(endpoint, `/api/live/turns/${id}/events?v=1&streamToken=${encodeURIComponent(streamToken)}`),
  *     events: { turn: (data) => assembler.accept(data) },   // throw to drop and reconnect
@@ -12,7 +12,7 @@
  *     authorization: { endpoint, token },
  *     signal: lifetime,                                    // or call the returned stop()
  *     timers, clock, random, lifecycle,                    // from Facilities
- *     openStream: fetchStreamTransport(fetch),
+ *     openStream: fetchStreamTransport(facilities.fetch),   // or eventSourceTransport()
  *   });
  *
  * Each attempt gets a fresh stream token; a 401/403 on the token request (or a
@@ -22,7 +22,7 @@
  */
 
 import type { Clock, Lifecycle, LifecycleEvent, TimerHandle, Timers } from "../platform/facilities";
-import { revocationTracker } from "./request";
+import { postJson, revocationTracker } from "./request";
 import type { OpenStream } from "./sseTransport";
 
 export type StreamState = "connecting" | "recovering" | "online" | "paused" | "unauthorized";
@@ -96,7 +96,13 @@ function statusOf(error: unknown): number | undefined {
   return typeof status === "number" ? status : undefined;
 }
 
-class EventStreamClient {
+/** The usual `getToken`: POST `{}` to the stream's `stream-token` address with the device credential. */
+export function streamTokenRequest(url: string, token: string): (signal: AbortSignal) => Promise<unknown> {
+  return (signal) => postJson(url, token, {}, signal);
+}
+
+/** One followed stream; `startEventStream` is the usual way to make and start one. */
+export class EventStreamClient {
   private disposed = false;
   private unauthorized = false;
   private failures = 0;
