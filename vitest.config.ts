@@ -9,5 +9,8 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "sim/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
+    // The colour kit's published ESM has extensionless relative imports that
+    // Node refuses; letting Vite transform it resolves them as the app build does.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });
