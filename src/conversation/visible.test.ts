@@ -1,0 +1,129 @@
+import { describe, expect, test } from "vitest";
+import { mergeThreadMessages } from "./merge";
+import type { ThreadMessage } from "./messages";
+import {
+  assistantContinuations,
+  buildRows,
+  groupProcess,
+  stripDirectiveLines,
+  visibleMessages,
+} from "./visible";
+
+let clock = 0;
+function rec(role: string, kind: string, text: string, extra: Partial<ThreadMessage> = {}): ThreadMessage {
+  clock += 1000;
+  return {
+    id: `${role}-${clock}`,
+    role,
+    kind,
+    text,
+    timestamp: new Date(Date.UTC(2026, 2, 1) + clock).toISOString(),
+    ...extra,
+  };
+}
+
+describe("visibleMessages", () => {
+  test("injected context is hidden only when the text begins with it", () => {
+    const hidden = rec("user", "message", "  <environment_context>\n<cwd>/x</cwd>");
+    const shown = rec("user", "message", "look at this: <environment_context>");
+    expect(visibleMessages([hidden, shown]).map((m) => m.id)).toEqual([shown.id]);
+  });
+
+  test("directive lines go, except inside code fences; a reply of directives only disappears", () => {
+    const only = rec("assistant", "message", '::git-stage{cwd="/w"}\n  ::git-commit{cwd="/w"}  ');
+    const mixed = rec("assistant", "message", 'Done.\n::git-stage{cwd="/w"}\n\n\n\n```sh\n::keep{a}\n```');
+    const result = visibleMessages([only, mixed]);
+    expect(result.map((m) => m.text)).toEqual(["Done.\n\n```sh\n::keep{a}\n```"]);
+    expect(mixed.text).toContain("::git-stage");
+  });
+
+  test("system, developer and unknown tool kinds are not shown; commentary and process tools are", () => {
+    const list = [
+      rec("system", "message", "rules"),
+      rec("developer", "message", "more rules"),
+      rec("tool", "reasoning", "thinking"),
+      rec("assistant", "message", "   "),
+      rec("assistant", "agentMessage", "let me look", { phase: "commentary", turnId: "T" }),
+      rec("tool", "commandExecution", "", { turnId: "T" }),
+    ];
+    expect(visibleMessages(list).map((m) => [m.role, m.kind])).toEqual([
+      ["assistant", "agentMessage"],
+      ["tool", "commandExecution"],
+    ]);
+  });
+
+  test("an unchanged record is passed through as the same object", () => {
+    const reply = rec("assistant", "message", "plain reply");
+    expect(visibleMessages([reply])[0]).toBe(reply);
+  });
+
+  test("stripDirectiveLines squeezes the gaps it leaves", () => {
+    expect(stripDirectiveLines("a\n\n::x{}\n\nb")).toBe("a\n\nb");
+  });
+});
+
+describe("groupProcess and rows", () => {
+  const turn = () => {
+    const user = rec("user", "message", "fix the build", { turnId: "T1" });
+    const comment = rec("assistant", "agentMessage", "checking", { phase: "commentary", turnId: "T1" });
+    const run = rec("tool", "commandExecution", "Command: npm run build", { turnId: "T1" });
+    const patch = rec("tool", "fileChange", "Tool: apply_patch", { turnId: "T1" });
+    const answer = rec("assistant", "agentMessage", "fixed", { phase: "final_answer", turnId: "T1" });
+    return { user, comment, run, patch, answer };
+  };
+
+  test("process records before the final answer form one completed block; a later turn's are open", () => {
+    const t = turn();
+    const next = rec("user", "message", "and the tests?", { turnId: "T2" });
+    const later = rec("tool", "commandExecution", "Command: npm test", { turnId: "T2" });
+    const items = groupProcess([t.user, t.comment, t.run, t.patch, t.answer, next, later]);
+    expect(
+      items.map((item) => (item.type === "process" ? `P${item.messages.length}:${item.completed}` : "M")),
+    ).toEqual(["M", "P3:true", "M", "M", "P1:false"]);
+  });
+
+  test("only the last block of a running thread runs", () => {
+    const t = turn();
+    const rows = buildRows([t.user, t.comment, t.run], true);
+    expect(rows.map((row) => (row.type === "process" ? `p:${row.running}` : "m"))).toEqual(["m", "p:true"]);
+    expect(
+      buildRows([t.user, t.comment, t.run, t.answer], true).find((row) => row.type === "process"),
+    ).toMatchObject({ running: false });
+  });
+
+  test("a placeholder keeps its row key when the native record replaces it", () => {
+    const placeholder = rec("user", "userMessage", "go", { id: "T9-input", turnId: "T9" });
+    const native = rec("user", "userMessage", "go", {
+      id: "desktop-T9-1",
+      turnId: "T9",
+      replacesMessageId: "T9-input",
+    });
+    const before = buildRows([placeholder], false).map((row) => row.key);
+    const merged = mergeThreadMessages([placeholder], [native]);
+    expect(merged.map((m) => m.id)).toEqual(["desktop-T9-1"]);
+    expect(buildRows(merged, false).map((row) => row.key)).toEqual(before);
+  });
+
+  test("two records sharing a render key are both shown, each under its own id", () => {
+    const placeholder = rec("user", "userMessage", "go", { id: "T9-input", turnId: "T9" });
+    const native = rec("user", "userMessage", "go on", {
+      id: "desktop-T9-1",
+      turnId: "T9",
+      replacesMessageId: "T9-input",
+    });
+    expect(buildRows([placeholder, native], false).map((row) => row.key)).toEqual([
+      "m:T9-input",
+      "m:desktop-T9-1",
+    ]);
+  });
+
+  test("assistant continuation: a second reply of a turn, or back-to-back replies without turns", () => {
+    const a1 = rec("assistant", "message", "one", { turnId: "T" });
+    const a2 = rec("assistant", "message", "two", { turnId: "T" });
+    const u = rec("user", "message", "next", { turnId: "U" });
+    const a3 = rec("assistant", "message", "three", { turnId: "U" });
+    const b1 = rec("assistant", "message", "untimed one");
+    const b2 = rec("assistant", "message", "untimed two");
+    expect([...assistantContinuations([a1, a2, u, a3, b1, b2])]).toEqual([a2.id, b2.id]);
+  });
+});
