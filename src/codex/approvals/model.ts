@@ -1,0 +1,204 @@
+/**
+ * Approval requests and questions of a running Codex turn, as the runtime holds
+ * them, and the rules that keep the phone's own answer state when a snapshot
+ * still reports a request as pending.
+ */
+
+import type {
+  ApprovalDecision,
+  ApprovalRequest,
+  FileChange,
+  Question,
+  QuestionOption,
+  RequestStatus,
+  UserInputRequest,
+} from "../runtime/fieldTypes";
+
+export type {
+  ApprovalDecision,
+  ApprovalRequest,
+  FileChange,
+  Question,
+  QuestionOption,
+  RequestStatus,
+  UserInputRequest,
+};
+
+export const APPROVAL_DECISIONS: readonly ApprovalDecision[] = [
+  "accept",
+  "acceptForSession",
+  "decline",
+  "cancel",
+];
+
+/** Each question's id to a list holding exactly one answer. */
+export type Answers = Record<string, [string]>;
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const optionalText = (value: unknown): string | undefined =>
+  typeof value === "string" && value !== "" ? value : undefined;
+
+function toStatus(value: unknown): RequestStatus | "resolved" {
+  return value === "submitting" || value === "submitted" || value === "uncertain" || value === "resolved"
+    ? value
+    : "pending";
+}
+
+function toFileChange(value: unknown): FileChange | null {
+  if (!value || typeof value !== "object") return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.path !== "string" || record.path === "") return null;
+  const kind = record.kind === "add" || record.kind === "delete" ? record.kind : "update";
+  const change: FileChange = { kind, path: record.path, diff: text(record.diff) };
+  const movePath = optionalText(record.movePath);
+  if (movePath) change.movePath = movePath;
+  return change;
+}
+
+/** Reads one gateway record; unusable ones (no id) give null, settled ones are dropped too. */
+export function toApprovalRequest(value: unknown): ApprovalRequest | null {
+  if (!value || typeof value !== "object") return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.id !== "string" || record.id === "") return null;
+  const status = toStatus(record.status);
+  if (status === "resolved") return null;
+  const decisions = Array.isArray(record.availableDecisions)
+    ? APPROVAL_DECISIONS.filter((decision) => (record.availableDecisions as unknown[]).includes(decision))
+    : [];
+  const request: ApprovalRequest = {
+    id: record.id,
+    source: text(record.source),
+    threadId: text(record.threadId),
+    kind: text(record.kind),
+    title: text(record.title),
+    detail: text(record.detail),
+    createdAt: text(record.createdAt),
+    availableDecisions: decisions,
+    status,
+  };
+  for (const field of ["reason", "command", "cwd", "preview", "unavailableReason"] as const) {
+    const value = optionalText(record[field]);
+    if (value) request[field] = value;
+  }
+  if (Array.isArray(record.files)) {
+    request.files = record.files.map(toFileChange).filter((file): file is FileChange => file !== null);
+  }
+  return request;
+}
+
+export function toApprovalRequests(value: unknown): ApprovalRequest[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(toApprovalRequest).filter((item): item is ApprovalRequest => item !== null);
+}
+
+function toQuestion(value: unknown): Question | null {
+  if (!value || typeof value !== "object") return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.id !== "string" || record.id === "") return null;
+  const options = Array.isArray(record.options)
+    ? record.options.flatMap((option): QuestionOption[] => {
+        if (!option || typeof option !== "object") return [];
+        const entry = option as Record<string, unknown>;
+        if (typeof entry.label !== "string" || entry.label === "") return [];
+        const description = optionalText(entry.description);
+        return [description ? { label: entry.label, description } : { label: entry.label }];
+      })
+    : [];
+  const question: Question = {
+    id: record.id,
+    question: text(record.question),
+    options,
+    allowOther: record.allowOther === true,
+    secret: record.secret === true,
+  };
+  const header = optionalText(record.header);
+  if (header) question.header = header;
+  return question;
+}
+
+export function toUserInputRequest(value: unknown): UserInputRequest | null {
+  if (!value || typeof value !== "object") return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.id !== "string" || record.id === "") return null;
+  const status = toStatus(record.status);
+  if (status === "resolved") return null;
+  return {
+    id: record.id,
+    kind: text(record.kind),
+    threadId: text(record.threadId),
+    turnId: text(record.turnId),
+    status,
+    questions: Array.isArray(record.questions)
+      ? record.questions.map(toQuestion).filter((item): item is Question => item !== null)
+      : [],
+  };
+}
+
+export function toUserInputRequests(value: unknown): UserInputRequest[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(toUserInputRequest).filter((item): item is UserInputRequest => item !== null);
+}
+
+interface WithApprovals {
+  approvals: readonly ApprovalRequest[];
+}
+
+/**
+ * `resolved` removes the request; any other status replaces the held one, except
+ * that an uncertain outcome is never shown as submitted (only a snapshot that
+ * drops the request settles it).
+ */
+export function setApprovalStatus<R extends WithApprovals>(
+  runtime: R,
+  id: string,
+  status: RequestStatus | "resolved",
+): R {
+  const index = runtime.approvals.findIndex((request) => request.id === id);
+  if (index < 0) return runtime;
+  if (status === "resolved") return { ...runtime, approvals: runtime.approvals.filter((r) => r.id !== id) };
+  const held = runtime.approvals[index] as ApprovalRequest;
+  if (held.status === "uncertain" && status === "submitted") return runtime;
+  if (held.status === status) return runtime;
+  const approvals = runtime.approvals.slice();
+  approvals[index] = { ...held, status };
+  return { ...runtime, approvals };
+}
+
+interface WithUserInputs {
+  userInputs: readonly UserInputRequest[];
+}
+
+export function setQuestionStatus<R extends WithUserInputs>(
+  runtime: R,
+  id: string,
+  status: RequestStatus | "resolved",
+): R {
+  const index = runtime.userInputs.findIndex((request) => request.id === id);
+  if (index < 0) return runtime;
+  if (status === "resolved") return { ...runtime, userInputs: runtime.userInputs.filter((r) => r.id !== id) };
+  const held = runtime.userInputs[index] as UserInputRequest;
+  if (held.status === status) return runtime;
+  const userInputs = runtime.userInputs.slice();
+  userInputs[index] = { ...held, status };
+  return { ...runtime, userInputs };
+}
+
+const LOCAL_STATES = new Set<RequestStatus>(["submitting", "submitted", "uncertain"]);
+
+/**
+ * The approvals after a desktop snapshot. A request the phone is already
+ * answering keeps its local state while the snapshot still calls it pending,
+ * so the buttons never come back for an answer that is on its way.
+ */
+export function mergeSnapshotApprovals(
+  held: readonly ApprovalRequest[],
+  snapshotApprovals: readonly ApprovalRequest[],
+  interactionsAvailable: boolean,
+): ApprovalRequest[] {
+  if (!interactionsAvailable) return [];
+  const local = new Map(held.filter((r) => LOCAL_STATES.has(r.status)).map((r) => [r.id, r.status]));
+  return snapshotApprovals.map((request) => {
+    const status = local.get(request.id);
+    return request.status === "pending" && status ? { ...request, status } : request;
+  });
+}

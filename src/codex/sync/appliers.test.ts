@@ -1,0 +1,235 @@
+import { describe, expect, test } from "vitest";
+import type { ThreadMessage } from "../../conversation/messages";
+import { emptyThreadRuntime, type ThreadRuntime } from "../runtime/types";
+import { acceptsDelta, createSyncAppliers, reduceDesktopDelta, reduceDesktopSnapshot } from "./appliers";
+import { captureGuard, guardHolds } from "./guard";
+
+const user = (id: string, text: string, ts = "2026-01-01T10:00:00Z"): ThreadMessage => ({
+  id,
+  role: "user",
+  kind: "userMessage",
+  text,
+  timestamp: ts,
+});
+const record = (change: Partial<ThreadRuntime> = {}): ThreadRuntime => ({
+  ...emptyThreadRuntime(),
+  ...change,
+});
+
+function harness(initial: Record<string, ThreadRuntime>) {
+  const map = new Map(Object.entries(initial));
+  const lifetime = new AbortController();
+  const replies: ((value: unknown) => void)[] = [];
+  const failures: ((error: unknown) => void)[] = [];
+  const paths: string[] = [];
+  const appliers = createSyncAppliers<ThreadRuntime>({
+    getRuntime: (id) => map.get(id) ?? record(),
+    updateRuntime: (id, change) => map.set(id, change(map.get(id) ?? record())),
+    getSignal: () => lifetime.signal,
+    read: (path) => {
+      paths.push(path);
+      return new Promise((resolve, reject) => {
+        replies.push(resolve);
+        failures.push(reject);
+      });
+    },
+  });
+  return { map, appliers, replies, failures, paths, lifetime };
+}
+
+describe("delta acceptance", () => {
+  const held = { cursor: 10, generation: "g1" };
+  test.each([
+    ["same generation, cursor ahead", { cursor: 12, generation: "g1" }, true],
+    ["same generation, same cursor", { cursor: 10, generation: "g1" }, true],
+    ["cursor behind the held one", { cursor: 9, generation: "g1" }, false],
+    ["other generation without reset", { cursor: 50, generation: "g2" }, false],
+    ["other generation with reset", { cursor: 0, generation: "g2", reset: true }, true],
+    ["reset with a cursor behind", { cursor: 1, reset: true }, true],
+    ["no generation in the delta", { cursor: 11 }, true],
+    ["fractional cursor", { cursor: 10.5, generation: "g1" }, false],
+    ["negative cursor even with reset", { cursor: -1, reset: true }, false],
+    ["cursor as text", { cursor: "12" }, false],
+  ])("%s", (_name, delta, expected) => {
+    expect(acceptsDelta(held, delta)).toBe(expected);
+  });
+
+  test("a reset replaces all messages, restarts the turn and the history position", () => {
+    const before = record({
+      messages: [user("old", "old")],
+      cursor: 40,
+      generation: "g1",
+      historyBefore: 12,
+      turnStatus: "inProgress",
+      statusTurnId: "t9",
+    });
+    const after = reduceDesktopDelta(before, {
+      cursor: 2,
+      generation: "g2",
+      reset: true,
+      messages: [user("new", "new")],
+    });
+    expect(after.messages.map((m) => m.id)).toEqual(["new"]);
+    expect(after).toMatchObject({
+      cursor: 2,
+      generation: "g2",
+      historyBefore: 0,
+      turnStatus: "idle",
+      syncRevision: 1,
+    });
+    expect(after.statusTurnId).toBeUndefined();
+  });
+});
+
+describe("guards", () => {
+  test("a delta poll that raced with a stream snapshot is dropped", async () => {
+    const h = harness({ d: record({ cursor: 5, watchMode: "desktop-tail" }) });
+    const polling = h.appliers.watchDesktopDelta("d", 5, new AbortController().signal);
+    // A stream snapshot lands while the poll is in flight.
+    h.appliers.applyDesktopStreamSnapshot(
+      "d",
+      { threadId: "d", status: "inProgress", messages: [user("s", "from stream")] },
+      h.lifetime.signal,
+    );
+    h.replies[0]?.({ cursor: 6, messages: [user("p", "from poll")] });
+    await polling;
+    const held = h.map.get("d");
+    expect(held?.messages.map((m) => m.id)).toEqual(["s"]);
+    expect(held?.cursor).toBe(5);
+  });
+
+  test("a failed poll marks the thread disconnected only while its guard holds", async () => {
+    const h = harness({ d: record({ cursor: 5, generation: "g", sourceConnected: true, watching: true }) });
+    const first = h.appliers.watchDesktopDelta("d", 5, new AbortController().signal);
+    expect(h.paths[0]).toBe("/api/desktop/threads/d/delta?cursor=5&generation=g");
+    h.failures[0]?.(new Error("Failed to fetch"));
+    await first;
+    expect(h.map.get("d")).toMatchObject({ sourceConnected: false, watching: false });
+
+    h.map.set("d", record({ cursor: 5, sourceConnected: true, watching: true }));
+    const second = h.appliers.watchDesktopDelta("d", 5, new AbortController().signal);
+    h.map.set("d", { ...(h.map.get("d") as ThreadRuntime), loading: true });
+    h.failures[1]?.(new Error("Failed to fetch"));
+    await second;
+    expect(h.map.get("d")).toMatchObject({ sourceConnected: true, watching: true });
+  });
+
+  test("a live snapshot of another turn is dropped under a turn guard; a finished one ends the turn", () => {
+    const h = harness({ p: record({ activeTurnId: "t1", turnStatus: "inProgress", sending: true }) });
+    const guard = { signal: new AbortController().signal, turnId: "t1" };
+    expect(
+      h.appliers.applyLiveTurnSnapshot("p", { threadId: "p", turnId: "t2", status: "inProgress" }, guard),
+    ).toBe(false);
+    expect(h.appliers.applyLiveTurnSnapshot("q", { threadId: "p", turnId: "t1", status: "inProgress" })).toBe(
+      false,
+    );
+    expect(
+      h.appliers.applyLiveTurnSnapshot(
+        "p",
+        { threadId: "p", turnId: "t1", status: "completed", error: "" },
+        guard,
+      ),
+    ).toBe(true);
+    expect(h.map.get("p")).toMatchObject({
+      activeTurnId: null,
+      sending: false,
+      turnStatus: "completed",
+      statusTurnId: "t1",
+    });
+  });
+
+  test("a poll of a turn that is no longer active sends nothing; a reply without turn fails with its error", async () => {
+    const h = harness({ p: record({ activeTurnId: "t1", turnStatus: "inProgress" }) });
+    await h.appliers.pollLiveTurn("p", "t0", new AbortController().signal);
+    expect(h.paths).toEqual([]);
+    const poll = h.appliers.pollLiveTurn("p", "t1", new AbortController().signal);
+    h.replies[0]?.({ error: "turn expired" });
+    await poll;
+    expect(h.map.get("p")).toMatchObject({ sourceConnected: false, lastTurnError: "turn expired" });
+  });
+
+  test("every captured field counts", () => {
+    const base = record({ cursor: 3 });
+    const guard = captureGuard(base, new AbortController().signal);
+    expect(guardHolds(guard, base)).toBe(true);
+    for (const change of [
+      { syncRevision: 1 },
+      { cursor: 4 },
+      { pendingMessageId: "x" },
+      { watchMode: "desktop-tail" as const },
+    ]) {
+      expect(guardHolds(guard, { ...base, ...change })).toBe(false);
+    }
+  });
+});
+
+describe("desktop stream snapshot", () => {
+  const approval = (id: string, status = "pending") => ({
+    id,
+    source: "desktop",
+    threadId: "d",
+    kind: "commandExecution",
+    title: "运行命令",
+    detail: "",
+    createdAt: "2026-01-01T10:00:00Z",
+    availableDecisions: ["accept", "decline"],
+    status,
+  });
+
+  test("the desktop turn names the status, never the phone's stop target; interactions need availability", () => {
+    const before = record({ activeTurnId: "phone-turn", watchMode: "desktop-tail" });
+    const after = reduceDesktopSnapshot(before, {
+      threadId: "d",
+      status: "inProgress",
+      activeTurnId: "dt1",
+      activityEvidence: { kind: "working", turnId: "dt1", observedAt: "2026-01-01T10:00:00Z" },
+      messages: [],
+      eventCount: 7,
+      interactionsAvailable: false,
+      approvals: [approval("a1")],
+      userInputs: [
+        { id: "q1", kind: "desktop-async", threadId: "d", turnId: "dt1", status: "pending", questions: [] },
+      ],
+    });
+    expect(after).toMatchObject({
+      activeTurnId: null,
+      statusTurnId: "dt1",
+      lastEventCount: 7,
+      approvals: [],
+      userInputs: [],
+    });
+    expect(after.activityEvidence?.kind).toBe("working");
+  });
+
+  test("an approval the phone is answering keeps its local state while the snapshot still says pending", () => {
+    const before = record({ approvals: [{ ...approval("a1"), status: "submitted" } as never] });
+    const after = reduceDesktopSnapshot(before, {
+      threadId: "d",
+      status: "inProgress",
+      interactionsAvailable: true,
+      approvals: [approval("a1"), approval("a2")],
+    });
+    expect(after.approvals.map((a) => [a.id, a.status])).toEqual([
+      ["a1", "submitted"],
+      ["a2", "pending"],
+    ]);
+  });
+
+  test("disconnected: evidence dropped and source shown disconnected; a failed last turn shows its message", () => {
+    const after = reduceDesktopSnapshot(record(), {
+      threadId: "d",
+      status: "inProgress",
+      changeType: "disconnected",
+      activityEvidence: { kind: "working", turnId: "x", observedAt: "2026-01-01T10:00:00Z" },
+      lastTurn: {
+        turnId: "t0",
+        status: "failed",
+        reason: { code: "crash", message: "桌面崩溃" },
+        endedAt: "2026-01-01T09:00:00Z",
+        timeSource: "observed",
+      },
+    });
+    expect(after).toMatchObject({ sourceConnected: false, lastTurnError: "桌面崩溃" });
+    expect(after.activityEvidence).toBeUndefined();
+  });
+});

@@ -1,0 +1,98 @@
+import { describe, expect, test } from "vitest";
+import { SnapshotAssembler } from "./assembler";
+
+const msg = (id: string, text = id) => ({ id, role: "assistant", kind: "message", text });
+
+describe("SnapshotAssembler", () => {
+  test("a partial continues the held snapshot: removes, puts, appends, overlays fields", () => {
+    const assembler = new SnapshotAssembler();
+    assembler.accept({
+      seq: 4,
+      threadId: "a",
+      status: "inProgress",
+      messages: [msg("1"), msg("2"), msg("3", "Hel")],
+    });
+    const next = assembler.accept({
+      partial: true,
+      baseSeq: 4,
+      seq: 5,
+      status: "completed",
+      removedIds: ["1"],
+      messages: [msg("2", "two"), msg("4")],
+      textDeltas: [{ id: "3", append: "lo" }],
+    });
+    expect(next.messages.map((m) => [m.id, m.text])).toEqual([
+      ["2", "two"],
+      ["3", "Hello"],
+      ["4", "4"],
+    ]);
+    expect(next).toMatchObject({ threadId: "a", status: "completed", seq: 5 });
+    expect(next).not.toHaveProperty("textDeltas");
+    expect(assembler.heldSequence).toBe(5);
+  });
+
+  test.each([
+    ["no snapshot held yet", [], { partial: true, baseSeq: 0, seq: 1 }],
+    ["baseSeq is not the held sequence", [{ seq: 3, messages: [] }], { partial: true, baseSeq: 2, seq: 3 }],
+    ["seq skips one", [{ seq: 3, messages: [] }], { partial: true, baseSeq: 3, seq: 5 }],
+    [
+      "the same partial twice",
+      [
+        { seq: 1, messages: [] },
+        { partial: true, baseSeq: 1, seq: 2 },
+      ],
+      { partial: true, baseSeq: 1, seq: 2 },
+    ],
+  ])("sequence gap when %s", (_name, before, event) => {
+    const assembler = new SnapshotAssembler();
+    for (const item of before) assembler.accept(item);
+    expect(() => assembler.accept(event)).toThrow("stream sequence gap");
+  });
+
+  test("a text delta for a message not held fails and leaves the held snapshot intact", () => {
+    const assembler = new SnapshotAssembler();
+    assembler.accept({ seq: 1, messages: [msg("a", "x")] });
+    expect(() =>
+      assembler.accept({
+        partial: true,
+        baseSeq: 1,
+        seq: 2,
+        textDeltas: [
+          { id: "a", append: "y" },
+          { id: "zz", append: "!" },
+        ],
+      }),
+    ).toThrow("stream text baseline missing");
+    // Still at seq 1 with the old text: the reconnection's events continue from there.
+    const next = assembler.accept({
+      partial: true,
+      baseSeq: 1,
+      seq: 2,
+      textDeltas: [{ id: "a", append: "y" }],
+    });
+    expect(next.messages[0]?.text).toBe("xy");
+  });
+
+  test("a full snapshot starts over whatever was held; absent seq counts as 0", () => {
+    const assembler = new SnapshotAssembler();
+    assembler.accept({ seq: 9, messages: [msg("old")] });
+    const full = assembler.accept({ messages: [msg("new")] });
+    expect(full.messages.map((m) => m.id)).toEqual(["new"]);
+    expect(
+      assembler.accept({ partial: true, baseSeq: 0, seq: 1, messages: [msg("more")] }).messages,
+    ).toHaveLength(2);
+  });
+
+  test("keeps only the last 240 messages", () => {
+    const assembler = new SnapshotAssembler();
+    assembler.accept({ seq: 0, messages: Array.from({ length: 240 }, (_, i) => msg(`m${i}`)) });
+    const next = assembler.accept({ partial: true, baseSeq: 0, seq: 1, messages: [msg("x1"), msg("x2")] });
+    expect(next.messages).toHaveLength(240);
+    expect(next.messages[0]?.id).toBe("m2");
+    expect(next.messages.at(-1)?.id).toBe("x2");
+  });
+
+  test("rejects data that is not an object", () => {
+    expect(() => new SnapshotAssembler().accept([1, 2])).toThrow();
+  });
+});
