@@ -1,0 +1,259 @@
+/**
+ * The Codex workspace's view of its gateway: the `ConnectionState` the header
+ * shows, the background check that keeps it honest, the connection test with
+ * its steps and report, and the last `GatewayStatus`. One per workspace
+ * instance (that is, per cache scope); everything it starts ends with the
+ * signal given to `start`.
+ */
+
+import type { Clock, Lifecycle, TimerHandle, Timers } from "../platform/facilities";
+import { buildReport, runConnectionTest, type TestStep } from "./connectionTest";
+import {
+  describeError,
+  gatewayUrl,
+  getJson,
+  isAborted,
+  type RevocationTracker,
+  revocationTracker,
+} from "./request";
+import { type GatewayStatus, readGatewayStatus } from "./status";
+
+export type ConnectionState = "idle" | "testing" | "ok" | "error";
+
+export const BACKGROUND_CHECK_MS = 60_000;
+
+/** The connection word of the workspace header. */
+export function connectionLabel(state: ConnectionState): string {
+  if (state === "ok") return "已连接";
+  if (state === "testing") return "正在连接";
+  if (state === "error") return "连接不上";
+  return "未连接";
+}
+
+/** The conversation subtitle when the open thread has no working directory. */
+export function connectionSubtitle(state: ConnectionState): string {
+  if (state === "ok") return "已连接电脑";
+  if (state === "testing") return "正在检测连接";
+  return "打开设置连接电脑";
+}
+
+export interface ConnectionSnapshot {
+  state: ConnectionState;
+  /** The last status read; null until one arrived. */
+  gatewayStatus: GatewayStatus | null;
+  /** The thread the gateway says is open on the desktop. */
+  activeDesktopThreadId: string | null;
+  /** Steps of the current or last connection test. */
+  steps: readonly TestStep[];
+  /** Report of the last finished test; empty while none. */
+  report: string;
+  testRunning: boolean;
+  /** "刷新状态" is reading. */
+  statusReading: boolean;
+}
+
+export interface ConnectionMonitorDeps {
+  endpoint: string;
+  token: string;
+  clock: Clock;
+  timers: Timers;
+  lifecycle: Lifecycle;
+  /** The workspace status line. */
+  onStatusLine: (text: string) => void;
+  /** Called with the applied connection as a test begins. */
+  rememberActiveEndpoint?: (endpoint: string, token: string) => void;
+  /** All steps passed: the workspace re-syncs its thread list. */
+  onTestPassed?: () => void;
+  /** Defaults to the shared tracker of this endpoint and token. */
+  revocation?: RevocationTracker;
+}
+
+const initial: ConnectionSnapshot = {
+  state: "idle",
+  gatewayStatus: null,
+  activeDesktopThreadId: null,
+  steps: [],
+  report: "",
+  testRunning: false,
+  statusReading: false,
+};
+
+export class ConnectionMonitor {
+  private snapshot: ConnectionSnapshot = initial;
+  private readonly listeners = new Set<() => void>();
+  private readonly revocation: RevocationTracker;
+  private signal: AbortSignal | null = null;
+  private timer: TimerHandle | null = null;
+  private checking = false;
+
+  constructor(private readonly deps: ConnectionMonitorDeps) {
+    this.revocation = deps.revocation ?? revocationTracker(deps.endpoint, deps.token);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ConnectionSnapshot => this.snapshot;
+
+  private update(change: Partial<ConnectionSnapshot>): void {
+    if (this.signal?.aborted) return;
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private get alive(): boolean {
+    return this.signal !== null && !this.signal.aborted;
+  }
+
+  /**
+   * Reads the status once (failures ignored) and starts the background check.
+   * Aborting `signal` cancels every request, the timer and the lifecycle listeners.
+   */
+  start(signal: AbortSignal): void {
+    if (this.signal || signal.aborted) return;
+    this.signal = signal;
+    const { lifecycle } = this.deps;
+    const offs = [
+      lifecycle.on("foreground", () => this.checkNow()),
+      lifecycle.on("focus", () => this.checkNow()),
+      lifecycle.on("background", () => this.cancelTimer()),
+      lifecycle.on("pagehide", () => this.cancelTimer()),
+      this.revocation.subscribe(() => this.cancelTimer()),
+    ];
+    signal.addEventListener(
+      "abort",
+      () => {
+        this.cancelTimer();
+        for (const off of offs) off();
+      },
+      { once: true },
+    );
+    void this.readStatus(true);
+    this.checkNow();
+  }
+
+  private cancelTimer(): void {
+    if (this.timer === null) return;
+    this.deps.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private mayCheck(): boolean {
+    return (
+      this.alive &&
+      this.deps.token.trim() !== "" &&
+      !this.revocation.isRevoked() &&
+      this.deps.lifecycle.isForeground()
+    );
+  }
+
+  /**
+   * Runs the background check at once (start, foreground, focus). A pending
+   * timer is cancelled first; while a check is in flight nothing more starts,
+   * and that check schedules the next one when it finishes.
+   */
+  checkNow(): void {
+    if (this.checking || !this.mayCheck()) return;
+    this.cancelTimer();
+    void this.check();
+  }
+
+  private async check(): Promise<void> {
+    this.checking = true;
+    const { endpoint, token } = this.deps;
+    try {
+      await getJson(gatewayUrl(endpoint, "/api/connection"), token, this.signal ?? undefined);
+      if (this.snapshot.state !== "testing") this.update({ state: "ok" });
+    } catch (failure) {
+      if (isAborted(failure) || !this.alive) return;
+      if (this.snapshot.state !== "testing") this.update({ state: "error" });
+      this.deps.onStatusLine(`后台连接检查失败：${describeError(failure)}`);
+    } finally {
+      this.checking = false;
+      this.schedule();
+    }
+  }
+
+  private schedule(): void {
+    this.cancelTimer();
+    if (!this.mayCheck()) return;
+    this.timer = this.deps.timers.setTimeout(() => {
+      this.timer = null;
+      this.checkNow();
+    }, BACKGROUND_CHECK_MS);
+  }
+
+  private applyStatus(status: GatewayStatus): void {
+    const id = status.activeDesktopThread?.id;
+    this.update({
+      gatewayStatus: status,
+      activeDesktopThreadId: id ?? this.snapshot.activeDesktopThreadId,
+    });
+  }
+
+  private async readStatus(quiet: boolean): Promise<void> {
+    if (!this.alive) return;
+    const { endpoint, token } = this.deps;
+    if (!quiet) this.update({ statusReading: true });
+    try {
+      this.applyStatus(await readGatewayStatus(endpoint, token, this.signal ?? undefined));
+    } catch (failure) {
+      if (isAborted(failure) || !this.alive || quiet) return;
+      this.deps.onStatusLine(describeError(failure));
+    } finally {
+      if (!quiet) this.update({ statusReading: false });
+    }
+  }
+
+  /** "刷新状态": reads the status; a failure goes to the status line. */
+  refreshStatus(): Promise<void> {
+    if (this.snapshot.statusReading) return Promise.resolve();
+    return this.readStatus(false);
+  }
+
+  /**
+   * The live streams saw the gateway reject the credential. Like the background
+   * check, this never replaces `testing`: the running test reports for itself.
+   */
+  credentialRejected(): void {
+    if (this.alive && this.snapshot.state !== "testing") this.update({ state: "error" });
+  }
+
+  /** "测试连接" on the applied connection. Resolves true when every step passed. */
+  async runTest(): Promise<boolean> {
+    if (!this.alive || this.snapshot.testRunning) return false;
+    const { endpoint, token, clock } = this.deps;
+    const startedAt = clock.now();
+    this.update({ state: "testing", steps: [], report: "", testRunning: true });
+    this.deps.onStatusLine("测试连接中");
+    this.deps.rememberActiveEndpoint?.(endpoint, token);
+    let ok: boolean;
+    let steps: readonly TestStep[];
+    try {
+      ({ ok, steps } = await runConnectionTest({
+        endpoint,
+        token,
+        signal: this.signal ?? undefined,
+        onStep: (list) => this.update({ steps: list }),
+        onStatus: (status) => this.applyStatus(status),
+      }));
+    } catch {
+      // Only an abort gets here: the workspace closed mid-test.
+      return false;
+    }
+    if (!this.alive) return false;
+    this.update({
+      state: ok ? "ok" : "error",
+      steps,
+      report: buildReport(startedAt, endpoint, steps),
+      testRunning: false,
+    });
+    this.deps.onStatusLine(ok ? "连接测试通过" : "连接测试失败");
+    if (ok) this.deps.onTestPassed?.();
+    return ok;
+  }
+}

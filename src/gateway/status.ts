@@ -1,0 +1,136 @@
+/**
+ * The gateway's own account of the computer: `GET /api/status`, read at
+ * workspace start, as the last step of the connection test and from "刷新状态".
+ */
+
+import type { ConnectionState } from "./connectionMonitor";
+import { gatewayUrl, getJson } from "./request";
+
+export interface ServiceHealth {
+  ok: boolean;
+  mode?: string;
+  error?: string;
+}
+
+/** Older gateways name the executable as a bare path; newer ones say where they found it. */
+export type CodexExecutable = string | { executable?: string; source?: string };
+
+export interface GatewayStatus {
+  live?: ServiceHealth;
+  /** `mode` selects the desktop transport. */
+  desktopControl?: ServiceHealth;
+  activeDesktopThread?: { id: string };
+  codexExecutable?: CodexExecutable;
+  uploadDir?: string;
+  defaultCwd?: string;
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+function health(value: unknown): ServiceHealth | undefined {
+  const source = record(value);
+  if (!source) return undefined;
+  const result: ServiceHealth = { ok: source.ok === true };
+  const mode = text(source.mode);
+  const error = text(source.error);
+  if (mode !== undefined) result.mode = mode;
+  if (error?.trim()) result.error = error;
+  return result;
+}
+
+function executable(value: unknown): CodexExecutable | undefined {
+  if (typeof value === "string") return value;
+  const source = record(value);
+  if (!source) return undefined;
+  const result: { executable?: string; source?: string } = {};
+  const path = text(source.executable);
+  const origin = text(source.source);
+  if (path !== undefined) result.executable = path;
+  if (origin !== undefined) result.source = origin;
+  return result;
+}
+
+/** Keeps only the fields the app reads, each of the right type; anything else is dropped. */
+export function parseGatewayStatus(reply: unknown): GatewayStatus {
+  const source = record(reply) ?? {};
+  const status: GatewayStatus = {};
+  const live = health(source.live);
+  const desktop = health(source.desktopControl);
+  if (live) status.live = live;
+  if (desktop) status.desktopControl = desktop;
+  const activeId = text(record(source.activeDesktopThread)?.id);
+  if (activeId?.trim()) status.activeDesktopThread = { id: activeId };
+  const codex = executable(source.codexExecutable);
+  if (codex !== undefined) status.codexExecutable = codex;
+  const upload = text(source.uploadDir);
+  const cwd = text(source.defaultCwd);
+  if (upload?.trim()) status.uploadDir = upload;
+  if (cwd?.trim()) status.defaultCwd = cwd;
+  return status;
+}
+
+export async function readGatewayStatus(
+  endpoint: string,
+  token: string,
+  signal?: AbortSignal,
+): Promise<GatewayStatus> {
+  return parseGatewayStatus(await getJson(gatewayUrl(endpoint, "/api/status"), token, signal));
+}
+
+/** Backslashes to slashes; longer than 44 characters keeps "..." and the last 41. */
+export function shortenPath(path: string): string {
+  const slashed = path.replace(/\\/g, "/");
+  return slashed.length <= 44 ? slashed : `...${slashed.slice(-41)}`;
+}
+
+/** The executable path (empty when none is known) and where the gateway says it came from. */
+export function codexExecutableOf(status: GatewayStatus): { path: string; source: string } {
+  const value = status.codexExecutable;
+  if (typeof value === "string") return { path: value.trim(), source: "legacy" };
+  return { path: value?.executable?.trim() ?? "", source: value?.source?.trim() || "unknown" };
+}
+
+/** Detail of the connection test's last step. */
+export function statusStepDetail(status: GatewayStatus): string {
+  const { path, source } = codexExecutableOf(status);
+  const codex = path ? `codex=${shortenPath(path)}` : `codex 未找到（${source}）`;
+  const upload = status.uploadDir ? shortenPath(status.uploadDir) : "";
+  const cwd = status.defaultCwd ? shortenPath(status.defaultCwd) : "";
+  return `ok, ${codex}, upload=${upload}, cwd=${cwd}`;
+}
+
+export interface StatusRow {
+  label: string;
+  value: string;
+  /** True when the value reports something working. */
+  good: boolean;
+}
+
+/** The four rows of "电脑状态". */
+export function statusRows(status: GatewayStatus | null, state: ConnectionState): StatusRow[] {
+  const live = status?.live;
+  const desktop = status?.desktopControl;
+  const upload = status?.uploadDir;
+  return [
+    {
+      label: "电脑",
+      value: state === "ok" ? "在线" : state === "testing" ? "检测中" : "待确认",
+      good: state === "ok",
+    },
+    { label: "实时会话", value: live?.ok ? "可用" : live?.error || "未检测", good: live?.ok === true },
+    {
+      label: "桌面端 Codex",
+      value: desktop?.ok ? "可控制" : desktop?.error || "未检测",
+      good: desktop?.ok === true,
+    },
+    { label: "上传目录", value: upload ? shortenPath(upload) : "未检测", good: Boolean(upload) },
+  ];
+}
