@@ -77,11 +77,7 @@ export function parseAttachmentLine(line: string): Attachment | null {
   if (!rest) return null;
   const separator = rest.lastIndexOf(" | ");
   if (separator < 0) return attachmentFromPath(rest);
-  const name = rest.slice(0, separator).trim();
-  const path = rest.slice(separator + 3).trim();
-  // "- name | " with nothing after the bar names no file.
-  if (!path.replace(WRAPPING_QUOTES, "").trim()) return null;
-  return attachmentFromPath(path, name);
+  return attachmentFromPath(rest.slice(separator + 3).trim(), rest.slice(0, separator).trim());
 }
 
 function attachmentKey(item: Attachment): string {
