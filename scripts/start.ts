@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { createSim } from "../sim/app";
 import { demoBanner } from "../sim/demo";
@@ -7,20 +8,52 @@ import { serveSim } from "../sim/server";
 import { serveStatic } from "../sim/static";
 
 // `npm start`: build the app, then serve it beside the simulated gateway with demo data.
-const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+// TESSALY_DIST builds into and serves another folder than dist/.
+const dist = resolve(process.env.TESSALY_DIST ?? resolve(import.meta.dirname, "../dist"));
+
+function port(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    console.error(`${name}=${text} is not a port number (0-65535).`);
+    process.exit(1);
+  }
+  return value;
+}
+
+/** Fails early, with the variable to change, instead of a stack trace from deep in the server. */
+function ensureFree(value: number, name: string): Promise<void> {
+  if (value === 0) return Promise.resolve();
+  return new Promise((resolveFree) => {
+    const probe = createServer();
+    probe.once("error", () => {
+      console.error(`Port ${value} on 127.0.0.1 is in use. Stop what holds it, or set ${name} to another port.`);
+      process.exit(1);
+    });
+    probe.listen(value, "127.0.0.1", () => probe.close(() => resolveFree()));
+  });
+}
+
+const gatewayPort = port("TESSALY_GATEWAY_PORT", 8787);
+const appPort = port("TESSALY_APP_PORT", 5173);
+await ensureFree(gatewayPort, "TESSALY_GATEWAY_PORT");
+await ensureFree(appPort, "TESSALY_APP_PORT");
+
+const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", dist, "--emptyOutDir"], {
+  stdio: "inherit",
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const gatewayPort = Number(process.env.TESSALY_GATEWAY_PORT ?? 8787);
-const appPort = Number(process.env.TESSALY_APP_PORT ?? 5173);
 const sim = createSim({ control: true, seed: true, demoToken: process.env.TESSALY_DEMO_TOKEN }, demoModules);
 const gateway = await serveSim(sim, gatewayPort);
-const app = await serveStatic(resolve(import.meta.dirname, "../dist"), appPort);
+const app = await serveStatic(dist, appPort);
 
 console.log("");
 console.log(`App: ${app.url}/`);
 console.log(`Gateway: ${gateway.url}`);
 console.log(`Gallery: ${app.url}/gallery.html`);
-for (const line of demoBanner(sim)) console.log(line);
+for (const line of demoBanner(sim, gateway.url)) console.log(line);
 console.log("");
 console.log("Press Ctrl+C to stop.");
 

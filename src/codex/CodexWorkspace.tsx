@@ -1,4 +1,13 @@
-import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type Dispatch,
+  type ReactNode,
+  type SetStateAction,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { useBackHandler } from "../app/AppContext";
 import { BACK_ORDER } from "../app/back";
 import type { CodexWorkspaceProps } from "../app/workspaceProps";
@@ -149,7 +158,7 @@ function useConnectionCheck(
   endpoint: string,
   token: string,
   revoked: boolean,
-  setStatus: (text: string) => void,
+  setStatus: Dispatch<SetStateAction<string>>,
   setConnection: (word: ConnectionWord) => void,
 ) {
   const platform = usePlatform();
@@ -163,6 +172,7 @@ function useConnectionCheck(
       try {
         await getJson(gatewayUrl(endpoint, "/api/connection"), token, lifetime.signal);
         setConnection("ok");
+        setStatus((current) => (current === "准备连接" ? "已连接电脑" : current));
       } catch (failure) {
         if (isAborted(failure)) return;
         setConnection("error");
