@@ -28,7 +28,9 @@ function ensureFree(value: number, name: string): Promise<void> {
   return new Promise((resolveFree) => {
     const probe = createServer();
     probe.once("error", () => {
-      console.error(`Port ${value} on 127.0.0.1 is in use. Stop what holds it, or set ${name} to another port.`);
+      console.error(
+        `Port ${value} on 127.0.0.1 is in use. Stop what holds it, or set ${name} to another port.`,
+      );
       process.exit(1);
     });
     probe.listen(value, "127.0.0.1", () => probe.close(() => resolveFree()));
