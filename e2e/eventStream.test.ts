@@ -1,9 +1,9 @@
 // The event stream client with the EventSource transport in real Chromium,
 // against the simulated gateway on another origin (as the app is). EventSource
 // behaviour — CORS, its own reconnection after an error — only shows here.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, posix, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import ts from "typescript";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -16,12 +16,19 @@ import { PHONE } from "./harness";
 
 const DEVICE_TOKEN = "browser-stream-device";
 
-// The modules under test, as plain ES modules the page can import.
-const MODULES = ["gateway/eventStream", "gateway/sseTransport", "gateway/sseParser", "gateway/request"];
+// The modules under test and whatever they import, as plain ES modules the page can
+// load, mirroring src/ so relative imports keep working.
+const ENTRIES = ["gateway/eventStream", "gateway/sseTransport"];
+const SRC = resolve(import.meta.dirname, "../src");
 
 function writeModules(folder: string): void {
-  for (const name of MODULES) {
-    const source = readFileSync(resolve(import.meta.dirname, `../src/${name}.ts`), "utf8");
+  const pending = [...ENTRIES];
+  const done = new Set<string>();
+  while (pending.length > 0) {
+    const name = pending.pop() as string;
+    if (done.has(name)) continue;
+    done.add(name);
+    const source = readFileSync(join(SRC, `${name}.ts`), "utf8");
     const { outputText } = ts.transpileModule(source, {
       compilerOptions: {
         target: ts.ScriptTarget.ES2022,
@@ -29,11 +36,13 @@ function writeModules(folder: string): void {
         verbatimModuleSyntax: true,
       },
     });
-    const file = name.split("/").pop() as string;
-    writeFileSync(
-      join(folder, `${file}.js`),
-      outputText.replace(/from "\.\/([A-Za-z]+)"/g, 'from "./$1.js"'),
-    );
+    // Type-only imports are gone after transpiling; what is left must be served too.
+    const output = outputText.replace(/from "(\.{1,2}\/[^"]+)"/g, (_match, path: string) => {
+      pending.push(posix.normalize(posix.join(posix.dirname(name), path)));
+      return `from "${path}.js"`;
+    });
+    mkdirSync(dirname(join(folder, "src", name)), { recursive: true });
+    writeFileSync(join(folder, "src", `${name}.js`), output);
   }
   writeFileSync(join(folder, "follow.js"), FOLLOW_SCRIPT);
   writeFileSync(
@@ -76,8 +85,8 @@ afterAll(async () => {
 // Runs in the page: follows the echo stream through the EventSource transport and
 // records states, events, tokens and every EventSource it made.
 const FOLLOW_SCRIPT = `
-import { startEventStream } from "./eventStream.js";
-import { eventSourceTransport } from "./sseTransport.js";
+import { startEventStream } from "./src/gateway/eventStream.js";
+import { eventSourceTransport } from "./src/gateway/sseTransport.js";
 const params = new URLSearchParams(location.search);
 const gatewayUrl = params.get("gateway");
 const deviceToken = params.get("token");
