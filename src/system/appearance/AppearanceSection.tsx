@@ -1,0 +1,149 @@
+import { useId } from "react";
+import type { KeyValueStore } from "../../platform/facilities";
+import { usePlatform } from "../../platform/PlatformContext";
+import { CHAT_SCALES, type ThemeMode } from "./settings";
+import { useAppearanceSettings } from "./useAppearance";
+import "./appearance.css";
+
+const THEME_CHOICES: readonly { value: ThemeMode; label: string }[] = [
+  { value: "system", label: "系统" },
+  { value: "light", label: "浅色" },
+  { value: "dark", label: "深色" },
+];
+
+/** The settings sheet's "外观与触感" section. */
+export function AppearanceSection({ store }: { store?: KeyValueStore }) {
+  const platform = usePlatform();
+  const [settings, model] = useAppearanceSettings(store ?? platform.facilities.store);
+  const headingId = useId();
+  const { display } = settings;
+
+  return (
+    <section className="appr" aria-labelledby={headingId}>
+      <h3 className="appr-heading" id={headingId}>
+        外观与触感
+      </h3>
+      <div className="appr-card">
+        <div className="appr-row appr-row--stack">
+          <span className="appr-label">主题</span>
+          <Segmented
+            label="主题"
+            choices={THEME_CHOICES}
+            current={settings.themeMode}
+            onChoose={(mode) => model.chooseTheme(mode)}
+          />
+        </div>
+        {settings.hasPalette ? (
+          <Switch
+            label="跟随系统取色"
+            hint="使用手机壁纸生成的配色"
+            on={display.dynamicColor}
+            onChange={(dynamicColor) => model.changeDisplay({ dynamicColor })}
+          />
+        ) : null}
+        <div className="appr-row appr-row--stack">
+          <span className="appr-label">聊天字号</span>
+          <Segmented
+            label="聊天字号"
+            choices={CHAT_SCALES}
+            current={
+              CHAT_SCALES.some((s) => s.value === display.chatFontScale) ? display.chatFontScale : null
+            }
+            onChoose={(chatFontScale) => model.changeDisplay({ chatFontScale })}
+            renderLabel={(choice) => (
+              <span className="appr-scale" style={{ fontSize: `${Math.round(14 * choice.value)}px` }}>
+                {choice.label}
+              </span>
+            )}
+          />
+        </div>
+        <Switch
+          label="显示工具卡片"
+          on={display.showToolCards}
+          onChange={(showToolCards) => model.changeDisplay({ showToolCards })}
+        />
+        <Switch
+          label="显示工具结果摘要"
+          on={display.showToolResultSummary}
+          onChange={(showToolResultSummary) => model.changeDisplay({ showToolResultSummary })}
+        />
+        <Switch label="发送和审批时轻微震动" on={settings.haptics} onChange={(on) => model.setHaptics(on)} />
+      </div>
+    </section>
+  );
+}
+
+interface SegmentedProps<T> {
+  label: string;
+  choices: readonly { value: T; label: string }[];
+  /** Null when the stored value is none of the choices: nothing is marked. */
+  current: T | null;
+  onChoose(value: T): void;
+  renderLabel?(choice: { value: T; label: string }): React.ReactNode;
+}
+
+function Segmented<T extends string | number>({
+  label,
+  choices,
+  current,
+  onChoose,
+  renderLabel,
+}: SegmentedProps<T>) {
+  return (
+    <fieldset className="appr-seg" aria-label={label}>
+      {choices.map((choice) => {
+        const selected = choice.value === current;
+        return (
+          <button
+            key={String(choice.value)}
+            type="button"
+            aria-pressed={selected}
+            className={selected ? "appr-seg__item appr-seg__item--on" : "appr-seg__item"}
+            onClick={() => {
+              if (!selected) onChoose(choice.value);
+            }}
+          >
+            {renderLabel ? renderLabel(choice) : choice.label}
+          </button>
+        );
+      })}
+    </fieldset>
+  );
+}
+
+function Switch({
+  label,
+  hint,
+  on,
+  onChange,
+}: {
+  label: string;
+  hint?: string;
+  on: boolean;
+  onChange(on: boolean): void;
+}) {
+  const labelId = useId();
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-labelledby={labelId}
+      className="appr-row appr-switch"
+      onClick={() => onChange(!on)}
+    >
+      <span className="appr-switch__text">
+        <span className="appr-label" id={labelId}>
+          {label}
+        </span>
+        {hint ? <span className="appr-hint">{hint}</span> : null}
+      </span>
+      <span className="appr-switch__state" aria-hidden="true">
+        {on ? "已开启" : "已关闭"}
+      </span>
+      <span className={on ? "appr-track appr-track--on" : "appr-track"} aria-hidden="true">
+        <span className="appr-thumb" />
+      </span>
+    </button>
+  );
+}
