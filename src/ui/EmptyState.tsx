@@ -15,7 +15,7 @@ export function EmptyState({ title, line, compact = false, className }: EmptySta
   return (
     <div className={classes}>
       <div className="ui-empty__mark">
-        <BrandMark size={compact ? 22 : 30} />
+        <BrandMark size={compact ? 28 : 44} />
       </div>
       <h2 className="ui-empty__title">{title}</h2>
       {line ? <p className="ui-empty__line">{line}</p> : null}
