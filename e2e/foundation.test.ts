@@ -79,6 +79,32 @@ describe("start-up and connection profiles", () => {
     expect(list).toMatchObject([{ id: "default", endpoint: stack.gateway.url }]);
     expect(list[0]).not.toHaveProperty("token");
 
+    // The vault holds a key that cannot be exported and a sealed map that does not show the token.
+    const vault = await page.evaluate(
+      () =>
+        new Promise<{ extractable: boolean; usages: string[]; sealed: string }>((resolve, reject) => {
+          const open = indexedDB.open("tessaly-credentials", 1);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const store = open.result.transaction("vault").objectStore("vault");
+            const key = store.get("key");
+            const map = store.get("map");
+            map.onsuccess = () => {
+              const cryptoKey = key.result as CryptoKey;
+              const bytes = new Uint8Array((map.result as { data: ArrayBuffer }).data);
+              resolve({
+                extractable: cryptoKey.extractable,
+                usages: [...cryptoKey.usages].sort(),
+                sealed: new TextDecoder("latin1").decode(bytes),
+              });
+            };
+          };
+        }),
+    );
+    expect(vault.extractable).toBe(false);
+    expect(vault.usages).toEqual(["decrypt", "encrypt"]);
+    expect(vault.sealed).not.toContain(token);
+
     await page.reload();
     sheet = await openManualConnection(page);
     await expect(sheet.getByLabel("访问令牌", { exact: true }).inputValue()).resolves.toBe(token);
