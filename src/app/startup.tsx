@@ -4,6 +4,7 @@ import { ProfileStore } from "../gateway/profiles";
 import { setRequestFetch } from "../gateway/request";
 import { PlatformProvider } from "../platform/PlatformContext";
 import type { Platform } from "../platform/platform";
+import { appearanceEnvironment, startAppearance } from "../system/appearance/engine";
 import { AppEventsProvider, createAppEvents } from "./AppContext";
 import { AppRoot, type AppRootSlots } from "./AppRoot";
 import { AppShell, type AppShellProps } from "./AppShell";
@@ -43,11 +44,12 @@ export async function startApp(
     return root;
   }
   const events = createAppEvents(options.events ?? window);
+  const appearance = () => startAppearance(appearanceEnvironment(platform));
   root.render(
     <StrictMode>
       <PlatformProvider platform={platform}>
         <AppEventsProvider events={events}>
-          <AppShell {...options.shell}>
+          <AppShell startAppearance={appearance} {...options.shell}>
             <AppRoot profiles={profiles} slots={options.slots} />
           </AppShell>
         </AppEventsProvider>
