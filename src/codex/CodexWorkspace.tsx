@@ -22,6 +22,7 @@ import {
   watchRevocation,
 } from "../gateway/request";
 import { usePlatform } from "../platform/PlatformContext";
+import { AppearanceSection } from "../system/appearance/AppearanceSection";
 import { EmptyState } from "../ui/EmptyState";
 import { SettingsIcon } from "../ui/icons";
 import { BrandMark } from "../ui/Mark";
@@ -135,6 +136,7 @@ export function CodexWorkspace(props: CodexWorkspaceFrameProps) {
         open={settingsOpen}
         status={status}
         onClose={() => setSettingsOpen(false)}
+        appearance={<AppearanceSection />}
         {...props.settingsSections}
         manualConnection={
           <ManualConnection
