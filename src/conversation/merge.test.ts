@@ -1,7 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { combineMessageRecords, mergeThreadMessages, sortByTimestamp } from "./merge";
-import { type InputReplacement, renderKey, type ThreadMessage, toThreadMessages } from "./messages";
+import {
+  type InputReplacement,
+  isWellFormedMessage,
+  renderKey,
+  type ThreadMessage,
+  toThreadMessages,
+} from "./messages";
 
 const BASE = Date.parse("2026-03-01T10:00:00.000Z");
 const at = (ms: number) => new Date(BASE + ms).toISOString();
@@ -276,6 +282,26 @@ describe("mergeThreadMessages", () => {
     const result = mergeThreadMessages(raw as unknown as ThreadMessage[], []);
     expect(result).toEqual([{ id: "ok", role: "user", kind: "message", text: "kept", extra: { deep: 1 } }]);
     expect(toThreadMessages("not a list")).toEqual([]);
+    const [withFiles] = toThreadMessages([
+      {
+        id: "f",
+        role: "user",
+        kind: "message",
+        text: "",
+        attachments: [{ fileName: "a.png", path: "/u/a.png" }, 5],
+      },
+    ]);
+    expect(withFiles?.attachments).toEqual([
+      {
+        id: "parsed-/u/a.png-a.png",
+        fileName: "a.png",
+        path: "/u/a.png",
+        relativePath: "",
+        size: 0,
+        createdAt: "",
+        mimeType: "image/png",
+      },
+    ]);
   });
 
   test("untouched records keep their identity across merges", () => {
@@ -454,10 +480,7 @@ describe("merge properties", () => {
           incoming as ThreadMessage[],
           relations as InputReplacement[],
         );
-        for (const message of result) {
-          expect(typeof message.id).toBe("string");
-          expect(typeof message.text).toBe("string");
-        }
+        for (const message of result) expect(isWellFormedMessage(message)).toBe(true);
       }),
       { numRuns: 300 },
     );

@@ -5,7 +5,7 @@
  * desktop log record, history copy, local echo); these keys are how the copies
  * find each other.
  */
-import { type Attachment, toAttachment } from "./attachments/attachments";
+import { type Attachment, isWellFormedAttachment, toAttachment } from "./attachments/attachments";
 
 export type { Attachment } from "./attachments/attachments";
 
@@ -71,15 +71,7 @@ export function isWellFormedMessage(value: unknown): value is ThreadMessage {
   const attachments: unknown = record.attachments;
   if (attachments === undefined) return true;
   if (!Array.isArray(attachments)) return false;
-  for (const item of attachments) {
-    if (
-      !item ||
-      typeof item !== "object" ||
-      typeof item.path !== "string" ||
-      typeof item.fileName !== "string"
-    )
-      return false;
-  }
+  for (const item of attachments) if (!isWellFormedAttachment(item)) return false;
   return true;
 }
 

@@ -228,6 +228,22 @@ function defaultRevoker(url: string): void {
   globalThis.URL?.revokeObjectURL?.(url);
 }
 
+/** True when every field has its type, so the record can be used as it is. */
+export function isWellFormedAttachment(value: unknown): value is Attachment {
+  if (!value || typeof value !== "object") return false;
+  const item = value as Attachment;
+  return (
+    typeof item.id === "string" &&
+    typeof item.fileName === "string" &&
+    typeof item.path === "string" &&
+    typeof item.relativePath === "string" &&
+    typeof item.size === "number" &&
+    typeof item.createdAt === "string" &&
+    typeof item.mimeType === "string" &&
+    (item.previewUrl === undefined || typeof item.previewUrl === "string")
+  );
+}
+
 /** Reads one attachment as the gateway sends it; null when the record is unusable. */
 export function toAttachment(value: unknown): Attachment | null {
   if (!value || typeof value !== "object") return null;
