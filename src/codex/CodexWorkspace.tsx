@@ -136,8 +136,9 @@ export function CodexWorkspace(props: CodexWorkspaceFrameProps) {
         open={settingsOpen}
         status={status}
         onClose={() => setSettingsOpen(false)}
-        appearance={<AppearanceSection />}
-        {...props.settingsSections}
+        // Section slots, in the sheet's order: each owner puts its element on its line.
+        connection={undefined /* connection card + pairing panel (src/gateway/) */}
+        voice={undefined /* voice settings (src/voice/) */}
         manualConnection={
           <ManualConnection
             controller={manual}
@@ -145,6 +146,14 @@ export function CodexWorkspace(props: CodexWorkspaceFrameProps) {
             onTestConnection={props.onTestConnection}
           />
         }
+        computerStatus={undefined /* "电脑状态" (src/gateway/) */}
+        sessionDiagnostics={undefined /* "会话显示诊断" (src/system/diagnostics/) */}
+        appearance={<AppearanceSection />}
+        notifications={undefined /* "通知" (src/system/) */}
+        runPolicy={undefined /* "运行策略" */}
+        splitMode={undefined /* "分屏" */}
+        connectionDiagnostics={undefined /* connection diagnostics (src/gateway/) */}
+        {...props.settingsSections}
       />
     </div>
   );
