@@ -114,7 +114,9 @@ export class ConnectionMonitor {
    * Aborting `signal` cancels every request, the timer and the lifecycle listeners.
    */
   start(signal: AbortSignal): void {
-    if (this.signal || signal.aborted) return;
+    // A restart after the previous lifetime ended is allowed (React's strict
+    // mode mounts, unmounts and mounts again); two live lifetimes are not.
+    if ((this.signal && !this.signal.aborted) || signal.aborted) return;
     this.signal = signal;
     const { lifecycle } = this.deps;
     const offs = [
