@@ -1,26 +1,13 @@
-import {
-  type Dispatch,
-  type ReactNode,
-  type SetStateAction,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useBackHandler } from "../app/AppContext";
 import { BACK_ORDER } from "../app/back";
 import type { CodexWorkspaceProps } from "../app/workspaceProps";
+import { connectionLabel } from "../gateway/connectionMonitor";
 import { ManualConnection } from "../gateway/ManualConnection";
+import { pairedJustNow } from "../gateway/pairing";
+import { useGatewaySettings } from "../gateway/panels/useGatewaySettings";
 import { ManualConnectionController } from "../gateway/profilesPanel";
-import {
-  describeError,
-  gatewayUrl,
-  getJson,
-  isAborted,
-  unauthorizedNotice,
-  watchRevocation,
-} from "../gateway/request";
+import { unauthorizedNotice, watchRevocation } from "../gateway/request";
 import { usePlatform } from "../platform/PlatformContext";
 import { AppearanceSection } from "../system/appearance/AppearanceSection";
 import { EmptyState } from "../ui/EmptyState";
@@ -29,10 +16,6 @@ import { BrandMark } from "../ui/Mark";
 import { Notice } from "../ui/Notice";
 import { type SettingsSections, SettingsSheet } from "./settings/SettingsSheet";
 import "./CodexWorkspace.css";
-
-type ConnectionWord = "idle" | "ok" | "error";
-
-const CONNECTION_WORDS: Record<ConnectionWord, string> = { idle: "未连接", ok: "已连接", error: "连接不上" };
 
 export interface CodexWorkspaceFrameProps extends CodexWorkspaceProps {
   /** Extra settings sections from their owners (connection card, appearance …). */
@@ -51,8 +34,8 @@ export function CodexWorkspace(props: CodexWorkspaceFrameProps) {
   const { profile, profiles, onApplyProfile, onSwitchAgent } = props;
   const platform = usePlatform();
   const [status, setStatus] = useState("准备连接");
-  const [connection, setConnection] = useState<ConnectionWord>("idle");
-  const [settingsOpen, setSettingsOpen] = useState(false);
+  // A workspace rebuilt by a pairing opens on the sheet, where the pairing panel reports it.
+  const [settingsOpen, setSettingsOpen] = useState(() => pairedJustNow(profiles, profile));
 
   const applyRef = useRef(onApplyProfile);
   applyRef.current = onApplyProfile;
@@ -77,7 +60,8 @@ export function CodexWorkspace(props: CodexWorkspaceFrameProps) {
   );
   useEffect(() => manual.setApplied(profile), [manual, profile]);
 
-  useConnectionCheck(profile.endpoint, profile.token, revoked, setStatus, setConnection);
+  const gateway = useGatewaySettings({ profile, profiles, manual, settingsOpen, setStatus });
+  const connection = gateway.connection;
 
   useBackHandler(BACK_ORDER.codexWorkspace, () => {
     if (!settingsOpen) return false;
@@ -86,7 +70,7 @@ export function CodexWorkspace(props: CodexWorkspaceFrameProps) {
   });
 
   const title = "Tessaly";
-  const word = CONNECTION_WORDS[connection];
+  const word = connectionLabel(connection);
 
   return (
     <div className="cdx-workspace">
@@ -137,68 +121,24 @@ export function CodexWorkspace(props: CodexWorkspaceFrameProps) {
         status={status}
         onClose={() => setSettingsOpen(false)}
         // Section slots, in the sheet's order: each owner puts its element on its line.
-        connection={undefined /* connection card + pairing panel (src/gateway/) */}
+        connection={gateway.sections.connection}
         voice={undefined /* voice settings (src/voice/) */}
         manualConnection={
           <ManualConnection
             controller={manual}
             appliedEndpoint={profile.endpoint}
-            onTestConnection={props.onTestConnection}
+            onTestConnection={props.onTestConnection ?? gateway.runTest}
           />
         }
-        computerStatus={undefined /* "电脑状态" (src/gateway/) */}
+        computerStatus={gateway.sections.computerStatus}
         sessionDiagnostics={undefined /* "会话显示诊断" (src/system/diagnostics/) */}
         appearance={<AppearanceSection />}
         notifications={undefined /* "通知" (src/system/) */}
         runPolicy={undefined /* "运行策略" */}
         splitMode={undefined /* "分屏" */}
-        connectionDiagnostics={undefined /* connection diagnostics (src/gateway/) */}
+        connectionDiagnostics={gateway.sections.connectionDiagnostics}
         {...props.settingsSections}
       />
     </div>
   );
-}
-
-/**
- * A light reachability check of the applied connection at start and on return
- * to the foreground, so a rejected credential shows up. Never in the
- * background, never with a blank token or once revoked; bound to the
- * workspace's lifetime.
- */
-function useConnectionCheck(
-  endpoint: string,
-  token: string,
-  revoked: boolean,
-  setStatus: Dispatch<SetStateAction<string>>,
-  setConnection: (word: ConnectionWord) => void,
-) {
-  const platform = usePlatform();
-  useEffect(() => {
-    if (!token.trim() || revoked) return undefined;
-    const lifetime = new AbortController();
-    let running = false;
-    const check = async () => {
-      if (running || lifetime.signal.aborted || !platform.facilities.lifecycle.isForeground()) return;
-      running = true;
-      try {
-        await getJson(gatewayUrl(endpoint, "/api/connection"), token, lifetime.signal);
-        setConnection("ok");
-        setStatus((current) => (current === "准备连接" ? "已连接电脑" : current));
-      } catch (failure) {
-        if (isAborted(failure)) return;
-        setConnection("error");
-        setStatus(`后台连接检查失败：${describeError(failure)}`);
-      } finally {
-        running = false;
-      }
-    };
-    void check();
-    const offForeground = platform.facilities.lifecycle.on("foreground", () => void check());
-    const offFocus = platform.facilities.lifecycle.on("focus", () => void check());
-    return () => {
-      lifetime.abort();
-      offForeground();
-      offFocus();
-    };
-  }, [endpoint, token, revoked, platform, setStatus, setConnection]);
 }
