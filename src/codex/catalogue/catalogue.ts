@@ -6,7 +6,7 @@
  * lifetime signal.
  */
 import { codexThreadKey } from "../../app/threadKey";
-import { describeError, isAborted } from "../../gateway/request";
+import { describeError, gatewayUrl, getJson, isAborted } from "../../gateway/request";
 import type { Clock, KeyValueStore, Lifecycle, TimerHandle, Timers } from "../../platform/facilities";
 import type { RuntimeMap } from "../runtime/types";
 import { groupByProject, type ProjectGroup } from "./grouping";
@@ -321,10 +321,10 @@ export class ThreadCatalogue {
     }
   }
 
-  setRange(range: ThreadRange): void {
-    if (range === this.state.range) return;
+  setRange(range: ThreadRange): Promise<void> {
+    if (range === this.state.range) return Promise.resolve();
     this.patch({ range });
-    void this.syncThreads({ range });
+    return this.syncThreads({ range });
   }
 
   setSourceFilter(sourceFilter: SourceFilter): void {
@@ -518,4 +518,10 @@ export class ThreadCatalogue {
     this.timer = null;
     for (const cleanup of this.cleanups.splice(0)) cleanup();
   }
+}
+
+/** The catalogue's `read` for an applied connection: GET through the request layer with its credential. */
+export function gatewayReader(endpoint: string, token: string) {
+  return (path: string, signal: AbortSignal): Promise<unknown> =>
+    getJson(gatewayUrl(endpoint, path), token, signal);
 }
