@@ -13,6 +13,7 @@ import {
   clientKeysConflict,
   type InputReplacement,
   inputRelation,
+  isInputIdOf,
   isLocalEcho,
   isNativeInput,
   isValidInputReplacement,
@@ -221,26 +222,27 @@ function replaceInputs(records: ThreadMessage[], relations: readonly InputReplac
     if (held && held !== POISONED && held.message !== record && held.relation.nativeMessageId === key)
       register(table, held.relation, record);
   }
-  let changed = false;
-  const out = records.map((record) => {
-    if (record.role !== "user" || !record.turnId) return record;
-    const placeholder = `${record.turnId}-input`;
-    if (record.id !== placeholder && record.nativeMessageId !== placeholder) return record;
+  let out: ThreadMessage[] | undefined;
+  records.forEach((record, index) => {
+    const { turnId } = record;
+    if (record.role !== "user" || !turnId) return;
+    if (!isInputIdOf(record.id, turnId) && !isInputIdOf(record.nativeMessageId, turnId)) return;
+    const placeholder = `${turnId}-input`;
     const held = table.get(placeholder);
-    if (!held || held === POISONED) return record;
+    if (!held || held === POISONED) return;
     const { relation, message } = held;
     if (message && (message.text.trim() !== record.text.trim() || clientKeysConflict(message, record)))
-      return record;
+      return;
     const key = clientKey(record);
-    if (relation.clientMessageId && key && key !== relation.clientMessageId) return record;
+    if (relation.clientMessageId && key && key !== relation.clientMessageId) return;
     const rewritten: ThreadMessage = message ? combineMessageRecords(record, message) : { ...record };
     rewritten.nativeMessageId = relation.nativeMessageId;
     rewritten.replacesMessageId = placeholder;
     if (relation.clientMessageId) rewritten.clientMessageId = relation.clientMessageId;
-    changed = true;
-    return rewritten;
+    out ??= records.slice();
+    out[index] = rewritten;
   });
-  return changed ? out : records;
+  return out ?? records;
 }
 
 /* ---------- local echoes ---------- */
@@ -251,6 +253,7 @@ function hasVisibleAssistantText(message: ThreadMessage): boolean {
 
 /** Folds each local echo into the server record it stands for. */
 function foldEchoes(list: ThreadMessage[]): ThreadMessage[] {
+  if (!list.some(isLocalEcho)) return list;
   const n = list.length;
   const echoes: number[] = [];
   const byClient = new Map<string, number[]>();

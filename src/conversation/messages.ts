@@ -164,9 +164,25 @@ export function isLocalEcho(message: ThreadMessage): boolean {
   return id.startsWith("local-") || id.startsWith("desktop-local-") || id.startsWith("steer-local-");
 }
 
+// The id forms below are tested for every record several times per merge; these
+// compare in place instead of building `{turnId}-input` strings to compare with.
+
+/** `id` is exactly `{turnId}-input`. */
+export function isInputIdOf(id: string | undefined, turnId: string): boolean {
+  return (
+    id !== undefined && id.length === turnId.length + 6 && id.endsWith("-input") && id.startsWith(turnId)
+  );
+}
+
+/** `id` begins with `desktop-{turnId}-`. */
+export function hasNativePrefix(id: string | undefined, turnId: string): boolean {
+  if (!id?.startsWith("desktop-")) return false;
+  return id.startsWith(turnId, 8) && id.charCodeAt(8 + turnId.length) === 45; // "-"
+}
+
 export function isNativeInput(message: ThreadMessage): boolean {
   if (message.role !== "user" || message.kind !== "userMessage" || !message.turnId) return false;
-  return message.id.startsWith("desktop-") || message.id === `${message.turnId}-input`;
+  return message.id.startsWith("desktop-") || isInputIdOf(message.id, message.turnId);
 }
 
 export function clientKey(message: ThreadMessage): string | undefined {
@@ -221,12 +237,10 @@ export interface InputRelation {
 
 export function inputRelation(message: ThreadMessage): InputRelation | undefined {
   const { turnId, replacesMessageId } = message;
-  if (message.role !== "user" || !turnId || !replacesMessageId) return undefined;
-  const predecessor = `${turnId}-input`;
-  if (replacesMessageId !== predecessor) return undefined;
+  if (message.role !== "user" || !turnId || !isInputIdOf(replacesMessageId, turnId)) return undefined;
   const nativeId = nativeKey(message);
-  if (!nativeId?.startsWith(`desktop-${turnId}-`)) return undefined;
-  return { predecessor, nativeId };
+  if (!nativeId || !hasNativePrefix(nativeId, turnId)) return undefined;
+  return { predecessor: replacesMessageId as string, nativeId };
 }
 
 export function clientKeysConflict(a: ThreadMessage, b: ThreadMessage): boolean {
@@ -249,9 +263,10 @@ export function timeDistance(a: ThreadMessage, b: ThreadMessage): number {
 export function renderKey(message: ThreadMessage): string {
   const relation = inputRelation(message);
   if (relation) return relation.predecessor;
-  if (message.role === "user" && message.turnId) {
-    const placeholder = `${message.turnId}-input`;
-    if (message.id === placeholder || message.nativeMessageId === placeholder) return placeholder;
+  const { turnId } = message;
+  if (message.role === "user" && turnId) {
+    if (isInputIdOf(message.id, turnId)) return message.id;
+    if (isInputIdOf(message.nativeMessageId, turnId)) return message.nativeMessageId as string;
   }
   return message.id;
 }
