@@ -1,0 +1,65 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from "@testing-library/react";
+import { afterEach, expect, test, vi } from "vitest";
+import { MessageList, type RenderMessage } from "./MessageList";
+import { mergeThreadMessages } from "./merge";
+import type { ThreadMessage } from "./messages";
+
+afterEach(cleanup);
+
+const at = (n: number) => new Date(Date.UTC(2026, 2, 1) + n * 1000).toISOString();
+const copy = async () => {};
+
+function thread(count: number): ThreadMessage[] {
+  return Array.from({ length: count }, (_, n) => ({
+    id: `m${n}`,
+    role: n % 2 === 0 ? "user" : "assistant",
+    kind: "message",
+    text: `message ${n}`,
+    turnId: `T${Math.floor(n / 2)}`,
+    timestamp: at(n),
+  }));
+}
+
+test("a new record re-renders only its own row", () => {
+  const renderMessage = vi.fn<RenderMessage>((message) => <p>{message.text}</p>);
+  const held = thread(240);
+  const { rerender } = render(
+    <MessageList messages={held} running={false} renderMessage={renderMessage} copy={copy} />,
+  );
+  expect(renderMessage).toHaveBeenCalledTimes(240);
+  renderMessage.mockClear();
+  const next = [...held, { ...held[1], id: "m240", text: "message 240", turnId: "T999", timestamp: at(240) }];
+  rerender(
+    <MessageList
+      messages={next as ThreadMessage[]}
+      running={false}
+      renderMessage={renderMessage}
+      copy={copy}
+    />,
+  );
+  expect(renderMessage.mock.calls.map(([message]) => message.id)).toEqual(["m240"]);
+});
+
+test("the native record that replaces a turn's placeholder takes over its row", () => {
+  const renderMessage: RenderMessage = (message) => <p data-id={message.id}>{message.text}</p>;
+  const placeholder: ThreadMessage = {
+    id: "T1-input",
+    role: "user",
+    kind: "userMessage",
+    text: "deploy",
+    turnId: "T1",
+    timestamp: at(0),
+  };
+  const { rerender } = render(
+    <MessageList messages={[placeholder]} running renderMessage={renderMessage} copy={copy} />,
+  );
+  const row = screen.getByText("deploy").parentElement;
+  const merged = mergeThreadMessages(
+    [placeholder],
+    [{ ...placeholder, id: "desktop-T1-1", replacesMessageId: "T1-input", timestamp: at(1) }],
+  );
+  rerender(<MessageList messages={merged} running renderMessage={renderMessage} copy={copy} />);
+  expect(screen.getByText("deploy").getAttribute("data-id")).toBe("desktop-T1-1");
+  expect(screen.getByText("deploy").parentElement).toBe(row);
+});
