@@ -18,6 +18,11 @@ export interface AppRootSlots {
   capture?: (snapshot: RootSnapshot, root: RootController) => ReactNode;
   /** The voice recovery notice, over everything. */
   voiceNotice?: (snapshot: RootSnapshot, root: RootController) => ReactNode;
+  /**
+   * Components without a view that live as long as the root shows a connection
+   * (the attention watcher: notification taps go to `root.openFromKey`).
+   */
+  watchers?: (snapshot: RootSnapshot, root: RootController) => ReactNode;
 }
 
 export interface AppRootProps {
@@ -87,6 +92,7 @@ export function AppRoot({ profiles, controller, slots = {} }: AppRootProps) {
         />
       )}
       {slots.voiceNotice?.(snapshot, root)}
+      {slots.watchers?.(snapshot, root)}
     </>
   );
 }
