@@ -210,6 +210,16 @@ const cases: MergeCase[] = [
     check: (r) => expect(r[0]?.nativeMessageId).toBeUndefined(),
   },
   {
+    name: "a relation whose client id is not text still counts, without the client id",
+    existing: [user("T-input", "fix it", 0, { kind: "userMessage", turnId: "T" })],
+    incoming: [],
+    relations: [
+      { turnId: "T", replacesMessageId: "T-input", nativeMessageId: "desktop-T-1", clientMessageId: 7 },
+    ] as unknown as InputReplacement[],
+    check: (r) =>
+      expect(r.map((m) => [m.nativeMessageId, m.clientMessageId])).toEqual([["desktop-T-1", undefined]]),
+  },
+  {
     name: "a provisional input that names its real turn is re-keyed",
     existing: [],
     incoming: [

@@ -22,6 +22,7 @@ import {
   normalizeSpacing,
   sourceKey,
   type ThreadMessage,
+  toInputReplacements,
   toThreadMessage,
 } from "./messages";
 
@@ -517,8 +518,7 @@ export function mergeThreadMessages(
   const table = new Map<string, ThreadMessage>();
   collect(table, existing);
   collect(table, incoming);
-  const relations = Array.isArray(inputReplacements) ? inputReplacements : [];
-  const replaced = replaceInputs([...table.values()], relations);
+  const replaced = replaceInputs([...table.values()], toInputReplacements(inputReplacements));
   const echoed = foldEchoes(sortByTimestamp(replaced));
   return dedupeMessages(echoed);
 }

@@ -119,10 +119,9 @@ export function toThreadMessages(value: unknown): ThreadMessage[] {
 export function isValidInputReplacement(value: unknown): value is InputReplacement {
   if (!value || typeof value !== "object") return false;
   const relation = value as Record<string, unknown>;
-  const { turnId, replacesMessageId, nativeMessageId, clientMessageId } = relation;
+  const { turnId, replacesMessageId, nativeMessageId } = relation;
   if (typeof turnId !== "string" || typeof replacesMessageId !== "string") return false;
   if (typeof nativeMessageId !== "string") return false;
-  if (clientMessageId !== undefined && typeof clientMessageId !== "string") return false;
   return replacesMessageId === `${turnId}-input` && nativeMessageId.startsWith(`desktop-${turnId}-`);
 }
 
@@ -137,7 +136,9 @@ export function toInputReplacements(value: unknown): InputReplacement[] {
       replacesMessageId: item.replacesMessageId,
       nativeMessageId: item.nativeMessageId,
     };
-    if (item.clientMessageId) relation.clientMessageId = item.clientMessageId;
+    // A client id of another type is no evidence either way: the relation stands without it.
+    if (typeof item.clientMessageId === "string" && item.clientMessageId)
+      relation.clientMessageId = item.clientMessageId;
     out.push(relation);
   }
   return out;
