@@ -26,7 +26,11 @@ export function ComputerStatus({ monitor, onStatus }: ComputerStatusProps) {
       </h3>
       <dl className="pcstat__grid">
         {rows.map((row) => (
-          <div key={row.label} className="pcstat__row" data-good={row.good}>
+          <div
+            key={row.label}
+            className={row.label === "上传目录" ? "pcstat__row pcstat__row--wide" : "pcstat__row"}
+            data-good={row.good}
+          >
             <dt className="pcstat__label">{row.label}</dt>
             <dd className="pcstat__value" title={row.label === "上传目录" ? uploadDir : undefined}>
               {row.value}
