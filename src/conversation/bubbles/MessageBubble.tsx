@@ -1,0 +1,299 @@
+import {
+  type MouseEvent,
+  memo,
+  type PointerEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import type { Facilities } from "../../platform/facilities";
+import { AttachmentThumb } from "../attachments/AttachmentThumb";
+import { type Attachment, formatFileSize, parseMessageAttachments } from "../attachments/attachments";
+import { MessageText } from "../markdown/MessageText";
+import type { ThreadMessage } from "../messages";
+import { CopyGlyph } from "../process/glyphs";
+import { ToolMessageView } from "../process/ToolMessageView";
+import { useSmoothedText } from "../smoothedText";
+import { isToolLike } from "../tools";
+import { authorLabel, bubbleTime, isLongPressExcluded, isOnControl } from "./bubble";
+import { LongPress } from "./longPress";
+import { COPY_FAILED, type CopyAction, useBubbleCopy } from "./useBubbleCopy";
+import "./bubbles.css";
+
+export type BubbleFacilities = Pick<Facilities, "timers" | "lifecycle" | "preferences">;
+
+export interface MessageBubbleProps {
+  message: ThreadMessage;
+  /** Label of assistant records (an agent's name); "Codex" by default. */
+  assistantLabel?: string;
+  /** The record sits in an open tool group (tool records only). */
+  expandToolDetails?: boolean;
+  /** Continues the assistant bubble before it: no header, closer spacing. */
+  assistantContinuation?: boolean;
+  /** Reveal the text progressively (the held `smoothMessageId`). */
+  smooth?: boolean;
+  /** More text may still arrive (the thread is sending or running). */
+  smoothPending?: boolean;
+  onSmoothDone?: () => void;
+  /** Copies a text (the platform's `copyText`); rejects or resolves false on failure. */
+  copy: CopyAction;
+  facilities: BubbleFacilities;
+  /** The tool summary row of tool records (display setting). */
+  showToolResultSummary?: boolean;
+}
+
+function RoleGlyph({ role }: { role: string }) {
+  const path =
+    role === "user" ? (
+      <>
+        <circle cx="12" cy="8.5" r="3.5" />
+        <path d="M5 19.5c1.2-3.3 3.8-5 7-5s5.8 1.7 7 5" />
+      </>
+    ) : role === "assistant" ? (
+      <>
+        <path d="M12 3.5l1.9 4.6 4.6 1.9-4.6 1.9L12 16.5l-1.9-4.6L5.5 10l4.6-1.9z" />
+        <path d="M18 15.5l.8 2 2 .8-2 .8-.8 2-.8-2-2-.8 2-.8z" />
+      </>
+    ) : (
+      <>
+        <circle cx="12" cy="12" r="8" />
+        <path d="M12 8v4.5M12 15.8v.2" />
+      </>
+    );
+  return (
+    <svg
+      className="bubble-role-glyph"
+      viewBox="0 0 24 24"
+      width="15"
+      height="15"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.9"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {path}
+    </svg>
+  );
+}
+
+function AttachmentList({ attachments }: { attachments: readonly Attachment[] }) {
+  return (
+    <ul className="bubble-attachments" aria-label="消息附件">
+      {attachments.map((attachment) => (
+        <li key={attachment.id} className="bubble-attachment">
+          <AttachmentThumb attachment={attachment} />
+          <span className="bubble-attachment-text">
+            <strong className="bubble-attachment-name">{attachment.fileName}</strong>
+            <span className="bubble-attachment-size">{formatFileSize(attachment.size)}</span>
+          </span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function AssistantText({
+  text,
+  smooth,
+  pending,
+  onDone,
+  facilities,
+}: {
+  text: string;
+  smooth: boolean;
+  pending: boolean;
+  onDone?: () => void;
+  facilities: BubbleFacilities;
+}) {
+  const shown = useSmoothedText(text, {
+    active: smooth,
+    pending,
+    onDone,
+    timers: facilities.timers,
+    lifecycle: facilities.lifecycle,
+    reducedMotion: () => facilities.preferences.prefersReducedMotion(),
+  });
+  return <MessageText text={shown} />;
+}
+
+/** One message of a conversation: header, text, attachments, and time and copy on reveal. */
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
+  const { message, copy, expandToolDetails = false, showToolResultSummary = false } = props;
+  if (isToolLike(message)) {
+    return (
+      <ToolMessageView
+        message={message}
+        expandToolDetails={expandToolDetails}
+        showSummary={showToolResultSummary}
+        copy={copy}
+      />
+    );
+  }
+  return <ConversationBubble {...props} />;
+});
+
+function ConversationBubble({
+  message,
+  assistantLabel,
+  assistantContinuation = false,
+  smooth = false,
+  smoothPending = false,
+  onSmoothDone,
+  copy,
+  facilities,
+}: MessageBubbleProps) {
+  const { text, attachments } = useMemo(() => parseMessageAttachments(message), [message]);
+  const author = authorLabel(message.role, assistantLabel);
+  const isUser = message.role === "user";
+  const isAssistant = message.role === "assistant";
+  const [revealed, setRevealed] = useState(false);
+  const feedback = useBubbleCopy(copy, message.id);
+  const root = useRef<HTMLElement>(null);
+  const fullText = message.text;
+
+  const copyNow = feedback.copy;
+  const press = useMemo(
+    () =>
+      new LongPress(facilities.timers, () => {
+        const selection = typeof window === "undefined" ? "" : (window.getSelection()?.toString() ?? "");
+        if (selection !== "") return;
+        setRevealed(true);
+        void copyNowRef.current();
+      }),
+    [facilities.timers],
+  );
+  const copyNowRef = useRef(() => copyNow(fullText));
+  copyNowRef.current = () => copyNow(fullText);
+
+  // A different record: pending presses stop (earlier copies are dropped by useBubbleCopy).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the record's id is the trigger.
+  useEffect(() => {
+    press.cancel();
+    return () => press.cancel();
+  }, [press, message.id]);
+
+  const onPointerDown = useCallback(
+    (event: PointerEvent<HTMLElement>) => {
+      press.down({
+        pointerId: event.pointerId,
+        x: event.clientX,
+        y: event.clientY,
+        isPrimary: event.isPrimary,
+        pointerType: event.pointerType,
+        excluded: isLongPressExcluded(event.target, event.currentTarget),
+      });
+    },
+    [press],
+  );
+  const onPointerMove = useCallback(
+    (event: PointerEvent<HTMLElement>) =>
+      press.move({ pointerId: event.pointerId, x: event.clientX, y: event.clientY }),
+    [press],
+  );
+  const endPress = useCallback(() => press.end(), [press]);
+
+  const onClick = (event: MouseEvent<HTMLElement>) => {
+    if (press.takeFiredTap()) return;
+    if (isOnControl(event.target, event.currentTarget)) return;
+    setRevealed(true);
+  };
+
+  const time = bubbleTime(message.timestamp);
+  let body: ReactNode = null;
+  if (text !== "") {
+    body = isAssistant ? (
+      <AssistantText
+        text={text}
+        smooth={smooth}
+        pending={smoothPending}
+        onDone={onSmoothDone}
+        facilities={facilities}
+      />
+    ) : (
+      <div className="bubble-plain">{text}</div>
+    );
+  }
+
+  const classes = [
+    "bubble",
+    isUser ? "bubble--user" : isAssistant ? "bubble--assistant" : "bubble--other",
+    assistantContinuation && !isUser ? "bubble--continuation" : "",
+    revealed ? "bubble--revealed" : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
+
+  return (
+    <div className={`bubble-row bubble-row--${isUser ? "end" : "start"}`}>
+      <article
+        ref={root}
+        className={classes}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: focusing a message is how its time and copy button are revealed.
+        tabIndex={0}
+        aria-label={`${author}消息，聚焦查看时间和复制`}
+        data-message-id={message.id}
+        onFocus={(event) => {
+          if (event.target === event.currentTarget) setRevealed(true);
+        }}
+        onBlur={(event) => {
+          const next = event.relatedTarget;
+          if (next instanceof Node && event.currentTarget.contains(next)) return;
+          setRevealed(false);
+          feedback.clear();
+        }}
+        onClick={onClick}
+        onKeyDown={(event) => {
+          if (event.target === event.currentTarget && (event.key === "Enter" || event.key === " ")) {
+            event.preventDefault();
+            setRevealed(true);
+          }
+        }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={endPress}
+        onPointerCancel={endPress}
+        onPointerLeave={endPress}
+        onContextMenu={(event) => {
+          if (press.suppressesContextMenu()) event.preventDefault();
+        }}
+      >
+        {!isUser && !assistantContinuation ? (
+          <div className="bubble-head">
+            <span className={`bubble-avatar bubble-avatar--${isAssistant ? "assistant" : "other"}`}>
+              <RoleGlyph role={message.role} />
+            </span>
+            <strong className="bubble-author">{author}</strong>
+          </div>
+        ) : null}
+        {body}
+        {attachments.length > 0 ? <AttachmentList attachments={attachments} /> : null}
+        {revealed ? (
+          <div className="bubble-meta">
+            {time ? <time className="bubble-time">{time}</time> : null}
+            <button
+              type="button"
+              className="bubble-copy"
+              aria-label={`复制${author}消息`}
+              onClick={() => void feedback.copy(fullText)}
+            >
+              <CopyGlyph />
+            </button>
+          </div>
+        ) : null}
+        <span
+          className={`bubble-feedback${feedback.feedback === COPY_FAILED ? " bubble-feedback--failed" : ""}`}
+          role="status"
+          aria-live="polite"
+        >
+          {feedback.feedback}
+        </span>
+      </article>
+    </div>
+  );
+}
