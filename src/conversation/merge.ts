@@ -218,7 +218,10 @@ function replaceInputs(records: ThreadMessage[], relations: readonly InputReplac
     if (record.role !== "user" || !record.turnId) continue;
     const key = nativeKey(record);
     if (!key) continue;
-    const held = table.get(`${record.turnId}-input`);
+    const placeholder = isInputIdOf(record.replacesMessageId, record.turnId)
+      ? (record.replacesMessageId as string)
+      : `${record.turnId}-input`;
+    const held = table.get(placeholder);
     // A record registering itself again would only combine it with itself.
     if (held && held !== POISONED && held.message !== record && held.relation.nativeMessageId === key)
       register(table, held.relation, record);

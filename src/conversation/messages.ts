@@ -122,7 +122,7 @@ export function isValidInputReplacement(value: unknown): value is InputReplaceme
   const { turnId, replacesMessageId, nativeMessageId } = relation;
   if (typeof turnId !== "string" || typeof replacesMessageId !== "string") return false;
   if (typeof nativeMessageId !== "string") return false;
-  return replacesMessageId === `${turnId}-input` && nativeMessageId.startsWith(`desktop-${turnId}-`);
+  return turnId !== "" && isInputIdOf(replacesMessageId, turnId) && hasNativePrefix(nativeMessageId, turnId);
 }
 
 /** The relations of one batch that count: valid ones among the last 240. */
