@@ -1,0 +1,109 @@
+import { type ReactNode, useEffect, useState } from "react";
+import { usePlatform } from "../../platform/PlatformContext";
+import { ChevronIcon } from "../../ui/icons";
+import { isCollapsed, toggleStored, toggleTemporary } from "./collapse";
+import { type ProjectGroup, UNCATEGORIZED_KEY } from "./grouping";
+import { readCollapsedGroups, writeCollapsedGroups } from "./storage";
+import "./catalogue.css";
+
+export interface ProjectGroupListProps<T> {
+  scope: string;
+  /** `codex`, or the agent whose sessions these are. */
+  agentId: string;
+  groups: readonly ProjectGroup<T>[];
+  searchText: string;
+  itemKey: (item: T) => string;
+  renderRow: (item: T) => ReactNode;
+}
+
+function FolderMark() {
+  return (
+    <svg
+      className="cat-group__folder"
+      width="18"
+      height="18"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path
+        d="M3.5 6.5A1.5 1.5 0 0 1 5 5h4.2l2 2H19a1.5 1.5 0 0 1 1.5 1.5v9A1.5 1.5 0 0 1 19 19H5a1.5 1.5 0 0 1-1.5-1.5z"
+        fill="currentColor"
+      />
+    </svg>
+  );
+}
+
+/** Threads (or sessions) in sections by project, each foldable by its header. */
+export function ProjectGroupList<T>({
+  scope,
+  agentId,
+  groups,
+  searchText,
+  itemKey,
+  renderRow,
+}: ProjectGroupListProps<T>) {
+  const { facilities } = usePlatform();
+  const store = facilities.store;
+  const [stored, setStored] = useState<ReadonlySet<string>>(
+    () => new Set(readCollapsedGroups(store, scope, agentId)),
+  );
+  const [temporary, setTemporary] = useState<ReadonlyMap<string, boolean>>(() => new Map());
+  const searching = searchText.trim() !== "";
+
+  // Moments of folding while searching belong to that search text only.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reset whenever the text changes
+  useEffect(() => setTemporary(new Map()), [searchText]);
+
+  const toggle = (key: string) => {
+    if (searching) {
+      setTemporary((current) => toggleTemporary(current, key));
+      return;
+    }
+    const keys = toggleStored(stored, key);
+    writeCollapsedGroups(store, scope, agentId, keys);
+    setStored(new Set(keys));
+  };
+
+  return (
+    <div className="cat-groups">
+      {groups.map((group) => {
+        const collapsed = isCollapsed({ stored, temporary }, group.key, searching);
+        const spoken = `${collapsed ? "展开" : "收起"}项目 ${group.label}${group.detail ? `（${group.detail}）` : ""}`;
+        return (
+          <section key={group.key} className="cat-group" data-collapsed={collapsed}>
+            <button
+              type="button"
+              className="cat-group__header"
+              aria-expanded={!collapsed}
+              aria-label={spoken}
+              title={group.key === UNCATEGORIZED_KEY ? group.label : group.key}
+              onClick={() => toggle(group.key)}
+            >
+              <ChevronIcon
+                direction={collapsed ? "right" : "down"}
+                size={16}
+                className="cat-group__chevron"
+              />
+              <FolderMark />
+              <span className="cat-group__names">
+                <span className="cat-group__label">{group.label}</span>
+                {group.detail ? <span className="cat-group__detail">{group.detail}</span> : null}
+              </span>
+              <span className="cat-group__count" title="已加载会话数">
+                {group.items.length}
+              </span>
+            </button>
+            {collapsed ? null : (
+              <ul className="cat-group__rows">
+                {group.items.map((item) => (
+                  <li key={itemKey(item)}>{renderRow(item)}</li>
+                ))}
+              </ul>
+            )}
+          </section>
+        );
+      })}
+    </div>
+  );
+}
