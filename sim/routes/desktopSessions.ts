@@ -1,0 +1,348 @@
+/**
+ * Desktop sessions of the simulated gateway: the session log the computer's
+ * Codex desktop app writes, as the gateway follows it. A log has a cursor (the
+ * number of records written), a generation (changes when the log restarts)
+ * and message positions (for `windowStart` and `before` paging).
+ */
+import { randomUUID } from "node:crypto";
+import type { SimApproval, SimMessage, SimTurnStatus, SimUserInput, TurnSink } from "../agent";
+import type { SimContext } from "../app";
+import { slice } from "../state";
+
+export interface SimLastTurn {
+  turnId: string;
+  status: "completed" | "failed" | "interrupted";
+  reason: { code: string; message: string };
+  endedAt: string;
+  timeSource: "provider" | "observed";
+}
+
+export interface SimQueueItem {
+  clientMessageId: string;
+  status: "waiting" | "paused" | "sending" | "uncertain";
+  text: string;
+}
+
+export interface SimSubmission {
+  clientMessageId: string;
+  action: "start-turn" | "steer-turn" | "queue-message" | "interrupt-turn";
+  delivery: "submitted" | "confirmed" | "uncertain";
+  turnStatus?: string;
+}
+
+export interface DesktopSession {
+  id: string;
+  title: string;
+  cwd: string;
+  generation: string;
+  messages: SimMessage[];
+  positions: Map<string, number>;
+  /** One entry per record written: a message id, or "" for a turn state change. */
+  log: string[];
+  status: "idle" | SimTurnStatus;
+  activeTurnId?: string;
+  activity?: "thinking" | "working" | "outputting";
+  lastTurn?: SimLastTurn;
+  approvals: SimApproval[];
+  userInputs: SimUserInput[];
+  /** Answers kept per question request; secret answers are never kept, only marked. */
+  answers: Map<string, Record<string, string>>;
+  eventCount: number;
+  inputReplacements: {
+    turnId: string;
+    replacesMessageId: string;
+    nativeMessageId: string;
+    clientMessageId?: string;
+  }[];
+  control: {
+    transport: "native" | "legacy";
+    tokenSerial: number;
+    canSend: boolean;
+    canInterrupt: boolean;
+    queueAvailable: boolean;
+    queue: SimQueueItem[];
+    submission?: SimSubmission;
+  };
+  /** Replies already given per client message id, so a repeat gets the same answer. */
+  sends: Map<string, Record<string, unknown>>;
+  /** The desktop app went away (stream reports `disconnected`). */
+  disconnected: boolean;
+  updatedAt: string;
+  listeners: Set<(change: SessionChange) => void>;
+}
+
+export type SessionChange = { kind: "update" } | { kind: "restart" } | { kind: "gap" };
+
+interface DesktopSlice {
+  sessions: Map<string, DesktopSession>;
+}
+
+export function desktopSlice(ctx: SimContext): DesktopSlice {
+  return slice(ctx.state, "desktop", () => ({ sessions: new Map() }));
+}
+
+export function getSession(ctx: SimContext, id: string): DesktopSession | undefined {
+  return desktopSlice(ctx).sessions.get(id);
+}
+
+export function listSessions(ctx: SimContext): DesktopSession[] {
+  return [...desktopSlice(ctx).sessions.values()];
+}
+
+export function createSession(
+  ctx: SimContext,
+  input: { id?: string; title?: string; cwd?: string; transport?: "native" | "legacy" } = {},
+): DesktopSession {
+  const id = input.id ?? `desk-${randomUUID().slice(0, 8)}`;
+  const session: DesktopSession = {
+    id,
+    title: input.title ?? "桌面线程",
+    cwd: input.cwd ?? "/Users/lin/work/tessaly-demo",
+    generation: `g-${randomUUID().slice(0, 8)}`,
+    messages: [],
+    positions: new Map(),
+    log: [],
+    status: "idle",
+    approvals: [],
+    userInputs: [],
+    answers: new Map(),
+    eventCount: 0,
+    inputReplacements: [],
+    control: {
+      transport: input.transport ?? "native",
+      tokenSerial: 1,
+      canSend: true,
+      canInterrupt: false,
+      queueAvailable: true,
+      queue: [],
+    },
+    sends: new Map(),
+    disconnected: false,
+    updatedAt: new Date(ctx.now()).toISOString(),
+    listeners: new Set(),
+  };
+  desktopSlice(ctx).sessions.set(id, session);
+  return session;
+}
+
+export function notify(session: DesktopSession, change: SessionChange = { kind: "update" }): void {
+  for (const listener of [...session.listeners]) listener(change);
+}
+
+/** Adds or replaces a message (a new log record either way). */
+export function putMessage(
+  ctx: SimContext,
+  session: DesktopSession,
+  message: SimMessage,
+  quiet = false,
+): void {
+  const position = session.positions.get(message.id);
+  if (position === undefined) {
+    session.positions.set(message.id, session.messages.length);
+    session.messages.push(message);
+  } else {
+    session.messages[position] = message;
+  }
+  session.log.push(message.id);
+  session.eventCount += 1;
+  session.updatedAt = new Date(ctx.now()).toISOString();
+  if (!quiet) notify(session);
+}
+
+export function controlToken(session: DesktopSession): string {
+  return `ctl-${session.id}-${session.control.tokenSerial}`;
+}
+
+export function running(session: DesktopSession): boolean {
+  return session.status === "starting" || session.status === "inProgress";
+}
+
+export function setTurnState(
+  ctx: SimContext,
+  session: DesktopSession,
+  status: DesktopSession["status"],
+  turnId: string | undefined,
+  activity?: DesktopSession["activity"],
+): void {
+  session.status = status;
+  session.activeTurnId = running(session) ? turnId : undefined;
+  session.activity = running(session) ? activity : undefined;
+  session.control.canInterrupt = running(session);
+  session.log.push("");
+  session.eventCount += 1;
+  session.updatedAt = new Date(ctx.now()).toISOString();
+  notify(session);
+}
+
+/** The log restarts: new generation, fresh records; open streams and polls see `reset`. */
+export function restartLog(ctx: SimContext, session: DesktopSession): void {
+  session.generation = `g-${randomUUID().slice(0, 8)}`;
+  session.messages = [];
+  session.positions = new Map();
+  session.log = [];
+  session.approvals = [];
+  session.userInputs = [];
+  session.inputReplacements = [];
+  session.status = "idle";
+  session.activeTurnId = undefined;
+  session.activity = undefined;
+  putMessage(
+    ctx,
+    session,
+    {
+      id: `desktop-${randomUUID()}-restart`,
+      role: "assistant",
+      kind: "agentMessage",
+      phase: "final_answer",
+      text: "桌面 Codex 已重新载入会话，之前的记录已归档。",
+      timestamp: new Date(ctx.now()).toISOString(),
+    },
+    true,
+  );
+  notify(session, { kind: "restart" });
+}
+
+const pendingOnly = <T extends { status: string }>(list: T[]): T[] =>
+  list.filter((item) => item.status === "pending");
+
+export function publicApproval(approval: SimApproval): Record<string, unknown> {
+  const { decision: _decision, ...rest } = approval;
+  return rest;
+}
+
+export function evidenceOf(ctx: SimContext, session: DesktopSession): Record<string, unknown> | null {
+  if (!running(session) || !session.activity || !session.activeTurnId) return null;
+  return {
+    kind: session.activity,
+    turnId: session.activeTurnId,
+    observedAt: new Date(ctx.now()).toISOString(),
+  };
+}
+
+/** The desktop control record the stream carries. */
+export function controlRecord(session: DesktopSession): Record<string, unknown> {
+  const control: Record<string, unknown> = {
+    transport: session.control.transport,
+    token: controlToken(session),
+    canSend: session.control.canSend && !session.disconnected,
+    canInterrupt: session.control.canInterrupt && !session.disconnected,
+    queue: {
+      available: session.control.queueAvailable,
+      items: session.control.queue.map((item) => ({ ...item })),
+    },
+  };
+  if (session.activeTurnId) control.activeTurnId = session.activeTurnId;
+  if (session.control.submission) control.submission = { ...session.control.submission };
+  return control;
+}
+
+/** Turn fields shared by thread reads and deltas. */
+export function turnFields(ctx: SimContext, session: DesktopSession): Record<string, unknown> {
+  const fields: Record<string, unknown> = {
+    turnStatus: session.status,
+    activeTurnId: session.activeTurnId ?? null,
+    activityEvidence: evidenceOf(ctx, session),
+  };
+  if (session.activity) fields.activity = session.activity;
+  if (session.lastTurn) fields.lastTurn = session.lastTurn;
+  return fields;
+}
+
+/** The fields of a desktop snapshot besides its messages. */
+export function snapshotFields(ctx: SimContext, session: DesktopSession): Record<string, unknown> {
+  const fields: Record<string, unknown> = {
+    threadId: session.id,
+    status: session.status,
+    activeTurnId: session.activeTurnId ?? null,
+    activityEvidence: evidenceOf(ctx, session),
+    eventCount: session.eventCount,
+    interactionsAvailable: !session.disconnected,
+    approvals: pendingOnly(session.approvals).map(publicApproval),
+    userInputs: pendingOnly(session.userInputs),
+    inputReplacements: session.inputReplacements.slice(-240),
+    control: controlRecord(session),
+  };
+  if (session.lastTurn) fields.lastTurn = session.lastTurn;
+  if (session.disconnected) fields.changeType = "disconnected";
+  return fields;
+}
+
+function byteLength(value: unknown): number {
+  return Buffer.byteLength(JSON.stringify(value));
+}
+
+/**
+ * A window of messages ending before `end` (exclusive position): at most
+ * `maxMessages`, at most `maxBytes` (but never empty when there is one).
+ */
+export function windowBefore(
+  session: DesktopSession,
+  end: number,
+  maxMessages: number,
+  maxBytes: number,
+): { messages: SimMessage[]; windowStart: number } {
+  const stop = Math.max(0, Math.min(end, session.messages.length));
+  let start = stop;
+  let bytes = 0;
+  while (start > 0 && stop - start < maxMessages) {
+    const size = byteLength(session.messages[start - 1]);
+    if (start < stop && bytes + size > maxBytes) break;
+    bytes += size;
+    start -= 1;
+  }
+  return { messages: session.messages.slice(start, stop), windowStart: start };
+}
+
+/** Latest versions of the messages written after `cursor`, in log order. */
+export function messagesSince(session: DesktopSession, cursor: number): SimMessage[] {
+  const ids = new Set<string>();
+  for (let index = Math.max(0, cursor); index < session.log.length; index += 1) {
+    const id = session.log[index];
+    if (id) ids.add(id);
+  }
+  return [...ids]
+    .map((id) => session.messages[session.positions.get(id) ?? -1])
+    .filter((message): message is SimMessage => message !== undefined);
+}
+
+/** The agent's view of a desktop session. */
+export function desktopSink(ctx: SimContext, session: DesktopSession, onFinish: () => void): TurnSink {
+  return {
+    threadId: session.id,
+    source: "desktop",
+    putMessage: (message) => putMessage(ctx, session, message),
+    appendText: (id, text) => {
+      const position = session.positions.get(id);
+      const held = position === undefined ? undefined : session.messages[position];
+      if (held) putMessage(ctx, session, { ...held, text: held.text + text });
+    },
+    setStatus: (status, turnId, activity) => setTurnState(ctx, session, status, turnId, activity),
+    addApproval: (approval) => {
+      session.approvals.push(approval);
+      session.eventCount += 1;
+      notify(session);
+    },
+    addUserInput: (input) => {
+      session.userInputs.push(input);
+      session.eventCount += 1;
+      notify(session);
+    },
+    isSettled: (requestId) =>
+      session.approvals.some((a) => a.id === requestId && a.status === "resolved") ||
+      session.userInputs.some((q) => q.id === requestId && q.status === "resolved"),
+    finish: (status, turnId, message) => {
+      session.lastTurn = {
+        turnId,
+        status,
+        reason: { code: status === "completed" ? "completed" : status, message },
+        endedAt: new Date(ctx.now()).toISOString(),
+        timeSource: "provider",
+      };
+      // Requests of an ended turn can no longer be answered.
+      for (const approval of session.approvals) approval.status = "resolved";
+      for (const input of session.userInputs) input.status = "resolved";
+      setTurnState(ctx, session, status, undefined);
+      onFinish();
+    },
+  };
+}
