@@ -1,5 +1,7 @@
 import type { RouteModule } from "./app";
+import { registerDesktop } from "./routes/desktop";
 import { registerImages } from "./routes/images";
+import { registerLive } from "./routes/live";
 import { registerPairing } from "./routes/pairing";
 import { registerStatus } from "./routes/status";
 import { registerStreamControls } from "./routes/streams";
@@ -12,4 +14,6 @@ export const demoModules: RouteModule[] = [
   registerStatus,
   registerThreads,
   registerImages,
+  registerLive,
+  registerDesktop,
 ];
