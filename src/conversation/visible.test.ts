@@ -52,9 +52,13 @@ describe("visibleMessages", () => {
     ]);
   });
 
-  test("an unchanged record is passed through as the same object", () => {
+  test("a record keeps its shown form from one call to the next", () => {
     const reply = rec("assistant", "message", "plain reply");
     expect(visibleMessages([reply])[0]).toBe(reply);
+    const padded = rec("assistant", "message", "a\n\n\n\nb\n");
+    const first = visibleMessages([padded])[0];
+    expect(first?.text).toBe("a\n\nb");
+    expect(visibleMessages([padded])[0]).toBe(first);
   });
 
   test("stripDirectiveLines squeezes the gaps it leaves", () => {

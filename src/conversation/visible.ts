@@ -31,7 +31,7 @@ const DIRECTIVE = /^[ \t]*::[A-Za-z][A-Za-z0-9-]*\{.*\}[ \t]*$/;
 
 /** Drops `::name{…}` directive lines (UI hints for the desktop app) outside code fences. */
 export function stripDirectiveLines(text: string): string {
-  if (!text.includes("::")) return text.trim();
+  if (!text.includes("::")) return text.replace(/\n{3,}/g, "\n\n").trim();
   let inFence = false;
   const kept: string[] = [];
   for (const line of text.split("\n")) {
@@ -49,6 +49,21 @@ export function stripDirectiveLines(text: string): string {
     .trim();
 }
 
+// The shown form of an assistant record, one per record: the list is derived
+// again on every change, and memoised rows skip a record only if it is the same
+// object as before.
+const shownForms = new WeakMap<ThreadMessage, ThreadMessage | null>();
+
+function shownAssistant(message: ThreadMessage): ThreadMessage | null {
+  let shown = shownForms.get(message);
+  if (shown === undefined) {
+    const text = stripDirectiveLines(message.text);
+    shown = !text ? null : text === message.text ? message : { ...message, text };
+    shownForms.set(message, shown);
+  }
+  return shown;
+}
+
 /** The records of a thread that are shown, deduplicated. */
 export function visibleMessages(list: readonly ThreadMessage[]): ThreadMessage[] {
   const kept: ThreadMessage[] = [];
@@ -57,10 +72,8 @@ export function visibleMessages(list: readonly ThreadMessage[]): ThreadMessage[]
     if (!isToolLike(message) && message.text.trim() === "") continue;
     if (isHiddenContext(message)) continue;
     if (message.role === "assistant") {
-      const text = stripDirectiveLines(message.text);
-      if (!text) continue;
-      // Keep the record itself when nothing was stripped, so memoised rows skip it.
-      kept.push(text === message.text ? message : { ...message, text });
+      const shown = shownAssistant(message);
+      if (shown) kept.push(shown);
       continue;
     }
     kept.push(message);
