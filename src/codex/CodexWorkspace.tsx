@@ -11,9 +11,10 @@ import { unauthorizedNotice, watchRevocation } from "../gateway/request";
 import { usePlatform } from "../platform/PlatformContext";
 import { AppearanceSection } from "../system/appearance/AppearanceSection";
 import { EmptyState } from "../ui/EmptyState";
-import { SettingsIcon } from "../ui/icons";
+import { MenuIcon, SettingsIcon } from "../ui/icons";
 import { BrandMark } from "../ui/Mark";
 import { Notice } from "../ui/Notice";
+import { WorkspaceThreadDrawer } from "./catalogue/ThreadDrawer";
 import { type SettingsSections, SettingsSheet } from "./settings/SettingsSheet";
 import "./CodexWorkspace.css";
 
@@ -36,6 +37,7 @@ export function CodexWorkspace(props: CodexWorkspaceFrameProps) {
   const [status, setStatus] = useState("准备连接");
   // A workspace rebuilt by a pairing opens on the sheet, where the pairing panel reports it.
   const [settingsOpen, setSettingsOpen] = useState(() => pairedJustNow(profiles, profile));
+  const [threadsOpen, setThreadsOpen] = useState(false);
 
   const applyRef = useRef(onApplyProfile);
   applyRef.current = onApplyProfile;
@@ -77,6 +79,14 @@ export function CodexWorkspace(props: CodexWorkspaceFrameProps) {
       <header className="cdx-topbar">
         <button
           type="button"
+          className="cat-icon-button"
+          aria-label="打开线程列表"
+          onClick={() => setThreadsOpen(true)}
+        >
+          <MenuIcon size={22} />
+        </button>
+        <button
+          type="button"
           className="cdx-topbar__title"
           title="切换 Agent"
           aria-label={`${title}，${word}，点按切换 Agent`}
@@ -115,6 +125,18 @@ export function CodexWorkspace(props: CodexWorkspaceFrameProps) {
       <footer className="cdx-statusline" role="status" aria-live="polite">
         {status}
       </footer>
+
+      <WorkspaceThreadDrawer
+        profile={profile}
+        scope={props.scope}
+        open={threadsOpen}
+        status={status}
+        setStatus={setStatus}
+        isRevoked={() => revoked}
+        onClose={() => setThreadsOpen(false)}
+        onNewThread={() => setStatus("新线程")}
+        onOpenSettings={() => setSettingsOpen(true)}
+      />
 
       <SettingsSheet
         open={settingsOpen}
