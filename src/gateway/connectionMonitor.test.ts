@@ -176,6 +176,20 @@ describe("background connection check", () => {
     expect(monitor.getSnapshot().state).toBe("idle");
   });
 
+  test("a credential revoked elsewhere (a stream, the device list) turns ok into error and ends the checks", async () => {
+    const gateway = heldGateway();
+    const { monitor, start, lifecycle } = setup();
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    await gateway.answer();
+    expect(monitor.getSnapshot().state).toBe("ok");
+    markRevoked(ENDPOINT, "tok");
+    expect(monitor.getSnapshot().state).toBe("error");
+    lifecycle.emit("foreground");
+    await vi.advanceTimersByTimeAsync(BACKGROUND_CHECK_MS * 2);
+    expect(gateway.checks()).toHaveLength(0);
+  });
+
   test("a rejected credential stops the checks; the end of the lifetime stops everything", async () => {
     const gateway = heldGateway();
     const { start, lifetime, lifecycle } = setup();

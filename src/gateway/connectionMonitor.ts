@@ -124,7 +124,11 @@ export class ConnectionMonitor {
       lifecycle.on("focus", () => this.checkNow()),
       lifecycle.on("background", () => this.cancelTimer()),
       lifecycle.on("pagehide", () => this.cancelTimer()),
-      this.revocation.subscribe(() => this.cancelTimer()),
+      // A revoked credential cannot connect again: no more checks, and the header says so.
+      this.revocation.subscribe(() => {
+        this.cancelTimer();
+        this.credentialRejected();
+      }),
     ];
     signal.addEventListener(
       "abort",
