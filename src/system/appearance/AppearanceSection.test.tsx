@@ -7,7 +7,9 @@ import { BrandMark } from "../../ui/BrandMark";
 import { EmptyState } from "../../ui/EmptyState";
 import { HAPTICS_KEY } from "../haptics";
 import { AppearanceSection } from "./AppearanceSection";
-import { PALETTE_LENGTH } from "./colorKit";
+import { documentThemeTarget } from "./applyTheme";
+import { baselineScheme, PALETTE_LENGTH } from "./colorKit";
+import { applyStoredAppearance } from "./engine";
 import { DISPLAY_KEY, PALETTE_KEY, saveThemeMode, THEME_MODE_KEY } from "./settings";
 
 afterEach(cleanup);
@@ -82,6 +84,21 @@ describe("外观与触感", () => {
     expect(stateText("发送和审批时轻微震动")).toContain("已关闭");
     act(() => saveThemeMode(store, "system"));
     expect(screen.getByRole("button", { name: "系统" }).getAttribute("aria-pressed")).toBe("true");
+  });
+});
+
+describe("the page as theme target", () => {
+  test("the engine's first theme lands on <html>; a cleared token falls back to the stylesheet", () => {
+    const platform = createFakePlatform();
+    platform.facilities.store.setItem(THEME_MODE_KEY, "dark");
+    const target = documentThemeTarget(document);
+    applyStoredAppearance({ ...platform.facilities, target });
+    const root = document.documentElement;
+    expect(root.dataset.theme).toBe("dark");
+    expect(root.style.getPropertyValue("color-scheme")).toBe("dark");
+    expect(root.style.getPropertyValue("--bg-0")).toBe(baselineScheme(true).surface);
+    target.setProperty("--bg-0", null);
+    expect(root.style.getPropertyValue("--bg-0")).toBe("");
   });
 });
 

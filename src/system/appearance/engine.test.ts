@@ -2,6 +2,7 @@ import { TonalPalette } from "@material/material-color-utilities";
 import { describe, expect, test } from "vitest";
 import { FakeProductWindow } from "../../platform/fakePlugins";
 import { FakePreferences, MemoryStore } from "../../platform/fakes";
+import { AppearanceSettings } from "./appearanceSettings";
 import { baselineScheme, TONES, toHex } from "./colorKit";
 import { startAppearance } from "./engine";
 import { type AppearanceChange, type AppearanceEvents, eventTargetBus } from "./events";
@@ -247,6 +248,21 @@ describe("appearance engine with the native window", () => {
     stop();
     await settle();
     expect(productWindow.listenerCount("systemAppearance")).toBe(0);
+  });
+
+  test("a palette arriving or going is announced, so the settings can offer or withdraw 跟随系统取色", async () => {
+    const { store, events, productWindow, start } = setup({ native: true });
+    if (!productWindow) throw new Error("no window");
+    const model = new AppearanceSettings(store, events);
+    const seen: boolean[] = [];
+    const off = model.subscribe(() => seen.push(model.getSnapshot().hasPalette));
+    start();
+    await settle();
+    productWindow.emit("systemAppearance", { dark: false, palette: GREEN });
+    productWindow.emit("systemAppearance", { dark: true, palette: ROSE });
+    productWindow.emit("systemAppearance", { dark: true });
+    off();
+    expect(seen).toEqual([true, false]);
   });
 
   test("the app event's payload is not trusted: the engine re-reads the store", () => {

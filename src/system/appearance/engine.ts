@@ -43,6 +43,22 @@ export function resolveTheme(
   return { mode, dark, display, colors: roleColors(activeScheme(palette, display.dynamicColor, dark), dark) };
 }
 
+/**
+ * Themes the page once from what is stored, before anything else has started,
+ * so a theme chosen against the phone's mode does not flash the other one while
+ * the app unlocks. The engine takes over when the shell starts it.
+ */
+export function applyStoredAppearance(
+  env: Pick<AppearanceEnvironment, "store" | "preferences" | "target">,
+): void {
+  try {
+    const systemDark = safe(() => env.preferences.prefersDark(), false);
+    applyTheme(env.target, resolveTheme(env.store, systemDark, readStoredPalette(env.store)));
+  } catch {
+    // The stylesheet's own theme stands until the engine starts.
+  }
+}
+
 /** Starts the engine and applies the theme at once; returns the stop operation. */
 export function startAppearance(env: AppearanceEnvironment): () => void {
   const { store, preferences, target, productWindow } = env;
@@ -74,13 +90,19 @@ export function startAppearance(env: AppearanceEnvironment): () => void {
     if (stopped) return;
     nativeArrived = true;
     systemDark = state?.dark === true;
+    const had = readStoredPalette(store) !== null;
     palette = parsePalette(state?.palette);
     storePalette(store, palette);
     apply();
+    if (had !== (palette !== null)) events.emit({ palette: palette !== null });
   };
 
   apply();
-  removers.push(events.on(() => apply()));
+  removers.push(
+    events.on((change) => {
+      if (change.palette === undefined) apply();
+    }),
+  );
   removers.push(
     safe(
       () =>

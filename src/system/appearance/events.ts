@@ -8,10 +8,16 @@ import type { DisplaySettings } from "./settings";
 
 export const APPEARANCE_CHANGED = "standalone-appearance-changed";
 
-/** What "standalone-appearance-changed" carries: the settings that were saved. */
+/**
+ * What "standalone-appearance-changed" carries: the settings that were saved,
+ * or `palette` when the engine itself stored or dropped the phone's palette
+ * (so views that offer "跟随系统取色" can appear or go; the engine has already
+ * applied the theme for it).
+ */
 export interface AppearanceChange {
   display?: DisplaySettings;
   themeMode?: string;
+  palette?: boolean;
 }
 
 export interface AppearanceEvents {
