@@ -4,7 +4,7 @@ import { ProfileStore } from "../gateway/profiles";
 import { setRequestFetch } from "../gateway/request";
 import { PlatformProvider } from "../platform/PlatformContext";
 import type { Platform } from "../platform/platform";
-import { appearanceEnvironment, startAppearance } from "../system/appearance/engine";
+import { appearanceEnvironment, applyStoredAppearance, startAppearance } from "../system/appearance/engine";
 import { AppEventsProvider, createAppEvents } from "./AppContext";
 import { AppRoot, type AppRootSlots } from "./AppRoot";
 import { AppShell, type AppShellProps } from "./AppShell";
@@ -36,6 +36,7 @@ export async function startApp(
     credentials: platform.plugins.secureCredentials,
   });
   const root = createRoot(element);
+  applyStoredAppearance(appearanceEnvironment(platform));
   try {
     await profiles.unlockCredentials();
   } catch {
