@@ -26,12 +26,17 @@ function heldGateway() {
     const path = new URL(input).pathname;
     if (path === "/api/status") return Promise.resolve(new Response("{}"));
     return new Promise((resolve, reject) => {
-      init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
-      pending.push({
+      const entry: Pending = {
         path,
         resolve: (body, status = 200) => resolve(new Response(JSON.stringify(body), { status })),
         fail: () => reject(new TypeError("Failed to fetch")),
+      };
+      init?.signal?.addEventListener("abort", () => {
+        const at = pending.indexOf(entry);
+        if (at >= 0) pending.splice(at, 1);
+        reject(new DOMException("aborted", "AbortError"));
       });
+      pending.push(entry);
     });
   });
   return {
@@ -188,6 +193,19 @@ describe("background connection check", () => {
     lifecycle.emit("foreground");
     await vi.advanceTimersByTimeAsync(BACKGROUND_CHECK_MS * 2);
     expect(gateway.checks()).toHaveLength(0);
+  });
+
+  test("a restart right after the lifetime ended (mount, unmount, mount) checks at once", async () => {
+    const gateway = heldGateway();
+    const { monitor, lifetime } = setup();
+    monitor.start(lifetime.signal);
+    lifetime.abort();
+    const second = new AbortController();
+    monitor.start(second.signal);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gateway.checks()).toHaveLength(1);
+    await gateway.answer();
+    expect(monitor.getSnapshot().state).toBe("ok");
   });
 
   test("a rejected credential stops the checks; the end of the lifetime stops everything", async () => {

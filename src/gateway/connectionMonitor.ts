@@ -117,7 +117,11 @@ export class ConnectionMonitor {
     // A restart after the previous lifetime ended is allowed (React's strict
     // mode mounts, unmounts and mounts again); two live lifetimes are not.
     if ((this.signal && !this.signal.aborted) || signal.aborted) return;
+    const restarted = this.signal !== null;
     this.signal = signal;
+    // Whatever the ended lifetime left in flight no longer counts.
+    this.checking = false;
+    if (restarted) this.update({ testRunning: false, statusReading: false });
     const { lifecycle } = this.deps;
     const offs = [
       lifecycle.on("foreground", () => this.checkNow()),
@@ -171,16 +175,20 @@ export class ConnectionMonitor {
   private async check(): Promise<void> {
     this.checking = true;
     const { endpoint, token } = this.deps;
+    const signal = this.signal ?? undefined;
     try {
-      await getJson(gatewayUrl(endpoint, "/api/connection"), token, this.signal ?? undefined);
+      await getJson(gatewayUrl(endpoint, "/api/connection"), token, signal);
       if (this.snapshot.state !== "testing") this.update({ state: "ok" });
     } catch (failure) {
       if (isAborted(failure) || !this.alive) return;
       if (this.snapshot.state !== "testing") this.update({ state: "error" });
       this.deps.onStatusLine(`后台连接检查失败：${describeError(failure)}`);
     } finally {
-      this.checking = false;
-      this.schedule();
+      // A check of an ended lifetime must not clear the flag or arm a timer for the next one.
+      if (signal === this.signal) {
+        this.checking = false;
+        this.schedule();
+      }
     }
   }
 

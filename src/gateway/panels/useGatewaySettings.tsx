@@ -106,7 +106,6 @@ export function useGatewaySettings(input: GatewaySettingsInput): GatewaySettings
         open={settingsOpen}
       />
       <PairingPanel
-        key={`${profile.endpoint}\u0000${profile.token}`}
         endpoint={profile.endpoint}
         token={profile.token}
         paired={paired}
