@@ -218,7 +218,7 @@ describe("appearance engine with the native window", () => {
     expect(target.theme).toBe("dark");
   });
 
-  test("a failing window apply is ignored", async () => {
+  test("the window is told only of a new mode or background; a failed apply is ignored and tried again next time", async () => {
     const { target, store, events, productWindow, start } = setup({ native: true });
     if (!productWindow) throw new Error("no window");
     productWindow.fail.apply = true;
@@ -226,6 +226,13 @@ describe("appearance engine with the native window", () => {
     saveThemeMode(store, "dark", events);
     await settle();
     expect(target.theme).toBe("dark");
+    expect(productWindow.applied).toEqual([]);
+
+    productWindow.fail.apply = false;
+    updateDisplaySettings(store, { chatFontScale: 1.3 }, events);
+    updateDisplaySettings(store, { showToolCards: false }, events);
+    await settle();
+    expect(productWindow.applied).toEqual([{ dark: true, background: baselineBackground(true) }]);
   });
 
   test("a listener registration that completes after stop is removed at once", async () => {

@@ -71,18 +71,27 @@ export function startAppearance(env: AppearanceEnvironment): () => void {
   let systemDark = safe(() => preferences.prefersDark(), false);
   let palette = readStoredPalette(store);
   const removers: (() => void)[] = [];
+  let lastWindowTheme: string | null = null;
 
   const apply = () => {
     if (stopped) return;
     const theme = resolveTheme(store, systemDark, palette);
     applyTheme(target, theme);
     const { dark, colors } = theme;
-    if (productWindow && colors.background) {
-      try {
-        productWindow.apply({ dark, background: colors.background }).catch(() => {});
-      } catch {
-        // The window keeps its old theme; the page is still right.
-      }
+    if (!productWindow || !colors.background) return;
+    // A chat scale or tool flag change re-applies the page but leaves the
+    // window as it is; only a new mode or background goes over the bridge.
+    const windowTheme = `${dark}:${colors.background}`;
+    if (windowTheme === lastWindowTheme) return;
+    lastWindowTheme = windowTheme;
+    const forget = () => {
+      // A failed apply is ignored, but the next apply may try again.
+      if (lastWindowTheme === windowTheme) lastWindowTheme = null;
+    };
+    try {
+      productWindow.apply({ dark, background: colors.background }).catch(forget);
+    } catch {
+      forget();
     }
   };
 
