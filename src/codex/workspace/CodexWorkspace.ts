@@ -1,0 +1,905 @@
+/**
+ * The controller behind the Codex workspace screen, one per connection scope.
+ * It owns the status line, the new-thread slot, the layout settings, the
+ * scroll intents of the message view and the system back action, and it runs
+ * the others' background work (thread list, followers, connection check) on
+ * one lifetime signal. Closing the workspace cancels that signal and saves.
+ *
+ *   const workspace = new CodexWorkspace(deps);
+ *   workspace.attachConnection(monitor);
+ *   workspace.start({ handover: false });
+ *   ...
+ *   workspace.close();
+ *
+ * `start` after `close` starts a new lifetime from what the previous one
+ * saved (React's strict mode mounts twice).
+ */
+import { codexThreadKey } from "../../app/threadKey";
+import { resultStatus } from "../../conversation/turnStatus";
+import { visibleMessages } from "../../conversation/visible";
+import type { ConnectionSnapshot, ConnectionState } from "../../gateway/connectionMonitor";
+import type { EventStreamOptions, StreamState } from "../../gateway/eventStream";
+import { describeError } from "../../gateway/request";
+import type { OpenStream } from "../../gateway/sseTransport";
+import type { GatewayStatus } from "../../gateway/status";
+import { StreamDiagnostics } from "../../gateway/streamDiagnostics";
+import type { Clock, KeyValueStore, Lifecycle, TimerHandle, Timers } from "../../platform/facilities";
+import { type CatalogueSnapshot, type RecentThreadsPlugin, ThreadCatalogue } from "../catalogue/catalogue";
+import { readWorkspaceList, type WorkspaceList, writeWorkspaceList } from "../catalogue/storage";
+import { isDesktopThread, type ThreadSummary } from "../catalogue/summary";
+import { loadThreadCaches, saveThreadCaches } from "../runtime/caches";
+import { registerDraftHost } from "../runtime/draftBridge";
+import {
+  readReadingPositions,
+  withReadingPosition,
+  writeReadingPositions,
+} from "../runtime/readingPositions";
+import {
+  emptyThreadRuntime,
+  NEW_THREAD_SLOT,
+  type RuntimeMap,
+  runtimeOf,
+  type SaveStatus,
+  type ThreadRuntime,
+  updateRuntime,
+} from "../runtime/types";
+import { type FollowerSnapshot, ThreadFollower } from "../sync/follower";
+import { openThread as readAndApplyThread } from "../sync/read";
+import {
+  type LayoutSettings,
+  type RunPolicy,
+  readLayoutSettings,
+  readRunPolicy,
+  type SplitMode,
+  writePaneSize,
+  writeRunPolicy,
+  writeSplitMode,
+} from "./layout";
+
+export const INITIAL_STATUS = "准备连接";
+export const SAVE_DELAY_MS = 700;
+export const SPLIT_JUMP_MS = 220;
+export const COPIED_MS = 1600;
+export const HEALTH_REPORT_MS = 5000;
+export const UPDATE_STAGING_MS = 8000;
+/** Less than this between the view's lower edge and the end of its content counts as at the latest message. */
+export const NEAR_BOTTOM_PX = 96;
+/** A question card is scrolled to sit this far below the view's top. */
+export const QUESTION_OFFSET_PX = 12;
+
+/** What the view is asked to do with its scroll position on the next display frame. */
+export type ScrollCommand =
+  | { serial: number; kind: "end"; smooth: boolean }
+  | { serial: number; kind: "question" }
+  | { serial: number; kind: "restore"; offset: number };
+
+export interface ScrollState {
+  jumpRequested: boolean;
+  following: boolean;
+  latestVisible: boolean;
+  command: ScrollCommand | null;
+}
+
+/** The part of the connection monitor the workspace watches. */
+export interface ConnectionSource {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): ConnectionSnapshot;
+  credentialRejected(): void;
+}
+
+export interface OpenTargetInput {
+  agentId: string;
+  sessionId: string;
+  title: string;
+  cwd: string;
+}
+
+export interface ShortcutInput {
+  target: string;
+}
+
+export interface WorkspaceDeps {
+  scope: string;
+  endpoint: string;
+  token: string;
+  store: KeyValueStore;
+  clock: Clock;
+  timers: Timers;
+  lifecycle: Lifecycle;
+  random(): number;
+  /** GET / POST of a gateway path with the credential; reject with `GatewayError`. */
+  read(path: string, signal: AbortSignal): Promise<unknown>;
+  post(path: string, body: unknown, signal: AbortSignal): Promise<unknown>;
+  /** Full URL of a gateway path. */
+  url(path: string): string;
+  startEventStream(options: EventStreamOptions): () => void;
+  openStream: OpenStream;
+  streamsAvailable?: boolean;
+  isRevoked(): boolean;
+  /** Copies a text (native clipboard first); rejects when nothing can write. */
+  copy(text: string): Promise<void>;
+  /** Every sync starts by remembering the applied connection. */
+  rememberActiveEndpoint?(): void;
+  attention?: { setViewing(options: { key: string | null }): Promise<void> } | null;
+  hotUpdate?: { markReady(): Promise<void> } | null;
+  intake?: RecentThreadsPlugin | null;
+  /** True in the phone build's native host (the interface health report is only sent there). */
+  native?: boolean;
+  /** Reports uncaught errors and unhandled rejections; returns the remover. */
+  watchErrors?(onError: () => void): () => void;
+  /** Looks for and stages an interface update in the background. */
+  stageUpdate?(): void;
+  /** `product-before-navigate` travels here. */
+  events?: EventTarget;
+}
+
+export interface WorkspaceSnapshot {
+  status: string;
+  runtime: RuntimeMap;
+  saveStatus: SaveStatus;
+  catalogue: CatalogueSnapshot;
+  /** The selected thread, or `__new_thread__` while composing, or null. */
+  slot: string | null;
+  streamState: StreamState;
+  connection: ConnectionState;
+  gatewayStatus: GatewayStatus | null;
+  layout: LayoutSettings;
+  runPolicy: RunPolicy;
+  sidebarOpen: boolean;
+  settingsOpen: boolean;
+  resizing: "side" | "top" | null;
+  uploading: boolean;
+  /** A change opens the voice sheet; 0 when no request is waiting. */
+  voiceRequest: number;
+  scroll: ScrollState;
+  /** The copy button now reading "已复制". */
+  copiedMarker: string | null;
+}
+
+type StatusUpdate = string | ((current: string) => string);
+
+const NO_CONNECTION: ConnectionSnapshot = {
+  state: "idle",
+  gatewayStatus: null,
+  activeDesktopThreadId: null,
+  steps: [],
+  report: "",
+  testRunning: false,
+  statusReading: false,
+};
+
+interface Session {
+  lifetime: AbortController;
+  catalogue: ThreadCatalogue;
+  follower: ThreadFollower;
+  cleanups: (() => void)[];
+}
+
+export class CodexWorkspace {
+  readonly diagnostics = new StreamDiagnostics();
+  private snapshot: WorkspaceSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private runtime: RuntimeMap;
+  private positions: ReadonlyMap<string, number>;
+  private session: Session;
+  private started = false;
+  private connection: ConnectionSource | null = null;
+  private status = INITIAL_STATUS;
+  private saveStatus: SaveStatus = "saved";
+  private saveTimer: TimerHandle | null = null;
+  private jumpTimer: TimerHandle | null = null;
+  private copiedTimer: TimerHandle | null = null;
+  private startTimers: TimerHandle[] = [];
+  private layout: LayoutSettings;
+  private runPolicy: RunPolicy;
+  private sidebarOpen: boolean;
+  private settingsOpen = false;
+  private resizing: "side" | "top" | null = null;
+  private uploading = false;
+  private voiceRequest = 0;
+  private voiceSerial = 0;
+  private scroll: ScrollState;
+  private scrollSerial = 0;
+  private atTop = true;
+  private copiedMarker: string | null = null;
+  private lastViewingKey: string | null | undefined;
+  private turnKey = "";
+  private turnSlot: string | null = null;
+  private contentKey = "";
+  private saveKey = "";
+  private publishing = false;
+  private dirty = false;
+
+  constructor(private readonly deps: WorkspaceDeps) {
+    this.runtime = loadThreadCaches(deps.store, deps.scope);
+    this.positions = readReadingPositions(deps.store, deps.scope);
+    this.layout = readLayoutSettings(deps.store);
+    this.runPolicy = readRunPolicy(deps.store);
+    this.session = this.createSession(readWorkspaceList(deps.store, deps.scope));
+    const list = this.session.catalogue.getSnapshot();
+    this.sidebarOpen = !list.selectedId && !list.isNewThread;
+    const stored = list.selectedId ? this.positions.has(list.selectedId) : false;
+    this.scroll = { jumpRequested: false, following: !stored, latestVisible: false, command: null };
+    this.snapshot = this.derive();
+    this.turnSlot = this.snapshot.slot;
+    this.turnKey = this.computeTurnKey();
+    this.contentKey = this.computeContentKey();
+    this.saveKey = this.computeSaveKey();
+    this.lastSavedMap = this.runtime;
+    this.lastThreads = list.threads;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): WorkspaceSnapshot => this.snapshot;
+
+  /** The lifetime signal of the running session. */
+  get signal(): AbortSignal {
+    return this.session.lifetime.signal;
+  }
+
+  get catalogue(): ThreadCatalogue {
+    return this.session.catalogue;
+  }
+
+  get follower(): ThreadFollower {
+    return this.session.follower;
+  }
+
+  /** The connection monitor of this workspace instance (its owner starts and stops it). */
+  attachConnection(source: ConnectionSource): void {
+    if (this.connection === source) return;
+    this.connection = source;
+    if (this.started) this.watchConnection();
+    this.publish();
+  }
+
+  // --- lifetime ---------------------------------------------------------------
+
+  private createSession(initial: WorkspaceList): Session {
+    const lifetime = new AbortController();
+    const { deps } = this;
+    const catalogue = new ThreadCatalogue({
+      scope: deps.scope,
+      store: deps.store,
+      clock: deps.clock,
+      timers: deps.timers,
+      lifecycle: deps.lifecycle,
+      signal: lifetime.signal,
+      read: (path, signal) => deps.read(path, signal),
+      getRuntime: () => this.runtime,
+      setStatus: (text) => this.setStatus(text),
+      onSyncStart: () => deps.rememberActiveEndpoint?.(),
+      applyLiveTurn: (threadId, turn) => {
+        this.session.follower.appliers.applyLiveTurnSnapshot(threadId, turn);
+      },
+      openThread: (thread) => void this.openThread(thread, true),
+      isRevoked: () => deps.isRevoked(),
+      intake: deps.intake ?? null,
+      initial,
+    });
+    const follower: ThreadFollower = new ThreadFollower({
+      getRuntime: (id) => runtimeOf(this.runtime, id),
+      updateRuntime: (id, change) => this.updateRuntime(id, change),
+      read: (path, signal) => deps.read(path, signal),
+      post: (path, body, signal) => deps.post(path, body, signal),
+      url: (path) => deps.url(path),
+      startEventStream: (options) => deps.startEventStream(options),
+      openStream: deps.openStream,
+      timers: deps.timers,
+      clock: deps.clock,
+      random: () => deps.random(),
+      lifecycle: deps.lifecycle,
+      authorization: { endpoint: deps.endpoint, token: deps.token },
+      isRevoked: () => deps.isRevoked(),
+      selection: () => {
+        const list = this.session.catalogue.getSnapshot();
+        const selection: { selectedThreadId?: string; slot?: string } = {};
+        if (list.selectedId) {
+          selection.selectedThreadId = list.selectedId;
+          selection.slot = list.selectedId;
+        } else if (list.isNewThread) selection.slot = NEW_THREAD_SLOT;
+        return selection;
+      },
+      streamsAvailable: deps.streamsAvailable !== false,
+      diagnostics: (channel) => this.diagnostics.subscribe(channel),
+      onUnauthorized: () => this.connection?.credentialRejected(),
+    });
+    const session: Session = { lifetime, catalogue, follower, cleanups: [] };
+    session.cleanups.push(
+      catalogue.subscribe(() => {
+        this.publish();
+        // A new selection or composing flag decides which followers run.
+        session.follower.refresh();
+      }),
+      follower.subscribe(() => this.publish()),
+    );
+    return session;
+  }
+
+  /**
+   * Runs the start sequence. `handover` says an open target or shortcut is
+   * waiting, in which case the thread selected at the last save is not reopened.
+   */
+  start(options: { handover?: boolean } = {}): void {
+    if (this.started) return;
+    if (this.session.lifetime.signal.aborted) {
+      // Restarted after a close: a fresh lifetime from what was saved.
+      this.session = this.createSession(this.session.catalogue.storedList());
+    }
+    this.started = true;
+    const { deps } = this;
+    const session = this.session;
+    const signal = session.lifetime.signal;
+    const { lifecycle } = deps;
+    session.cleanups.push(
+      lifecycle.on("pagehide", () => this.saveNow()),
+      lifecycle.on("background", () => this.saveNow()),
+      registerDraftHost(deps.scope, {
+        runtimeMap: () => this.runtime,
+        saveNow: (map) => this.runSave(map),
+        applyMap: (map) => this.replaceRuntime(map),
+      }),
+    );
+    if (deps.events) {
+      const target = deps.events;
+      const guard = (event: Event) => {
+        if (!this.beforeNavigate()) event.preventDefault();
+      };
+      target.addEventListener("product-before-navigate", guard);
+      session.cleanups.push(() => target.removeEventListener("product-before-navigate", guard));
+    }
+    this.watchConnection();
+
+    const list = session.catalogue.getSnapshot();
+    if (list.selectedThread && !options.handover) void this.openThread(list.selectedThread, false);
+    void session.catalogue.syncThreads();
+    session.catalogue.start();
+    session.follower.start(signal);
+    this.reportViewing();
+    this.armJump();
+
+    let failed = false;
+    const offErrors = deps.watchErrors?.(() => {
+      failed = true;
+    });
+    if (offErrors) session.cleanups.push(offErrors);
+    this.startTimers.push(
+      deps.timers.setTimeout(() => {
+        offErrors?.();
+        if (failed || !deps.native || !deps.hotUpdate || signal.aborted) return;
+        try {
+          deps.hotUpdate.markReady().catch(() => {});
+        } catch {
+          // The health report is best effort.
+        }
+      }, HEALTH_REPORT_MS),
+      deps.timers.setTimeout(() => {
+        if (!signal.aborted) deps.stageUpdate?.();
+      }, UPDATE_STAGING_MS),
+    );
+    this.publish();
+  }
+
+  /** Close: cancel everything, save at once, forget the viewing key, clear every timer. */
+  close(): void {
+    if (!this.started) return;
+    this.started = false;
+    const session = this.session;
+    session.lifetime.abort();
+    this.saveNow();
+    for (const cleanup of session.cleanups.splice(0)) cleanup();
+    this.connectionOff?.();
+    this.connectionOff = null;
+    this.setViewing(null);
+    this.lastViewingKey = undefined;
+    for (const handle of [this.saveTimer, this.jumpTimer, this.copiedTimer, ...this.startTimers]) {
+      if (handle !== null) this.deps.timers.clearTimeout(handle);
+    }
+    this.saveTimer = null;
+    this.jumpTimer = null;
+    this.copiedTimer = null;
+    this.startTimers = [];
+  }
+
+  private connectionOff: (() => void) | null = null;
+
+  private watchConnection(): void {
+    this.connectionOff?.();
+    this.connectionOff = this.connection ? this.connection.subscribe(() => this.publish()) : null;
+  }
+
+  // --- status line ------------------------------------------------------------
+
+  setStatus = (update: StatusUpdate): void => {
+    const next = typeof update === "function" ? update(this.status) : update;
+    if (next === this.status) return;
+    this.status = next;
+    this.publish();
+  };
+
+  // --- runtime records --------------------------------------------------------
+
+  updateRuntime = (threadId: string, change: (record: ThreadRuntime) => ThreadRuntime): void => {
+    const before = this.runtime.get(threadId);
+    const next = change(before ?? emptyThreadRuntime());
+    if (before === next) return;
+    this.runtime = updateRuntime(this.runtime, threadId, () => next);
+    this.runtimeChanged();
+  };
+
+  private replaceRuntime(map: RuntimeMap): void {
+    if (map === this.runtime) return;
+    this.runtime = map;
+    this.runtimeChanged();
+  }
+
+  private runtimeChanged(): void {
+    this.session.catalogue.runtimeChanged();
+    this.publish();
+    this.session.follower.refresh();
+  }
+
+  /** The draft of the current slot; typing with no slot starts composing a new thread. */
+  setDraft(text: string): void {
+    let slot = this.snapshot.slot;
+    if (!slot) {
+      if (!text) return;
+      this.session.catalogue.setNewThread(true);
+      slot = NEW_THREAD_SLOT;
+    }
+    this.updateRuntime(slot, (record) => (record.draft === text ? record : { ...record, draft: text }));
+  }
+
+  setUploading(uploading: boolean): void {
+    if (uploading === this.uploading) return;
+    this.uploading = uploading;
+    this.publish();
+  }
+
+  // --- threads ----------------------------------------------------------------
+
+  /** Selects a thread, reads it and keeps it followed. */
+  async openThread(thread: ThreadSummary, closeSidebar: boolean): Promise<void> {
+    const session = this.session;
+    if (session.lifetime.signal.aborted) return;
+    this.voiceRequest = 0;
+    session.catalogue.select(thread);
+    const stored = this.positions.get(thread.id);
+    this.scroll = {
+      ...this.scroll,
+      jumpRequested: stored === undefined,
+      following: stored === undefined,
+    };
+    if (closeSidebar) this.sidebarOpen = false;
+    this.publish();
+    const outcome = await readAndApplyThread(
+      {
+        getRuntime: (id) => runtimeOf(this.runtime, id),
+        updateRuntime: (id, change) => this.updateRuntime(id, change),
+        read: (path, signal) => this.deps.read(path, signal),
+        signal: session.lifetime.signal,
+        now: () => this.deps.clock.now(),
+        setStatus: (text) => this.setStatus(text),
+      },
+      thread,
+    );
+    if (outcome !== "opened" || session !== this.session) return;
+    const offset = this.positions.get(thread.id);
+    if (offset !== undefined && this.snapshot.catalogue.selectedId === thread.id)
+      this.command({ kind: "restore", offset });
+  }
+
+  /** Reopens the open thread, or refreshes the list when none is open ("重新加载"). */
+  reload(): void {
+    const thread = this.snapshot.catalogue.selectedThread;
+    if (thread) void this.openThread(thread, false);
+    else void this.session.catalogue.syncThreads();
+  }
+
+  startNewThread = (): void => {
+    this.voiceRequest = 0;
+    this.session.catalogue.setNewThread(true);
+    this.runtime = updateRuntime(this.runtime, NEW_THREAD_SLOT, () => emptyThreadRuntime());
+    this.sidebarOpen = false;
+    this.status = "新线程";
+    this.runtimeChanged();
+  };
+
+  /** An open target for agent `codex` handed over by the root. */
+  receiveOpenTarget(target: OpenTargetInput, consumed: () => void): void {
+    if (target.agentId !== "codex") return;
+    consumed();
+    const listed = this.session.catalogue.getSnapshot().threads.find((t) => t.id === target.sessionId);
+    const thread: ThreadSummary = listed ?? {
+      id: target.sessionId,
+      threadName: target.title,
+      updatedAt: new Date(this.deps.clock.now()).toISOString(),
+      cwd: target.cwd || null,
+      source: "vscode",
+      originator: "desktop",
+      rolloutPath: null,
+    };
+    void this.openThread(thread, true);
+  }
+
+  /** A home-screen shortcut of a target other than a thread. */
+  receiveShortcut(shortcut: ShortcutInput, consumed: () => void): void {
+    this.startNewThread();
+    if (shortcut.target === "voice") {
+      // Always a value the sheet has not seen, even right after a clear.
+      this.voiceSerial += 1;
+      this.voiceRequest = this.voiceSerial;
+      this.publish();
+    }
+    consumed();
+  }
+
+  // --- screen state -----------------------------------------------------------
+
+  setSidebarOpen = (open: boolean): void => {
+    if (open === this.sidebarOpen) return;
+    this.sidebarOpen = open;
+    this.publish();
+  };
+
+  setSettingsOpen = (open: boolean): void => {
+    if (open === this.settingsOpen) return;
+    this.settingsOpen = open;
+    this.publish();
+  };
+
+  /** Whether the thread list is on screen: the catalogue refreshes only then. */
+  setListOnScreen(visible: boolean): void {
+    this.session.catalogue.setSidebar(visible, this.layout.splitMode);
+  }
+
+  /** System back inside the workspace: the sheet, then the list. True when it closed something. */
+  back(event?: Event): boolean {
+    if (event && (event as Event & { handled?: boolean }).handled === true) return false;
+    if (this.settingsOpen) {
+      this.setSettingsOpen(false);
+      return true;
+    }
+    const list = this.session.catalogue.getSnapshot();
+    if (this.sidebarOpen && (list.selectedId || list.isNewThread)) {
+      this.setSidebarOpen(false);
+      return true;
+    }
+    return false;
+  }
+
+  /** `product-before-navigate`: false cancels leaving. */
+  beforeNavigate(): boolean {
+    if (this.uploading) return false;
+    return this.saveNow() !== "input-failed";
+  }
+
+  setSplitMode(mode: SplitMode): void {
+    writeSplitMode(this.deps.store, mode);
+    if (mode === this.layout.splitMode) return;
+    this.layout = { ...this.layout, splitMode: mode };
+    this.sidebarOpen = false;
+    this.publish();
+    this.armJump();
+  }
+
+  setPaneSize(axis: "side" | "top", size: number): void {
+    const rounded = Math.round(size);
+    const key = axis === "side" ? "sidePaneSize" : "topPaneSize";
+    if (this.layout[key] === rounded) return;
+    this.layout = { ...this.layout, [key]: rounded };
+    writePaneSize(this.deps.store, axis, rounded);
+    this.publish();
+  }
+
+  setResizing(axis: "side" | "top" | null): void {
+    if (axis === this.resizing) return;
+    const ended = this.resizing !== null && axis === null;
+    this.resizing = axis;
+    if (ended) this.command({ kind: "end", smooth: false });
+    this.publish();
+  }
+
+  setRunPolicy(change: Partial<RunPolicy>): void {
+    const next = { ...this.runPolicy, ...change };
+    if (
+      next.approvalPolicy === this.runPolicy.approvalPolicy &&
+      next.sandboxMode === this.runPolicy.sandboxMode
+    )
+      return;
+    this.runPolicy = next;
+    writeRunPolicy(this.deps.store, next);
+    this.publish();
+  }
+
+  private armJump(): void {
+    if (this.jumpTimer !== null) this.deps.timers.clearTimeout(this.jumpTimer);
+    this.jumpTimer = this.deps.timers.setTimeout(() => {
+      this.jumpTimer = null;
+      this.command({ kind: "end", smooth: false });
+    }, SPLIT_JUMP_MS);
+  }
+
+  // --- copying ----------------------------------------------------------------
+
+  async copyWithFeedback(text: string, marker: string): Promise<boolean> {
+    if (!text) return false;
+    try {
+      await this.deps.copy(text);
+    } catch (failure) {
+      this.setStatus(`复制失败：${describeError(failure)}`);
+      return false;
+    }
+    if (this.copiedTimer !== null) this.deps.timers.clearTimeout(this.copiedTimer);
+    this.copiedMarker = marker;
+    this.status = "已复制";
+    this.publish();
+    this.copiedTimer = this.deps.timers.setTimeout(() => {
+      this.copiedTimer = null;
+      this.copiedMarker = null;
+      this.publish();
+    }, COPIED_MS);
+    return true;
+  }
+
+  // --- scrolling --------------------------------------------------------------
+
+  /** Every scroll of the message view. */
+  viewScrolled(metrics: { offset: number; distanceToEnd: number }): void {
+    const nearBottom = metrics.distanceToEnd < NEAR_BOTTOM_PX;
+    this.atTop = metrics.offset <= 0;
+    const slot = this.snapshot.slot;
+    if (slot) this.positions = withReadingPosition(this.positions, slot, Math.max(0, metrics.offset));
+    const latestVisible = nearBottom ? false : this.scroll.latestVisible;
+    if (this.scroll.following === nearBottom && this.scroll.latestVisible === latestVisible) return;
+    this.scroll = { ...this.scroll, following: nearBottom, latestVisible };
+    this.publish();
+  }
+
+  /** Drops the jump and follow intents (an older page is being put in front). */
+  cancelScrollIntents(): void {
+    this.scroll = { ...this.scroll, jumpRequested: false, following: false };
+    this.publish();
+  }
+
+  /** A send or another action that wants the newest message shown. */
+  requestJump(): void {
+    this.scroll = { ...this.scroll, jumpRequested: true };
+    this.contentKey = "";
+    this.publish();
+  }
+
+  returnToLatest = (): void => {
+    const slot = this.snapshot.slot;
+    const record = slot ? runtimeOf(this.runtime, slot) : null;
+    const thread = this.snapshot.catalogue.selectedThread;
+    if (record?.historyBrowsing && thread) {
+      this.updateRuntime(thread.id, (current) => ({ ...current, messages: [], historyBrowsing: false }));
+      void this.openThread(thread, false).then(() => this.command({ kind: "end", smooth: true }));
+      return;
+    }
+    if (record && record.userInputs.length > 0) {
+      this.scroll = { ...this.scroll, following: false, latestVisible: false };
+      this.command({ kind: "question" });
+      return;
+    }
+    this.scroll = { ...this.scroll, latestVisible: false };
+    this.command({ kind: "end", smooth: true });
+  };
+
+  private command(
+    command: { kind: "end"; smooth: boolean } | { kind: "question" } | { kind: "restore"; offset: number },
+  ): void {
+    this.scrollSerial += 1;
+    this.scroll = { ...this.scroll, command: { ...command, serial: this.scrollSerial } as ScrollCommand };
+    this.publish();
+  }
+
+  private computeContentKey(): string {
+    const { slot, catalogue } = this.snapshot;
+    const record = slot ? runtimeOf(this.runtime, slot) : null;
+    const messages = record ? record.messages : [];
+    const last = messages[messages.length - 1];
+    return JSON.stringify([
+      catalogue.selectedId,
+      catalogue.isNewThread,
+      messages.length,
+      last?.id ?? "",
+      last?.text.length ?? 0,
+      record?.userInputs[0]?.id ?? "",
+    ]);
+  }
+
+  /** Applies the scroll rules after the visible messages, the slot or the first question changed. */
+  private contentChanged(): void {
+    const slot = this.snapshot.slot;
+    const record = slot ? runtimeOf(this.runtime, slot) : null;
+    const hasMessages = record ? visibleMessages(record.messages).length > 0 : false;
+    const question = record && record.userInputs.length > 0;
+    const { jumpRequested, following } = this.scroll;
+    if (jumpRequested || following) {
+      if (question && !record?.historyBrowsing) {
+        this.scroll = { ...this.scroll, jumpRequested: false, following: false, latestVisible: false };
+        this.command({ kind: "question" });
+      } else {
+        this.scroll = { ...this.scroll, jumpRequested: false, latestVisible: false };
+        this.command({ kind: "end", smooth: !jumpRequested });
+      }
+      return;
+    }
+    const stored = slot ? this.positions.get(slot) : undefined;
+    if (this.atTop && stored !== undefined && stored > 0) this.command({ kind: "restore", offset: stored });
+    if (this.scroll.latestVisible !== hasMessages) {
+      this.scroll = { ...this.scroll, latestVisible: hasMessages };
+      this.publish();
+    }
+  }
+
+  // --- saving -----------------------------------------------------------------
+
+  private computeSaveKey(): string {
+    return `${this.snapshot.catalogue.selectedId}\u0000${this.snapshot.catalogue.isNewThread}`;
+  }
+
+  private scheduleSave(): void {
+    if (this.saveTimer !== null || !this.started) return;
+    this.saveTimer = this.deps.timers.setTimeout(() => {
+      this.saveTimer = null;
+      this.saveNow();
+    }, SAVE_DELAY_MS);
+  }
+
+  /** Saves at once (page hide, background, close, "重试保存", before leaving). */
+  saveNow = (): SaveStatus => {
+    if (this.saveTimer !== null) this.deps.timers.clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    return this.runSave(this.runtime);
+  };
+
+  private runSave(map: RuntimeMap): SaveStatus {
+    const { store, scope } = this.deps;
+    const status = saveThreadCaches(store, map, scope);
+    if (status !== "input-failed") {
+      try {
+        writeWorkspaceList(store, scope, this.session.catalogue.storedList());
+      } catch {
+        // The list is read again from the gateway; the drafts above are what must not be lost.
+      }
+    }
+    writeReadingPositions(store, scope, this.positions);
+    if (status !== this.saveStatus) {
+      this.saveStatus = status;
+      this.publish();
+    }
+    return status;
+  }
+
+  // --- after a turn -----------------------------------------------------------
+
+  private computeTurnKey(): string {
+    const slot = this.snapshot.slot;
+    if (!slot) return "";
+    const record = runtimeOf(this.runtime, slot);
+    return JSON.stringify([record.lastTurn ?? null, record.turnStatus, record.watchMode]);
+  }
+
+  private afterTurn(): void {
+    const slot = this.snapshot.slot;
+    const key = this.computeTurnKey();
+    if (slot !== this.turnSlot) {
+      // Another thread's finished turn is not news.
+      this.turnSlot = slot;
+      this.turnKey = key;
+      return;
+    }
+    if (key === this.turnKey) return;
+    this.turnKey = key;
+    if (!slot) return;
+    const record = runtimeOf(this.runtime, slot);
+    if (record.watchMode === "desktop-tail") return;
+    if (record.turnStatus === "starting" || record.turnStatus === "inProgress") return;
+    const status = resultStatus(record.lastTurn);
+    if (!status) return;
+    this.setStatus(status.label);
+    if (status.kind === "completed") void this.session.catalogue.syncThreads({ silent: true });
+  }
+
+  // --- notification viewing key -----------------------------------------------
+
+  private reportViewing(): void {
+    if (!this.started) return;
+    const thread = this.snapshot.catalogue.selectedThread;
+    const key = thread ? codexThreadKey(thread.id, isDesktopThread(thread)) : null;
+    if (key === this.lastViewingKey) return;
+    this.lastViewingKey = key;
+    this.setViewing(key);
+  }
+
+  private setViewing(key: string | null): void {
+    const attention = this.deps.attention;
+    if (!attention) return;
+    try {
+      attention.setViewing({ key }).catch(() => {});
+    } catch {
+      // The notification service is optional.
+    }
+  }
+
+  // --- snapshot ---------------------------------------------------------------
+
+  private derive(): WorkspaceSnapshot {
+    const catalogue = this.session.catalogue.getSnapshot();
+    const follower: FollowerSnapshot = this.session.follower.getSnapshot();
+    const connection = this.connection?.getSnapshot() ?? NO_CONNECTION;
+    const slot = catalogue.selectedId ?? (catalogue.isNewThread ? NEW_THREAD_SLOT : null);
+    return {
+      status: this.status,
+      runtime: this.runtime,
+      saveStatus: this.saveStatus,
+      catalogue,
+      slot,
+      streamState: follower.streamState,
+      connection: connection.state,
+      gatewayStatus: connection.gatewayStatus,
+      layout: this.layout,
+      runPolicy: this.runPolicy,
+      sidebarOpen: this.sidebarOpen,
+      settingsOpen: this.settingsOpen,
+      resizing: this.resizing,
+      uploading: this.uploading,
+      voiceRequest: this.voiceRequest,
+      scroll: this.scroll,
+      copiedMarker: this.copiedMarker,
+    };
+  }
+
+  /** Rebuilds the snapshot, runs the rules that watch it, then tells the listeners once. */
+  private publish(): void {
+    if (this.publishing) {
+      this.dirty = true;
+      return;
+    }
+    this.publishing = true;
+    try {
+      for (let round = 0; round < 8; round += 1) {
+        this.dirty = false;
+        this.snapshot = this.derive();
+        if (this.started) this.watchRules();
+        if (!this.dirty) break;
+      }
+    } finally {
+      this.publishing = false;
+    }
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private watchRules(): void {
+    const saveKey = this.computeSaveKey();
+    if (saveKey !== this.saveKey || this.snapshot.runtime !== this.lastSavedMap || this.listChanged()) {
+      this.saveKey = saveKey;
+      this.lastSavedMap = this.snapshot.runtime;
+      this.lastThreads = this.snapshot.catalogue.threads;
+      this.scheduleSave();
+    }
+    this.afterTurn();
+    this.reportViewing();
+    const contentKey = this.computeContentKey();
+    if (contentKey !== this.contentKey) {
+      this.contentKey = contentKey;
+      this.contentChanged();
+    }
+  }
+
+  private lastSavedMap: RuntimeMap | null = null;
+  private lastThreads: readonly ThreadSummary[] | null = null;
+
+  private listChanged(): boolean {
+    return this.snapshot.catalogue.threads !== this.lastThreads;
+  }
+}
