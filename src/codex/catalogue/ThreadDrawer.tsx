@@ -98,7 +98,7 @@ export function ThreadDrawer(props: ThreadDrawerProps) {
         type="button"
         className="cat-drawer__scrim"
         tabIndex={-1}
-        aria-label="关闭线程列表"
+        aria-hidden="true"
         onClick={onClose}
       />
       <div

@@ -75,6 +75,7 @@ const ThreadRow = memo(function ThreadRow({
       type="button"
       className="cat-row"
       aria-current={selected ? "true" : undefined}
+      data-thread-id={thread.id}
       data-origin={isDesktopThread(thread) ? "desktop" : thread.source === "appServer" ? "phone" : "other"}
       onClick={() => onOpen(thread)}
     >
