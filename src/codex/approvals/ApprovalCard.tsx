@@ -1,0 +1,187 @@
+import { parseDiff } from "./diff";
+import type { ApprovalDecision, ApprovalRequest, FileChange } from "./model";
+import { riskLabels, riskNote } from "./risk";
+import "./approvals.css";
+
+export type HapticKind = "tap" | "confirm" | "warn";
+
+export interface ApprovalCardProps {
+  request: ApprovalRequest;
+  /** Called once per press; the responder refuses repeats. */
+  onDecision(request: ApprovalRequest, decision: ApprovalDecision): void;
+  /** The short pulse every sending button gives first. */
+  haptic?(kind: HapticKind): void;
+}
+
+const DECISIONS: { decision: ApprovalDecision; label: string; primary?: boolean }[] = [
+  { decision: "accept", label: "允许一次", primary: true },
+  { decision: "acceptForSession", label: "本会话允许" },
+  { decision: "decline", label: "拒绝" },
+  { decision: "cancel", label: "取消" },
+];
+
+const STATUS_TEXT: Partial<Record<ApprovalRequest["status"], string>> = {
+  submitting: "正在提交决定…",
+  submitted: "已提交，等待桌面同步；请勿重复操作",
+  uncertain: "提交结果待确认，请查看电脑或等待会话同步",
+};
+
+const KIND_LABEL: Record<FileChange["kind"], string> = { add: "新建", delete: "删除", update: "修改" };
+
+/** Two-digit hours and minutes of the request's time, local; empty when it does not parse. */
+export function requestTime(createdAt: string): string {
+  const time = Date.parse(createdAt);
+  if (!Number.isFinite(time)) return "";
+  const date = new Date(time);
+  return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
+}
+
+function FileDisclosure({ file, open }: { file: FileChange; open: boolean }) {
+  const parsed = parseDiff(file);
+  return (
+    <details className="appr-card-file" open={open}>
+      <summary className="appr-card-file-summary">
+        <span className={`appr-card-file-kind appr-card-file-kind--${file.kind}`}>
+          {KIND_LABEL[file.kind]}
+        </span>
+        <span className="appr-card-file-path">
+          {file.path}
+          {file.movePath ? ` → ${file.movePath}` : ""}
+        </span>
+        <span className="appr-card-file-counts">
+          <span className="appr-card-added">+{parsed.added}</span>
+          <span className="appr-card-removed">{`\u2212${parsed.removed}`}</span>
+        </span>
+      </summary>
+      <pre className="appr-card-diff">
+        {parsed.lines.map((line, index) => (
+          // Lines have no identity beyond their place in the diff.
+          // biome-ignore lint/suspicious/noArrayIndexKey: a diff line is its position
+          <span key={index} className={`appr-diff-line appr-diff-line--${line.type}`} data-type={line.type}>
+            {line.text === "" ? " " : line.text}
+          </span>
+        ))}
+      </pre>
+      {parsed.hidden > 0 ? (
+        <p className="appr-card-hidden">还有 {parsed.hidden} 行未显示，请在电脑查看完整差异。</p>
+      ) : null}
+    </details>
+  );
+}
+
+function WarningMark() {
+  return (
+    <svg
+      className="appr-card-mark"
+      width="20"
+      height="20"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path
+        d="M12 3.5 2.8 19.5h18.4L12 3.5z"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinejoin="round"
+      />
+      <path d="M12 10v4.2M12 16.9v.1" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+/** One approval request, stacked above the composer. */
+export function ApprovalCard({ request, onDecision, haptic }: ApprovalCardProps) {
+  const labels = riskLabels(request.command);
+  const note = riskNote(labels);
+  const files = request.kind === "fileChange" ? (request.files ?? []) : [];
+  const pending = request.status === "pending";
+  const statusText = STATUS_TEXT[request.status];
+  const time = requestTime(request.createdAt);
+
+  const press = (decision: ApprovalDecision) => {
+    haptic?.(decision === "decline" || decision === "cancel" ? "warn" : "confirm");
+    onDecision(request, decision);
+  };
+
+  return (
+    <section
+      className={`appr-card${note ? " appr-card--risky" : ""}`}
+      aria-label={request.title || "审批请求"}
+      data-status={request.status}
+    >
+      <header className="appr-card-head">
+        <WarningMark />
+        <h3 className="appr-card-title">{request.title || "审批请求"}</h3>
+        {time ? (
+          <time className="appr-card-time" dateTime={request.createdAt}>
+            {time}
+          </time>
+        ) : null}
+      </header>
+      {request.detail ? <p className="appr-card-detail">{request.detail}</p> : null}
+      {request.reason ? <p className="appr-card-reason">原因：{request.reason}</p> : null}
+      {request.command ? <pre className="appr-card-command">{request.command}</pre> : null}
+      {note ? <p className="appr-card-risk">{note}</p> : null}
+      {request.cwd ? <p className="appr-card-cwd">目录：{request.cwd}</p> : null}
+      {files.length > 0 ? (
+        <section className="appr-card-files" aria-label="要修改的文件">
+          <p className="appr-card-files-label">要修改的文件</p>
+          {files.map((file) => (
+            <FileDisclosure
+              key={`${file.path}→${file.movePath ?? ""}`}
+              file={file}
+              open={files.length <= 3}
+            />
+          ))}
+        </section>
+      ) : request.preview ? (
+        <details className="appr-card-preview" open>
+          <summary>操作与权限详情</summary>
+          <pre>{request.preview}</pre>
+        </details>
+      ) : null}
+      {request.unavailableReason ? (
+        <p className="appr-card-unavailable">{request.unavailableReason}</p>
+      ) : null}
+      {statusText ? (
+        <p className="appr-card-status" role="status">
+          {statusText}
+        </p>
+      ) : null}
+      <div className="appr-card-actions">
+        {DECISIONS.filter((entry) => request.availableDecisions.includes(entry.decision)).map((entry) => (
+          <button
+            key={entry.decision}
+            type="button"
+            className={`appr-card-button${entry.primary ? " appr-card-button--primary" : ""}`}
+            disabled={!pending}
+            onClick={() => press(entry.decision)}
+          >
+            {entry.label}
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+export interface ApprovalStackProps extends Omit<ApprovalCardProps, "request"> {
+  approvals: readonly ApprovalRequest[];
+}
+
+/** Every request still shown: pending, or answered with the outcome not yet settled. */
+export function ApprovalStack({ approvals, ...rest }: ApprovalStackProps) {
+  const shown = approvals.filter((request) =>
+    ["pending", "submitting", "submitted", "uncertain"].includes(request.status),
+  );
+  if (shown.length === 0) return null;
+  return (
+    <div className="appr-stack">
+      {shown.map((request) => (
+        <ApprovalCard key={request.id} request={request} {...rest} />
+      ))}
+    </div>
+  );
+}
