@@ -33,6 +33,7 @@ describe("capability view", () => {
     expect(await read()).toEqual({
       gatewayLine: OLDER_GATEWAY_LINE,
       agentLines: [],
+      agentTones: [],
       closingLine: CLOSING_LINE,
     });
   });
@@ -57,6 +58,7 @@ describe("capability view", () => {
         "Quillbay：连接失败",
         "X：状态未知",
       ],
+      agentTones: ["good", "neutral", "neutral", "bad", "neutral"],
       closingLine: CLOSING_LINE,
     });
   });

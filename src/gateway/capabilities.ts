@@ -11,9 +11,13 @@ export const CLOSING_LINE = "服务接入状态不代表已获得当前会话的
 export const UNKNOWN_GATEWAY = "无法识别网关状态，请更新电脑端";
 export const UNKNOWN_AGENTS = "无法识别电脑端能力信息";
 
+export type AgentTone = "good" | "bad" | "neutral";
+
 export interface CapabilityView {
   gatewayLine: string;
   agentLines: string[];
+  /** One per agent line: how the line's state reads at a glance. */
+  agentTones: AgentTone[];
   closingLine: string;
 }
 
@@ -68,7 +72,7 @@ export function gatewayLine(reply: unknown): string {
   if (reply === null) return OLDER_GATEWAY_LINE;
   const gateway = record(record(reply)?.gateway);
   const tunnel = record(gateway?.tunnel);
-  if (!gateway || gateway.kind !== "tessaly-gateway" || !tunnel || gateway.desktopTransport !== "native") {
+  if (gateway?.kind !== "tessaly-gateway" || !tunnel || gateway.desktopTransport !== "native") {
     throw new Error(UNKNOWN_GATEWAY);
   }
   return `输入方式：原生连接；公网隧道：${tunnelLabel(tunnel)}。原会话控制仍待实测，具体操作以会话内按钮为准。`;
@@ -89,6 +93,15 @@ export function agentLines(reply: unknown): string[] {
   });
 }
 
+export function agentTones(reply: unknown): AgentTone[] {
+  const agents = reply === null ? [] : record(reply)?.agents;
+  if (!Array.isArray(agents)) return [];
+  return agents.map((entry) => {
+    const state = record(entry)?.state;
+    return state === "connected" ? "good" : state === "failed" ? "bad" : "neutral";
+  });
+}
+
 /** Both reads at once; either failing (other than with 404) fails the whole view. */
 export async function readCapabilities(
   endpoint: string,
@@ -99,7 +112,12 @@ export async function readCapabilities(
     readOptional(gatewayUrl(endpoint, "/api/gateway"), token, signal),
     readOptional(gatewayUrl(endpoint, "/api/agents"), token, signal),
   ]);
-  return { gatewayLine: gatewayLine(gateway), agentLines: agentLines(agents), closingLine: CLOSING_LINE };
+  return {
+    gatewayLine: gatewayLine(gateway),
+    agentLines: agentLines(agents),
+    agentTones: agentTones(agents),
+    closingLine: CLOSING_LINE,
+  };
 }
 
 export interface CapabilitySnapshot {

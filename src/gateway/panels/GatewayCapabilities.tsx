@@ -49,7 +49,9 @@ export function GatewayCapabilities({ endpoint, token }: GatewayCapabilitiesProp
                 {view.agentLines.map((line, index) => (
                   // Lines are plain texts that may repeat; their place is their identity.
                   // biome-ignore lint/suspicious/noArrayIndexKey: see above.
-                  <li key={index}>{line}</li>
+                  <li key={index} data-tone={view.agentTones[index] ?? "neutral"}>
+                    {line}
+                  </li>
                 ))}
               </ul>
             ) : null}
