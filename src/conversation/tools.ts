@@ -159,14 +159,29 @@ export function cut(text: string, limit: number): string {
   return `${flat.slice(0, limit - 1).trimEnd()}...`;
 }
 
-const LC_WRAPPED = /-lc\s+(?:'([\s\S]*)'|"([\s\S]*)")$/;
+/**
+ * The quoted script of a command that ends in `-lc '…'` (or `"…"`): from the
+ * first `-lc` whose quote the text ends with. Scanned by hand: the obvious
+ * regular expression backtracks quadratically on long outputs full of `-lc`.
+ */
+function shellScript(command: string): string | undefined {
+  const quote = command[command.length - 1];
+  if (quote !== "'" && quote !== '"') return undefined;
+  const end = command.length - 1;
+  for (let at = command.indexOf("-lc"); at >= 0 && at < end; at = command.indexOf("-lc", at + 3)) {
+    let open = at + 3;
+    while (open < end && /\s/.test(command[open] as string)) open += 1;
+    if (open === at + 3 || open >= end || command[open] !== quote) continue;
+    return command.slice(open + 1, end);
+  }
+  return undefined;
+}
 
 /** The command a shell wrapper (`bash -lc '…'`) runs, unescaped. */
 export function unwrapCommand(value: string): string {
   const trimmed = value.trim();
   let command = labelledLine(trimmed, "Command") ?? trimmed;
-  const wrapped = LC_WRAPPED.exec(command);
-  if (wrapped) command = wrapped[1] ?? wrapped[2] ?? "";
+  command = shellScript(command) ?? command;
   return command.replace(/\\n/g, " ").replace(/\\(["'])/g, "$1");
 }
 
