@@ -72,6 +72,11 @@ export interface ThreadDrawerProps {
   onOpenThread: (thread: ThreadSummary) => void;
   onNewThread: () => void;
   onOpenSettings: () => void;
+  /**
+   * Whether the drawer answers the system back action itself (closing when a
+   * thread is selected or being composed). Off when a workspace controller does.
+   */
+  handleBack?: boolean;
 }
 
 /** The sidebar as a drawer over the phone screen, with a scrim that closes it. */
@@ -80,14 +85,15 @@ export function ThreadDrawer(props: ThreadDrawerProps) {
   const snap = useSyncExternalStore(catalogue.subscribe, catalogue.getSnapshot);
   const panel = useRef<HTMLDivElement>(null);
 
-  useEffect(() => catalogue.setSidebar(open, "drawer"), [catalogue, open]);
+  useEffect(() => catalogue.setSidebar(open), [catalogue, open]);
 
   useEffect(() => {
     if (open) panel.current?.focus();
   }, [open]);
 
+  const handleBack = props.handleBack ?? true;
   useBackHandler(BACK_ORDER.codexWorkspace, () => {
-    if (!open || (!snap.selectedId && !snap.isNewThread)) return false;
+    if (!handleBack || !open || (!snap.selectedId && !snap.isNewThread)) return false;
     onClose();
     return true;
   });

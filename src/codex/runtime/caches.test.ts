@@ -280,6 +280,18 @@ describe("saveThreadCaches and loadThreadCaches", () => {
     expect(ids.at(-1)).toBe("m149");
   });
 
+  test("thread ids that look like object internals keep their drafts", () => {
+    const store = new MemoryStore();
+    saveThreadCaches(
+      store,
+      mapOf({ ["__proto__"]: { draft: "p" }, constructor: { messages: [message("m", 1)] } }),
+      SCOPE,
+    );
+    const loaded = loadThreadCaches(store, SCOPE);
+    expect(loaded.get("__proto__")?.draft).toBe("p");
+    expect(loaded.get("constructor")?.messages).toHaveLength(1);
+  });
+
   test("caches of one scope are invisible to another", () => {
     const store = new MemoryStore();
     saveThreadCaches(store, mapOf({ t: { draft: "mine" } }), SCOPE);
@@ -438,6 +450,16 @@ describe("reading positions", () => {
     ]);
     store.data.set(key, JSON.stringify({ a: 1, pad: "x".repeat(65_536) }));
     expect(readReadingPositions(store, SCOPE).size).toBe(0);
+  });
+
+  test("long thread ids never push the stored text past what a read accepts", () => {
+    const store = new MemoryStore();
+    let positions: ReadonlyMap<string, number> = new Map();
+    for (let i = 0; i < 64; i += 1) positions = withReadingPosition(positions, `${i}-${"k".repeat(1010)}`, i);
+    writeReadingPositions(store, SCOPE, positions);
+    const read = readReadingPositions(store, SCOPE);
+    expect(read.size).toBeGreaterThan(50);
+    expect(read.get(`63-${"k".repeat(1010)}`)).toBe(63);
   });
 
   test("the newest position moves to the end so it survives the cut", () => {

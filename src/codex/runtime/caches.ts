@@ -161,12 +161,11 @@ function recency(record: ThreadRuntime): number {
 
 /** The entry of an older cache layout rewritten to carry only the drafts, so they survive a full store. */
 function inputOnlyHistory(inputs: [string, InputRecord][]): string {
-  const out: Record<string, unknown> = {};
-  for (const [id, input] of inputs) {
+  const entries = inputs.map(([id, input]) => {
     const { localMessages, ...fields } = input;
-    out[id] = { messageIdentityVersion: MESSAGE_IDENTITY_VERSION, ...fields, messages: localMessages };
-  }
-  return JSON.stringify(out);
+    return [id, { messageIdentityVersion: MESSAGE_IDENTITY_VERSION, ...fields, messages: localMessages }];
+  });
+  return JSON.stringify(Object.fromEntries(entries));
 }
 
 interface HistoryBuild {
@@ -229,9 +228,8 @@ export function saveThreadCaches(store: KeyValueStore, map: RuntimeMap, scope: s
     const input = inputRecordOf(record);
     if (hasInput(input)) inputs.push([id, input]);
   }
-  const inputObject: Record<string, InputRecord> = {};
-  for (const [id, input] of inputs) inputObject[id] = input;
-  const inputText = JSON.stringify(inputObject);
+  // fromEntries defines own properties: a thread id such as `__proto__` stays a key.
+  const inputText = JSON.stringify(Object.fromEntries(inputs));
   if (inputText.length * 2 > INPUT_CACHE_BUDGET) return "input-failed";
 
   const inputKey = inputCacheKey(scope);
