@@ -1,0 +1,460 @@
+import { describe, expect, test, vi } from "vitest";
+import type { Attachment } from "../../conversation/messages";
+import { GatewayError } from "../../gateway/request";
+import type { ThreadSummary } from "../catalogue/summary";
+import { applyDesktopControl, type DesktopControl } from "../desktop/control";
+import { emptyThreadRuntime, NEW_THREAD_SLOT, type ThreadRuntime } from "../runtime/types";
+import { deriveSendControls } from "./controls";
+import { CodexSender, type SenderDeps } from "./sender";
+
+const phoneThread: ThreadSummary = {
+  id: "t-phone",
+  threadName: "手机: 修复",
+  updatedAt: "2026-12-20T10:00:00.000Z",
+  cwd: "/Users/demo/projects/tessaly",
+  source: "appServer",
+  originator: "Codex app-server",
+  rolloutPath: null,
+};
+
+const desktopThread: ThreadSummary = {
+  ...phoneThread,
+  id: "t-desk",
+  threadName: "桌面线程",
+  source: "vscode",
+  originator: "Codex Desktop",
+};
+
+function nativeControl(extra: Partial<DesktopControl> = {}): DesktopControl {
+  return {
+    transport: "native",
+    token: "ctl-1",
+    canSend: true,
+    canInterrupt: false,
+    queue: { available: true, items: [] },
+    ...extra,
+  };
+}
+
+const file: Attachment = {
+  id: "upload-1",
+  fileName: "a.png",
+  path: "/u/a.png",
+  relativePath: "a.png",
+  size: 10,
+  createdAt: "2026-12-20T10:00:00.000Z",
+  mimeType: "image/png",
+};
+
+type Reply = unknown | (() => unknown);
+
+function harness(
+  options: {
+    selected?: ThreadSummary | null;
+    newThread?: boolean;
+    records?: Record<string, Partial<ThreadRuntime>>;
+    statusMode?: string;
+  } = {},
+) {
+  const runtime = new Map<string, ThreadRuntime>();
+  for (const [id, fields] of Object.entries(options.records ?? {})) {
+    runtime.set(id, { ...emptyThreadRuntime(), ...fields });
+  }
+  let selected = options.selected ?? null;
+  let newThread = options.newThread ?? false;
+  const replies: Reply[] = [];
+  const posts: { path: string; body: Record<string, unknown> }[] = [];
+  const status: string[] = [];
+  const adopted: { thread: ThreadSummary; select: boolean }[] = [];
+  let uuid = 0;
+  let clock = 1_800_000_000_000;
+  const lifetime = new AbortController();
+  const deps: SenderDeps = {
+    getRuntime: (id) => runtime.get(id) ?? emptyThreadRuntime(),
+    updateRuntime: (id, change) => {
+      runtime.set(id, change(runtime.get(id) ?? emptyThreadRuntime()));
+    },
+    post: vi.fn(async (path: string, body: unknown) => {
+      posts.push({ path, body: body as Record<string, unknown> });
+      const next = replies.shift();
+      const value = typeof next === "function" ? (next as () => unknown)() : next;
+      if (value instanceof Error) throw value;
+      return value;
+    }),
+    read: vi.fn(async () => ({})),
+    signal: () => lifetime.signal,
+    selectedThread: () => selected,
+    isNewThread: () => newThread,
+    statusMode: () => options.statusMode,
+    currentDesktopId: () => null,
+    setCurrentDesktop: () => {},
+    runPolicy: () => ({ approvalPolicy: "on-request", sandboxMode: "read-only" }),
+    setStatus: (text) => status.push(text),
+    requestJump: () => {},
+    applyLiveTurnSnapshot: () => {},
+    adoptThread: (thread, select) => {
+      adopted.push({ thread, select });
+      selected = thread;
+      newThread = false;
+    },
+    now: () => {
+      clock += 1000;
+      return clock;
+    },
+    randomUUID: () => {
+      uuid += 1;
+      return `id-${uuid}`;
+    },
+  };
+  const sender = new CodexSender(deps);
+  return {
+    sender,
+    runtime,
+    replies,
+    posts,
+    status,
+    adopted,
+    record: (id: string) => runtime.get(id) ?? emptyThreadRuntime(),
+    type: (id: string, draft: string) => deps.updateRuntime(id, (r) => ({ ...r, draft })),
+  };
+}
+
+const noReply = () => new GatewayError("Failed to fetch");
+const refused = (status: number, code?: string) => new GatewayError("refused", status, code);
+
+describe("phone turns", () => {
+  test("a new thread's first message moves the slot into the gateway's thread and selects it", async () => {
+    const h = harness({
+      newThread: true,
+      records: { [NEW_THREAD_SLOT]: { draft: "  修复登录  ", attachments: [file] } },
+    });
+    h.replies.push({
+      threadId: "t-new",
+      turnId: "turn-1",
+      status: "inProgress",
+      messages: [],
+      eventCount: 2,
+    });
+    await h.sender.sendMessage();
+    expect(h.posts[0]?.path).toBe("/api/live/turns");
+    expect(h.posts[0]?.body).toEqual({
+      message: "修复登录\n\n已上传附件：\n- a.png | /u/a.png",
+      clientMessageId: "id-1",
+      approvalPolicy: "on-request",
+      sandbox: "read-only",
+    });
+    const record = h.record("t-new");
+    expect(record).toMatchObject({
+      sending: true,
+      activeTurnId: "turn-1",
+      turnStatus: "inProgress",
+      draft: "",
+    });
+    expect(record.pendingMessageId).toBeUndefined();
+    expect(record.messages.map((m) => m.kind)).toEqual(["local"]);
+    expect(h.record(NEW_THREAD_SLOT)).toEqual(emptyThreadRuntime());
+    expect(h.adopted).toEqual([
+      {
+        thread: expect.objectContaining({ id: "t-new", threadName: "手机: 修复登录", source: "appServer" }),
+        select: true,
+      },
+    ]);
+    expect(h.status.at(-1)).toBe("已启动本轮");
+  });
+
+  test.each([
+    ["no reply", noReply()],
+    ["a refusal", refused(429)],
+  ])(
+    "after %s the draft comes back and the unchanged text repeats the id; an edit gets a new one",
+    async (_label, failure) => {
+      const h = harness({ selected: phoneThread, records: { "t-phone": { draft: "再试一次" } } });
+      h.replies.push(failure);
+      await h.sender.sendMessage();
+      expect(h.record("t-phone")).toMatchObject({ draft: "再试一次", turnStatus: "failed", sending: false });
+      h.replies.push(noReply());
+      await h.sender.sendMessage();
+      h.type("t-phone", "再试一次！");
+      h.replies.push(noReply());
+      await h.sender.sendMessage();
+      expect(h.posts.map((p) => p.body.clientMessageId)).toEqual(["id-1", "id-1", "id-2"]);
+      expect(h.posts[0]?.body).toMatchObject({ threadId: "t-phone", cwd: phoneThread.cwd });
+    },
+  );
+
+  test("two quick taps produce one request", async () => {
+    const h = harness({ selected: phoneThread, records: { "t-phone": { draft: "hi" } } });
+    let release: (value: unknown) => void = () => {};
+    h.replies.push(() => new Promise((resolve) => (release = resolve)));
+    const first = h.sender.sendMessage();
+    const second = h.sender.sendMessage();
+    release({ threadId: "t-phone", turnId: "turn-2", status: "starting" });
+    await Promise.all([first, second]);
+    expect(h.posts).toHaveLength(1);
+  });
+
+  test("guidance goes to the running turn; a failure puts the draft back and keeps the id", async () => {
+    const h = harness({
+      selected: phoneThread,
+      records: {
+        "t-phone": { draft: "换个思路", sending: true, activeTurnId: "turn-9", turnStatus: "inProgress" },
+      },
+    });
+    h.replies.push(noReply());
+    await h.sender.sendMessage();
+    expect(h.posts[0]).toEqual({
+      path: "/api/live/turns/turn-9/steer",
+      body: { threadId: "t-phone", message: "换个思路", clientMessageId: "id-1" },
+    });
+    expect(h.record("t-phone").draft).toBe("换个思路");
+    expect(h.record("t-phone").messages[0]?.kind).toBe("steeringUserMessage");
+    h.replies.push({ turn: { threadId: "t-phone", turnId: "turn-9", status: "inProgress" } });
+    await h.sender.sendMessage();
+    expect(h.posts[1]?.body.clientMessageId).toBe("id-1");
+    expect(h.record("t-phone").pendingMessageId).toBeUndefined();
+    expect(h.status.at(-1)).toBe("已发送引导");
+  });
+});
+
+describe("desktop sends on the native transport", () => {
+  const desktop = (fields: Partial<ThreadRuntime> = {}) =>
+    harness({
+      selected: desktopThread,
+      records: {
+        "t-desk": {
+          draft: "看一下日志",
+          watchMode: "desktop-tail",
+          desktopControl: nativeControl(),
+          ...fields,
+        },
+      },
+    });
+
+  test.each([
+    ["no reply", noReply(), "uncertain", true],
+    ["a 500", refused(500), "uncertain", true],
+    ["a 409", refused(409), "rejected", false],
+    ["a 429", refused(429), "rejected", false],
+    ["a 400", refused(400), "rejected", false],
+  ])("%s: outcome %s, blocked %s, draft kept", async (_label, failure, outcome, blocked) => {
+    const h = desktop({ pendingMessageId: "id-1", pendingMessageText: "看一下日志" });
+    h.replies.push(failure);
+    const reported = await h.sender.sendToDesktop({
+      threadId: "t-desk",
+      text: "看一下日志",
+      draft: "看一下日志",
+      attachments: [],
+      clientId: "id-1",
+      mode: "start",
+      strict: true,
+    });
+    expect(reported).toBe(outcome);
+    const record = h.record("t-desk");
+    expect(record.draft).toBe("看一下日志");
+    expect(record.desktopSubmission !== undefined).toBe(blocked);
+    expect(h.sender.controls().canSend).toBe(!blocked);
+    // The pending id survives either way: only the gateway can say it is settled.
+    expect(record.pendingMessageId).toBe("id-1");
+  });
+
+  test("a time-out blocks sending until the stream confirms; the draft clears only if unedited", async () => {
+    for (const edited of [false, true]) {
+      const h = desktop();
+      h.replies.push(noReply());
+      await h.sender.sendMessage();
+      expect(h.sender.controls()).toMatchObject({ canSend: false, canSteer: false });
+      await h.sender.sendMessage();
+      expect(h.posts).toHaveLength(1);
+      if (edited) h.type("t-desk", "看一下日志，再看看配置");
+      const confirmed = nativeControl({
+        submission: { clientMessageId: "id-1", action: "start-turn", delivery: "confirmed" },
+      });
+      h.runtime.set("t-desk", applyDesktopControl(h.record("t-desk"), confirmed));
+      const record = h.record("t-desk");
+      expect(record.desktopSubmission).toBeUndefined();
+      expect(record.pendingMessageId).toBeUndefined();
+      expect(record.draft).toBe(edited ? "看一下日志，再看看配置" : "");
+    }
+  });
+
+  test.each(["desktop_turn_changed", "desktop_control_refresh_required"])(
+    "a 409 with %s drops the pending id, so the next send gets a new one",
+    async (code) => {
+      const h = desktop();
+      h.replies.push(refused(409, code), { ok: true, delivery: "confirmed", action: "start-turn" });
+      await h.sender.sendMessage();
+      expect(h.record("t-desk").pendingMessageId).toBeUndefined();
+      await h.sender.sendMessage();
+      expect(h.posts.map((p) => p.body.clientMessageId)).toEqual(["id-1", "id-2"]);
+    },
+  );
+
+  test("a plain send while the desktop runs goes as queue with the guard", async () => {
+    const h = desktop({
+      turnStatus: "inProgress",
+      desktopControl: nativeControl({ activeTurnId: "dturn-1" }),
+    });
+    h.replies.push({ ok: true, delivery: "confirmed", action: "queue-message" });
+    await h.sender.sendMessage();
+    expect(h.posts[0]?.body).toMatchObject({
+      mode: "queue",
+      controlToken: "ctl-1",
+      expectedTurnId: "dturn-1",
+    });
+    expect(h.status.at(-1)).toBe("已排队，当前任务结束后执行");
+    expect(h.record("t-desk").draft).toBe("");
+  });
+
+  test("without a queue a running desktop turn allows guidance only", async () => {
+    const h = desktop({
+      turnStatus: "inProgress",
+      desktopControl: nativeControl({ activeTurnId: "dturn-1", queue: { available: false, items: [] } }),
+    });
+    const controls = h.sender.controls();
+    expect(controls).toMatchObject({ canSend: false, canSteer: true, queueMissing: true });
+    expect(controls.deliveries).toEqual({ steer: true, queue: false });
+    await h.sender.sendMessage();
+    expect(h.posts).toHaveLength(0);
+    h.replies.push({ ok: true, delivery: "confirmed", action: "steer-turn" });
+    await h.sender.sendMessage("steer");
+    expect(h.posts[0]?.body.mode).toBe("steer");
+  });
+
+  test("a submitted reply opens the submission without an echo; a confirmed one echoes with the id", async () => {
+    const h = desktop();
+    h.replies.push({ ok: true, delivery: "submitted", action: "start-turn" });
+    await h.sender.sendMessage();
+    expect(h.record("t-desk").desktopSubmission).toEqual({ clientMessageId: "id-1", delivery: "submitted" });
+    expect(h.record("t-desk").messages).toHaveLength(0);
+    const g = desktop();
+    g.replies.push({ ok: true, delivery: "confirmed", action: "start-turn" });
+    await g.sender.sendMessage();
+    expect(g.record("t-desk").messages[0]).toMatchObject({
+      id: "desktop-local-id-1",
+      clientMessageId: "id-1",
+    });
+    expect(g.status.at(-1)).toBe("桌面已确认收到消息");
+  });
+});
+
+describe("desktop sends on the legacy transport", () => {
+  const legacy = () =>
+    harness({
+      selected: desktopThread,
+      statusMode: "macos-ui-injector-control",
+      records: { "t-desk": { draft: "部署一下", watchMode: "desktop-tail" } },
+    });
+
+  test("a reply without delivery settles as submitted and clears the pending id", async () => {
+    const h = legacy();
+    h.replies.push({ ok: true, action: "ui-submit" });
+    await h.sender.sendMessage();
+    expect(h.posts[0]?.body).toEqual({
+      message: "部署一下",
+      clientMessageId: "id-1",
+      mode: "auto",
+      cwd: desktopThread.cwd,
+    });
+    expect(h.record("t-desk")).toMatchObject({
+      draft: "",
+      sending: true,
+      turnStatus: "inProgress",
+      desktopSendFeedback: "已提交到电脑 Codex",
+    });
+    expect(h.record("t-desk").pendingMessageId).toBeUndefined();
+  });
+
+  test.each([
+    ["no reply", noReply()],
+    ["a 403", refused(403)],
+  ])(
+    "after %s the turn fails, the draft comes back and the same text reuses the id",
+    async (_label, failure) => {
+      const h = legacy();
+      h.replies.push(failure, noReply());
+      await h.sender.sendMessage();
+      expect(h.record("t-desk")).toMatchObject({ draft: "部署一下", turnStatus: "failed", sending: false });
+      await h.sender.sendMessage();
+      expect(h.posts.map((p) => p.body.clientMessageId)).toEqual(["id-1", "id-1"]);
+    },
+  );
+});
+
+describe("interrupts", () => {
+  const running = (token = "ctl-1", turn = "dturn-1") =>
+    applyDesktopControl<ThreadRuntime>(
+      { ...emptyThreadRuntime(), watchMode: "desktop-tail", turnStatus: "inProgress" },
+      nativeControl({ token, activeTurnId: turn, canInterrupt: true }),
+    );
+
+  test("stop twice for the same desktop turn sends the same id; a new turn gets a new one", async () => {
+    const h = harness({ selected: desktopThread });
+    h.runtime.set("t-desk", running());
+    h.replies.push(noReply(), { ok: true, delivery: "confirmed", turnStatus: "interrupted" });
+    await h.sender.interruptTurn();
+    expect(h.record("t-desk").desktopInterrupt).toEqual({ clientMessageId: "id-1", delivery: "uncertain" });
+    await h.sender.interruptTurn();
+    expect(h.status.at(-1)).toBe("桌面已确认打断");
+    expect(h.record("t-desk").desktopInterrupt).toBeUndefined();
+    h.runtime.set("t-desk", running("ctl-1", "dturn-2"));
+    h.replies.push({ ok: true, delivery: "confirmed" });
+    await h.sender.interruptTurn();
+    expect(h.posts.map((p) => p.body.clientMessageId)).toEqual(["id-1", "id-1", "id-2"]);
+    expect(h.posts[0]?.body).toEqual({
+      controlToken: "ctl-1",
+      expectedTurnId: "dturn-1",
+      clientMessageId: "id-1",
+    });
+  });
+
+  test("a definite refusal clears the open interrupt and shows the error", async () => {
+    const h = harness({ selected: desktopThread });
+    h.runtime.set("t-desk", running());
+    h.replies.push(refused(409, "desktop_turn_changed"));
+    await h.sender.interruptTurn();
+    expect(h.record("t-desk").desktopInterrupt).toBeUndefined();
+    expect(h.record("t-desk").lastTurnError).toBe("refused");
+  });
+
+  test("a phone turn is interrupted through its live turn", async () => {
+    const h = harness({
+      selected: phoneThread,
+      records: { "t-phone": { activeTurnId: "turn-4", sending: true, turnStatus: "inProgress" } },
+    });
+    h.replies.push({ turn: { threadId: "t-phone", turnId: "turn-4", status: "interrupted" } });
+    await h.sender.interruptTurn();
+    expect(h.posts[0]).toEqual({ path: "/api/live/turns/turn-4/interrupt", body: { threadId: "t-phone" } });
+    expect(h.status.at(-1)).toBe("已打断");
+  });
+});
+
+describe("derived controls", () => {
+  const base = {
+    selectedThread: desktopThread,
+    isNewThread: false,
+    busy: false,
+    statusMode: undefined,
+    currentDesktopId: null,
+  };
+  test.each([
+    ["control with a token", { desktopControl: nativeControl() }, true],
+    ["no control, legacy, current desktop thread", {}, true],
+    ["control without a token", { desktopControl: nativeControl({ token: undefined }) }, false],
+  ])("desktop controllable: %s", (_label, fields, expected) => {
+    const record = { ...emptyThreadRuntime(), watchMode: "desktop-tail" as const, ...fields };
+    const controls = deriveSendControls({ ...base, record, currentDesktopId: "t-desk" });
+    expect(controls.desktopControllable).toBe(expected);
+  });
+
+  test("a phone turn being started blocks both send and guidance; a running one allows guidance", () => {
+    const record = { ...emptyThreadRuntime(), draft: "x", sending: true };
+    const starting = deriveSendControls({ ...base, selectedThread: phoneThread, record });
+    expect(starting.canSteer).toBe(false);
+    const running = deriveSendControls({
+      ...base,
+      selectedThread: phoneThread,
+      record: { ...record, turnStatus: "inProgress", activeTurnId: "t" },
+    });
+    expect(running).toMatchObject({ canSteer: true, canSend: true, canStop: true });
+  });
+});
