@@ -4,9 +4,11 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { createFakePlatform } from "../../platform/fakes";
 import { PlatformProvider } from "../../platform/PlatformContext";
 import { SaveNotice } from "../runtime/SaveNotice";
+import { ThreadCatalogue } from "./catalogue";
 import { groupByProject } from "./grouping";
 import { ProjectGroupList } from "./ProjectGroupList";
 import { PullToRefresh } from "./PullToRefresh";
+import { ThreadSidebar } from "./ThreadSidebar";
 
 afterEach(cleanup);
 
@@ -153,5 +155,98 @@ describe("SaveNotice", () => {
     );
     rerender(<SaveNotice status="saved" onRetry={onRetry} />);
     expect(container.textContent).toBe("");
+  });
+});
+
+describe("ThreadSidebar", () => {
+  function mount(read: (path: string) => Promise<unknown>) {
+    const platform = createFakePlatform();
+    const { facilities } = platform;
+    const catalogue = new ThreadCatalogue({
+      scope: "s",
+      store: facilities.store,
+      clock: facilities.clock,
+      timers: facilities.timers,
+      lifecycle: facilities.lifecycle,
+      signal: new AbortController().signal,
+      read,
+      getRuntime: () => new Map(),
+    });
+    render(
+      <PlatformProvider platform={platform}>
+        <ThreadSidebar
+          catalogue={catalogue}
+          scope="s"
+          status="同步线程中"
+          onOpenThread={() => undefined}
+          onNewThread={() => undefined}
+          onOpenSettings={() => undefined}
+          onClose={() => undefined}
+        />
+      </PlatformProvider>,
+    );
+    return catalogue;
+  }
+
+  test("placeholder while the first sync runs, then the empty panels for no threads and for no match", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const catalogue = mount((path) =>
+      path.startsWith("/api/threads") ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({}),
+    );
+    let sync: Promise<void> = Promise.resolve();
+    act(() => {
+      sync = catalogue.syncThreads();
+    });
+    expect(screen.getByRole("status", { name: "正在读取线程列表" })).toBeTruthy();
+    expect((screen.getByRole("button", { name: "刷新线程" }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => {
+      answer({ threads: [] });
+      await sync;
+    });
+    expect(screen.getByRole("heading", { name: "还没有线程" })).toBeTruthy();
+    expect(screen.getByText("点“新线程”开始，或先在电脑上的 Codex 里打开一个会话。")).toBeTruthy();
+    fireEvent.change(screen.getByRole("searchbox", { name: "搜索全部会话" }), { target: { value: "x" } });
+    expect(screen.getByRole("heading", { name: "没有匹配的线程" })).toBeTruthy();
+  });
+
+  test("rows show title, chips and 加载更多会话 while the gateway has more", async () => {
+    const catalogue = mount(async (path) =>
+      path.startsWith("/api/threads")
+        ? {
+            threads: [
+              {
+                id: "a",
+                threadName: "  Fix \n  login  ",
+                updatedAt: new Date().toISOString(),
+                cwd: "/w/app",
+                source: "appServer",
+                originator: "",
+              },
+              {
+                id: "b",
+                threadName: "",
+                updatedAt: new Date(Date.now() - 1000).toISOString(),
+                cwd: null,
+                source: "exec",
+                originator: "",
+              },
+            ],
+            nextOffset: 120,
+            hasMore: true,
+          }
+        : {},
+    );
+    await act(() => catalogue.syncThreads());
+    const rows = screen.getAllByRole("button").filter((button) => button.classList.contains("cat-row"));
+    expect(rows.map((row) => row.querySelector(".cat-row__title")?.textContent)).toEqual([
+      "Fix login",
+      "Untitled",
+    ]);
+    expect(rows[0]?.querySelector(".cat-chip")?.textContent).toBe("手机发起");
+    expect(rows[1]?.querySelector(".cat-chip")?.textContent).toBe("Exec");
+    expect(screen.getByRole("button", { name: "加载更多会话" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "收起项目 未分类项目" }).getAttribute("title")).toBe(
+      "未分类项目",
+    );
   });
 });
