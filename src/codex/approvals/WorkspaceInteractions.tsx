@@ -1,0 +1,134 @@
+/**
+ * The approval cards, question cards and desktop queue of the open thread,
+ * bound to a workspace: they read its snapshot and answer through one
+ * responder per workspace (so the in-flight sets are shared by every card).
+ *
+ *   renderApprovals={(ws) => <WorkspaceApprovals workspace={ws} post={post} haptic={haptic} />}
+ *   renderQuestions={(ws) => <WorkspaceQuestions workspace={ws} post={post} haptic={haptic} />}
+ */
+import { useSyncExternalStore } from "react";
+import type { StreamState } from "../../gateway/eventStream";
+import { desktopNotices } from "../desktop/control";
+import { DesktopNotices, DesktopQueuePanel } from "../desktop/DesktopQueuePanel";
+import { QueueCanceller } from "../desktop/queue";
+import { type RuntimeMap, runtimeOf, type ThreadRuntime } from "../runtime/types";
+import { ApprovalStack, type HapticKind } from "./ApprovalCard";
+import { QuestionCard } from "./QuestionCard";
+import { InteractionResponder } from "./respond";
+
+export interface InteractionHost {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): {
+    runtime: RuntimeMap;
+    catalogue: { selectedId: string | null };
+    streamState: StreamState;
+    connection: string;
+    gatewayStatus?: { desktopControl?: { mode?: string } } | null;
+  };
+  updateRuntime(threadId: string, change: (record: ThreadRuntime) => ThreadRuntime): void;
+  setStatus(text: string): void;
+  readonly signal: AbortSignal;
+}
+
+export type PostFn = (path: string, body: unknown, signal: AbortSignal) => Promise<unknown>;
+
+interface Bound {
+  responder: InteractionResponder;
+  canceller: QueueCanceller;
+}
+
+const bound = new WeakMap<InteractionHost, Bound>();
+
+/** The responder and queue canceller of a workspace, made once. */
+export function interactionsOf(host: InteractionHost, post: PostFn): Bound {
+  let held = bound.get(host);
+  if (!held) {
+    const selected = () => host.getSnapshot().catalogue.selectedId ?? undefined;
+    held = {
+      responder: new InteractionResponder({
+        post,
+        openThreadId: selected,
+        getRuntime: (id) => runtimeOf(host.getSnapshot().runtime, id),
+        updateRuntime: (id, change) => host.updateRuntime(id, change),
+        signal: () => host.signal,
+        setStatus: (text) => host.setStatus(text),
+      }),
+      canceller: new QueueCanceller({
+        post,
+        selectedThreadId: selected,
+        signal: () => host.signal,
+        setStatus: (text) => host.setStatus(text),
+        setFeedback: (id, text) =>
+          host.updateRuntime(id, (record) => ({ ...record, desktopSendFeedback: text })),
+      }),
+    };
+    bound.set(host, held);
+  }
+  return held;
+}
+
+export interface WorkspaceInteractionProps {
+  workspace: InteractionHost;
+  post: PostFn;
+  haptic?(kind: HapticKind): void;
+}
+
+function useOpenRecord(workspace: InteractionHost) {
+  const snapshot = useSyncExternalStore(workspace.subscribe, workspace.getSnapshot);
+  const threadId = snapshot.catalogue.selectedId;
+  return { snapshot, threadId, record: threadId ? runtimeOf(snapshot.runtime, threadId) : undefined };
+}
+
+/** Approval cards above the composer, then the desktop queue and its notices. */
+export function WorkspaceApprovals({ workspace, post, haptic }: WorkspaceInteractionProps) {
+  const { snapshot, record } = useOpenRecord(workspace);
+  const { responder, canceller } = interactionsOf(workspace, post);
+  const cancelling = useSyncExternalStore(
+    (listener) => canceller.subscribe(listener),
+    () => canceller.getSnapshot(),
+  );
+  if (!record) return null;
+  const notices =
+    record.watchMode === "desktop-tail"
+      ? desktopNotices(record, snapshot.gatewayStatus?.desktopControl?.mode)
+      : [];
+  return (
+    <>
+      <ApprovalStack
+        approvals={record.approvals}
+        haptic={haptic}
+        onDecision={(request, decision) => void responder.respondToApproval(request, decision)}
+      />
+      {record.watchMode === "desktop-tail" ? (
+        <DesktopQueuePanel
+          control={record.desktopControl}
+          cancelInFlight={cancelling !== undefined}
+          connectionOk={snapshot.connection === "ok"}
+          onCancel={(id) => void canceller.cancelQueuedMessage(id)}
+        />
+      ) : null}
+      <DesktopNotices notices={notices} />
+    </>
+  );
+}
+
+/** Question cards below the messages; they take answers only while connected and online. */
+export function WorkspaceQuestions({ workspace, post, haptic }: WorkspaceInteractionProps) {
+  const { snapshot, record } = useOpenRecord(workspace);
+  const { responder } = interactionsOf(workspace, post);
+  if (!record || record.userInputs.length === 0) return null;
+  const disabled = snapshot.connection !== "ok" || snapshot.streamState !== "online";
+  return (
+    <>
+      {record.userInputs.map((request) => (
+        <QuestionCard
+          key={request.id}
+          request={request}
+          disabled={disabled}
+          haptic={haptic}
+          onSubmit={(held, answers) => void responder.respondToQuestion(held, answers)}
+        />
+      ))}
+    </>
+  );
+}
