@@ -182,6 +182,20 @@ describe("thread catalogue sidebar", () => {
     expect(catalogueRequests()).toBe(before);
   });
 
+  test("an older gateway without the catalogue shows its live threads, without paging", async () => {
+    await stack.control("threads/fail", { status: 404 });
+    try {
+      const { page } = await stack.newPage({ withDemoToken: true });
+      const drawer = await openSidebar(page);
+      const chips = await drawer.locator(".cat-chip--origin").allTextContents();
+      expect(chips.length).toBeGreaterThan(0);
+      expect(new Set(chips)).toEqual(new Set(["手机发起"]));
+      await expect(drawer.getByRole("button", { name: "加载更多会话" }).count()).resolves.toBe(0);
+    } finally {
+      await stack.control("threads/fail", { status: null });
+    }
+  });
+
   test("dark theme", async () => {
     const { page } = await stack.newPage({ withDemoToken: true, colorScheme: "dark" });
     await openSidebar(page);
