@@ -57,7 +57,14 @@ export function ImagePreview({ url, alt, onClose }: ImagePreviewProps) {
       onContextMenu={stop}
       onFocus={stop}
       onBlur={stop}
-      onKeyDown={stop}
+      onKeyDown={(event) => {
+        // Stopped here for the bubble's sake, so the window listener never hears it: close from here too.
+        event.stopPropagation();
+        if (event.key === "Escape") {
+          event.preventDefault();
+          onClose();
+        }
+      }}
       onClick={(event) => {
         event.stopPropagation();
         if (event.target === event.currentTarget) onClose();

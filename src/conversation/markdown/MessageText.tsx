@@ -162,7 +162,7 @@ function blockNode(block: Block, key: number): ReactNode {
                 {block.header.map((cell, index) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: columns are positional.
                   <th key={index} className={alignClass(block.align[index])}>
-                    {inlineNodes(cell)}
+                    <span className="md-cell">{inlineNodes(cell)}</span>
                   </th>
                 ))}
               </tr>
@@ -174,7 +174,7 @@ function blockNode(block: Block, key: number): ReactNode {
                   {row.map((cell, index) => (
                     // biome-ignore lint/suspicious/noArrayIndexKey: columns are positional.
                     <td key={index} className={alignClass(block.align[index])}>
-                      {inlineNodes(cell)}
+                      <span className="md-cell">{inlineNodes(cell)}</span>
                     </td>
                   ))}
                 </tr>
