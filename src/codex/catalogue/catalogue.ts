@@ -164,7 +164,7 @@ export class ThreadCatalogue {
     const stop = () => this.dispose();
     if (deps.signal.aborted) this.dispose();
     else deps.signal.addEventListener("abort", stop, { once: true });
-    this.sendRecentThreads();
+    // Not sent at construction: the home screen keeps what it last had until the list changes.
   }
 
   subscribe = (listener: () => void): (() => void) => {
