@@ -35,6 +35,7 @@ import {
   type DesktopSession,
   desktopSink,
   getSession,
+  maskSecretAnswers,
   messagesSince,
   notify,
   putMessage,
@@ -352,6 +353,7 @@ export function registerDesktop(app: SimApp, ctx: SimContext): void {
     const input = session.userInputs.find((item) => item.id === c.req.param("inputId"));
     if (!input) return fail(c, 404, "user_input_not_found", "没有这个问题");
     const body = await jsonBody(c.req.raw);
+    maskSecretAnswers(ctx, c.req.path, input.questions);
     const answers = validAnswers(input.questions, body.answers);
     if (input.status === "resolved") {
       const held = session.answers.get(input.id);

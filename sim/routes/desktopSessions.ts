@@ -346,3 +346,28 @@ export function desktopSink(ctx: SimContext, session: DesktopSession, onFinish: 
     },
   };
 }
+
+/**
+ * The request log keeps parsed bodies for tests; a secret answer must not sit
+ * there in clear, so the answer to a secret question is masked in the entry of
+ * the request being handled.
+ */
+export function maskSecretAnswers(
+  ctx: SimContext,
+  path: string,
+  questions: readonly { id: string; secret: boolean }[],
+): void {
+  const secret = questions.filter((question) => question.secret).map((question) => question.id);
+  if (secret.length === 0) return;
+  for (let index = ctx.state.requests.length - 1; index >= 0; index -= 1) {
+    const entry = ctx.state.requests[index];
+    if (entry?.path !== path) continue;
+    const body = entry.body as { answers?: Record<string, unknown> } | undefined;
+    if (body?.answers && typeof body.answers === "object") {
+      const answers = { ...body.answers };
+      for (const id of secret) if (id in answers) answers[id] = ["•••"];
+      entry.body = { ...body, answers };
+    }
+    return;
+  }
+}

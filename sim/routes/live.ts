@@ -32,7 +32,7 @@ import { seedHistory } from "../agentHistory";
 import { fail, type SimApp, type SimContext } from "../app";
 import { closeStreams, openEventStream, streamTokenReply } from "../sse";
 import { slice } from "../state";
-import type { SimLastTurn } from "./desktopSessions";
+import { maskSecretAnswers, type SimLastTurn } from "./desktopSessions";
 import { findThread, registerLiveTurnSource, type SimThread, touchThread, upsertThread } from "./threads";
 
 export interface LiveTurn {
@@ -427,6 +427,7 @@ export function registerLive(app: SimApp, ctx: SimContext): void {
     const input = turn.userInputs.find((item) => item.id === c.req.param("id"));
     if (!input) return fail(c, 404, "user_input_not_found", "没有这个问题");
     const body = await jsonBody(c.req.raw);
+    maskSecretAnswers(ctx, c.req.path, input.questions);
     const answers = body.answers as Record<string, unknown> | undefined;
     const out: Record<string, string> = {};
     let valid = !!answers && typeof answers === "object";
