@@ -3,9 +3,11 @@ import { registerDesktop } from "./routes/desktop";
 import { registerImages } from "./routes/images";
 import { registerLive } from "./routes/live";
 import { registerPairing } from "./routes/pairing";
+import { registerSend } from "./routes/send";
 import { registerStatus } from "./routes/status";
 import { registerStreamControls } from "./routes/streams";
 import { registerThreads } from "./routes/threads";
+import { registerUploads } from "./routes/uploads";
 
 /** Every route module of the simulated gateway, in registration order. */
 export const demoModules: RouteModule[] = [
@@ -14,6 +16,9 @@ export const demoModules: RouteModule[] = [
   registerStatus,
   registerThreads,
   registerImages,
+  registerUploads,
+  // Ahead of the desktop module: its test override of desktop sends answers first.
+  registerSend,
   registerLive,
   registerDesktop,
 ];
