@@ -229,6 +229,8 @@ export function ThreadSidebar({
             />
           )}
         />
+
+        {empty}
         {snap.paging.hasMore ? (
           <button
             type="button"
@@ -239,7 +241,6 @@ export function ThreadSidebar({
             加载更多会话
           </button>
         ) : null}
-        {empty}
       </PullToRefresh>
     </div>
   );
