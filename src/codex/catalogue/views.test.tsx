@@ -34,6 +34,7 @@ const touch = (y: number) => ({ touches: [{ clientY: y }] });
 describe("PullToRefresh", () => {
   test.each([
     ["a pull past 56 px (half the travel) refreshes", 0, 120, 1],
+    ["a pull of exactly 56 px refreshes", 0, 112, 1],
     ["a pull just short of it does not", 0, 110, 0],
     ["a pull that starts scrolled down never refreshes", 40, 400, 0],
   ])("%s", async (_, startScroll, travel, refreshes) => {
