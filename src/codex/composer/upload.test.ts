@@ -1,0 +1,173 @@
+import { describe, expect, test, vi } from "vitest";
+import type { PickedFile } from "../../platform/facilities";
+import { emptyThreadRuntime, NEW_THREAD_SLOT, type ThreadRuntime } from "../runtime/types";
+import { addUploadsToDraft, placeSharedContent, type ShareHost, sharedText } from "./draftUploads";
+import { MAX_UPLOAD_BYTES, uploadFiles } from "./upload";
+
+function picked(name: string, size: number, extra: Partial<PickedFile> = {}): PickedFile {
+  return { name, size, mimeType: "", readBase64: async () => "QUJD", ...extra };
+}
+
+function uploader() {
+  const posts: { fileName: string }[] = [];
+  const revoked: string[] = [];
+  let n = 0;
+  const post = vi.fn(async (_path: string, body: unknown) => {
+    const { fileName } = body as { fileName: string };
+    posts.push({ fileName });
+    return {
+      upload: {
+        originalName: fileName,
+        fileName: `stored-${fileName}`,
+        path: `/u/stored-${fileName}`,
+        relativePath: `stored-${fileName}`,
+        size: 3,
+        createdAt: "2026-12-20T08:00:00.000Z",
+      },
+    };
+  });
+  return {
+    posts,
+    revoked,
+    options: { post, randomUUID: () => `u${++n}`, revoke: (url: string) => revoked.push(url) },
+  };
+}
+
+describe("uploadFiles", () => {
+  test("three files where the second is 25 MiB + 1 byte: the first reaches the computer, the call keeps none", async () => {
+    const u = uploader();
+    const files = [
+      picked("a.png", 10, { previewUrl: "blob:a", mimeType: "image/png" }),
+      picked("big.mov", MAX_UPLOAD_BYTES + 1),
+      picked("c.txt", 5),
+    ];
+    await expect(
+      uploadFiles("http://127.0.0.1:8787", "t", files, new AbortController().signal, u.options),
+    ).rejects.toThrow("big.mov 超过 25MB");
+    expect(u.posts.map((p) => p.fileName)).toEqual(["a.png"]);
+    expect(u.revoked).toEqual(["blob:a"]);
+  });
+
+  test("a file of exactly 25 MiB is sent; the record comes from the reply, the type from the name", async () => {
+    const u = uploader();
+    const [item] = await uploadFiles(
+      "",
+      "t",
+      [picked("photo.JPG", MAX_UPLOAD_BYTES, { previewUrl: "blob:p" })],
+      new AbortController().signal,
+      u.options,
+    );
+    expect(item).toEqual({
+      id: "upload-u1",
+      fileName: "photo.JPG",
+      path: "/u/stored-photo.JPG",
+      relativePath: "stored-photo.JPG",
+      size: 3,
+      createdAt: "2026-12-20T08:00:00.000Z",
+      mimeType: "image/jpeg",
+      previewUrl: "blob:p",
+    });
+  });
+
+  test.each([
+    [
+      "a read failure",
+      picked("a.txt", 3, { readBase64: () => Promise.reject(new Error("io")) }),
+      "读取文件失败",
+    ],
+  ])("%s fails the call", async (_label, file, message) => {
+    const u = uploader();
+    await expect(uploadFiles("", "t", [file], new AbortController().signal, u.options)).rejects.toThrow(
+      message,
+    );
+    expect(u.posts).toHaveLength(0);
+  });
+});
+
+describe("addUploadsToDraft", () => {
+  function host(selected: string | null = null) {
+    const runtime = new Map<string, ThreadRuntime>();
+    const status: string[] = [];
+    const uploading: boolean[] = [];
+    let composing = false;
+    const u = uploader();
+    const lifetime = new AbortController();
+    const value: ShareHost = {
+      endpoint: "",
+      token: "t",
+      signal: () => lifetime.signal,
+      selectedId: () => selected,
+      isNewThread: () => composing,
+      startComposing: () => {
+        composing = true;
+      },
+      startNewThread: () => {
+        composing = true;
+        runtime.set(NEW_THREAD_SLOT, emptyThreadRuntime());
+      },
+      getRuntime: (id) => runtime.get(id) ?? emptyThreadRuntime(),
+      updateRuntime: (id, change) => runtime.set(id, change(runtime.get(id) ?? emptyThreadRuntime())),
+      setStatus: (text) => status.push(text),
+      setUploading: (on) => uploading.push(on),
+      upload: u.options,
+      readSharedImage: async (image) => picked(image.name, 3, { mimeType: "image/png" }),
+      handToCapture: async () => {},
+      markShareConsumed: vi.fn(),
+    };
+    return { value, runtime, status, uploading, composing: () => composing, lifetime };
+  }
+
+  test("uploading with no thread open starts a new thread whose draft holds the files", async () => {
+    const h = host();
+    expect(await addUploadsToDraft(h.value, [picked("a.txt", 3), picked("b.txt", 3)])).toBe(true);
+    expect(h.composing()).toBe(true);
+    expect(h.runtime.get(NEW_THREAD_SLOT)?.attachments.map((a) => a.fileName)).toEqual(["a.txt", "b.txt"]);
+    expect(h.status).toEqual(["上传文件中", "已上传 2 个文件"]);
+    expect(h.uploading).toEqual([true, false]);
+  });
+
+  test("a blank token fails before anything is read; a failure leaves the draft as it was", async () => {
+    const h = host("t1");
+    h.value.token = " ";
+    expect(await addUploadsToDraft(h.value, [picked("a.txt", 3)])).toBe(false);
+    expect(h.status).toEqual(["请先填写 Token"]);
+    h.value.token = "t";
+    expect(await addUploadsToDraft(h.value, [picked("a.txt", 3), picked("b", MAX_UPLOAD_BYTES + 1)])).toBe(
+      false,
+    );
+    expect(h.runtime.get("t1")?.attachments ?? []).toEqual([]);
+    expect(h.status.at(-1)).toBe("b 超过 25MB");
+    expect(h.uploading.at(-1)).toBe(false);
+  });
+
+  test.each([
+    ["草稿", "正文", "标题", "草稿\n\n标题\n正文"],
+    ["", "正文", "标题", "标题\n正文"],
+    ["", "标题和正文", "标题", "标题和正文"],
+  ])("sharing into draft %j with text %j and subject %j", async (draft, text, subject, expected) => {
+    const h = host("t1");
+    h.runtime.set("t1", { ...emptyThreadRuntime(), draft });
+    await placeSharedContent(
+      h.value,
+      { id: "s1", text, subject, images: [] },
+      "current",
+      new AbortController().signal,
+    );
+    expect(h.runtime.get("t1")?.draft).toBe(expected);
+    expect(h.value.markShareConsumed).toHaveBeenCalledWith("s1");
+    expect(sharedText({ text: "  ", subject: " S " })).toBe("S");
+  });
+
+  test("sharing to the current thread with none open fails and leaves the share pending", async () => {
+    const h = host();
+    await expect(
+      placeSharedContent(
+        h.value,
+        { id: "s1", text: "x", images: [] },
+        "current",
+        new AbortController().signal,
+      ),
+    ).rejects.toThrow("请先打开一个线程");
+    expect(h.value.markShareConsumed).not.toHaveBeenCalled();
+  });
+});
