@@ -39,6 +39,8 @@ import {
   messagesSince,
   notify,
   putMessage,
+  removedSince,
+  replaceInput,
   restartLog,
   running,
   snapshotFields,
@@ -95,20 +97,20 @@ function startReplyTurn(
   clientMessageId: string,
 ): string {
   const turnId = `dturn-${randomUUID().slice(0, 8)}`;
-  putMessage(ctx, session, {
-    id: `desktop-${turnId}-user`,
-    role: "user",
-    kind: "userMessage",
-    text: message,
-    timestamp: new Date(ctx.now()).toISOString(),
-    turnId,
-    clientMessageId,
+  const timestamp = new Date(ctx.now()).toISOString();
+  const input = { role: "user", kind: "userMessage", text: message, timestamp, turnId, clientMessageId };
+  // The gateway knows the input before the desktop log has written it: a placeholder first.
+  putMessage(ctx, session, { id: `${turnId}-input`, ...input });
+  const steps = replyScript(message);
+  steps.unshift({
+    delayMs: 0,
+    run: () => replaceInput(ctx, session, turnId, { id: `desktop-${turnId}-user`, ...input }),
   });
   agentOf(ctx).start(
     desktopSink(ctx, session, () => afterTurn(ctx, session)),
     turnId,
     message,
-    replyScript(message),
+    steps,
   );
   touchThread(ctx, session.id);
   return turnId;
@@ -278,6 +280,7 @@ export function registerDesktop(app: SimApp, ctx: SimContext): void {
           else if (!before || JSON.stringify(before) !== JSON.stringify(message)) messages.push(message);
           sent.set(message.id, message);
         }
+        const removedIds = removedSince(session, sentCursor).filter((id) => sent.delete(id));
         const baseSeq = gapNext ? seq + 1 : seq;
         gapNext = false;
         seq = baseSeq + 1;
@@ -289,7 +292,7 @@ export function registerDesktop(app: SimApp, ctx: SimContext): void {
           seq,
           ...snapshotFields(ctx, session),
           messages,
-          removedIds: [],
+          removedIds,
           textDeltas,
         });
         if (advanced) stream.send("delta", { cursor: sentCursor, generation: session.generation });

@@ -65,6 +65,8 @@ export interface DesktopSession {
   };
   /** Replies already given per client message id, so a repeat gets the same answer. */
   sends: Map<string, Record<string, unknown>>;
+  /** Records taken out of the log's message list, with the cursor at which they went. */
+  removed: { id: string; cursor: number }[];
   /** The desktop app went away (stream reports `disconnected`). */
   disconnected: boolean;
   updatedAt: string;
@@ -117,6 +119,7 @@ export function createSession(
       queue: [],
     },
     sends: new Map(),
+    removed: [],
     disconnected: false,
     updatedAt: new Date(ctx.now()).toISOString(),
     listeners: new Set(),
@@ -147,6 +150,44 @@ export function putMessage(
   session.eventCount += 1;
   session.updatedAt = new Date(ctx.now()).toISOString();
   if (!quiet) notify(session);
+}
+
+/**
+ * The desktop log replaces a turn's input placeholder by its native record:
+ * same place in the list, a new id, and a relation beside the snapshots so
+ * clients fold the two into one message.
+ */
+export function replaceInput(
+  ctx: SimContext,
+  session: DesktopSession,
+  turnId: string,
+  native: SimMessage,
+): void {
+  const placeholder = `${turnId}-input`;
+  const position = session.positions.get(placeholder);
+  if (position === undefined) {
+    putMessage(ctx, session, native);
+    return;
+  }
+  session.positions.delete(placeholder);
+  session.positions.set(native.id, position);
+  session.messages[position] = { ...native, replacesMessageId: placeholder };
+  session.log.push(native.id);
+  session.removed.push({ id: placeholder, cursor: session.log.length });
+  const relation: DesktopSession["inputReplacements"][number] = {
+    turnId,
+    replacesMessageId: placeholder,
+    nativeMessageId: native.id,
+  };
+  if (native.clientMessageId) relation.clientMessageId = native.clientMessageId;
+  session.inputReplacements.push(relation);
+  session.eventCount += 1;
+  notify(session);
+}
+
+/** Ids taken out of the list after `cursor`. */
+export function removedSince(session: DesktopSession, cursor: number): string[] {
+  return session.removed.filter((entry) => entry.cursor > cursor).map((entry) => entry.id);
 }
 
 export function controlToken(session: DesktopSession): string {
@@ -183,6 +224,7 @@ export function restartLog(ctx: SimContext, session: DesktopSession): void {
   session.approvals = [];
   session.userInputs = [];
   session.inputReplacements = [];
+  session.removed = [];
   session.status = "idle";
   session.activeTurnId = undefined;
   session.activity = undefined;

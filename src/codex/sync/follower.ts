@@ -202,11 +202,23 @@ export class ThreadFollower<R extends SyncRuntime = SyncRuntime> {
     this.publish(next);
   }
 
+  /**
+   * A signal for one follower, cancelled with the workspace. Its listener on the
+   * lifetime is removed when the follower stops: a long session starts and stops
+   * followers many times, and each would otherwise stay attached for good.
+   */
   private childSignal(): AbortController {
     const controller = new AbortController();
     const lifetime = this.lifetime;
-    if (lifetime?.aborted) controller.abort();
-    else lifetime?.addEventListener("abort", () => controller.abort(), { once: true });
+    if (!lifetime || lifetime.aborted) {
+      controller.abort();
+      return controller;
+    }
+    const onAbort = () => controller.abort();
+    lifetime.addEventListener("abort", onAbort, { once: true });
+    controller.signal.addEventListener("abort", () => lifetime.removeEventListener("abort", onAbort), {
+      once: true,
+    });
     return controller;
   }
 
@@ -290,17 +302,15 @@ export class ThreadFollower<R extends SyncRuntime = SyncRuntime> {
     const { deps } = this;
     const controller = this.childSignal();
     let timer: TimerHandle | undefined;
-    let inFlight: AbortController | undefined;
+    let inFlight = false;
     let stopped = false;
 
     const poll = async () => {
       timer = undefined;
       if (stopped || !deps.lifecycle.isForeground()) return;
-      const request = new AbortController();
-      controller.signal.addEventListener("abort", () => request.abort(), { once: true });
-      inFlight = request;
-      await this.appliers.watchDesktopDelta(threadId, deps.getRuntime(threadId).cursor, request.signal);
-      if (inFlight === request) inFlight = undefined;
+      inFlight = true;
+      await this.appliers.watchDesktopDelta(threadId, deps.getRuntime(threadId).cursor, controller.signal);
+      inFlight = false;
       if (stopped) return;
       this.refresh();
       if (stopped) return;

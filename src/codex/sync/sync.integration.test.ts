@@ -221,6 +221,45 @@ describe("following a desktop thread", () => {
     expect(held.historyBefore).toBe(0);
   });
 
+  test("a phone message shows once: echo, input placeholder and native record fold into one", async () => {
+    const ws = workspace();
+    await ws.open();
+    ws.follower.start(lifetime.signal);
+    await settle();
+    const text = "顺便把 README 的安装步骤更新一下";
+    const clientMessageId = "5b1c7a0e-0000-4000-8000-000000000001";
+    ws.map.set(THREAD, {
+      ...ws.record(),
+      messages: [
+        ...ws.record().messages,
+        {
+          id: `desktop-local-${clientMessageId}`,
+          role: "user",
+          kind: "local",
+          text,
+          clientMessageId,
+          timestamp: new Date().toISOString(),
+        },
+      ],
+    });
+    const desktopControl = ws.record().desktopControl;
+    await postJson(gatewayUrl(ENDPOINT, `/api/desktop/control/threads/${THREAD}/messages`), TOKEN, {
+      message: text,
+      clientMessageId,
+      mode: "start",
+      controlToken: desktopControl?.token,
+    });
+    await settle();
+    for (let step = 0; step < 12; step += 1) {
+      await control("agent/step");
+      await settle();
+    }
+    const users = ws.record().messages.filter((m) => m.role === "user" && m.text === text);
+    expect(users).toHaveLength(1);
+    expect(users[0]).toMatchObject({ clientMessageId, kind: "userMessage" });
+    expect(ws.record().messages.some((m) => m.role === "assistant" && m.text.startsWith("收到"))).toBe(true);
+  });
+
   test("a waiting approval arrives with the stream and leaves when the stream is lost", async () => {
     const ws = workspace();
     await ws.open();
