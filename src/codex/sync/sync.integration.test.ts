@@ -288,3 +288,70 @@ describe("following a desktop thread", () => {
     expect(ws.record().approvals.map((a) => a.id)).toEqual([approval?.id]);
   });
 });
+
+describe("following a phone turn", () => {
+  test("the live stream carries the turn to its end; while it is down the turn is polled every 800 ms", async () => {
+    const started = (await postJson(gatewayUrl(ENDPOINT, "/api/live/turns"), TOKEN, {
+      message: "把日志级别调成 debug",
+      clientMessageId: "0b5e0000-0000-4000-8000-000000000009",
+    })) as { threadId: string; turnId: string; status: string };
+    const phone = started.threadId;
+    const map = new Map<string, ThreadRuntime>([
+      [
+        phone,
+        { ...emptyThreadRuntime(), activeTurnId: started.turnId, turnStatus: "starting", sending: true },
+      ],
+    ]);
+    const fetch = simFetch(sim, ENDPOINT);
+    const follower: ThreadFollower = new ThreadFollower({
+      getRuntime: (id) => map.get(id) ?? emptyThreadRuntime(),
+      updateRuntime: (id, change) => {
+        map.set(id, change(map.get(id) ?? emptyThreadRuntime()));
+        follower.refresh();
+      },
+      read: (path, signal) => getJson(gatewayUrl(ENDPOINT, path), TOKEN, signal),
+      post: (path, body, signal) => postJson(gatewayUrl(ENDPOINT, path), TOKEN, body, signal),
+      url: (path) => gatewayUrl(ENDPOINT, path),
+      startEventStream,
+      openStream: fetchStreamTransport(fetch),
+      timers: {
+        setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+        clearTimeout: (h) => globalThis.clearTimeout(h as never),
+      },
+      clock: { now: () => Date.now() },
+      random: () => 0.5,
+      lifecycle: new FakeLifecycle(),
+      isRevoked: () => false,
+      selection: () => ({ selectedThreadId: phone, slot: phone }),
+    });
+    follower.start(lifetime.signal);
+    await settle();
+    expect(follower.getSnapshot().streamState).toBe("online");
+    await control("agent/step", { times: 3 });
+    await settle(100);
+    expect(map.get(phone)?.turnStatus).toBe("inProgress");
+
+    sim.state.faults.push({ path: `/api/live/turns/${started.turnId}/stream-token`, status: 503, times: 2 });
+    await control("live/drop", { turnId: started.turnId });
+    await settle();
+    expect(follower.getSnapshot().livePollingMarker).toBe(started.turnId);
+    const polls = () =>
+      sim.state.requests.filter((r) => r.path === `/api/live/turns/${started.turnId}`).length;
+    const before = polls();
+    await settle(800);
+    expect(polls()).toBeGreaterThan(before);
+
+    await settle(3000);
+    expect(follower.getSnapshot().streamState).toBe("online");
+    const polling = polls();
+    for (let step = 0; step < 20; step += 1) {
+      await control("agent/step");
+      await settle(100);
+    }
+    expect(polls()).toBe(polling);
+    const record = map.get(phone) as ThreadRuntime;
+    expect(record).toMatchObject({ turnStatus: "completed", activeTurnId: null, sending: false });
+    expect(record.messages.find((m) => m.role === "assistant")?.text).toContain("测试仍然全部通过");
+    expect(follower.getSnapshot().plan).toEqual({});
+  });
+});
