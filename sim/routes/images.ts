@@ -3,6 +3,7 @@ import type { SimApp, SimContext } from "../app";
 import { fail } from "../app";
 import { DEMO_HOME, DEMO_PROJECT_ROOT, type SeedProject, seedProjects } from "../seed/images";
 import { slice } from "../state";
+import { findThread } from "./threads";
 
 /**
  * Images of a conversation's project: `POST …/images` with {path} answers the
@@ -118,13 +119,19 @@ async function readBody(request: Request): Promise<unknown> {
 export function registerImages(app: SimApp, ctx: SimContext): void {
   const images = imagesSlice(ctx);
 
+  // A catalogue thread reads images from its working directory (POSIX folders only).
+  const threadConversation = (id: string): Conversation | undefined => {
+    const bound = images.conversations.get(`thread:${id}`);
+    if (bound) return bound;
+    const cwd = findThread(ctx, id)
+      ?.cwd?.replace(/^["'`]+|["'`]+$/g, "")
+      .trim()
+      .replace(/\/+$/, "");
+    return cwd?.startsWith("/") ? { root: cwd, connected: true } : undefined;
+  };
+
   app.post("/api/threads/:threadId/images", async (c) =>
-    answer(
-      c,
-      images,
-      images.conversations.get(`thread:${c.req.param("threadId")}`),
-      await readBody(c.req.raw),
-    ),
+    answer(c, images, threadConversation(c.req.param("threadId")), await readBody(c.req.raw)),
   );
   app.post("/api/agents/:agentId/sessions/:sessionId/images", async (c) =>
     answer(

@@ -213,16 +213,26 @@ function file(bytes: Uint8Array): SeedFile {
 export const DEMO_HOME = "/Users/demo";
 export const DEMO_PROJECT_ROOT = "/Users/demo/projects/tessaly-demo";
 export const OTHER_PROJECT_ROOT = "/Users/demo/projects/notes";
+/** The folder of the demo catalogue's first thread, so the app itself can show its images. */
+export const CATALOGUE_PROJECT_ROOT = "/Users/demo/projects/tessaly";
 
 /** The demo's project folders and their files. */
 export function seedProjects(): SeedProject[] {
   const login = file(loginScreen());
+  const diagram = file(architecture());
   return [
+    {
+      root: CATALOGUE_PROJECT_ROOT,
+      files: new Map<string, SeedFile>([
+        ["docs/screenshots/login.png", login],
+        ["docs/architecture.png", diagram],
+      ]),
+    },
     {
       root: DEMO_PROJECT_ROOT,
       files: new Map<string, SeedFile>([
         ["docs/screenshots/login.png", login],
-        ["docs/architecture.png", file(architecture())],
+        ["docs/architecture.png", diagram],
         ["assets/dusk.jpg", file(new Uint8Array(Buffer.from(PHOTO_JPEG_BASE64, "base64")))],
         ["assets/logo.svg", file(new TextEncoder().encode(LOGO_SVG))],
         ["assets/scan.bmp", { bytes: new Uint8Array([66, 77, 0, 0]), size: 4 }],

@@ -8,6 +8,7 @@ import {
   registerImages,
   resolveInProject,
 } from "../../sim/routes/images";
+import { listThreads, registerThreads } from "../../sim/routes/threads";
 import { simFetch } from "../../sim/server";
 import { isAborted, setRequestFetch } from "../gateway/request";
 import { IMAGE_BAD_REPLY, IMAGE_NOT_CONNECTED, makeImageLoader } from "./images";
@@ -17,7 +18,7 @@ const TOKEN = "image-test-token";
 
 let sim: ReturnType<typeof createSim>;
 beforeEach(() => {
-  sim = createSim({ seed: true, control: true, demoToken: TOKEN }, [registerImages]);
+  sim = createSim({ seed: true, control: true, demoToken: TOKEN }, [registerThreads, registerImages]);
   setRequestFetch(simFetch(sim, ENDPOINT));
 });
 afterEach(() => {
@@ -79,6 +80,18 @@ describe("makeImageLoader against the simulated gateway", () => {
     });
     await expect(offline("docs/architecture.png", signal())).rejects.toThrow(
       "图片会话尚未连接，请等待连接恢复后重试。",
+    );
+  });
+
+  test("a catalogue thread reads images from its working directory", async () => {
+    const thread = listThreads(sim.ctx).find((item) => item.cwd === "/Users/demo/projects/tessaly");
+    const loader = makeImageLoader(ENDPOINT, TOKEN, thread?.id);
+    await expect(loader("docs/architecture.png", signal())).resolves.toMatch(/^data:image\/png;base64,/);
+    await expect(loader("../tessaly-demo/assets/dusk.jpg", signal())).rejects.toThrow(
+      "图片位于此会话项目之外",
+    );
+    await expect(makeImageLoader(ENDPOINT, TOKEN, "no-such-thread")("a.png", signal())).rejects.toThrow(
+      "未找到图片，或电脑网关尚未升级到支持图片的版本。",
     );
   });
 
