@@ -9,7 +9,7 @@ import { describeError, isAborted } from "../../gateway/request";
 import { mergeSnapshotApprovals, toApprovalRequests, toUserInputRequests } from "../approvals/model";
 import { applyDesktopControl, toDesktopControl } from "../desktop/control";
 import { captureGuard, guardHolds, type SyncGuard } from "./guard";
-import { type Generation, isRunning, type SyncRuntime } from "./runtimeFields";
+import { type Generation, isRunning, type SyncRuntime, TURN_STATUSES } from "./runtimeFields";
 import { fieldOf, pickSmoothMessage, updateTurnResult, validateActivityEvidence } from "./turnEvidence";
 import { mergeTurnState, messageWindow, resetTurnState, type TurnReply } from "./turnState";
 
@@ -140,7 +140,9 @@ export function reduceDesktopSnapshot<R extends SyncRuntime>(record: R, snapshot
 /* ---------- live turn snapshots ---------- */
 
 export function reduceLiveTurn<R extends SyncRuntime>(record: R, snapshot: Payload): R {
-  const status = typeof snapshot.status === "string" ? snapshot.status : record.turnStatus;
+  const status = (TURN_STATUSES as readonly unknown[]).includes(snapshot.status)
+    ? (snapshot.status as R["turnStatus"])
+    : record.turnStatus;
   const running = isRunning(status);
   const turnId = typeof snapshot.turnId === "string" && snapshot.turnId !== "" ? snapshot.turnId : undefined;
   const connected = snapshot.connected !== false;
@@ -150,7 +152,7 @@ export function reduceLiveTurn<R extends SyncRuntime>(record: R, snapshot: Paylo
     syncRevision: nextRevision(record),
     sending: running,
     activeTurnId: running ? (turnId ?? null) : null,
-    turnStatus: status as R["turnStatus"],
+    turnStatus: status,
     lastTurn: updateTurnResult(record.lastTurn, fieldOf(snapshot, "lastTurn")),
     activityEvidence:
       !connected || !running ? undefined : validateActivityEvidence(snapshot.activityEvidence),
