@@ -5,11 +5,11 @@
  *
  *   renderApprovals={(ws) => <WorkspaceApprovals workspace={ws} post={post} haptic={haptic} />}
  *   renderQuestions={(ws) => <WorkspaceQuestions workspace={ws} post={post} haptic={haptic} />}
+ *   <WorkspaceDesktopQueue workspace={ws} post={post} />   // beside the desktop notices
  */
 import { useSyncExternalStore } from "react";
 import type { StreamState } from "../../gateway/eventStream";
-import { desktopNotices } from "../desktop/control";
-import { DesktopNotices, DesktopQueuePanel } from "../desktop/DesktopQueuePanel";
+import { DesktopQueuePanel } from "../desktop/DesktopQueuePanel";
 import { QueueCanceller } from "../desktop/queue";
 import { type RuntimeMap, runtimeOf, type ThreadRuntime } from "../runtime/types";
 import { ApprovalStack, type HapticKind } from "./ApprovalCard";
@@ -79,36 +79,39 @@ function useOpenRecord(workspace: InteractionHost) {
   return { snapshot, threadId, record: threadId ? runtimeOf(snapshot.runtime, threadId) : undefined };
 }
 
-/** Approval cards above the composer, then the desktop queue and its notices. */
+/** The open thread's approval cards, stacked above the composer. */
 export function WorkspaceApprovals({ workspace, post, haptic }: WorkspaceInteractionProps) {
+  const { record } = useOpenRecord(workspace);
+  const { responder } = interactionsOf(workspace, post);
+  if (!record) return null;
+  return (
+    <ApprovalStack
+      approvals={record.approvals}
+      haptic={haptic}
+      onDecision={(request, decision) => void responder.respondToApproval(request, decision)}
+    />
+  );
+}
+
+/**
+ * The desktop queue panel of the open desktop thread (its place is beside the
+ * desktop notices, just above the composer).
+ */
+export function WorkspaceDesktopQueue({ workspace, post }: Omit<WorkspaceInteractionProps, "haptic">) {
   const { snapshot, record } = useOpenRecord(workspace);
-  const { responder, canceller } = interactionsOf(workspace, post);
+  const { canceller } = interactionsOf(workspace, post);
   const cancelling = useSyncExternalStore(
     (listener) => canceller.subscribe(listener),
     () => canceller.getSnapshot(),
   );
-  if (!record) return null;
-  const notices =
-    record.watchMode === "desktop-tail"
-      ? desktopNotices(record, snapshot.gatewayStatus?.desktopControl?.mode)
-      : [];
+  if (record?.watchMode !== "desktop-tail") return null;
   return (
-    <>
-      <ApprovalStack
-        approvals={record.approvals}
-        haptic={haptic}
-        onDecision={(request, decision) => void responder.respondToApproval(request, decision)}
-      />
-      {record.watchMode === "desktop-tail" ? (
-        <DesktopQueuePanel
-          control={record.desktopControl}
-          cancelInFlight={cancelling !== undefined}
-          connectionOk={snapshot.connection === "ok"}
-          onCancel={(id) => void canceller.cancelQueuedMessage(id)}
-        />
-      ) : null}
-      <DesktopNotices notices={notices} />
-    </>
+    <DesktopQueuePanel
+      control={record.desktopControl}
+      cancelInFlight={cancelling !== undefined}
+      connectionOk={snapshot.connection === "ok"}
+      onCancel={(id) => void canceller.cancelQueuedMessage(id)}
+    />
   );
 }
 
