@@ -232,4 +232,18 @@ describe("desktop stream snapshot", () => {
     expect(after).toMatchObject({ sourceConnected: false, lastTurnError: "桌面崩溃" });
     expect(after.activityEvidence).toBeUndefined();
   });
+
+  test("while the reader browses history, new messages never push the older page out", () => {
+    const held = Array.from({ length: 240 }, (_, i) =>
+      user(`h${i}`, `第 ${i} 条`, new Date(Date.UTC(2026, 0, 1, 8, 0, i)).toISOString()),
+    );
+    const after = reduceDesktopSnapshot(record({ messages: held, historyBrowsing: true }), {
+      threadId: "d",
+      status: "inProgress",
+      messages: [user("new", "最新", "2026-01-02T00:00:00Z")],
+    });
+    expect(after.messages).toHaveLength(240);
+    expect(after.messages[0]?.id).toBe("h0");
+    expect(after.messages.some((m) => m.id === "new")).toBe(false);
+  });
 });
