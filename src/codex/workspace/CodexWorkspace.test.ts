@@ -137,16 +137,24 @@ afterEach(() => {
 });
 
 describe("start and scope", () => {
-  test("starts on 准备连接 with the list open when nothing is selected, then opens the newest thread", async () => {
+  test("starts on 准备连接, then opens the newest thread with the list closed", async () => {
     const { workspace, requests } = setup();
     expect(workspace.getSnapshot().status).toBe("准备连接");
-    expect(workspace.getSnapshot().sidebarOpen).toBe(true);
     workspace.start();
     await vi.advanceTimersByTimeAsync(0);
     const snapshot = workspace.getSnapshot();
     expect(snapshot.catalogue.selectedId).toBe("t1");
     expect(snapshot.sidebarOpen).toBe(false);
     expect(requests).toContain("/api/live/threads/t1");
+    workspace.close();
+  });
+
+  test("with nothing selected and nothing listed, the list opens once the start sync has answered", async () => {
+    const { workspace } = setup({ routes: { "/api/threads": () => ({ threads: [] }) } });
+    workspace.start();
+    expect(workspace.getSnapshot().sidebarOpen).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(workspace.getSnapshot().sidebarOpen).toBe(true);
     workspace.close();
   });
 

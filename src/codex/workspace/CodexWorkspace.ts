@@ -44,7 +44,7 @@ import {
   updateRuntime,
 } from "../runtime/types";
 import { type FollowerSnapshot, ThreadFollower } from "../sync/follower";
-import { openThread as readAndApplyThread } from "../sync/read";
+import { loadOlderHistory, openThread as readAndApplyThread, type ScrollView } from "../sync/read";
 import {
   type LayoutSettings,
   type RunPolicy,
@@ -194,6 +194,7 @@ export class CodexWorkspace {
   private runPolicy: RunPolicy;
   private sidebarOpen: boolean;
   private settingsOpen = false;
+  private sidebarWanted = false;
   private resizing: "side" | "top" | null = null;
   private uploading = false;
   private voiceRequest = 0;
@@ -217,7 +218,10 @@ export class CodexWorkspace {
     this.runPolicy = readRunPolicy(deps.store);
     this.session = this.createSession(readWorkspaceList(deps.store, deps.scope));
     const list = this.session.catalogue.getSnapshot();
-    this.sidebarOpen = !list.selectedId && !list.isNewThread;
+    // With nothing selected the list is what the user needs, but only once it is known: the start
+    // sync usually opens the newest thread, and a drawer sliding in and out again is noise.
+    this.sidebarOpen = false;
+    this.sidebarWanted = !list.selectedId && !list.isNewThread && deps.token.trim() !== "";
     const stored = list.selectedId ? this.positions.has(list.selectedId) : false;
     this.scroll = { jumpRequested: false, following: !stored, latestVisible: false, command: null };
     this.snapshot = this.derive();
@@ -358,7 +362,12 @@ export class CodexWorkspace {
 
     const list = session.catalogue.getSnapshot();
     if (list.selectedThread && !options.handover) void this.openThread(list.selectedThread, false);
-    void session.catalogue.syncThreads();
+    void session.catalogue.syncThreads().then(() => {
+      const after = session.catalogue.getSnapshot();
+      if (signal.aborted || !this.sidebarWanted || after.selectedId || after.isNewThread) return;
+      this.sidebarWanted = false;
+      this.setSidebarOpen(true);
+    });
     session.catalogue.start();
     session.follower.start(signal);
     this.reportViewing();
@@ -495,6 +504,22 @@ export class CodexWorkspace {
       this.command({ kind: "restore", offset });
   }
 
+  /** "加载更早的消息": the page goes in front, and the message under the reader's finger stays put. */
+  loadOlderHistory(view?: ScrollView): Promise<boolean> {
+    const deps = {
+      getRuntime: (id: string) => runtimeOf(this.runtime, id),
+      updateRuntime: (id: string, change: (record: ThreadRuntime) => ThreadRuntime) =>
+        this.updateRuntime(id, change),
+      read: (path: string, signal: AbortSignal) => this.deps.read(path, signal),
+      signal: this.session.lifetime.signal,
+      now: () => this.deps.clock.now(),
+      setStatus: (text: string) => this.setStatus(text),
+      selectedThreadId: () => this.snapshot.catalogue.selectedId ?? undefined,
+      cancelScrollIntents: () => this.cancelScrollIntents(),
+    };
+    return loadOlderHistory(view ? { ...deps, view } : deps);
+  }
+
   /** Reopens the open thread, or refreshes the list when none is open ("重新加载"). */
   reload(): void {
     const thread = this.snapshot.catalogue.selectedThread;
@@ -543,6 +568,7 @@ export class CodexWorkspace {
   // --- screen state -----------------------------------------------------------
 
   setSidebarOpen = (open: boolean): void => {
+    this.sidebarWanted = false;
     if (open === this.sidebarOpen) return;
     this.sidebarOpen = open;
     this.publish();
@@ -555,8 +581,8 @@ export class CodexWorkspace {
   };
 
   /** Whether the thread list is on screen: the catalogue refreshes only then. */
-  setListOnScreen(visible: boolean): void {
-    this.session.catalogue.setSidebar(visible, this.layout.splitMode);
+  setListOnScreen(visible: boolean, layout: string = this.layout.splitMode): void {
+    this.session.catalogue.setSidebar(visible, layout);
   }
 
   /** System back inside the workspace: the sheet, then the list. True when it closed something. */

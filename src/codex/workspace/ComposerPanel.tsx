@@ -1,0 +1,140 @@
+import { type ReactNode, useId } from "react";
+import { AttachmentThumb } from "../../conversation/attachments/AttachmentThumb";
+import { formatFileSize } from "../../conversation/attachments/attachments";
+import { unauthorizedNotice } from "../../gateway/request";
+import { SendIcon } from "../../ui/icons";
+import { Notice } from "../../ui/Notice";
+import { desktopNotices } from "../desktop/control";
+import { SaveNotice } from "../runtime/SaveNotice";
+import type { ThreadRuntime } from "../runtime/types";
+import type { CodexWorkspace, WorkspaceSnapshot } from "./CodexWorkspace";
+
+export const RECOVERING_NOTICE = "正在恢复连接，消息与草稿已保留";
+export const UNAVAILABLE_NOTICE = "连接暂时不可用，正在检查";
+
+/** The connection notice above the composer, or null when the connection is fine. */
+export function connectionNotice(
+  revoked: boolean,
+  snapshot: Pick<WorkspaceSnapshot, "streamState" | "connection">,
+): { text: string; error: boolean } | null {
+  if (revoked || snapshot.streamState === "unauthorized") return { text: unauthorizedNotice, error: true };
+  if (snapshot.streamState === "recovering")
+    return { text: RECOVERING_NOTICE, error: snapshot.connection === "error" };
+  if (snapshot.connection === "error") return { text: UNAVAILABLE_NOTICE, error: true };
+  return null;
+}
+
+export interface ComposerSlotProps {
+  draft: string;
+  placeholder: string;
+  onDraft: (text: string) => void;
+}
+
+/**
+ * Where the composer goes. The field keeps the slot's draft in its runtime
+ * record, so it is saved and restored with the thread; sending arrives with
+ * the full composer.
+ */
+export function ComposerSlot({ draft, placeholder, onDraft }: ComposerSlotProps) {
+  const id = useId();
+  return (
+    <form className="ws-composer" onSubmit={(event) => event.preventDefault()}>
+      <label htmlFor={id} className="ws-visually-hidden">
+        消息
+      </label>
+      <textarea
+        id={id}
+        className="ws-composer__field"
+        rows={1}
+        value={draft}
+        placeholder={placeholder}
+        enterKeyHint="enter"
+        onChange={(event) => onDraft(event.target.value)}
+      />
+      <button type="submit" className="ws-composer__send" disabled aria-label="发送" title="发送">
+        <SendIcon size={20} />
+      </button>
+    </form>
+  );
+}
+
+export interface ComposerPanelProps {
+  workspace: CodexWorkspace;
+  snapshot: WorkspaceSnapshot;
+  record: ThreadRuntime | null;
+  revoked: boolean;
+  hasMessages: boolean;
+  placeholder: string;
+  /** The approval cards of the open thread, drawn by their owner. */
+  approvals?: ReactNode;
+}
+
+/** Everything between the messages and the bottom edge, in its fixed order. */
+export function ComposerPanel({
+  workspace,
+  snapshot,
+  record,
+  revoked,
+  hasMessages,
+  placeholder,
+  approvals,
+}: ComposerPanelProps) {
+  const statusMode = snapshot.gatewayStatus?.desktopControl?.mode;
+  const desktop = record ? desktopNotices(record, statusMode) : [];
+  const outcome = desktop.filter((text) => text.startsWith("提交结果") || text.startsWith("打断结果"));
+  const queueNotices = desktop.filter((text) => !outcome.includes(text));
+  const notice = connectionNotice(revoked, snapshot);
+  const lastError = record?.lastTurnError ?? "";
+  const showError = lastError !== "" && lastError !== (record?.lastTurn?.reason.message ?? "");
+  const browsing = record?.historyBrowsing === true;
+
+  return (
+    <div className="ws-panel">
+      <SaveNotice status={snapshot.saveStatus} onRetry={() => workspace.saveNow()} />
+      {hasMessages && snapshot.scroll.latestVisible ? (
+        <div className="ws-latest">
+          <button type="button" className="ws-latest__pill" onClick={workspace.returnToLatest}>
+            {browsing ? "返回最新" : "最新消息"}
+          </button>
+        </div>
+      ) : null}
+      {outcome.map((text) => (
+        <Notice key={text} className="ws-notice">
+          {text}
+        </Notice>
+      ))}
+      {notice ? (
+        <Notice error={notice.error} className="ws-notice">
+          {notice.text}
+        </Notice>
+      ) : null}
+      {approvals}
+      {showError ? (
+        <Notice error className="ws-notice">
+          {lastError}
+        </Notice>
+      ) : null}
+      {record && record.attachments.length > 0 ? (
+        <ul className="ws-attachments" aria-label="待发送附件">
+          {record.attachments.map((attachment) => (
+            <li key={attachment.id} className="ws-attachment">
+              <AttachmentThumb attachment={attachment} size="sm" />
+              <span className="ws-attachment__name">{attachment.fileName}</span>
+              <span className="ws-attachment__size">{formatFileSize(attachment.size)}</span>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+      {queueNotices.map((text) => (
+        <Notice key={text} className="ws-notice">
+          {text}
+        </Notice>
+      ))}
+      <ComposerSlot
+        draft={record?.draft ?? ""}
+        placeholder={placeholder}
+        onDraft={(text) => workspace.setDraft(text)}
+      />
+    </div>
+  );
+}

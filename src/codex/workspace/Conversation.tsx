@@ -1,0 +1,274 @@
+import { type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
+import { MessageBubble } from "../../conversation/bubbles/MessageBubble";
+import { makeImageLoader } from "../../conversation/images";
+import { MessageList, type RenderMessage } from "../../conversation/MessageList";
+import { MessageTextContext } from "../../conversation/markdown/environment";
+import { visibleMessages } from "../../conversation/visible";
+import { connectionSubtitle } from "../../gateway/connectionMonitor";
+import type { ConnectionProfile } from "../../gateway/profiles";
+import { copyText } from "../../platform/clipboard";
+import { usePlatform } from "../../platform/PlatformContext";
+import type { DisplaySettings } from "../../system/appearance/settings";
+import { EmptyState } from "../../ui/EmptyState";
+import { CheckIcon, CopyIcon, RefreshIcon } from "../../ui/icons";
+import { LoadingRows } from "../../ui/Placeholder";
+import { originChip, type ThreadSummary } from "../catalogue/summary";
+import { NATIVE_MODE } from "../desktop/control";
+import type { ThreadRuntime } from "../runtime/types";
+import { type CodexWorkspace, QUESTION_OFFSET_PX, type WorkspaceSnapshot } from "./CodexWorkspace";
+
+export const COPY_MARKER = "conversation-heading";
+
+/** The conversation's title: the thread's name, "新线程" while composing, else the product name. */
+export function workspaceTitle(snapshot: Pick<WorkspaceSnapshot, "catalogue">): string {
+  const thread = snapshot.catalogue.selectedThread;
+  if (thread?.threadName.trim()) return thread.threadName.trim();
+  if (snapshot.catalogue.isNewThread) return "新线程";
+  return "Tessaly";
+}
+
+/** A desktop-watched thread that the phone can drive now. */
+export function isControllable(
+  thread: ThreadSummary | null,
+  record: ThreadRuntime | null,
+  snapshot: Pick<WorkspaceSnapshot, "gatewayStatus">,
+  activeDesktopId: string | null,
+): boolean {
+  if (!thread || !record || record.watchMode !== "desktop-tail") return false;
+  if (record.desktopControl) return Boolean(record.desktopControl.token);
+  const native = snapshot.gatewayStatus?.desktopControl?.mode === NATIVE_MODE;
+  return !native && activeDesktopId === thread.id;
+}
+
+interface HeadingProps {
+  workspace: CodexWorkspace;
+  snapshot: WorkspaceSnapshot;
+  record: ThreadRuntime | null;
+  activeDesktopId: string | null;
+}
+
+function ConversationHeading({ workspace, snapshot, record, activeDesktopId }: HeadingProps) {
+  const thread = snapshot.catalogue.selectedThread;
+  const composing = snapshot.catalogue.isNewThread && !thread;
+  const title = workspaceTitle(snapshot);
+  const subtitle =
+    thread?.cwd || (composing ? "准备创建新的 Codex 线程" : connectionSubtitle(snapshot.connection));
+  const chips: string[] = [];
+  if (composing) chips.push("手机新建");
+  else if (thread) {
+    const origin = originChip(thread, "all");
+    if (origin) chips.push(origin);
+  }
+  if (thread && record?.watchMode === "desktop-tail") {
+    chips.push(isControllable(thread, record, snapshot, activeDesktopId) ? "桌面可控" : "历史可接管");
+  }
+  if (record?.watching) chips.push("同步中");
+  const loading = record?.loading === true || (!thread && snapshot.catalogue.syncing);
+  const copied = snapshot.copiedMarker === COPY_MARKER;
+
+  return (
+    <header className="ws-heading">
+      <div className="ws-heading__text">
+        <h1 className="ws-heading__title">{title}</h1>
+        <p className="ws-heading__subtitle" title={subtitle}>
+          {subtitle}
+        </p>
+        {chips.length > 0 ? (
+          <ul className="ws-chips" aria-label="线程状态">
+            {chips.map((chip) => (
+              <li key={chip} className="ws-chip" data-chip={chip}>
+                {chip}
+              </li>
+            ))}
+          </ul>
+        ) : null}
+      </div>
+      <div className="ws-heading__actions">
+        <button
+          type="button"
+          className="ws-icon-button"
+          aria-label="重新加载"
+          title="重新加载"
+          aria-busy={loading}
+          onClick={() => workspace.reload()}
+        >
+          <RefreshIcon size={20} className={loading ? "ws-spin" : undefined} />
+        </button>
+        <button
+          type="button"
+          className="ws-icon-button"
+          aria-label="复制当前信息"
+          title={copied ? "已复制" : "复制当前信息"}
+          data-copied={copied}
+          onClick={() => void workspace.copyWithFeedback(thread?.cwd || title, COPY_MARKER)}
+        >
+          {copied ? <CheckIcon size={20} /> : <CopyIcon size={20} />}
+        </button>
+      </div>
+    </header>
+  );
+}
+
+export interface ConversationProps {
+  workspace: CodexWorkspace;
+  snapshot: WorkspaceSnapshot;
+  record: ThreadRuntime | null;
+  profile: ConnectionProfile;
+  display: Readonly<DisplaySettings>;
+  activeDesktopId: string | null;
+  /** The question cards of the open thread (drawn by their owner); the view scrolls to them. */
+  questions?: ReactNode;
+}
+
+/** The conversation heading and the scrolling message region. */
+export function Conversation(props: ConversationProps) {
+  const { workspace, snapshot, record, profile, display } = props;
+  const platform = usePlatform();
+  const viewRef = useRef<HTMLDivElement>(null);
+  const questionRef = useRef<HTMLDivElement>(null);
+  const thread = snapshot.catalogue.selectedThread;
+  const composing = snapshot.catalogue.isNewThread && !thread;
+  const messages = record?.messages;
+  const visible = useMemo(() => visibleMessages(messages ?? []), [messages]);
+  const running = record?.turnStatus === "starting" || record?.turnStatus === "inProgress";
+  const sending = record?.sending === true;
+  const smoothId = record?.smoothMessageId ?? null;
+
+  const copy = useCallback((text: string) => copyText(platform, text), [platform]);
+  const facilities = platform.facilities;
+  const renderMessage = useCallback<RenderMessage>(
+    (message, flags) => (
+      <MessageBubble
+        message={message}
+        assistantContinuation={flags.continuation}
+        expandToolDetails={flags.expandToolDetails}
+        smooth={message.id === smoothId}
+        smoothPending={running || sending}
+        copy={copy}
+        facilities={facilities}
+        showToolResultSummary={display.showToolResultSummary}
+      />
+    ),
+    [smoothId, running, sending, copy, facilities, display.showToolResultSummary],
+  );
+
+  const threadId = thread?.id ?? null;
+  const environment = useMemo(
+    () => ({
+      imageLoader: makeImageLoader(profile.endpoint, profile.token, threadId),
+      openExternal: (url: string) => facilities.openExternal(url),
+      scrollRoot: () => viewRef.current,
+    }),
+    [profile.endpoint, profile.token, threadId, facilities],
+  );
+
+  // Scroll commands from the workspace run on the next display frame, after the rows are laid out.
+  const command = snapshot.scroll.command;
+  useEffect(() => {
+    const view = viewRef.current;
+    if (!command || !view) return;
+    const frame = requestAnimationFrame(() => {
+      const behavior = command.kind === "end" && command.smooth ? "smooth" : "auto";
+      if (command.kind === "restore") view.scrollTo({ top: command.offset, behavior: "auto" });
+      else if (command.kind === "question" && questionRef.current) {
+        const top =
+          questionRef.current.getBoundingClientRect().top - view.getBoundingClientRect().top + view.scrollTop;
+        view.scrollTo({ top: Math.max(0, top - QUESTION_OFFSET_PX), behavior: "smooth" });
+      } else view.scrollTo({ top: view.scrollHeight, behavior });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [command]);
+
+  const onScroll = () => {
+    const view = viewRef.current;
+    if (!view) return;
+    workspace.viewScrolled({
+      offset: view.scrollTop,
+      distanceToEnd: view.scrollHeight - view.clientHeight - view.scrollTop,
+    });
+  };
+
+  const loading = record?.loading === true && visible.length === 0;
+  const showEmpty = !record?.loading && visible.length === 0 && !running;
+  const olderButton =
+    record?.watchMode === "desktop-tail" && (record.historyBefore ?? 0) > 0 && thread ? (
+      <button
+        type="button"
+        className="ws-history__button"
+        disabled={record.loadingHistory}
+        onClick={() =>
+          void workspace.loadOlderHistory({
+            measure: () => ({
+              height: viewRef.current?.scrollHeight ?? 0,
+              offset: viewRef.current?.scrollTop ?? 0,
+            }),
+            nextFrame: (run) => requestAnimationFrame(run),
+            setOffset: (offset) => viewRef.current?.scrollTo({ top: offset }),
+          })
+        }
+      >
+        {record.loadingHistory ? "读取历史中…" : "加载更早的消息"}
+      </button>
+    ) : null;
+
+  return (
+    <section className="ws-conversation__main" aria-label="会话">
+      <ConversationHeading
+        workspace={workspace}
+        snapshot={snapshot}
+        record={record}
+        activeDesktopId={props.activeDesktopId}
+      />
+      <div ref={viewRef} className="ws-messages" onScroll={onScroll}>
+        <div className="ws-messages__inner">
+          {olderButton || record?.historyBrowsing ? (
+            <div className="ws-history">
+              {olderButton}
+              {record?.historyBrowsing ? (
+                <button type="button" className="ws-history__return" onClick={workspace.returnToLatest}>
+                  正在浏览历史 · 返回最新
+                </button>
+              ) : null}
+            </div>
+          ) : null}
+          {loading ? (
+            <LoadingRows label="正在读取线程" rows={4} variant="messages" className="ws-loading" />
+          ) : null}
+          {showEmpty ? (
+            composing ? (
+              <EmptyState
+                className="ws-empty"
+                title="开始一个新线程"
+                line="输入消息后，会在电脑上开始新的 Codex 会话。"
+              />
+            ) : (
+              <EmptyState
+                className="ws-empty"
+                title="选择一个 Codex 线程"
+                line="打开线程列表选一个会话，或新建线程继续工作。"
+              />
+            )
+          ) : null}
+          {visible.length > 0 ? (
+            <MessageTextContext.Provider value={environment}>
+              <MessageList
+                messages={visible}
+                running={running}
+                renderMessage={renderMessage}
+                copy={copy}
+                showToolCards={display.showToolCards}
+                showToolResultSummary={display.showToolResultSummary}
+                className="ws-message-list"
+              />
+            </MessageTextContext.Provider>
+          ) : null}
+          {props.questions ? (
+            <div ref={questionRef} className="ws-questions">
+              {props.questions}
+            </div>
+          ) : null}
+        </div>
+      </div>
+    </section>
+  );
+}

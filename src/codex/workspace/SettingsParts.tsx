@@ -1,0 +1,99 @@
+import type { CodexWorkspace } from "./CodexWorkspace";
+import {
+  type ApprovalPolicy,
+  type RunPolicy,
+  type SandboxMode,
+  SPLIT_MODE_LABELS,
+  SPLIT_MODES,
+  type SplitMode,
+} from "./layout";
+
+interface Choice {
+  label: string;
+  pressed: boolean;
+  onPress: () => void;
+}
+
+function ChoiceRow({ choices, label }: { choices: Choice[]; label: string }) {
+  return (
+    <fieldset className="ws-choices" aria-label={label}>
+      {choices.map((choice) => (
+        <button
+          key={choice.label}
+          type="button"
+          className="ws-choice"
+          aria-pressed={choice.pressed}
+          onClick={choice.onPress}
+        >
+          {choice.label}
+        </button>
+      ))}
+    </fieldset>
+  );
+}
+
+const APPROVALS: { value: ApprovalPolicy; label: string }[] = [
+  { value: "never", label: "直接执行" },
+  { value: "on-request", label: "需要审批" },
+];
+
+const SANDBOXES: { value: SandboxMode; label: string }[] = [
+  { value: "read-only", label: "只读" },
+  { value: "workspace-write", label: "工程写入" },
+  { value: "danger-full-access", label: "完整权限" },
+];
+
+/** "运行策略": how new turns may act on the computer. */
+export function RunPolicySection({ policy, workspace }: { policy: RunPolicy; workspace: CodexWorkspace }) {
+  const approval = APPROVALS.map((option) => ({
+    label: option.label,
+    pressed: policy.approvalPolicy === option.value,
+    onPress: () => workspace.setRunPolicy({ approvalPolicy: option.value }),
+  }));
+  const sandbox = SANDBOXES.map((option) => ({
+    label: option.label,
+    pressed: policy.sandboxMode === option.value,
+    onPress: () => workspace.setRunPolicy({ sandboxMode: option.value }),
+  }));
+  return (
+    <section className="ws-settings-section" aria-label="运行策略">
+      <h3 className="ws-settings-section__title">运行策略</h3>
+      <p className="ws-settings-section__line">新线程和切换通道时使用。</p>
+      <ChoiceRow label="审批与沙箱" choices={[...approval, sandbox[0] as Choice]} />
+      <ChoiceRow label="写入权限" choices={sandbox.slice(1)} />
+    </section>
+  );
+}
+
+/** The split mode choice, in the settings sheet and under the thread list. */
+export function SplitModeChoice({
+  mode,
+  workspace,
+  label = "分屏",
+}: {
+  mode: SplitMode;
+  workspace: CodexWorkspace;
+  label?: string;
+}) {
+  return (
+    <ChoiceRow
+      label={label}
+      choices={SPLIT_MODES.map((value) => ({
+        label: SPLIT_MODE_LABELS[value],
+        pressed: mode === value,
+        onPress: () => workspace.setSplitMode(value),
+      }))}
+    />
+  );
+}
+
+/** "分屏". */
+export function SplitModeSection({ mode, workspace }: { mode: SplitMode; workspace: CodexWorkspace }) {
+  return (
+    <section className="ws-settings-section" aria-label="分屏">
+      <h3 className="ws-settings-section__title">分屏</h3>
+      <p className="ws-settings-section__line">线程列表放在左侧、顶部，或收进抽屉。</p>
+      <SplitModeChoice mode={mode} workspace={workspace} />
+    </section>
+  );
+}

@@ -1,0 +1,370 @@
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { useBackHandler } from "../../app/AppContext";
+import { BACK_ORDER } from "../../app/back";
+import type { CodexWorkspaceProps } from "../../app/workspaceProps";
+import { connectionLabel } from "../../gateway/connectionMonitor";
+import { pairedJustNow } from "../../gateway/pairing";
+import { type GatewaySettings, useGatewaySettings } from "../../gateway/panels/useGatewaySettings";
+import { ManualConnectionController } from "../../gateway/profilesPanel";
+import { watchRevocation } from "../../gateway/request";
+import { usePlatform } from "../../platform/PlatformContext";
+import { useDisplaySettings } from "../../system/appearance/useAppearance";
+import { BrandMark } from "../../ui/BrandMark";
+import { MenuIcon, SettingsIcon } from "../../ui/icons";
+import { projectLabel } from "../catalogue/grouping";
+import { ThreadSidebar } from "../catalogue/ThreadSidebar";
+import { runtimeOf } from "../runtime/types";
+import { type SettingsSections, SettingsSheet } from "../settings/SettingsSheet";
+import type { CodexWorkspace } from "./CodexWorkspace";
+import { ComposerPanel } from "./ComposerPanel";
+import { Conversation, workspaceTitle } from "./Conversation";
+import { dragPaneSize, listLayout, NARROW_MAX_WIDTH, sideBounds, topBounds } from "./layout";
+import { RunPolicySection, SplitModeChoice, SplitModeSection } from "./SettingsParts";
+import { useCodexWorkspace, useWorkspaceLifetime } from "./useWorkspace";
+import "../CodexWorkspace.css";
+import "./workspace.css";
+
+/** What the settings sections are built from; the owners of the sections pick what they need. */
+export interface SectionContext {
+  workspace: CodexWorkspace;
+  gateway: GatewaySettings;
+  manual: ManualConnectionController;
+  /** "运行策略" and "分屏", built here. */
+  runPolicy: ReactNode;
+  splitMode: ReactNode;
+}
+
+export interface WorkspaceScreenProps extends CodexWorkspaceProps {
+  /** The settings sheet's sections, in their slots. */
+  settingsSections: (context: SectionContext) => SettingsSections;
+  /** Drawn above the composer in the approvals' place, and in the messages in the questions' place. */
+  renderApprovals?: (workspace: CodexWorkspace) => ReactNode;
+  renderQuestions?: (workspace: CodexWorkspace) => ReactNode;
+  /** The work item board can be opened (its page is mounted by the root); until then the top bar offers 设置. */
+  workItemsAvailable?: boolean;
+}
+
+function subscribeViewport(listener: () => void): () => void {
+  window.addEventListener("resize", listener);
+  return () => window.removeEventListener("resize", listener);
+}
+
+function useViewportWidth(): number {
+  return useSyncExternalStore(
+    subscribeViewport,
+    () => window.innerWidth,
+    () => 390,
+  );
+}
+
+/** The Codex workspace: top bar, thread list, conversation, composer panel and the settings sheet. */
+export function WorkspaceScreen(props: WorkspaceScreenProps) {
+  const { profile, profiles, onApplyProfile, onSwitchAgent, onOpenWorkItems } = props;
+  const platform = usePlatform();
+  const { workspace, snapshot } = useCodexWorkspace({ profile, scope: props.scope, profiles });
+
+  // A workspace rebuilt by a pairing opens on the sheet, where the pairing panel reports it.
+  useState(() => {
+    if (pairedJustNow(profiles, profile)) workspace.setSettingsOpen(true);
+    return true;
+  });
+
+  const applyRef = useRef(onApplyProfile);
+  applyRef.current = onApplyProfile;
+  const [manual] = useState(
+    () =>
+      new ManualConnectionController({
+        profiles,
+        clock: platform.facilities.clock,
+        randomUUID: () => platform.facilities.randomUUID(),
+        applied: profile,
+        onApply: (next) => applyRef.current(next),
+        onStatus: (text) => workspace.setStatus(text),
+      }),
+  );
+  useEffect(() => manual.setApplied(profile), [manual, profile]);
+
+  const gateway = useGatewaySettings({
+    profile,
+    profiles,
+    manual,
+    settingsOpen: snapshot.settingsOpen,
+    setStatus: workspace.setStatus,
+    onTestPassed: () => void workspace.catalogue.syncThreads(),
+  });
+  useState(() => {
+    workspace.attachConnection(gateway.monitor);
+    return true;
+  });
+
+  const revocation = useMemo(
+    () => watchRevocation(profile.endpoint, profile.token),
+    [profile.endpoint, profile.token],
+  );
+  const revoked = useSyncExternalStore(revocation.subscribe, revocation.getSnapshot);
+
+  useWorkspaceLifetime(workspace, props.openTarget !== null || props.shortcut !== null);
+
+  const { openTarget, onOpenTargetConsumed, shortcut, onShortcutConsumed } = props;
+  const consumedRef = useRef({ onOpenTargetConsumed, onShortcutConsumed });
+  consumedRef.current = { onOpenTargetConsumed, onShortcutConsumed };
+  useEffect(() => {
+    if (openTarget && openTarget.agentId === "codex")
+      workspace.receiveOpenTarget(openTarget, () => consumedRef.current.onOpenTargetConsumed());
+  }, [workspace, openTarget]);
+  useEffect(() => {
+    if (shortcut) workspace.receiveShortcut(shortcut, () => consumedRef.current.onShortcutConsumed());
+  }, [workspace, shortcut]);
+
+  useBackHandler(BACK_ORDER.codexWorkspace, (event) => workspace.back(event));
+
+  const width = useViewportWidth();
+  const display = useDisplaySettings(platform.facilities.store);
+  const { layout: settings } = snapshot;
+  const layout = listLayout(settings.splitMode, width);
+  const drawer = layout === "drawer";
+  const narrow = width <= NARROW_MAX_WIDTH;
+  const listOnScreen = !drawer || snapshot.sidebarOpen;
+  useEffect(
+    () => workspace.setListOnScreen(listOnScreen, settings.splitMode),
+    [workspace, listOnScreen, settings.splitMode],
+  );
+
+  const catalogue = snapshot.catalogue;
+  const thread = catalogue.selectedThread;
+  const record = snapshot.slot ? runtimeOf(snapshot.runtime, snapshot.slot) : null;
+  const title = workspaceTitle(snapshot);
+  const word = connectionLabel(snapshot.connection);
+  const project = thread?.cwd ? projectLabel(thread.cwd) : "";
+  const hasMessages = (record?.messages.length ?? 0) > 0;
+  const activeDesktopId = catalogue.currentDesktopId ?? gateway.snapshot.activeDesktopThreadId;
+  const connected = profile.endpoint.trim() !== "" && profile.token.trim() !== "";
+  const showItems = props.workItemsAvailable === true && connected && snapshot.connection !== "error";
+
+  const gridRef = useRef<HTMLDivElement>(null);
+  const axis = layout === "top" || layout === "top-compact" ? "top" : "side";
+  const splitter =
+    layout === "side" || layout === "side-compact" || layout === "top" || layout === "top-compact";
+
+  const onSplitterDown = (event: PointerEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    workspace.setResizing(axis);
+  };
+  const onSplitterMove = (event: PointerEvent<HTMLDivElement>) => {
+    if (!snapshot.resizing || !gridRef.current) return;
+    const box = gridRef.current.getBoundingClientRect();
+    const size = dragPaneSize(
+      snapshot.resizing,
+      { x: event.clientX, y: event.clientY },
+      { left: box.left, top: box.top, width: box.width, height: box.height },
+    );
+    workspace.setPaneSize(snapshot.resizing, size);
+  };
+  const onSplitterEnd = () => workspace.setResizing(null);
+  const onSplitterKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const box = gridRef.current?.getBoundingClientRect();
+    if (!box) return;
+    const step = event.shiftKey ? 48 : 16;
+    const delta =
+      event.key === (axis === "side" ? "ArrowRight" : "ArrowDown")
+        ? step
+        : event.key === (axis === "side" ? "ArrowLeft" : "ArrowUp")
+          ? -step
+          : 0;
+    if (!delta) return;
+    event.preventDefault();
+    const bounds = axis === "side" ? sideBounds(box.width) : topBounds(box.height);
+    const current = axis === "side" ? settings.sidePaneSize : settings.topPaneSize;
+    workspace.setPaneSize(axis, Math.min(bounds.max, Math.max(bounds.min, current + delta)));
+  };
+
+  const closeList = () => workspace.setSidebarOpen(false);
+  const list = (
+    <div className="ws-list__content">
+      <ThreadSidebar
+        catalogue={workspace.catalogue}
+        scope={props.scope}
+        status={snapshot.status}
+        onOpenThread={(next) => void workspace.openThread(next, true)}
+        onNewThread={workspace.startNewThread}
+        onOpenSettings={() => {
+          closeList();
+          workspace.setSettingsOpen(true);
+        }}
+        onClose={closeList}
+      />
+      {layout === "side-compact" ? null : (
+        <div className="ws-list__layout">
+          <span className="ws-list__layout-label">列表布局</span>
+          <SplitModeChoice mode={settings.splitMode} workspace={workspace} label="列表布局" />
+        </div>
+      )}
+    </div>
+  );
+
+  const drawerPanel = useRef<HTMLDivElement>(null);
+  const drawerOpen = drawer && snapshot.sidebarOpen;
+  useEffect(() => {
+    if (drawerOpen) drawerPanel.current?.focus({ preventScroll: true });
+  }, [drawerOpen]);
+
+  const style = {
+    "--ws-side": `${settings.sidePaneSize}px`,
+    "--ws-top": `${settings.topPaneSize}px`,
+  } as CSSProperties;
+
+  const runPolicy = <RunPolicySection policy={snapshot.runPolicy} workspace={workspace} />;
+  const splitMode = <SplitModeSection mode={settings.splitMode} workspace={workspace} />;
+  const sections = props.settingsSections({ workspace, gateway, manual, runPolicy, splitMode });
+
+  const placeholder = thread ? "发送到当前会话" : "发送后创建手机线程";
+
+  return (
+    <div
+      className="cdx-workspace ws-screen"
+      data-layout={layout}
+      data-mode={settings.splitMode}
+      data-resizing={snapshot.resizing ?? undefined}
+      style={style}
+    >
+      <header className="cdx-topbar ws-topbar">
+        {narrow || settings.splitMode === "drawer" ? (
+          <button
+            type="button"
+            className="ws-icon-button"
+            aria-label="打开线程列表"
+            aria-expanded={drawer ? snapshot.sidebarOpen : undefined}
+            onClick={() => workspace.setSidebarOpen(true)}
+          >
+            <MenuIcon size={22} />
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className="cdx-topbar__title"
+          title="切换 Agent"
+          aria-label={`${title}，${word}，${project ? `项目 ${project}，` : ""}点按切换 Agent`}
+          onClick={onSwitchAgent}
+        >
+          <span className="cdx-topbar__glyph">
+            <BrandMark size={22} />
+          </span>
+          <span className="cdx-topbar__text">
+            <span className="cdx-topbar__name">
+              <span className="ws-topbar__title">{title}</span>
+              <span className="cdx-topbar__dot" data-state={snapshot.connection} />
+            </span>
+            <span className="cdx-topbar__subtitle">{project || profile.name}</span>
+          </span>
+        </button>
+        {showItems ? (
+          <button type="button" className="cdx-topbar__action" onClick={onOpenWorkItems}>
+            <span>事项</span>
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="cdx-topbar__action"
+            onClick={() => workspace.setSettingsOpen(true)}
+          >
+            <SettingsIcon size={20} />
+            <span>设置</span>
+          </button>
+        )}
+      </header>
+
+      <div ref={gridRef} className="ws-grid">
+        {drawer ? null : (
+          <aside className="ws-list" aria-label="线程列表" data-compact={layout.endsWith("compact")}>
+            {list}
+          </aside>
+        )}
+        {splitter ? (
+          // biome-ignore lint/a11y/useSemanticElements: an <hr> cannot be dragged or focused
+          <div
+            className="ws-splitter"
+            role="separator"
+            tabIndex={0}
+            aria-orientation={axis === "side" ? "vertical" : "horizontal"}
+            aria-label={axis === "side" ? "拖动调整左右分屏" : "拖动调整上下分屏"}
+            aria-valuenow={axis === "side" ? settings.sidePaneSize : settings.topPaneSize}
+            onPointerDown={onSplitterDown}
+            onPointerMove={onSplitterMove}
+            onPointerUp={onSplitterEnd}
+            onPointerCancel={onSplitterEnd}
+            onLostPointerCapture={onSplitterEnd}
+            onKeyDown={onSplitterKey}
+          >
+            <span className="ws-splitter__grip" />
+          </div>
+        ) : null}
+        <div className="ws-conversation">
+          <Conversation
+            workspace={workspace}
+            snapshot={snapshot}
+            record={record}
+            profile={profile}
+            display={display}
+            activeDesktopId={activeDesktopId}
+            questions={props.renderQuestions?.(workspace)}
+          />
+          <ComposerPanel
+            workspace={workspace}
+            snapshot={snapshot}
+            record={record}
+            revoked={revoked}
+            hasMessages={hasMessages}
+            placeholder={placeholder}
+            approvals={props.renderApprovals?.(workspace)}
+          />
+          <footer className="cdx-statusline ws-statusline" role="status" aria-live="polite">
+            {snapshot.status}
+          </footer>
+        </div>
+      </div>
+
+      {drawer ? (
+        <div className="ws-drawer" data-open={drawerOpen} aria-hidden={!drawerOpen} inert={!drawerOpen}>
+          <button
+            type="button"
+            className="ws-drawer__scrim"
+            tabIndex={-1}
+            aria-label="关闭线程列表遮罩"
+            onClick={closeList}
+          />
+          <div
+            ref={drawerPanel}
+            className="ws-drawer__panel ws-list"
+            role="dialog"
+            aria-modal="true"
+            aria-label="线程列表"
+            tabIndex={-1}
+            onKeyDown={(event) => {
+              if (event.key === "Escape") closeList();
+            }}
+          >
+            {list}
+          </div>
+        </div>
+      ) : null}
+
+      <SettingsSheet
+        open={snapshot.settingsOpen}
+        status={snapshot.status}
+        onClose={() => workspace.setSettingsOpen(false)}
+        {...sections}
+      />
+    </div>
+  );
+}
