@@ -1,4 +1,5 @@
 import { createBrowserFacilities } from "./browser";
+import { browserAttentionAvailable, createBrowserAttention } from "./browserAttention";
 import { createBrowserCredentials } from "./browserCredentials";
 import { isNativeHost, nativeFileAddress, nativePlugins, platformKind } from "./native";
 import { createPlatform, type Platform } from "./platform";
@@ -6,14 +7,18 @@ import { createPlatform, type Platform } from "./platform";
 /**
  * The platform of the running app: browser facilities, the native host's
  * plugins where present, and the browser's own stand-ins where the browser can
- * do the job (a WebCrypto-sealed credential vault).
+ * do the job (a WebCrypto-sealed credential vault, page notifications).
  */
 export function detectPlatform(win: Window = window): Platform {
   const native = isNativeHost();
   const plugins = nativePlugins();
   if (!plugins.secureCredentials && !native) plugins.secureCredentials = createBrowserCredentials();
+  const facilities = createBrowserFacilities(win);
+  if (!plugins.attention && !native && browserAttentionAvailable(win)) {
+    plugins.attention = createBrowserAttention({ win, timers: facilities.timers, fetch: facilities.fetch });
+  }
   return createPlatform({
-    facilities: createBrowserFacilities(win),
+    facilities,
     plugins,
     kind: platformKind(),
     fileAddress: nativeFileAddress,
