@@ -457,9 +457,18 @@ export class ScriptedAgent {
 
   constructor(private readonly clock: () => number) {}
 
+  /** Scripts that replace the route's own for the next turns to start, first in first out (test controls). */
+  private readonly nextScripts: ((prompt: string) => Step[])[] = [];
+
+  /** The next turn to start (in any sink) runs this script instead of the one its route chose. */
+  scriptNextTurn(script: (prompt: string) => Step[]): void {
+    this.nextScripts.push(script);
+  }
+
   /** Starts a turn in a sink; the first step runs at once. */
   start(sink: TurnSink, turnId: string, prompt: string, steps: Step[] = demoScript()): ScriptedTurn {
-    const turn = new RunningTurn(turnId, sink, prompt, steps, this.clock, this.elapsed);
+    const chosen = this.nextScripts.shift()?.(prompt) ?? steps;
+    const turn = new RunningTurn(turnId, sink, prompt, chosen, this.clock, this.elapsed);
     this.turns.push(turn);
     turn.advance(this.elapsed, false);
     this.prune();
@@ -535,3 +544,6 @@ export function agentOf(ctx: SimContext): ScriptedAgent {
     return agent;
   });
 }
+
+/** One step of a turn's script, for route modules that write their own scripts. */
+export type AgentStep = Step;
