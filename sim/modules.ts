@@ -1,8 +1,10 @@
 import type { RouteModule } from "./app";
+import { registerAttention } from "./routes/attention";
 import { registerDesktop } from "./routes/desktop";
 import { registerImages } from "./routes/images";
 import { registerLive } from "./routes/live";
 import { registerPairing } from "./routes/pairing";
+import { registerQuota } from "./routes/quota";
 import { registerSend } from "./routes/send";
 import { registerStatus } from "./routes/status";
 import { registerStreamControls } from "./routes/streams";
@@ -17,8 +19,11 @@ export const demoModules: RouteModule[] = [
   registerThreads,
   registerImages,
   registerUploads,
+  // Ahead of the turn routes: it notes the model a switch turn asks for once the turn started.
+  registerQuota,
   // Ahead of the desktop module: its test override of desktop sends answers first.
   registerSend,
   registerLive,
   registerDesktop,
+  registerAttention,
 ];
