@@ -255,6 +255,10 @@ export class CodexWorkspace {
     return this.session.follower;
   }
 
+  /** POST of a gateway path with the credential, for the pieces that answer the gateway (approvals, queue). */
+  post = (path: string, body: unknown, signal: AbortSignal): Promise<unknown> =>
+    this.deps.post(path, body, signal);
+
   /** The connection monitor of this workspace instance (its owner starts and stops it). */
   attachConnection(source: ConnectionSource): void {
     if (this.connection === source) return;

@@ -5,6 +5,7 @@ import { unauthorizedNotice } from "../../gateway/request";
 import { SendIcon } from "../../ui/icons";
 import { Notice } from "../../ui/Notice";
 import { desktopNotices } from "../desktop/control";
+import { DesktopNotices } from "../desktop/DesktopQueuePanel";
 import { SaveNotice } from "../runtime/SaveNotice";
 import type { ThreadRuntime } from "../runtime/types";
 import type { CodexWorkspace, WorkspaceSnapshot } from "./CodexWorkspace";
@@ -67,6 +68,8 @@ export interface ComposerPanelProps {
   placeholder: string;
   /** The approval cards of the open thread, drawn by their owner. */
   approvals?: ReactNode;
+  /** The desktop queue panel of the open desktop thread. */
+  queue?: ReactNode;
 }
 
 /** Everything between the messages and the bottom edge, in its fixed order. */
@@ -78,6 +81,7 @@ export function ComposerPanel({
   hasMessages,
   placeholder,
   approvals,
+  queue,
 }: ComposerPanelProps) {
   const statusMode = snapshot.gatewayStatus?.desktopControl?.mode;
   const desktop = record ? desktopNotices(record, statusMode) : [];
@@ -98,11 +102,7 @@ export function ComposerPanel({
           </button>
         </div>
       ) : null}
-      {outcome.map((text) => (
-        <Notice key={text} className="ws-notice">
-          {text}
-        </Notice>
-      ))}
+      <DesktopNotices notices={outcome} />
       {notice ? (
         <Notice error={notice.error} className="ws-notice">
           {notice.text}
@@ -125,11 +125,8 @@ export function ComposerPanel({
           ))}
         </ul>
       ) : null}
-      {queueNotices.map((text) => (
-        <Notice key={text} className="ws-notice">
-          {text}
-        </Notice>
-      ))}
+      {queue}
+      <DesktopNotices notices={queueNotices} />
       <ComposerSlot
         draft={record?.draft ?? ""}
         placeholder={placeholder}

@@ -262,7 +262,7 @@ export function Conversation(props: ConversationProps) {
               />
             </MessageTextContext.Provider>
           ) : null}
-          {props.questions ? (
+          {props.questions && (record?.userInputs.length ?? 0) > 0 ? (
             <div ref={questionRef} className="ws-questions">
               {props.questions}
             </div>

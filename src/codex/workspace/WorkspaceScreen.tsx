@@ -19,8 +19,14 @@ import { ManualConnectionController } from "../../gateway/profilesPanel";
 import { watchRevocation } from "../../gateway/request";
 import { usePlatform } from "../../platform/PlatformContext";
 import { useDisplaySettings } from "../../system/appearance/useAppearance";
+import { type HapticKind, haptic } from "../../system/haptics";
 import { BrandMark } from "../../ui/BrandMark";
 import { MenuIcon, SettingsIcon } from "../../ui/icons";
+import {
+  WorkspaceApprovals,
+  WorkspaceDesktopQueue,
+  WorkspaceQuestions,
+} from "../approvals/WorkspaceInteractions";
 import { projectLabel } from "../catalogue/grouping";
 import { ThreadSidebar } from "../catalogue/ThreadSidebar";
 import { runtimeOf } from "../runtime/types";
@@ -47,9 +53,6 @@ export interface SectionContext {
 export interface WorkspaceScreenProps extends CodexWorkspaceProps {
   /** The settings sheet's sections, in their slots. */
   settingsSections: (context: SectionContext) => SettingsSections;
-  /** Drawn above the composer in the approvals' place, and in the messages in the questions' place. */
-  renderApprovals?: (workspace: CodexWorkspace) => ReactNode;
-  renderQuestions?: (workspace: CodexWorkspace) => ReactNode;
   /** The work item board can be opened (its page is mounted by the root); until then the top bar offers 设置. */
   workItemsAvailable?: boolean;
 }
@@ -228,6 +231,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
   const splitMode = <SplitModeSection mode={settings.splitMode} workspace={workspace} />;
   const sections = props.settingsSections({ workspace, gateway, manual, runPolicy, splitMode });
 
+  const buzz = (kind: HapticKind) => haptic(platform.facilities, kind);
   const placeholder = thread ? "发送到当前会话" : "发送后创建手机线程";
 
   return (
@@ -317,7 +321,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
             profile={profile}
             display={display}
             activeDesktopId={activeDesktopId}
-            questions={props.renderQuestions?.(workspace)}
+            questions={<WorkspaceQuestions workspace={workspace} post={workspace.post} haptic={buzz} />}
           />
           <ComposerPanel
             workspace={workspace}
@@ -326,7 +330,8 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
             revoked={revoked}
             hasMessages={hasMessages}
             placeholder={placeholder}
-            approvals={props.renderApprovals?.(workspace)}
+            approvals={<WorkspaceApprovals workspace={workspace} post={workspace.post} haptic={buzz} />}
+            queue={<WorkspaceDesktopQueue workspace={workspace} post={workspace.post} />}
           />
           <footer className="cdx-statusline ws-statusline" role="status" aria-live="polite">
             {snapshot.status}
