@@ -1,4 +1,3 @@
-import type { ReactNode } from "react";
 import type { CodexWorkspaceProps } from "../app/workspaceProps";
 import { ManualConnection } from "../gateway/ManualConnection";
 import { AppearanceSection } from "../system/appearance/AppearanceSection";
@@ -10,9 +9,6 @@ export interface CodexWorkspaceFrameProps extends CodexWorkspaceProps {
   settingsSections?: Omit<SettingsSections, "manualConnection">;
   /** The connection test, run by "测试连接" when the fields equal the applied connection. */
   onTestConnection?: (connection: { endpoint: string; token: string }) => void;
-  /** Approval cards above the composer and question cards under the messages. */
-  renderApprovals?: () => ReactNode;
-  renderQuestions?: () => ReactNode;
   /** The root mounts the work item board: the top bar then offers 事项 while connected. */
   workItemsAvailable?: boolean;
 }
@@ -23,12 +19,10 @@ export interface CodexWorkspaceFrameProps extends CodexWorkspaceProps {
  * wired here, one slot per line.
  */
 export function CodexWorkspace(props: CodexWorkspaceFrameProps) {
-  const { settingsSections, onTestConnection, renderApprovals, renderQuestions, ...rest } = props;
+  const { settingsSections, onTestConnection, ...rest } = props;
   return (
     <WorkspaceScreen
       {...rest}
-      renderApprovals={renderApprovals}
-      renderQuestions={renderQuestions}
       settingsSections={({ gateway, manual, runPolicy, splitMode }) => ({
         // Section slots, in the sheet's order: each owner puts its element on its line.
         connection: gateway.sections.connection,
