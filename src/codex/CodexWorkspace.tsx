@@ -1,6 +1,7 @@
 import type { CodexWorkspaceProps } from "../app/workspaceProps";
 import { ManualConnection } from "../gateway/ManualConnection";
 import { AppearanceSection } from "../system/appearance/AppearanceSection";
+import { useNotifySection } from "../system/attention/NotifySection";
 import type { SettingsSections } from "./settings/SettingsSheet";
 import { WorkspaceScreen } from "./workspace/WorkspaceScreen";
 
@@ -20,6 +21,7 @@ export interface CodexWorkspaceFrameProps extends CodexWorkspaceProps {
  */
 export function CodexWorkspace(props: CodexWorkspaceFrameProps) {
   const { settingsSections, onTestConnection, ...rest } = props;
+  const notifications = useNotifySection();
   return (
     <WorkspaceScreen
       {...rest}
@@ -37,7 +39,7 @@ export function CodexWorkspace(props: CodexWorkspaceFrameProps) {
         computerStatus: gateway.sections.computerStatus,
         sessionDiagnostics: undefined /* "会话显示诊断" (src/system/diagnostics/) */,
         appearance: <AppearanceSection />,
-        notifications: undefined /* "通知" (src/system/) */,
+        notifications,
         runPolicy,
         splitMode,
         connectionDiagnostics: gateway.sections.connectionDiagnostics,
