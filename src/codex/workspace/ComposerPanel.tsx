@@ -1,9 +1,8 @@
 import { type ReactNode, useId } from "react";
-import { AttachmentThumb } from "../../conversation/attachments/AttachmentThumb";
-import { formatFileSize } from "../../conversation/attachments/attachments";
 import { unauthorizedNotice } from "../../gateway/request";
 import { SendIcon } from "../../ui/icons";
 import { Notice } from "../../ui/Notice";
+import { CodexComposer } from "../composer/CodexComposer";
 import { desktopNotices } from "../desktop/control";
 import { DesktopNotices } from "../desktop/DesktopQueuePanel";
 import { SaveNotice } from "../runtime/SaveNotice";
@@ -70,6 +69,8 @@ export interface ComposerPanelProps {
   approvals?: ReactNode;
   /** The desktop queue panel of the open desktop thread. */
   queue?: ReactNode;
+  /** The applied connection: sends and uploads go through it. */
+  connection: { endpoint: string; token: string };
 }
 
 /** Everything between the messages and the bottom edge, in its fixed order. */
@@ -79,9 +80,9 @@ export function ComposerPanel({
   record,
   revoked,
   hasMessages,
-  placeholder,
   approvals,
   queue,
+  connection,
 }: ComposerPanelProps) {
   const statusMode = snapshot.gatewayStatus?.desktopControl?.mode;
   const desktop = record ? desktopNotices(record, statusMode) : [];
@@ -94,7 +95,6 @@ export function ComposerPanel({
 
   return (
     <div className="ws-panel">
-      <SaveNotice status={snapshot.saveStatus} onRetry={() => workspace.saveNow()} />
       {hasMessages && snapshot.scroll.latestVisible ? (
         <div className="ws-latest">
           <button type="button" className="ws-latest__pill" onClick={workspace.returnToLatest}>
@@ -102,36 +102,24 @@ export function ComposerPanel({
           </button>
         </div>
       ) : null}
-      <DesktopNotices notices={outcome} />
-      {notice ? (
-        <Notice error={notice.error} className="ws-notice">
-          {notice.text}
-        </Notice>
-      ) : null}
-      {approvals}
-      {showError ? (
-        <Notice error className="ws-notice">
-          {lastError}
-        </Notice>
-      ) : null}
-      {record && record.attachments.length > 0 ? (
-        <ul className="ws-attachments" aria-label="待发送附件">
-          {record.attachments.map((attachment) => (
-            <li key={attachment.id} className="ws-attachment">
-              <AttachmentThumb attachment={attachment} size="sm" />
-              <span className="ws-attachment__name">{attachment.fileName}</span>
-              <span className="ws-attachment__size">{formatFileSize(attachment.size)}</span>
-            </li>
-          ))}
-        </ul>
-      ) : null}
-      {queue}
-      <DesktopNotices notices={queueNotices} />
-      <ComposerSlot
-        draft={record?.draft ?? ""}
-        placeholder={placeholder}
-        onDraft={(text) => workspace.setDraft(text)}
-      />
+      <div className="ws-panel__stack">
+        <SaveNotice status={snapshot.saveStatus} onRetry={() => workspace.saveNow()} />
+        <DesktopNotices notices={outcome} />
+        {notice ? (
+          <Notice error={notice.error} className="ws-notice">
+            {notice.text}
+          </Notice>
+        ) : null}
+        {approvals}
+        {showError ? (
+          <Notice error className="ws-notice">
+            {lastError}
+          </Notice>
+        ) : null}
+        {queue}
+        <DesktopNotices notices={queueNotices} />
+      </div>
+      <CodexComposer workspace={workspace} snapshot={snapshot} record={record} connection={connection} />
     </div>
   );
 }

@@ -332,6 +332,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
             placeholder={placeholder}
             approvals={<WorkspaceApprovals workspace={workspace} post={workspace.post} haptic={buzz} />}
             queue={<WorkspaceDesktopQueue workspace={workspace} post={workspace.post} />}
+            connection={profile}
           />
           <footer className="cdx-statusline ws-statusline" role="status" aria-live="polite">
             {snapshot.status}
