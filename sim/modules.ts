@@ -1,5 +1,6 @@
 import type { RouteModule } from "./app";
 import { registerAttention } from "./routes/attention";
+import { registerBenchControls } from "./routes/benchControls";
 import { registerDesktop } from "./routes/desktop";
 import { registerImages } from "./routes/images";
 import { registerLive } from "./routes/live";
@@ -26,4 +27,5 @@ export const demoModules: RouteModule[] = [
   registerLive,
   registerDesktop,
   registerAttention,
+  registerBenchControls,
 ];
