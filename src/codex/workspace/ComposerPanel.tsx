@@ -5,6 +5,8 @@ import { Notice } from "../../ui/Notice";
 import { CodexComposer } from "../composer/CodexComposer";
 import { desktopNotices } from "../desktop/control";
 import { DesktopNotices } from "../desktop/DesktopQueuePanel";
+import { ChannelSwitchPanel } from "../quota/QuotaCard";
+import { useChannelSwitch } from "../quota/useChannelSwitch";
 import { SaveNotice } from "../runtime/SaveNotice";
 import type { ThreadRuntime } from "../runtime/types";
 import type { CodexWorkspace, WorkspaceSnapshot } from "./CodexWorkspace";
@@ -90,8 +92,9 @@ export function ComposerPanel({
   const queueNotices = desktop.filter((text) => !outcome.includes(text));
   const notice = connectionNotice(revoked, snapshot);
   const lastError = record?.lastTurnError ?? "";
-  const showError = lastError !== "" && lastError !== (record?.lastTurn?.reason.message ?? "");
+  const lastTurnMessage = record?.lastTurn?.reason.message ?? "";
   const browsing = record?.historyBrowsing === true;
+  const [channelSwitch, switchSnapshot] = useChannelSwitch(workspace, connection);
 
   return (
     <div className="ws-panel">
@@ -111,7 +114,8 @@ export function ComposerPanel({
           </Notice>
         ) : null}
         {approvals}
-        {showError ? (
+        <ChannelSwitchPanel model={channelSwitch} snapshot={switchSnapshot} />
+        {lastError !== "" && lastError !== lastTurnMessage && !switchSnapshot.cardShown ? (
           <Notice error className="ws-notice">
             {lastError}
           </Notice>
