@@ -1,0 +1,149 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { getSession } from "../sim/routes/desktopSessions";
+import { type Stack, screenshot, startStack } from "./harness";
+
+let stack: Stack;
+let serial = 0;
+
+beforeAll(async () => {
+  stack = await startStack();
+  // Tests step the scripted agent themselves.
+  await stack.control("agent/pace", { on: false });
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+/** A fresh desktop thread, newer than every seeded one, so the app opens it at start. */
+async function newDesktopThread(title: string): Promise<string> {
+  serial += 1;
+  const id = `019cffff-0000-7000-a000-${String(serial).padStart(12, "0")}`;
+  await stack.control("desktop/threads", { id, title, turns: 2, cwd: "/Users/demo/projects/tessaly" });
+  return id;
+}
+
+async function openApp(page: Page, title: string) {
+  await page.goto(stack.appUrl);
+  await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程/ }).waitFor();
+  await page.getByText(title).first().waitFor();
+}
+
+async function step(times = 1) {
+  await stack.control("agent/step", { times });
+}
+
+const requestsTo = (part: string) => stack.sim.state.requests.filter((entry) => entry.path.includes(part));
+
+describe("desktop thread sync", () => {
+  test("the reply grows as the agent writes it", async () => {
+    const title = "同步测试：回复逐步出现";
+    const id = await newDesktopThread(title);
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await openApp(page, title);
+    await stack.control("agent/start", { threadId: id, withApprovals: false, withQuestion: false });
+    await step(6);
+    await page.getByText("已完成：", { exact: false }).first().waitFor();
+    await step(2);
+    await page.getByText("为空文件和缺少字段两种情况补了测试", { exact: false }).first().waitFor();
+    await step(5);
+    await page.getByText("如需我继续整理 README", { exact: false }).first().waitFor();
+    // One final answer, not one per streamed piece.
+    await expect(page.getByText("已完成：", { exact: false }).count()).resolves.toBe(1);
+    await screenshot(page, "thread-sync-reply");
+  });
+
+  test("允许一次 sends once however often it is tapped", async () => {
+    const title = "同步测试：审批只发一次";
+    const id = await newDesktopThread(title);
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await openApp(page, title);
+    await stack.control("agent/start", { threadId: id, withQuestion: false });
+    await step(5);
+    const card = page.locator(".appr-card", { hasText: "允许运行命令？" });
+    await card.waitFor();
+    await expect(
+      card.getByText("高风险：递归强制删除、下载后直接执行脚本。请确认后再允许。").count(),
+    ).resolves.toBe(1);
+    await screenshot(page, "thread-sync-approval");
+    // Three taps in one go, before the screen can redraw the first one's state.
+    await card.getByRole("button", { name: "允许一次" }).evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+      button.click();
+    });
+    await card.waitFor({ state: "detached" });
+    expect(requestsTo(`/api/desktop/threads/${id}/approvals/`)).toHaveLength(1);
+    expect(getSession(stack.sim.ctx, id)?.approvals[0]?.decision).toBe("accept");
+  });
+
+  test("an answer without a verdict shows the uncertain text and offers nothing again", async () => {
+    const title = "同步测试：结果不明";
+    const id = await newDesktopThread(title);
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await openApp(page, title);
+    await stack.control("agent/start", { threadId: id, withQuestion: false });
+    await step(5);
+    const card = page.locator(".appr-card", { hasText: "允许运行命令？" });
+    await card.waitFor();
+    const pending = getSession(stack.sim.ctx, id)?.approvals.find((a) => a.status === "pending");
+    const path = `/api/desktop/threads/${id}/approvals/${pending?.id}/respond`;
+    // The answer fails without a verdict and the gateway still lists the request as pending. (A
+    // dropped connection cannot stand in here: Chromium silently resends a POST whose reused
+    // connection was reset, and the gateway then settles it.)
+    await stack.control("faults", {
+      path,
+      status: 502,
+      code: "upstream_unavailable",
+      message: "桌面 Codex 没有回应",
+      times: 1,
+    });
+    await card.getByRole("button", { name: "允许一次" }).click();
+    await card.getByText("提交结果待确认，请查看电脑或等待会话同步").waitFor();
+    // Further snapshots still call it pending: the card stays locked, nothing is offered again.
+    await step(1);
+    await page.waitForTimeout(300);
+    for (const button of await card.getByRole("button").all()) expect(await button.isDisabled()).toBe(true);
+    await card.getByRole("button", { name: "允许一次" }).click({ force: true });
+    expect(requestsTo(path)).toHaveLength(1);
+    await screenshot(page, "thread-sync-uncertain");
+  });
+
+  test("a question answered through 其他回答 disappears once settled", async () => {
+    const title = "同步测试：回答问题";
+    const id = await newDesktopThread(title);
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await openApp(page, title);
+    await stack.control("agent/start", { threadId: id, withApprovals: false });
+    await step(6);
+    const card = page.getByRole("region", { name: "Codex 提问" });
+    await card.waitFor();
+    await card.getByText("其他回答").click();
+    await card.getByLabel("要顺便跑完整测试吗？的回答").fill("只跑 e2e");
+    await card.getByLabel("私有源的访问令牌（不需要可填“无”）的回答").fill("无");
+    await screenshot(page, "thread-sync-question");
+    await card.getByRole("button", { name: "提交回答" }).click();
+    await card.waitFor({ state: "detached" });
+    const answers = [...(getSession(stack.sim.ctx, id)?.answers.values() ?? [])];
+    expect(answers).toEqual([{ scope: "只跑 e2e", registry: "•••" }]);
+  });
+
+  test("dark theme: the approval card with its file changes", async () => {
+    const title = "同步测试：暗色";
+    const id = await newDesktopThread(title);
+    const { page } = await stack.newPage({ withDemoToken: true, colorScheme: "dark" });
+    await openApp(page, title);
+    await stack.control("agent/start", { threadId: id, withQuestion: false });
+    await step(5);
+    await page
+      .locator(".appr-card", { hasText: "允许运行命令？" })
+      .getByRole("button", { name: "拒绝" })
+      .click();
+    await step(2);
+    const patch = page.locator(".appr-card", { hasText: "允许修改文件？" });
+    await patch.waitFor();
+    await expect(patch.locator("details[open]").count()).resolves.toBe(2);
+    await expect(patch.locator(".appr-card-removed").first().textContent()).resolves.toBe("\u22122");
+    await screenshot(page, "thread-sync-dark");
+  });
+});
