@@ -49,6 +49,8 @@ function setup(
     scope?: string;
     routes?: Record<string, Route>;
     attention?: boolean;
+    hotUpdate?: { markReady(): Promise<void> };
+    errors?: { fire?: () => void };
     copy?: (text: string) => Promise<void>;
     events?: EventTarget;
   } = {},
@@ -102,6 +104,17 @@ function setup(
         }
       : null,
     events: options.events,
+    native: options.hotUpdate !== undefined,
+    hotUpdate: options.hotUpdate ?? null,
+    watchErrors: options.errors
+      ? (onError) => {
+          const errors = options.errors as { fire?: () => void };
+          errors.fire = onError;
+          return () => {
+            errors.fire = undefined;
+          };
+        }
+      : undefined,
   };
   const workspace = new CodexWorkspace(deps);
   return { workspace, store, lifecycle, requests, viewing, routes };
@@ -204,6 +217,48 @@ describe("start and scope", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(handed.requests.some((p) => p.startsWith("/api/live/threads/t2"))).toBe(false);
     handed.workspace.close();
+  });
+});
+
+describe("restart and health report", () => {
+  test("a start after a close runs a fresh lifetime from what was saved", async () => {
+    const { workspace, requests } = setup();
+    workspace.start();
+    await vi.advanceTimersByTimeAsync(0);
+    workspace.setDraft("跨越重启的草稿");
+    const first = workspace.signal;
+    workspace.close();
+    expect(first.aborted).toBe(true);
+
+    requests.length = 0;
+    workspace.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(workspace.signal.aborted).toBe(false);
+    expect(workspace.getSnapshot().catalogue.selectedId).toBe("t1");
+    expect(workspace.getSnapshot().runtime.get("t1")?.draft).toBe("跨越重启的草稿");
+    expect(requests).toContain("/api/live/threads/t1");
+    expect(requests.some((p) => p.startsWith("/api/threads?"))).toBe(true);
+    workspace.close();
+  });
+
+  test("the running interface is reported healthy after 5 s, unless an error was seen first", async () => {
+    const markReady = vi.fn(async () => {});
+    const healthy = setup({ hotUpdate: { markReady }, errors: {} });
+    healthy.workspace.start();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(markReady).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(markReady).toHaveBeenCalledOnce();
+    healthy.workspace.close();
+
+    const broken = vi.fn(async () => {});
+    const errors: { fire?: () => void } = {};
+    const failing = setup({ hotUpdate: { markReady: broken }, errors });
+    failing.workspace.start();
+    errors.fire?.();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(broken).not.toHaveBeenCalled();
+    failing.workspace.close();
   });
 });
 
