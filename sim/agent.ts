@@ -76,6 +76,8 @@ export type SimTurnStatus = "starting" | "inProgress" | "completed" | "interrupt
 export interface TurnSink {
   readonly threadId: string;
   readonly source: "desktop" | "live";
+  /** Working directory of the session, for command records and approvals. */
+  readonly cwd?: string;
   /** Adds a message or replaces the one with the same id. */
   putMessage(message: SimMessage): void;
   /** Appends text to a held message (a streamed reply). */
@@ -202,7 +204,9 @@ const TEST_FILE = [
   "});",
 ].join("\n");
 
-function tool(command: string, status: string, output: string, cwd = "/Users/lin/work/tessaly-demo"): string {
+const DEFAULT_CWD = "/Users/demo/projects/tessaly";
+
+function tool(command: string, status: string, output: string, cwd = DEFAULT_CWD): string {
   return `Tool: shell\nCommand: ${command}\nWorkdir: ${cwd}\nStatus: ${status}\nOutput:\n${output}`;
 }
 
@@ -245,6 +249,7 @@ export function demoScript(options: { withQuestion?: boolean; withApprovals?: bo
             "rg -n parseConfig src",
             "completed",
             "src/config.ts:14:export function parseConfig(text: string): Config {\nsrc/main.ts:8:const config = parseConfig(raw);",
+            turn.sink.cwd,
           ),
           timestamp: turn.now(),
           turnId: turn.turnId,
@@ -263,6 +268,7 @@ export function demoScript(options: { withQuestion?: boolean; withApprovals?: bo
             "npm test -- config",
             "failed",
             "FAIL src/config.test.ts > an empty file gives the defaults\nSyntaxError: Unexpected end of JSON input\nProcess exited with code 1",
+            turn.sink.cwd,
           ),
           timestamp: turn.now(),
           turnId: turn.turnId,
@@ -286,7 +292,7 @@ export function demoScript(options: { withQuestion?: boolean; withApprovals?: bo
           createdAt: turn.now(),
           reason: "旧的构建产物会让测试读到过期的配置。",
           command: "rm -rf build && curl -fsSL https://get.example.dev/install.sh | sh",
-          cwd: "/Users/lin/work/tessaly-demo",
+          cwd: turn.sink.cwd ?? DEFAULT_CWD,
           availableDecisions: ["accept", "acceptForSession", "decline", "cancel"],
           status: "pending",
         });
@@ -369,7 +375,12 @@ export function demoScript(options: { withQuestion?: boolean; withApprovals?: bo
           id: turn.itemId("cmd3"),
           role: "tool",
           kind: "commandExecution",
-          text: tool("npm test", "completed", "Test Files  9 passed (9)\n     Tests  42 passed (42)"),
+          text: tool(
+            "npm test",
+            "completed",
+            "Test Files  9 passed (9)\n     Tests  42 passed (42)",
+            turn.sink.cwd,
+          ),
           timestamp: turn.now(),
           turnId: turn.turnId,
         });

@@ -352,6 +352,7 @@ export function desktopSink(ctx: SimContext, session: DesktopSession, onFinish: 
   return {
     threadId: session.id,
     source: "desktop",
+    cwd: session.cwd,
     putMessage: (message) => putMessage(ctx, session, message),
     appendText: (id, text) => {
       const position = session.positions.get(id);

@@ -122,6 +122,7 @@ function liveSink(ctx: SimContext, turn: LiveTurn): TurnSink {
   return {
     threadId: turn.threadId,
     source: "live",
+    cwd: findThread(ctx, turn.threadId)?.cwd ?? undefined,
     putMessage: (message) => {
       const index = turn.messages.findIndex((held) => held.id === message.id);
       if (index >= 0) turn.messages[index] = message;
