@@ -83,6 +83,20 @@ describe("workspace on the phone", () => {
     await stack.control("faults", undefined, "DELETE");
   });
 
+  test("新线程 leaves the open thread for an empty new one", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    const drawer = await openDrawer(page);
+    await drawer.getByRole("button", { name: "新线程", exact: true }).click();
+    await page.locator(".ws-heading__title", { hasText: "新线程" }).waitFor();
+    await page.getByRole("heading", { name: "开始一个新线程" }).waitFor();
+    await expect(page.locator(".ws-heading .ws-chip").allTextContents()).resolves.toEqual(["手机新建"]);
+    await expect(page.locator(".ws-heading__subtitle").textContent()).resolves.toBe(
+      "准备创建新的 Codex 线程",
+    );
+    await screenshot(page, "workspace-new-thread-phone");
+  });
+
   test("back closes the settings sheet first, then the list", async () => {
     const { page } = await stack.newPage({ withDemoToken: true });
     await ready(page);
