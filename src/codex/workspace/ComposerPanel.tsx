@@ -2,6 +2,7 @@ import { type ReactNode, useId } from "react";
 import { unauthorizedNotice } from "../../gateway/request";
 import { SendIcon } from "../../ui/icons";
 import { Notice } from "../../ui/Notice";
+import { isDesktopThread } from "../catalogue/summary";
 import { CodexComposer } from "../composer/CodexComposer";
 import { desktopNotices } from "../desktop/control";
 import { DesktopNotices } from "../desktop/DesktopQueuePanel";
@@ -87,7 +88,9 @@ export function ComposerPanel({
   connection,
 }: ComposerPanelProps) {
   const statusMode = snapshot.gatewayStatus?.desktopControl?.mode;
-  const desktop = record ? desktopNotices(record, statusMode) : [];
+  // Desktop notices belong to desktop threads: a phone turn never queues behind the desktop.
+  const selected = snapshot.catalogue.selectedThread;
+  const desktop = record && selected && isDesktopThread(selected) ? desktopNotices(record, statusMode) : [];
   const outcome = desktop.filter((text) => text.startsWith("提交结果") || text.startsWith("打断结果"));
   const queueNotices = desktop.filter((text) => !outcome.includes(text));
   const notice = connectionNotice(revoked, snapshot);

@@ -70,7 +70,7 @@ function ConversationHeading({ workspace, snapshot, record, activeDesktopId }: H
     <header className="ws-heading">
       <div className="ws-heading__text">
         <h1 className="ws-heading__title">{title}</h1>
-        <p className="ws-heading__subtitle" title={subtitle}>
+        <p className="ws-heading__subtitle" title={subtitle} data-path={thread?.cwd ? "true" : undefined}>
           {subtitle}
         </p>
         {chips.length > 0 ? (
