@@ -225,6 +225,51 @@ describe("appearance", () => {
     expect(await rootState(page)).toMatchObject({ scale: "1.3", toolCards: "false", toolSummary: "true" });
   });
 
+  test("聊天字号 scales the text of an open conversation, and nothing outside it", async () => {
+    const title = "外观测试：聊天字号";
+    await stack.control("desktop/threads", {
+      id: "019cffff-0000-7000-a000-00000000a5a5",
+      title,
+      turns: 2,
+      cwd: "/Users/demo/projects/tessaly",
+    });
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await page.goto(stack.appUrl);
+    const reply = page.locator(".md").first();
+    await reply.waitFor();
+    const sizes = () =>
+      page.evaluate(async () => {
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        const size = (selector: string) => {
+          const element = document.querySelector(selector);
+          return element ? getComputedStyle(element).fontSize : "missing";
+        };
+        return {
+          reply: size(".md"),
+          user: size(".bubble-plain"),
+          title: size(".cdx-topbar__name"),
+          status: size(".cdx-statusline"),
+        };
+      });
+    const before = await sizes();
+    expect(before).toMatchObject({ reply: "15px", user: "15px" });
+    await screenshot(page, "appearance-conversation-standard");
+
+    let { sheet, section } = await openSettings(page);
+    await section.getByRole("button", { name: "特大" }).click();
+    await sheet.getByRole("button", { name: "关闭设置" }).click();
+    const after = await sizes();
+    expect(after).toEqual({ reply: "19.5px", user: "19.5px", title: before.title, status: before.status });
+    await screenshot(page, "appearance-conversation-largest");
+
+    ({ section } = await openSettings(page));
+    await section.getByRole("button", { name: "标准" }).click();
+    await section.getByRole("button", { name: "深色" }).click();
+    await sheet.getByRole("button", { name: "关闭设置" }).click();
+    expect(await sizes()).toEqual(before);
+    await screenshot(page, "appearance-conversation-dark");
+  });
+
   test("the vibration switch is stored as on/off", async () => {
     const { page } = await stack.newPage();
     await page.goto(stack.appUrl);

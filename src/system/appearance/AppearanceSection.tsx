@@ -19,13 +19,13 @@ export function AppearanceSection({ store }: { store?: KeyValueStore }) {
   const { display } = settings;
 
   return (
-    <section className="appr" aria-labelledby={headingId}>
-      <h3 className="appr-heading" id={headingId}>
+    <section className="appear" aria-labelledby={headingId}>
+      <h3 className="appear-heading" id={headingId}>
         外观与触感
       </h3>
-      <div className="appr-card">
-        <div className="appr-row appr-row--stack">
-          <span className="appr-label">主题</span>
+      <div className="appear-card">
+        <div className="appear-row appear-row--stack">
+          <span className="appear-label">主题</span>
           <Segmented
             label="主题"
             choices={THEME_CHOICES}
@@ -41,8 +41,8 @@ export function AppearanceSection({ store }: { store?: KeyValueStore }) {
             onChange={(dynamicColor) => model.changeDisplay({ dynamicColor })}
           />
         ) : null}
-        <div className="appr-row appr-row--stack">
-          <span className="appr-label">聊天字号</span>
+        <div className="appear-row appear-row--stack">
+          <span className="appear-label">聊天字号</span>
           <Segmented
             label="聊天字号"
             choices={CHAT_SCALES}
@@ -51,7 +51,7 @@ export function AppearanceSection({ store }: { store?: KeyValueStore }) {
             }
             onChoose={(chatFontScale) => model.changeDisplay({ chatFontScale })}
             renderLabel={(choice) => (
-              <span className="appr-scale" style={{ fontSize: `${Math.round(14 * choice.value)}px` }}>
+              <span className="appear-scale" style={{ fontSize: `${Math.round(14 * choice.value)}px` }}>
                 {choice.label}
               </span>
             )}
@@ -90,7 +90,7 @@ function Segmented<T extends string | number>({
   renderLabel,
 }: SegmentedProps<T>) {
   return (
-    <fieldset className="appr-seg" aria-label={label}>
+    <fieldset className="appear-seg" aria-label={label}>
       {choices.map((choice) => {
         const selected = choice.value === current;
         return (
@@ -98,7 +98,7 @@ function Segmented<T extends string | number>({
             key={String(choice.value)}
             type="button"
             aria-pressed={selected}
-            className={selected ? "appr-seg__item appr-seg__item--on" : "appr-seg__item"}
+            className={selected ? "appear-seg__item appear-seg__item--on" : "appear-seg__item"}
             onClick={() => {
               if (!selected) onChoose(choice.value);
             }}
@@ -129,20 +129,20 @@ function Switch({
       role="switch"
       aria-checked={on}
       aria-labelledby={labelId}
-      className="appr-row appr-switch"
+      className="appear-row appear-switch"
       onClick={() => onChange(!on)}
     >
-      <span className="appr-switch__text">
-        <span className="appr-label" id={labelId}>
+      <span className="appear-switch__text">
+        <span className="appear-label" id={labelId}>
           {label}
         </span>
-        {hint ? <span className="appr-hint">{hint}</span> : null}
+        {hint ? <span className="appear-hint">{hint}</span> : null}
       </span>
-      <span className="appr-switch__state" aria-hidden="true">
+      <span className="appear-switch__state" aria-hidden="true">
         {on ? "已开启" : "已关闭"}
       </span>
-      <span className={on ? "appr-track appr-track--on" : "appr-track"} aria-hidden="true">
-        <span className="appr-thumb" />
+      <span className={on ? "appear-track appear-track--on" : "appear-track"} aria-hidden="true">
+        <span className="appear-thumb" />
       </span>
     </button>
   );
