@@ -149,6 +149,7 @@ test("notices while outcomes are open and while queueing is impossible", () => {
         desktopSubmission: { clientMessageId: "c", delivery: "uncertain" },
         desktopInterrupt: { clientMessageId: "i", delivery: "submitted" },
         desktopControl: control({ activeTurnId: "dt", queue: { available: false, items: [] } }),
+        watchMode: "desktop-tail",
       }),
       undefined,
     ),
@@ -157,5 +158,17 @@ test("notices while outcomes are open and while queueing is impossible", () => {
     "打断结果待确认，正在同步会话。",
     "排队需要更新网关；可使用引导发送。",
   ]);
-  expect(desktopNotices(record({ desktopControl: control() }), undefined)).toEqual([]);
+  expect(desktopNotices(record({ desktopControl: control(), watchMode: "desktop-tail" }), undefined)).toEqual(
+    [],
+  );
+  // A running phone turn on a gateway whose desktop transport is native: nothing about the queue.
+  expect(
+    desktopNotices(record({ turnStatus: "inProgress", watchMode: "none" }), "desktop-ipc-follower-control"),
+  ).toEqual([]);
+  expect(
+    desktopNotices(
+      record({ turnStatus: "inProgress", watchMode: "desktop-tail" }),
+      "desktop-ipc-follower-control",
+    ),
+  ).toEqual(["排队需要更新网关；可使用引导发送。"]);
 });

@@ -251,12 +251,15 @@ export function applyInterruptResult<R extends DesktopFields>(
 export function desktopNotices(
   record: Pick<DesktopFields, "desktopControl" | "desktopSubmission" | "desktopInterrupt"> & {
     turnStatus?: string;
+    watchMode?: string;
   },
   statusMode: string | undefined,
 ): string[] {
   const notices: string[] = [];
   if (record.desktopSubmission) notices.push("提交结果待确认，草稿已保留；请勿重复发送。");
   if (record.desktopInterrupt) notices.push("打断结果待确认，正在同步会话。");
+  // A phone turn never goes through the desktop queue, whatever transport the gateway reports.
+  if (record.watchMode !== undefined && record.watchMode !== "desktop-tail") return notices;
   const control = record.desktopControl;
   const native = control?.transport === "native" || statusMode === NATIVE_MODE;
   const running =
