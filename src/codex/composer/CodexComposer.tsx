@@ -37,6 +37,7 @@ export function createWorkspaceSender(
   workspace: CodexWorkspace,
   connection: ComposerConnection,
   facilities: Facility,
+  startAttention?: () => void,
 ): CodexSender {
   const { endpoint, token } = connection;
   const snapshot = () => workspace.getSnapshot();
@@ -64,6 +65,7 @@ export function createWorkspaceSender(
       else catalogue.setNewThread(false);
       void catalogue.syncThreads();
     },
+    startAttention: startAttention ? () => startAttention() : undefined,
     now: () => facilities.clock.now(),
     randomUUID: () => facilities.randomUUID(),
   });
@@ -115,6 +117,8 @@ export interface CodexComposerProps {
   /** The voice button, once the voice sheet exists. */
   voice?: ReactNode;
   reducedMotion?: boolean;
+  /** The workspace's sender when the panel shares it (the channel switch takes its send lock). */
+  sender?: CodexSender;
 }
 
 export function CodexComposer({
@@ -125,11 +129,12 @@ export function CodexComposer({
   placeholder = CODEX_PLACEHOLDER,
   voice,
   reducedMotion,
+  sender: shared,
 }: CodexComposerProps) {
   const platform = usePlatform();
   const { facilities } = platform;
   // One sender and upload host per mounted workspace; the root remounts for a new connection.
-  const [sender] = useState(() => createWorkspaceSender(workspace, connection, facilities));
+  const [sender] = useState(() => shared ?? createWorkspaceSender(workspace, connection, facilities));
   const [uploads] = useState(() => workspaceUploadHost(workspace, connection));
   const { busy: sending } = useSyncExternalStore(sender.subscribe, sender.getSnapshot, sender.getSnapshot);
 
