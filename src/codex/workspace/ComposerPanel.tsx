@@ -1,9 +1,11 @@
-import { type ReactNode, useId } from "react";
+import { type ReactNode, useId, useState } from "react";
 import { unauthorizedNotice } from "../../gateway/request";
+import { usePlatform } from "../../platform/PlatformContext";
+import { startAttentionAfterSend } from "../../system/attention/attention";
 import { SendIcon } from "../../ui/icons";
 import { Notice } from "../../ui/Notice";
 import { isDesktopThread } from "../catalogue/summary";
-import { CodexComposer } from "../composer/CodexComposer";
+import { CodexComposer, createWorkspaceSender } from "../composer/CodexComposer";
 import { desktopNotices } from "../desktop/control";
 import { DesktopNotices } from "../desktop/DesktopQueuePanel";
 import { ChannelSwitchPanel } from "../quota/QuotaCard";
@@ -97,7 +99,14 @@ export function ComposerPanel({
   const lastError = record?.lastTurnError ?? "";
   const lastTurnMessage = record?.lastTurn?.reason.message ?? "";
   const browsing = record?.historyBrowsing === true;
-  const [channelSwitch, switchSnapshot] = useChannelSwitch(workspace, connection);
+  const { facilities, plugins } = usePlatform();
+  // One sender for the composer and the channel switch: they share its send lock.
+  const [sender] = useState(() =>
+    createWorkspaceSender(workspace, connection, facilities, () => {
+      void startAttentionAfterSend({ attention: plugins.attention, store: facilities.store });
+    }),
+  );
+  const [channelSwitch, switchSnapshot] = useChannelSwitch(workspace, connection, sender);
 
   return (
     <div className="ws-panel">
@@ -126,7 +135,13 @@ export function ComposerPanel({
         {queue}
         <DesktopNotices notices={queueNotices} />
       </div>
-      <CodexComposer workspace={workspace} snapshot={snapshot} record={record} connection={connection} />
+      <CodexComposer
+        workspace={workspace}
+        snapshot={snapshot}
+        record={record}
+        connection={connection}
+        sender={sender}
+      />
     </div>
   );
 }
