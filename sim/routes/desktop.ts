@@ -251,8 +251,9 @@ export function registerDesktop(app: SimApp, ctx: SimContext): void {
         sent.clear();
         for (const message of window.messages) sent.set(message.id, message);
         sentCursor = session.log.length;
-        stream.send("desktop", { seq, ...snapshotFields(ctx, session), messages: window.messages });
+        // The cursor first: the snapshot after it has the last word on the turn and connection state.
         stream.send("delta", { cursor: sentCursor, generation: session.generation });
+        stream.send("desktop", { seq, ...snapshotFields(ctx, session), messages: window.messages });
       };
 
       const sendReset = () => {
@@ -286,6 +287,7 @@ export function registerDesktop(app: SimApp, ctx: SimContext): void {
         seq = baseSeq + 1;
         const advanced = session.log.length !== sentCursor;
         sentCursor = session.log.length;
+        if (advanced) stream.send("delta", { cursor: sentCursor, generation: session.generation });
         stream.send("desktop", {
           partial: true,
           baseSeq,
@@ -295,7 +297,6 @@ export function registerDesktop(app: SimApp, ctx: SimContext): void {
           removedIds,
           textDeltas,
         });
-        if (advanced) stream.send("delta", { cursor: sentCursor, generation: session.generation });
       };
 
       if (

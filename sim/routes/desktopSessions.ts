@@ -305,7 +305,9 @@ export function snapshotFields(ctx: SimContext, session: DesktopSession): Record
     control: controlRecord(session),
   };
   if (session.lastTurn) fields.lastTurn = session.lastTurn;
-  if (session.disconnected) fields.changeType = "disconnected";
+  // Always present: a partial event overlays only the fields it carries, so a missing one would keep
+  // the last "disconnected" for good.
+  fields.changeType = session.disconnected ? "disconnected" : null;
   return fields;
 }
 

@@ -260,6 +260,26 @@ describe("following a desktop thread", () => {
     expect(ws.record().messages.some((m) => m.role === "assistant" && m.text.startsWith("收到"))).toBe(true);
   });
 
+  test("the desktop app going away shows the thread disconnected, with nothing to act on", async () => {
+    const ws = workspace();
+    await ws.open();
+    ws.follower.start(lifetime.signal);
+    await settle();
+    await control("agent/start", { threadId: THREAD, withQuestion: false });
+    await control("agent/step", { times: 5 });
+    await settle();
+    expect(ws.record().approvals).toHaveLength(1);
+    await control("desktop/disconnect", { threadId: THREAD, disconnected: true });
+    await settle();
+    expect(ws.record()).toMatchObject({ sourceConnected: false, approvals: [], userInputs: [] });
+    expect(ws.record().desktopControl).toMatchObject({ canSend: false, canInterrupt: false });
+    expect(ws.record().activityEvidence).toBeUndefined();
+    await control("desktop/disconnect", { threadId: THREAD, disconnected: false });
+    await settle();
+    expect(ws.record().sourceConnected).toBe(true);
+    expect(ws.record().approvals).toHaveLength(1);
+  });
+
   test("a waiting approval arrives with the stream and leaves when the stream is lost", async () => {
     const ws = workspace();
     await ws.open();
