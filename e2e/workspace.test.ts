@@ -151,6 +151,21 @@ describe("workspace on the phone", () => {
     await expect(page.getByRole("separator", { name: "拖动调整上下分屏" }).isVisible()).resolves.toBe(true);
     await screenshot(page, "workspace-top-phone");
   });
+
+  test("left mode keeps a compact column beside the conversation", async () => {
+    const { page } = await stack.newPage({
+      withDemoToken: true,
+      storage: { splitMode: "left" },
+      colorScheme: "dark",
+    });
+    await ready(page);
+    await expect(page.locator(".ws-screen").getAttribute("data-layout")).resolves.toBe("side-compact");
+    const column = await page.locator("aside.ws-list").boundingBox();
+    // 320 px stored, but the conversation keeps 224 px of a 390 px screen.
+    expect(column?.width).toBe(390 - 224);
+    await expect(page.getByRole("searchbox", { name: "搜索全部会话" }).isVisible()).resolves.toBe(false);
+    await screenshot(page, "workspace-left-phone-dark");
+  });
 });
 
 describe("workspace on a wide screen", () => {
