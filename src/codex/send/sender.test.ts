@@ -66,6 +66,7 @@ function harness(
   const posts: { path: string; body: Record<string, unknown> }[] = [];
   const status: string[] = [];
   const adopted: { thread: ThreadSummary; select: boolean }[] = [];
+  const released: string[] = [];
   let uuid = 0;
   let clock = 1_800_000_000_000;
   const lifetime = new AbortController();
@@ -97,6 +98,9 @@ function harness(
       selected = thread;
       newThread = false;
     },
+    releasePreviews: (items) => {
+      for (const item of items) released.push(item.previewUrl ?? "");
+    },
     now: () => {
       clock += 1000;
       return clock;
@@ -114,6 +118,7 @@ function harness(
     posts,
     status,
     adopted,
+    released,
     record: (id: string) => runtime.get(id) ?? emptyThreadRuntime(),
     type: (id: string, draft: string) => deps.updateRuntime(id, (r) => ({ ...r, draft })),
   };
@@ -181,6 +186,21 @@ describe("phone turns", () => {
       expect(h.posts[0]?.body).toMatchObject({ threadId: "t-phone", cwd: phoneThread.cwd });
     },
   );
+
+  test("a picked preview survives a failed send and is freed once the message is sent", async () => {
+    const picture = { ...file, previewUrl: "blob:a" };
+    const h = harness({
+      selected: phoneThread,
+      records: { "t-phone": { draft: "看图", attachments: [picture] } },
+    });
+    h.replies.push(noReply(), { threadId: "t-phone", turnId: "turn-3", status: "inProgress" });
+    await h.sender.sendMessage();
+    expect(h.released).toEqual([]);
+    expect(h.record("t-phone").attachments[0]?.previewUrl).toBe("blob:a");
+    await h.sender.sendMessage();
+    expect(h.released).toEqual(["blob:a"]);
+    expect(h.record("t-phone").messages.every((m) => m.attachments?.every((a) => !a.previewUrl))).toBe(true);
+  });
 
   test("two quick taps produce one request", async () => {
     const h = harness({ selected: phoneThread, records: { "t-phone": { draft: "hi" } } });

@@ -13,7 +13,11 @@
  *   await sender.sendMessage();           // or "steer" / "queue"
  *   await sender.interruptTurn();
  */
-import { appendAttachmentBlock, attachmentSummary } from "../../conversation/attachments/attachments";
+import {
+  appendAttachmentBlock,
+  attachmentSummary,
+  releasePreviews,
+} from "../../conversation/attachments/attachments";
 import { mergeThreadMessages } from "../../conversation/merge";
 import { type Attachment, type ThreadMessage, toThreadMessages } from "../../conversation/messages";
 import { resultStatus } from "../../conversation/turnStatus";
@@ -90,6 +94,8 @@ export interface SenderDeps {
   adoptThread(thread: ThreadSummary, select: boolean): void;
   /** Task attention (finish and approval notices) for a thread that has work running. */
   startAttention?(thread: { id: string; desktop: boolean }): void;
+  /** Frees local previews; the attachment module's `releasePreviews` by default. */
+  releasePreviews?(attachments: readonly Attachment[]): void;
   now(): number;
   randomUUID(): string;
 }
@@ -136,6 +142,11 @@ function firstLine(value: string, limit: number): string {
   return line.slice(0, limit);
 }
 
+/** The echo shows the files as tiles: the picked previews are freed once the message is sent. */
+function withoutPreviews(attachments: readonly Attachment[]): Attachment[] {
+  return attachments.map(({ previewUrl: _preview, ...rest }) => rest);
+}
+
 function clearPending(record: ThreadRuntime): ThreadRuntime {
   return { ...record, pendingMessageId: undefined, pendingMessageText: undefined };
 }
@@ -178,6 +189,17 @@ export class CodexSender {
   private interruptAttempt: InterruptAttempt | null = null;
 
   constructor(private readonly deps: SenderDeps) {}
+
+  /** Frees the previews of a sent message's files, unless a draft holds them again. */
+  private releaseSent(attachments: readonly Attachment[]): void {
+    const held = new Set<string>();
+    for (const id of [this.deps.selectedThread()?.id, this.slot()]) {
+      if (!id) continue;
+      for (const item of this.deps.getRuntime(id).attachments) if (item.previewUrl) held.add(item.previewUrl);
+    }
+    const sent = attachments.filter((item) => item.previewUrl && !held.has(item.previewUrl));
+    if (sent.length > 0) (this.deps.releasePreviews ?? releasePreviews)(sent);
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -325,7 +347,7 @@ export class CodexSender {
       kind: "local",
       text: message,
       timestamp: new Date(sentAt).toISOString(),
-      attachments,
+      attachments: withoutPreviews(attachments),
     };
     deps.updateRuntime(slot, (record) =>
       withEcho(
@@ -430,6 +452,7 @@ export class CodexSender {
       return next;
     });
     if (moved) deps.updateRuntime(slot, () => emptyThreadRuntime());
+    this.releaseSent(attachments);
     const finished = resultStatus(deps.getRuntime(threadId).lastTurn);
     deps.setStatus(finished?.label ?? "已启动本轮");
     deps.adoptThread(summary, deps.selectedThread()?.id !== threadId);
@@ -449,7 +472,7 @@ export class CodexSender {
       kind: "steeringUserMessage",
       text: message,
       timestamp: new Date(sentAt).toISOString(),
-      attachments,
+      attachments: withoutPreviews(attachments),
     };
     deps.updateRuntime(threadId, (record) => withEcho({ ...record, draft: "", attachments: [] }, echo));
     try {
@@ -463,6 +486,7 @@ export class CodexSender {
       deps.updateRuntime(threadId, (record) =>
         record.pendingMessageId === clientId ? clearPending(record) : record,
       );
+      this.releaseSent(attachments);
       deps.setStatus("已发送引导");
     } catch (failure) {
       if (isAborted(failure)) return;
@@ -553,7 +577,7 @@ export class CodexSender {
           text: request.text,
           timestamp: new Date(sentAt).toISOString(),
           clientMessageId: clientId,
-          attachments: request.attachments,
+          attachments: withoutPreviews(request.attachments),
         };
         deps.updateRuntime(threadId, (current) => withEcho(current, echo));
       }
