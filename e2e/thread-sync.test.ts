@@ -146,4 +146,39 @@ describe("desktop thread sync", () => {
     await expect(patch.locator(".appr-card-removed").first().textContent()).resolves.toBe("\u22122");
     await screenshot(page, "thread-sync-dark");
   });
+
+  test("a dropped stream: delta polling carries the thread until the stream is back", async () => {
+    const title = "同步测试：断流";
+    const id = await newDesktopThread(title);
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await openApp(page, title);
+    await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程/ }).waitFor();
+    const tokens = () => requestsTo(`/api/desktop/threads/${id}/stream-token`).length;
+    for (
+      let i = 0;
+      i < 50 &&
+      ((await stack.control("streams", undefined, "GET")) as { streams: { key: string }[] }).streams.every(
+        (s) => s.key !== `desktop:${id}`,
+      );
+      i += 1
+    ) {
+      await page.waitForTimeout(100);
+    }
+    const before = tokens();
+    const pollsBefore = requestsTo(`/api/desktop/threads/${id}/delta`).length;
+    // The gateway refuses the next stream tokens for a while, so only polling can bring news.
+    await stack.control("faults", { path: `/api/desktop/threads/${id}/stream-token`, status: 503, times: 2 });
+    await stack.control("desktop/drop", { threadId: id });
+    await stack.control("agent/start", { threadId: id, script: "reply", prompt: "断流期间也要看到回复" });
+    await step(20);
+    await page.getByText("测试仍然全部通过", { exact: false }).first().waitFor();
+    expect(requestsTo(`/api/desktop/threads/${id}/delta`).length).toBeGreaterThan(pollsBefore);
+    // Back on the stream: a fresh token was spent and polling has stopped.
+    for (let i = 0; i < 60 && tokens() < before + 3; i += 1) await page.waitForTimeout(100);
+    expect(tokens()).toBeGreaterThanOrEqual(before + 3);
+    await page.waitForTimeout(500);
+    const polls = requestsTo(`/api/desktop/threads/${id}/delta`).length;
+    await page.waitForTimeout(2500);
+    expect(requestsTo(`/api/desktop/threads/${id}/delta`).length).toBe(polls);
+  });
 });
