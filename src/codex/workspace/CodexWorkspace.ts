@@ -195,6 +195,7 @@ export class CodexWorkspace {
   private sidebarOpen: boolean;
   private settingsOpen = false;
   private sidebarWanted = false;
+  private listOnScreen: { visible: boolean; layout: string } | null = null;
   private resizing: "side" | "top" | null = null;
   private uploading = false;
   private voiceRequest = 0;
@@ -339,6 +340,8 @@ export class CodexWorkspace {
     if (this.session.lifetime.signal.aborted) {
       // Restarted after a close: a fresh lifetime from what was saved.
       this.session = this.createSession(this.session.catalogue.storedList());
+      if (this.listOnScreen)
+        this.session.catalogue.setSidebar(this.listOnScreen.visible, this.listOnScreen.layout);
     }
     this.started = true;
     const { deps } = this;
@@ -586,6 +589,7 @@ export class CodexWorkspace {
 
   /** Whether the thread list is on screen: the catalogue refreshes only then. */
   setListOnScreen(visible: boolean, layout: string = this.layout.splitMode): void {
+    this.listOnScreen = { visible, layout };
     this.session.catalogue.setSidebar(visible, layout);
   }
 
