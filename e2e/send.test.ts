@@ -241,6 +241,9 @@ describe("sending from the composer", () => {
     ]);
     await page.getByRole("list", { name: "待发送附件" }).getByText("report.pdf").waitFor();
     await screenshot(page, "send-attachments-dark");
+    await page.getByRole("button", { name: "移除 report.pdf" }).click();
+    await page.getByRole("list", { name: "待发送附件" }).waitFor({ state: "detached" });
+    expect(await field(page).inputValue()).toBe("更新完跑一下测试");
   });
 });
 
