@@ -19,6 +19,12 @@ import { type CodexWorkspace, QUESTION_OFFSET_PX, type WorkspaceSnapshot } from 
 
 export const COPY_MARKER = "conversation-heading";
 
+/** Element scrolling where the environment has it (test DOMs may not), else a plain offset. */
+function scrollView(view: HTMLElement, top: number, behavior: ScrollBehavior = "auto"): void {
+  if (typeof view.scrollTo === "function") view.scrollTo({ top, behavior });
+  else view.scrollTop = top;
+}
+
 /** The conversation's title: the thread's name, "新线程" while composing, else the product name. */
 export function workspaceTitle(snapshot: Pick<WorkspaceSnapshot, "catalogue">): string {
   const thread = snapshot.catalogue.selectedThread;
@@ -169,12 +175,12 @@ export function Conversation(props: ConversationProps) {
     if (!command || !view) return;
     const frame = requestAnimationFrame(() => {
       const behavior = command.kind === "end" && command.smooth ? "smooth" : "auto";
-      if (command.kind === "restore") view.scrollTo({ top: command.offset, behavior: "auto" });
+      if (command.kind === "restore") scrollView(view, command.offset);
       else if (command.kind === "question" && questionRef.current) {
         const top =
           questionRef.current.getBoundingClientRect().top - view.getBoundingClientRect().top + view.scrollTop;
-        view.scrollTo({ top: Math.max(0, top - QUESTION_OFFSET_PX), behavior: "smooth" });
-      } else view.scrollTo({ top: view.scrollHeight, behavior });
+        scrollView(view, Math.max(0, top - QUESTION_OFFSET_PX), "smooth");
+      } else scrollView(view, view.scrollHeight, behavior);
     });
     return () => cancelAnimationFrame(frame);
   }, [command]);
@@ -203,7 +209,9 @@ export function Conversation(props: ConversationProps) {
               offset: viewRef.current?.scrollTop ?? 0,
             }),
             nextFrame: (run) => requestAnimationFrame(run),
-            setOffset: (offset) => viewRef.current?.scrollTo({ top: offset }),
+            setOffset: (offset) => {
+              if (viewRef.current) scrollView(viewRef.current, offset);
+            },
           })
         }
       >

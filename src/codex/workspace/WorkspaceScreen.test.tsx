@@ -1,0 +1,104 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { AppEventsProvider, createAppEvents } from "../../app/AppContext";
+import { type ConnectionProfile, ProfileStore } from "../../gateway/profiles";
+import { resetRevocationForTests, setRequestFetch } from "../../gateway/request";
+import { createFakePlatform, type FakePlatform } from "../../platform/fakes";
+import { PlatformProvider } from "../../platform/PlatformContext";
+import { CodexWorkspace } from "../CodexWorkspace";
+
+const THREAD = {
+  id: "t1",
+  threadName: "整理发布清单",
+  updatedAt: new Date().toISOString(),
+  cwd: "/Users/demo/projects/tessaly",
+  source: "appServer",
+  originator: "Codex app-server",
+  rolloutPath: null,
+};
+
+const replies: Record<string, unknown> = {
+  "/api/connection": { ok: true },
+  "/api/status": {},
+  "/api/threads": { threads: [THREAD], hasMore: false },
+  "/api/live/turns": { turns: [] },
+  "/api/desktop/active": {},
+  "/api/live/threads/t1": {
+    messages: [
+      { id: "m1", role: "assistant", kind: "message", text: "清单已整理好。", timestamp: THREAD.updatedAt },
+    ],
+  },
+};
+
+beforeEach(() => {
+  resetRevocationForTests();
+  setRequestFetch(async (input) => {
+    const path = new URL(input).pathname;
+    const body = replies[path];
+    if (body === undefined) return new Response("{}", { status: 404 });
+    return new Response(JSON.stringify(body), {
+      status: 200,
+      headers: { "Content-Type": "application/json" },
+    });
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  document.body.innerHTML = "";
+});
+
+async function mount(token: string, workItemsAvailable: boolean) {
+  const platform: FakePlatform = createFakePlatform();
+  const profiles = new ProfileStore({
+    store: platform.facilities.store,
+    clock: platform.facilities.clock,
+    credentials: platform.fakes.secureCredentials,
+  });
+  await profiles.unlockCredentials();
+  const profile: ConnectionProfile = { ...profiles.activeProfile(), token };
+  render(
+    <PlatformProvider platform={platform}>
+      <AppEventsProvider events={createAppEvents(new EventTarget())}>
+        <CodexWorkspace
+          profile={profile}
+          scope={`test:${token}`}
+          profiles={profiles}
+          openTarget={null}
+          onOpenTargetConsumed={() => {}}
+          onCapture={() => {}}
+          onOpenWorkItems={() => {}}
+          share={null}
+          onShareDone={() => {}}
+          shortcut={null}
+          onShortcutConsumed={() => {}}
+          onApplyProfile={() => {}}
+          onSwitchAgent={() => {}}
+          workItemsAvailable={workItemsAvailable}
+        />
+      </AppEventsProvider>
+    </PlatformProvider>,
+  );
+}
+
+describe("top bar", () => {
+  test("with a token and the board, the top bar offers 事项 and names the open thread's project", async () => {
+    await mount("tok", true);
+    await screen.findByText("清单已整理好。");
+    const title = screen.getByRole("button", { name: /点按切换 Agent$/ });
+    expect(title.getAttribute("aria-label")).toMatch(/^整理发布清单，.+，项目 tessaly，点按切换 Agent$/);
+    await waitFor(() => expect(screen.getByRole("button", { name: "事项" })).toBeTruthy());
+    expect(document.querySelector(".cdx-topbar__action")?.textContent).toBe("事项");
+  });
+
+  test("without a token the top bar offers 设置 and the conversation asks for a thread", async () => {
+    await mount("", true);
+    expect(document.querySelector(".cdx-topbar__action")?.textContent).toBe("设置");
+    expect(screen.getByRole("heading", { name: "选择一个 Codex 线程" })).toBeTruthy();
+    expect(screen.getByText("打开设置连接电脑")).toBeTruthy();
+    act(() => (document.querySelector(".cdx-topbar__action") as HTMLButtonElement).click());
+    expect(screen.getByRole("dialog", { name: "设置" })).toBeTruthy();
+    expect(screen.getByRole("region", { name: "运行策略" })).toBeTruthy();
+  });
+});
