@@ -202,6 +202,8 @@ export class ChannelSwitch {
       error: "",
       unsupported: false,
     };
+    // Each offer starts on its own first alternative.
+    this.chosen = null;
     const signal = this.deps.signal();
     this.deps
       .read(`/api/codex/threads/${encodeURIComponent(threadId)}/switch-options`, signal)
