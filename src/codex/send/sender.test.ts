@@ -177,6 +177,8 @@ describe("phone turns", () => {
       h.replies.push(failure);
       await h.sender.sendMessage();
       expect(h.record("t-phone")).toMatchObject({ draft: "再试一次", turnStatus: "failed", sending: false });
+      // The text is back in the composer, so its echo is gone: a resend never shows it twice.
+      expect(h.record("t-phone").messages).toEqual([]);
       h.replies.push(noReply());
       await h.sender.sendMessage();
       h.type("t-phone", "再试一次！");
@@ -227,10 +229,11 @@ describe("phone turns", () => {
       body: { threadId: "t-phone", message: "换个思路", clientMessageId: "id-1" },
     });
     expect(h.record("t-phone").draft).toBe("换个思路");
-    expect(h.record("t-phone").messages[0]?.kind).toBe("steeringUserMessage");
+    expect(h.record("t-phone").messages).toEqual([]);
     h.replies.push({ turn: { threadId: "t-phone", turnId: "turn-9", status: "inProgress" } });
     await h.sender.sendMessage();
     expect(h.posts[1]?.body.clientMessageId).toBe("id-1");
+    expect(h.record("t-phone").messages.map((m) => m.kind)).toEqual(["steeringUserMessage"]);
     expect(h.record("t-phone").pendingMessageId).toBeUndefined();
     expect(h.status.at(-1)).toBe("已发送引导");
   });

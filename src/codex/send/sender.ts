@@ -158,10 +158,20 @@ function withEcho(record: ThreadRuntime, echo: ThreadMessage): ThreadRuntime {
   };
 }
 
-/** Puts a draft back only into an empty composer: what the user typed since wins. */
-function restoreDraft(record: ThreadRuntime, draft: string, attachments: Attachment[]): ThreadRuntime {
+/**
+ * Puts a draft back only into an empty composer: what the user typed since wins.
+ * With the text back in the composer its echo goes, or a resend would show the
+ * message twice.
+ */
+function restoreDraft(
+  record: ThreadRuntime,
+  draft: string,
+  attachments: Attachment[],
+  echoId?: string,
+): ThreadRuntime {
   if (record.draft.trim() !== "" || record.attachments.length > 0) return record;
-  return { ...record, draft, attachments };
+  const messages = echoId ? record.messages.filter((message) => message.id !== echoId) : record.messages;
+  return { ...record, draft, attachments, messages };
 }
 
 const FEEDBACK_BY_ACTION: Readonly<Record<string, string>> = {
@@ -387,7 +397,7 @@ export class CodexSender {
       // The pending id and text stay: sending the same text again repeats the id.
       const reason = describeError(failure);
       deps.updateRuntime(slot, (record) => ({
-        ...restoreDraft(record, draft, attachments),
+        ...restoreDraft(record, draft, attachments, echo.id),
         sending: false,
         turnStatus: "failed",
         lastTurnError: isAborted(failure) ? record.lastTurnError : reason,
@@ -400,7 +410,7 @@ export class CodexSender {
     const threadId = text(reply.threadId) ?? selected?.id;
     if (!threadId) {
       deps.updateRuntime(slot, (record) => ({
-        ...restoreDraft(record, draft, attachments),
+        ...restoreDraft(record, draft, attachments, echo.id),
         sending: false,
         turnStatus: "failed",
         lastTurnError: "Codex 没有返回线程",
@@ -492,7 +502,7 @@ export class CodexSender {
       if (isAborted(failure)) return;
       const reason = describeError(failure);
       deps.updateRuntime(threadId, (record) => ({
-        ...restoreDraft(record, draft, attachments),
+        ...restoreDraft(record, draft, attachments, echo.id),
         lastTurnError: reason,
       }));
       deps.setStatus(reason);
