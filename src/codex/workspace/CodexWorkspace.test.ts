@@ -587,6 +587,18 @@ describe("copy, viewing key and scrolling", () => {
     });
   });
 
+  test("a finished reveal clears the held id only once the thread has stopped", () => {
+    const { workspace } = setup();
+    workspace.updateRuntime("t1", (r) => ({ ...r, smoothMessageId: "m9", turnStatus: "inProgress" }));
+    workspace.smoothDone("t1", "m9");
+    expect(workspace.getSnapshot().runtime.get("t1")?.smoothMessageId).toBe("m9");
+    workspace.updateRuntime("t1", (r) => ({ ...r, turnStatus: "completed" }));
+    workspace.smoothDone("t1", "m8");
+    expect(workspace.getSnapshot().runtime.get("t1")?.smoothMessageId).toBe("m9");
+    workspace.smoothDone("t1", "m9");
+    expect(workspace.getSnapshot().runtime.get("t1")?.smoothMessageId).toBeNull();
+  });
+
   test("the connection state comes from the attached monitor", () => {
     const { workspace } = setup();
     const source = connection("ok");

@@ -472,6 +472,15 @@ export class CodexWorkspace {
     this.updateRuntime(slot, (record) => (record.draft === text ? record : { ...record, draft: text }));
   }
 
+  /** A progressive reveal finished: the held id goes once the thread has nothing more to say. */
+  smoothDone(threadId: string, messageId: string): void {
+    this.updateRuntime(threadId, (record) => {
+      if (record.smoothMessageId !== messageId || record.sending) return record;
+      if (record.turnStatus === "starting" || record.turnStatus === "inProgress") return record;
+      return { ...record, smoothMessageId: null };
+    });
+  }
+
   setUploading(uploading: boolean): void {
     if (uploading === this.uploading) return;
     this.uploading = uploading;

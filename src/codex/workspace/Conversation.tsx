@@ -138,7 +138,16 @@ export function Conversation(props: ConversationProps) {
   const visible = useMemo(() => visibleMessages(messages ?? []), [messages]);
   const running = record?.turnStatus === "starting" || record?.turnStatus === "inProgress";
   const sending = record?.sending === true;
-  const smoothId = record?.smoothMessageId ?? null;
+  // Only the last assistant record of what is shown is revealed progressively, and only while it is the held one.
+  const lastAssistant = useMemo(
+    () => visible.findLast((message) => message.role === "assistant")?.id,
+    [visible],
+  );
+  const smoothId = record?.smoothMessageId && record.smoothMessageId === lastAssistant ? lastAssistant : null;
+  const slot = snapshot.slot;
+  const onSmoothDone = useCallback(() => {
+    if (slot && smoothId) workspace.smoothDone(slot, smoothId);
+  }, [workspace, slot, smoothId]);
 
   const copy = useCallback((text: string) => copyText(platform, text), [platform]);
   const facilities = platform.facilities;
@@ -150,12 +159,13 @@ export function Conversation(props: ConversationProps) {
         expandToolDetails={flags.expandToolDetails}
         smooth={message.id === smoothId}
         smoothPending={running || sending}
+        onSmoothDone={message.id === smoothId ? onSmoothDone : undefined}
         copy={copy}
         facilities={facilities}
         showToolResultSummary={display.showToolResultSummary}
       />
     ),
-    [smoothId, running, sending, copy, facilities, display.showToolResultSummary],
+    [smoothId, onSmoothDone, running, sending, copy, facilities, display.showToolResultSummary],
   );
 
   const threadId = thread?.id ?? null;
