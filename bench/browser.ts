@@ -1,0 +1,401 @@
+/**
+ * `npm run bench:browser`: the app in Chromium at phone size against the
+ * simulated gateway. A desktop thread of 240 messages is opened (every page of
+ * its history loaded), then the gateway streams 300 partial snapshots with
+ * `textDeltas` into it at 50 a second while keys are typed into the composer.
+ *
+ * Figures: main-thread time per stream event from its arrival (the client's
+ * `tessaly:stream-event` mark) to the end of the next frame, from a Chromium
+ * trace; long tasks; dropped frames; key-to-frame time while typing; time from
+ * navigation to the first message shown; gzipped size of the initial
+ * JavaScript (the entry and its modulepreloads in the built index.html).
+ *
+ * Everything talks to 127.0.0.1 only, every wait has a limit, and the whole
+ * run stops itself after RUN_LIMIT_MS.
+ */
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { STREAM_EVENT_MARK } from "../src/gateway/eventStream";
+import { droppedFrames, eventCosts, quantile, stepTotals, type TraceEvent } from "./browserStats";
+
+const RUN_LIMIT_MS = 170_000;
+const PROFILE = process.argv.includes("--profile");
+const THREAD_MESSAGES = 240;
+const STREAM_EVENTS = 300;
+const STREAM_RATE = 50;
+const TYPED = "steady typing while the answer streams in, every key should land at once";
+
+const TARGET = {
+  eventP95Ms: 4,
+  longTaskMs: 50,
+  keyToFrameP95Ms: 50,
+  initialJsKb: 150,
+};
+
+const tick = (ok: boolean) => (ok ? "✓" : "✗");
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+/** Runs in the page before the app: records what the figures need, only while `recording`. */
+function installProbe(markName: string): void {
+  const probe = {
+    recording: false,
+    firstBubbleAt: -1,
+    firstBubblePaintedAt: -1,
+    recordStart: 0,
+    recordEnd: 0,
+    arrivals: [] as { at: number; frame: number; after: number }[],
+    frames: [] as number[],
+    keys: [] as number[],
+    eventEntries: [] as { name: string; duration: number; delay: number; processing: number }[],
+    longTasks: [] as { start: number; duration: number }[],
+  };
+  (window as unknown as { __benchProbe: typeof probe }).__benchProbe = probe;
+
+  // After the next frame: a message posted from an animation-frame callback runs once that frame is done.
+  const afterFrame = (then: (frameAt: number) => void) =>
+    requestAnimationFrame((frameAt) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => then(frameAt);
+      channel.port2.postMessage(0);
+    });
+
+  const watcher = new MutationObserver(() => {
+    if (probe.firstBubbleAt >= 0 || !document.querySelector(".bubble-row")) return;
+    probe.firstBubbleAt = performance.now();
+    watcher.disconnect();
+    afterFrame(() => {
+      probe.firstBubblePaintedAt = performance.now();
+    });
+  });
+  watcher.observe(document, { childList: true, subtree: true });
+
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: "longtask", buffered: true });
+
+  new PerformanceObserver((list) => {
+    if (!probe.recording) return;
+    for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+      probe.eventEntries.push({
+        name: entry.name,
+        duration: entry.duration,
+        delay: entry.processingStart - entry.startTime,
+        processing: entry.processingEnd - entry.processingStart,
+      });
+    }
+  }).observe({ type: "event", durationThreshold: 16 } as PerformanceObserverInit);
+
+  const mark = performance.mark.bind(performance);
+  let lastArrival = Number.NEGATIVE_INFINITY;
+  performance.mark = ((name: string, options?: PerformanceMarkOptions) => {
+    const entry = mark(name, options);
+    // A snapshot and its cursor delta arrive together: one arrival.
+    if (name === markName && probe.recording && entry.startTime - lastArrival >= 5) {
+      const at = entry.startTime;
+      lastArrival = at;
+      afterFrame((frame) => probe.arrivals.push({ at, frame, after: performance.now() }));
+    }
+    return entry;
+  }) as typeof performance.mark;
+
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      if (!probe.recording) return;
+      const at = event.timeStamp;
+      afterFrame(() => probe.keys.push(performance.now() - at));
+    },
+    true,
+  );
+
+  const frameLoop = (at: number) => {
+    if (!probe.recording) return;
+    probe.frames.push(at);
+    requestAnimationFrame(frameLoop);
+  };
+  (window as unknown as { __benchRecord: (on: boolean) => void }).__benchRecord = (on) => {
+    probe.recording = on;
+    if (on) {
+      probe.recordStart = performance.now();
+      requestAnimationFrame(frameLoop);
+    } else probe.recordEnd = performance.now();
+  };
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** `--profile`: the functions with the most self time while streaming, from a sampled CPU profile. */
+function printProfile(profile: CpuProfile): void {
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, index) => {
+    self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[index] ?? 0));
+  });
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || "(anonymous)"} ${url.split("/").pop() ?? ""}:${lineNumber + 1}`;
+    byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0));
+  }
+  const children = new Map<number, number[]>();
+  for (const node of profile.nodes as (CpuProfile["nodes"][number] & { children?: number[] })[]) {
+    children.set(node.id, node.children ?? []);
+  }
+  const totals = new Map<string, number>();
+  const walk = (id: number, open: Set<string>): number => {
+    const node = profile.nodes.find((item) => item.id === id);
+    if (!node) return 0;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || "(anonymous)"} ${url.split("/").pop() ?? ""}:${lineNumber + 1}`;
+    const inner = new Set(open).add(name);
+    let total = self.get(id) ?? 0;
+    for (const child of children.get(id) ?? []) total += walk(child, inner);
+    // Recursive frames count once.
+    if (!open.has(name)) totals.set(name, (totals.get(name) ?? 0) + total);
+    return total;
+  };
+  const root = profile.nodes[0];
+  if (root) walk(root.id, new Set());
+  console.log("\ntotal time while streaming, app functions (top 30):");
+  for (const [name, micros] of [...totals]
+    .filter(([name]) => /\.js:/.test(name) && (/^[A-Z]/.test(name) || process.env.BENCH_ALL === "1"))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 30)) {
+    console.log(`  ${(micros / 1000).toFixed(1).padStart(8)} ms  ${name}`);
+  }
+  console.log("\nself time while streaming (top 25):");
+  for (const [name, micros] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    console.log(`  ${(micros / 1000).toFixed(1).padStart(8)} ms  ${name}`);
+  }
+}
+
+interface InitialJs {
+  files: { file: string; raw: number; gzip: number }[];
+  gzip: number;
+}
+
+/** The entry script and its modulepreloads, as the built page lists them. */
+function initialJavaScript(outDir: string): InitialJs {
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  const sources = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((match) => match[1] as string);
+  const files = [...new Set(sources)].map((source) => {
+    const bytes = readFileSync(resolve(outDir, source));
+    return {
+      file: source.replace(/^\.\//, ""),
+      raw: bytes.length,
+      gzip: gzipSync(bytes, { level: 9 }).length,
+    };
+  });
+  return { files, gzip: files.reduce((sum, file) => sum + file.gzip, 0) };
+}
+
+async function until<T>(what: string, limitMs: number, probe: () => Promise<T | undefined>): Promise<T> {
+  const stop = Date.now() + limitMs;
+  while (Date.now() < stop) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  throw new Error(`gave up waiting for ${what} after ${limitMs} ms`);
+}
+
+/** Pages back through the thread's history until the gateway has no older records. */
+async function loadWholeHistory(page: Page): Promise<number> {
+  const older = page.getByRole("button", { name: "加载更早的消息" });
+  let pages = 0;
+  for (; pages < 10; pages += 1) {
+    if ((await older.count()) === 0) break;
+    await older.click({ timeout: 10_000 });
+    await until("an older page", 10_000, async () =>
+      (await page.getByRole("button", { name: "读取历史中…" }).count()) === 0 ? true : undefined,
+    );
+  }
+  return pages;
+}
+
+async function main(): Promise<void> {
+  const limit = setTimeout(() => {
+    console.error(`\n✗ the browser benchmark did not finish within ${RUN_LIMIT_MS / 1000} s`);
+    process.exit(2);
+  }, RUN_LIMIT_MS);
+  limit.unref();
+
+  const outDir = mkdtempSync(join(tmpdir(), "tessaly-bench-"));
+  process.env.TESSALY_DIST = outDir;
+  process.env.CHROMIUM_PATH ??= "/usr/bin/chromium";
+  console.log(`Building the app into ${outDir} …`);
+  await build({
+    root: resolve(import.meta.dirname, ".."),
+    logLevel: "warn",
+    // Unminified with --profile, so the profile names the app's own functions.
+    build: { outDir, emptyOutDir: true, sourcemap: false, minify: !PROFILE },
+  });
+  const initial = initialJavaScript(outDir);
+
+  // Imported late: the harness reads TESSALY_DIST and CHROMIUM_PATH when the stack starts.
+  const { startStack } = await import("../e2e/harness");
+  const stack = await startStack();
+  try {
+    const created = (await stack.control("bench/desktop-thread", { messages: THREAD_MESSAGES })) as {
+      threadId: string;
+      messageId: string;
+      messages: number;
+    };
+    const { page, context } = await stack.newPage({ withDemoToken: true });
+    // tsx keeps function names through a `__name` helper that the page does not have.
+    await context.addInitScript({
+      content: `var __name = (f) => f; (${installProbe.toString()})(${JSON.stringify(STREAM_EVENT_MARK)});`,
+    });
+    await page.goto(stack.appUrl);
+
+    const firstShown = (await until("the first thread", 30_000, () =>
+      page.evaluate(() => {
+        const probe = (
+          window as unknown as { __benchProbe: { firstBubbleAt: number; firstBubblePaintedAt: number } }
+        ).__benchProbe;
+        return probe.firstBubblePaintedAt >= 0 ? probe : undefined;
+      }),
+    )) as { firstBubbleAt: number; firstBubblePaintedAt: number };
+
+    // The start sync opens the newest thread, which the benchmark thread is.
+    const answer = page.locator(`[data-message-id="${created.messageId}"]`);
+    await answer.waitFor({ timeout: 20_000 });
+    const pages = await loadWholeHistory(page);
+    const bubbles = await page.locator(".bubble-row").count();
+    const blocks = await page.locator(".proc-block").count();
+    await page.evaluate(() => {
+      const view = document.querySelector(".ws-messages");
+      view?.scrollTo({ top: view.scrollHeight });
+    });
+    // Settle: the stream is online and the history pages are painted.
+    await page.waitForTimeout(1000);
+
+    const field = page.getByLabel("消息", { exact: true });
+    await field.click();
+    await stack.browser.startTracing(page, {
+      categories: [
+        "devtools.timeline",
+        "disabled-by-default-devtools.timeline",
+        "blink.user_timing",
+        "toplevel",
+      ],
+    });
+    const profiler = PROFILE ? await context.newCDPSession(page) : undefined;
+    if (profiler) {
+      await profiler.send("Profiler.enable");
+      await profiler.send("Profiler.setSamplingInterval", { interval: 200 });
+      await profiler.send("Profiler.start");
+    }
+    await page.evaluate(() =>
+      (window as unknown as { __benchRecord: (on: boolean) => void }).__benchRecord(true),
+    );
+    await stack.control("bench/stream", {
+      threadId: created.threadId,
+      events: STREAM_EVENTS,
+      perSecond: STREAM_RATE,
+    });
+    const typing = page.keyboard.type(TYPED, { delay: 55 });
+    const streamed = await until("the stream to finish", 30_000, async () => {
+      const state = (await stack.control(`bench/stream/${created.threadId}`, undefined, "GET")) as {
+        done: boolean;
+        sent: number;
+        maxLateMs: number;
+      };
+      return state.done ? state : undefined;
+    });
+    await typing;
+    // The last events' frames.
+    await page.waitForTimeout(500);
+    await page.evaluate(() =>
+      (window as unknown as { __benchRecord: (on: boolean) => void }).__benchRecord(false),
+    );
+    if (profiler) {
+      const { profile } = (await profiler.send("Profiler.stop")) as { profile: CpuProfile };
+      printProfile(profile);
+    }
+    const trace = JSON.parse((await stack.browser.stopTracing()).toString("utf8")) as
+      | { traceEvents: TraceEvent[] }
+      | TraceEvent[];
+    const typedValue = await field.inputValue();
+    const probe = (await page.evaluate(
+      () => (window as unknown as { __benchProbe: unknown }).__benchProbe,
+    )) as {
+      recordStart: number;
+      recordEnd: number;
+      arrivals: { at: number; frame: number; after: number }[];
+      frames: number[];
+      keys: number[];
+      eventEntries: { name: string; duration: number; delay: number; processing: number }[];
+      longTasks: { start: number; duration: number }[];
+    };
+
+    const steps = stepTotals(Array.isArray(trace) ? trace : trace.traceEvents, STREAM_EVENT_MARK);
+    const costs = eventCosts(Array.isArray(trace) ? trace : trace.traceEvents, STREAM_EVENT_MARK);
+    const busy = costs.map((cost) => cost.busyMs);
+    const painted = costs.filter((cost) => cost.painted);
+    const wall = probe.arrivals.map((arrival) => arrival.after - arrival.at);
+    const during = probe.longTasks.filter(
+      (task) => task.start + task.duration >= probe.recordStart && task.start <= probe.recordEnd,
+    );
+    const atLoad = probe.longTasks.filter((task) => task.start < probe.recordStart);
+    const longest = Math.max(0, ...during.map((task) => task.duration));
+    const frames = droppedFrames(probe.frames);
+    const keyP95 = quantile(probe.keys, 0.95);
+    const worstEntry = Math.max(0, ...probe.eventEntries.map((entry) => entry.duration));
+    const inputOk = keyP95 <= TARGET.keyToFrameP95Ms && typedValue.endsWith(TYPED);
+    const p95 = quantile(busy, 0.95);
+    const kb = initial.gzip / 1024;
+
+    console.log("\n## browser (Chromium, 390×844, simulated gateway)");
+    console.log(
+      `thread: ${created.messages} messages on the gateway, ${pages} older pages loaded, ${bubbles} bubbles and ${blocks} process blocks shown`,
+    );
+    console.log(
+      `stream: ${streamed.sent} partial snapshots with textDeltas at ${STREAM_RATE}/s (gateway timer at most ${streamed.maxLateMs} ms late), ${probe.arrivals.length} arrivals seen in the page`,
+    );
+    console.log(
+      `main-thread time per event, arrival → frame: p50 ${ms(quantile(busy, 0.5))}, p95 ${ms(p95)}, max ${ms(Math.max(0, ...busy))} (${costs.length} events, ${painted.length} reached a frame before the next event)  ${tick(p95 < TARGET.eventP95Ms)} target p95 < ${TARGET.eventP95Ms} ms`,
+    );
+    const perEvent = (name: string) =>
+      ((steps.find(([step]) => step === name)?.[1] ?? 0) / Math.max(1, costs.length)).toFixed(2);
+    console.log(
+      `  main thread per event while streaming: all tasks ${perEvent("RunTask")} ms, script ${perEvent("FunctionCall")}, style ${perEvent("UpdateLayoutTree")}, layout ${perEvent("Layout")}, pre-paint ${perEvent("PrePaint")}, paint ${perEvent("Paint")}, layerize ${perEvent("Layerize")}, commit ${perEvent("Commit")} ms`,
+    );
+    console.log(
+      `wall time arrival → after next frame: p50 ${ms(quantile(wall, 0.5))}, p95 ${ms(quantile(wall, 0.95))}`,
+    );
+    console.log(
+      `long tasks while streaming: ${during.length}, longest ${ms(longest)}  ${tick(longest <= TARGET.longTaskMs)} target none over ${TARGET.longTaskMs} ms` +
+        ` (during load: ${atLoad.length}, longest ${ms(Math.max(0, ...atLoad.map((task) => task.duration)))})`,
+    );
+    console.log(
+      `frames while streaming: ${frames.frames}, dropped ${frames.dropped} (${((100 * frames.dropped) / Math.max(1, frames.frames + frames.dropped)).toFixed(1)} %), longest gap ${ms(frames.longestGapMs)}`,
+    );
+    console.log(
+      `typing during the stream: ${probe.keys.length} keys, key → next frame p50 ${ms(quantile(probe.keys, 0.5))}, p95 ${ms(keyP95)}; ` +
+        `${probe.eventEntries.length} input events of 16 ms or more (worst ${ms(worstEntry)}); field ${typedValue.endsWith(TYPED) ? "holds every key" : "lost keys"}  ${tick(inputOk)} target p95 ≤ ${TARGET.keyToFrameP95Ms} ms, no key lost`,
+    );
+    console.log(
+      `page load → first thread shown: ${ms(firstShown.firstBubbleAt)} (painted by ${ms(firstShown.firstBubblePaintedAt)})`,
+    );
+    console.log(
+      `initial JavaScript: ${kb.toFixed(1)} KB gzipped (${initial.files.map((file) => `${file.file} ${(file.gzip / 1024).toFixed(1)} KB`).join(", ")})  ${tick(kb < TARGET.initialJsKb)} target < ${TARGET.initialJsKb} KB`,
+    );
+  } finally {
+    await stack.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,161 @@
+/**
+ * Figures of the browser benchmark from raw page records and a Chromium trace.
+ * Kept apart from the run itself so the arithmetic can be read on its own.
+ */
+
+/** The q-quantile (0..1) of the values, nearest rank; 0 for none. */
+export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.ceil(q * sorted.length) - 1;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank))] ?? 0;
+}
+
+export interface FrameFigures {
+  frames: number;
+  /** Frames that should have been drawn inside a gap longer than 1.5 budgets. */
+  dropped: number;
+  longestGapMs: number;
+}
+
+/** Dropped frames from successive animation-frame times (ms). */
+export function droppedFrames(times: readonly number[], budgetMs = 1000 / 60): FrameFigures {
+  let dropped = 0;
+  let longest = 0;
+  for (let index = 1; index < times.length; index += 1) {
+    const gap = (times[index] ?? 0) - (times[index - 1] ?? 0);
+    longest = Math.max(longest, gap);
+    if (gap > 1.5 * budgetMs) dropped += Math.round(gap / budgetMs) - 1;
+  }
+  return { frames: Math.max(0, times.length - 1), dropped, longestGapMs: longest };
+}
+
+/** One event of Chromium's trace format, as far as it is read here. */
+export interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+export interface EventCost {
+  /** Main-thread busy time from the task the event arrived in to the end of the frame that painted after it (ms). */
+  busyMs: number;
+  /** Wall time from the arrival mark to the end of that frame (ms). */
+  wallMs: number;
+  /** False when the next event arrived before any frame ran. */
+  painted: boolean;
+}
+
+/** Names of the rendering steps that only run in a frame's own update, never in a forced layout. */
+const FRAME_STEPS = new Set(["Paint", "PrePaint", "Commit", "Layerize"]);
+const TASK_NAMES = ["RunTask", "ThreadControllerImpl::RunTask"];
+
+/**
+ * Per arrival mark: the main thread's top-level tasks from the one holding the
+ * mark up to the first one that runs a frame update after it. Tasks holding a
+ * later mark end the window, so no work is counted for two events.
+ */
+export function eventCosts(events: readonly TraceEvent[], markName: string, groupUs = 5000): EventCost[] {
+  // A gateway change may reach the page as several events at once (a snapshot and
+  // its cursor delta); marks this close together are one arrival.
+  const marks: TraceEvent[] = [];
+  for (const event of events.filter((item) => item.name === markName).sort((a, b) => a.ts - b.ts)) {
+    const last = marks.at(-1);
+    if (!last || event.ts - last.ts > groupUs) marks.push(event);
+  }
+  const first = marks[0];
+  if (!first) return [];
+  const onThread = events.filter((event) => event.pid === first.pid && event.tid === first.tid);
+  const taskName = TASK_NAMES.find((name) =>
+    onThread.some((event) => event.name === name && event.ph === "X"),
+  );
+  const tasks: { start: number; end: number; frame: boolean; marks: number }[] = [];
+  for (const event of onThread
+    .filter((item) => item.name === taskName && item.ph === "X")
+    .sort((a, b) => a.ts - b.ts)) {
+    const end = event.ts + (event.dur ?? 0);
+    const last = tasks.at(-1);
+    // Nested task records (a task run inside another) belong to the outer one.
+    if (last && event.ts < last.end) continue;
+    tasks.push({ start: event.ts, end, frame: false, marks: 0 });
+  }
+  const taskAt = (ts: number) => {
+    let low = 0;
+    let high = tasks.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      const task = tasks[middle] as (typeof tasks)[number];
+      if (ts < task.start) high = middle - 1;
+      else if (ts > task.end) low = middle + 1;
+      else return middle;
+    }
+    return -1;
+  };
+  for (const event of onThread) {
+    if (!FRAME_STEPS.has(event.name)) continue;
+    const index = taskAt(event.ts);
+    if (index >= 0) (tasks[index] as (typeof tasks)[number]).frame = true;
+  }
+  const markTasks = marks.map((mark) => taskAt(mark.ts));
+  for (const index of markTasks) if (index >= 0) (tasks[index] as (typeof tasks)[number]).marks += 1;
+
+  const costs: EventCost[] = [];
+  marks.forEach((mark, position) => {
+    const start = markTasks[position] ?? -1;
+    if (start < 0) return;
+    let busy = 0;
+    for (let index = start; index < tasks.length; index += 1) {
+      const task = tasks[index] as (typeof tasks)[number];
+      if (index > start && task.marks > 0) {
+        // The next event came before a frame: its own window takes over from here.
+        costs.push({ busyMs: busy / 1000, wallMs: (task.start - mark.ts) / 1000, painted: false });
+        return;
+      }
+      busy += task.end - task.start;
+      if (task.frame && index > start) {
+        costs.push({ busyMs: busy / 1000, wallMs: (task.end - mark.ts) / 1000, painted: true });
+        return;
+      }
+    }
+  });
+  return costs;
+}
+
+/** Total time per rendering and scripting step on the thread of the marks (ms), for `--profile`. */
+export function stepTotals(events: readonly TraceEvent[], markName: string): [string, number][] {
+  const mark = events.find((event) => event.name === markName);
+  if (!mark) return [];
+  const totals = new Map<string, number>();
+  for (const event of events) {
+    if (event.pid !== mark.pid || event.tid !== mark.tid || event.ph !== "X" || !event.dur) continue;
+    if (!STEP_NAMES.has(event.name)) continue;
+    totals.set(event.name, (totals.get(event.name) ?? 0) + event.dur / 1000);
+  }
+  return [...totals].sort((a, b) => b[1] - a[1]);
+}
+
+const STEP_NAMES = new Set([
+  "RunTask",
+  "FunctionCall",
+  "RunMicrotasks",
+  "UpdateLayoutTree",
+  "Layout",
+  "PrePaint",
+  "Paint",
+  "Layerize",
+  "Commit",
+  "HitTest",
+  "MajorGC",
+  "MinorGC",
+  "ScheduleStyleRecalculation",
+  "InvalidateLayout",
+  "IntersectionObserverController::computeIntersections",
+  "UpdateLayer",
+  "ComputeIntersections",
+  "Animation Frame Fired",
+  "FireAnimationFrame",
+]);
