@@ -62,7 +62,6 @@ export function createWorkspaceSender(
       const catalogue = workspace.catalogue;
       catalogue.upsertThread(thread);
       if (select) catalogue.select(thread);
-      else catalogue.setNewThread(false);
       void catalogue.syncThreads();
     },
     startAttention: startAttention ? () => startAttention() : undefined,

@@ -95,6 +95,7 @@ function harness(
     applyLiveTurnSnapshot: () => {},
     adoptThread: (thread, select) => {
       adopted.push({ thread, select });
+      if (!select) return;
       selected = thread;
       newThread = false;
     },
@@ -119,6 +120,10 @@ function harness(
     status,
     adopted,
     released,
+    select: (thread: ThreadSummary | null) => {
+      selected = thread;
+      newThread = false;
+    },
     record: (id: string) => runtime.get(id) ?? emptyThreadRuntime(),
     type: (id: string, draft: string) => deps.updateRuntime(id, (r) => ({ ...r, draft })),
   };
@@ -202,6 +207,21 @@ describe("phone turns", () => {
     await h.sender.sendMessage();
     expect(h.released).toEqual(["blob:a"]);
     expect(h.record("t-phone").messages.every((m) => m.attachments?.every((a) => !a.previewUrl))).toBe(true);
+  });
+
+  test("a new thread that starts after the user went to another thread is listed, not forced open", async () => {
+    const h = harness({ newThread: true, records: { [NEW_THREAD_SLOT]: { draft: "后台任务" } } });
+    h.replies.push(() => {
+      // The user opens another thread while the turn is being started.
+      h.adopted.length = 0;
+      h.select(phoneThread);
+      return { threadId: "t-bg", turnId: "turn-5", status: "inProgress" };
+    });
+    await h.sender.sendMessage();
+    expect(h.adopted).toEqual([{ thread: expect.objectContaining({ id: "t-bg" }), select: false }]);
+    expect(h.record("t-bg")).toMatchObject({ activeTurnId: "turn-5", sending: true });
+    expect(h.record(NEW_THREAD_SLOT)).toMatchObject({ sending: false, turnStatus: "idle", messages: [] });
+    expect(h.record(NEW_THREAD_SLOT).pendingMessageId).toBeUndefined();
   });
 
   test("two quick taps produce one request", async () => {

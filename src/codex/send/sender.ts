@@ -88,8 +88,8 @@ export interface SenderDeps {
   /** The live-turn applier of the thread follower. */
   applyLiveTurnSnapshot(threadId: string, snapshot: unknown): void;
   /**
-   * A started phone turn named its thread: list it, leave new-thread composing,
-   * select it when `select` and refresh the list.
+   * A started phone turn named its thread: list it and refresh the list; with
+   * `select` (the user is still on the new thread) select it, which ends composing.
    */
   adoptThread(thread: ThreadSummary, select: boolean): void;
   /** Task attention (finish and approval notices) for a thread that has work running. */
@@ -432,6 +432,10 @@ export class CodexSender {
     const running = isRunningStatus(status);
     const turnId = text(reply.turnId);
     const moved = slot !== threadId;
+    // The user may have gone to another thread, or begun another new one, while this one started.
+    const stillHere = moved
+      ? deps.isNewThread() && !deps.selectedThread()
+      : deps.selectedThread()?.id === slot;
     const slotRecord = deps.getRuntime(slot);
     deps.updateRuntime(threadId, (record) => {
       const held = moved ? [echo] : record.messages;
@@ -455,17 +459,26 @@ export class CodexSender {
         approvals: toApprovalRequests(reply.approvals),
       };
       // Whatever was typed into the new-thread slot while the turn started goes along with it.
-      if (moved) {
+      if (moved && stillHere) {
         next.draft = slotRecord.draft;
         next.attachments = slotRecord.attachments;
       }
       return next;
     });
-    if (moved) deps.updateRuntime(slot, () => emptyThreadRuntime());
+    if (moved && stillHere) deps.updateRuntime(slot, () => emptyThreadRuntime());
+    else if (moved) {
+      // The slot now belongs to what the user does next: only this send's traces leave it.
+      deps.updateRuntime(slot, (record) => ({
+        ...(record.pendingMessageId === clientId ? clearPending(record) : record),
+        sending: false,
+        turnStatus: "idle",
+        messages: record.messages.filter((item) => item.id !== echo.id),
+      }));
+    }
     this.releaseSent(attachments);
     const finished = resultStatus(deps.getRuntime(threadId).lastTurn);
     deps.setStatus(finished?.label ?? "已启动本轮");
-    deps.adoptThread(summary, deps.selectedThread()?.id !== threadId);
+    deps.adoptThread(summary, stillHere && deps.selectedThread()?.id !== threadId);
   }
 
   /** Guidance into a running phone turn. */
