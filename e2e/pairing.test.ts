@@ -175,7 +175,9 @@ describe("connection test", () => {
     await grantClipboard(context);
     await runTest(sheet);
     await report(sheet).getByRole("heading", { name: "连接可用" }).waitFor();
-    await sheet.getByText("连接测试通过").first().waitFor();
+    // The passed test re-syncs the thread list right away, whose own status text may already
+    // have replaced "连接测试通过" by the time we look.
+    await sheet.getByText(/连接测试通过|已同步 \d+ 个线程/).first().waitFor();
     const names = await report(sheet).locator(".diag-report__name").allTextContents();
     expect(names).toEqual([
       "Dorir /health",
