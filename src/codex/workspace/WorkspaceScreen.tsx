@@ -155,6 +155,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
   const showItems = props.workItemsAvailable === true && connected && snapshot.connection !== "error";
 
   const gridRef = useRef<HTMLDivElement>(null);
+  const asideRef = useRef<HTMLElement>(null);
   const axis = layout === "top" || layout === "top-compact" ? "top" : "side";
   const splitter =
     layout === "side" || layout === "side-compact" || layout === "top" || layout === "top-compact";
@@ -249,7 +250,11 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
             className="ws-icon-button"
             aria-label="打开线程列表"
             aria-expanded={drawer ? snapshot.sidebarOpen : undefined}
-            onClick={() => workspace.setSidebarOpen(true)}
+            onClick={() => {
+              if (drawer) workspace.setSidebarOpen(true);
+              // A column or band is already there: take the user to it.
+              else asideRef.current?.focus({ preventScroll: false });
+            }}
           >
             <MenuIcon size={22} />
           </button>
@@ -290,7 +295,13 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
 
       <div ref={gridRef} className="ws-grid">
         {drawer ? null : (
-          <aside className="ws-list" aria-label="线程列表" data-compact={layout.endsWith("compact")}>
+          <aside
+            ref={asideRef}
+            className="ws-list"
+            aria-label="线程列表"
+            tabIndex={-1}
+            data-compact={layout.endsWith("compact")}
+          >
             {list}
           </aside>
         )}
