@@ -95,6 +95,15 @@ describe("task notifications in the browser", () => {
       .poll(() => notes(page), { timeout: 10_000 })
       .toEqual([{ title: "任务完成", body: thread.threadName }]);
 
+    // Away from the thread first, so the tap has somewhere to bring the user back from.
+    await page.getByRole("button", { name: "打开线程列表" }).click();
+    const other = page
+      .getByRole("dialog", { name: "线程列表" })
+      .locator(".cat-row", { hasNotText: thread.threadName })
+      .first();
+    const otherName = ((await other.locator(".cat-row__title").textContent()) ?? "").trim();
+    await other.click();
+    await page.locator(".ws-topbar__title", { hasText: otherName }).waitFor();
     await page.evaluate(() => {
       const held = (window as unknown as { __notes: { note: Notification }[] }).__notes[0];
       held?.note.onclick?.(new Event("click"));
