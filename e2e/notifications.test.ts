@@ -113,6 +113,27 @@ describe("task notifications in the browser", () => {
     await context.close();
   });
 
+  test("a task that starts waiting for an approval posts one notification", async () => {
+    const thread = listThreads(stack.sim.ctx).filter((item) => item.source === "appServer")[1];
+    if (!thread) throw new Error("no second phone thread in the seed");
+    const { page, context } = await stack.newPage({ withDemoToken: true });
+    await context.grantPermissions(["notifications"], { origin: new URL(stack.appUrl).origin });
+    await context.addInitScript(recordNotifications);
+    await stack.control("agent/start", { threadId: thread.id, script: "demo", withQuestion: false });
+    const polls = () => stack.sim.state.requests.filter((r) => r.path === "/api/attention").length;
+    const before = polls();
+    await page.goto(stack.appUrl);
+    await expect.poll(polls, { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 2);
+    // Commentary, two commands, then the command approval.
+    await stack.control("agent/step", { times: 5 });
+    await expect
+      .poll(() => notes(page), { timeout: 10_000 })
+      .toContainEqual({ title: "需要审批", body: `${thread.threadName}：允许运行命令？` });
+    await page.waitForTimeout(3000);
+    expect((await notes(page)).filter((note) => note.title === "需要审批")).toHaveLength(1);
+    await context.close();
+  });
+
   test("with both settings off nothing asks for permission, and the 通知 section says so", async () => {
     const thread = phoneThread();
     const { page, context } = await stack.newPage({
