@@ -472,3 +472,43 @@ describe("switchChannel", () => {
     expect(h.quota.getSnapshot().offer?.error).toBe(DESKTOP_REFUSED);
   });
 });
+
+describe("desktop switch outcomes", () => {
+  function desktopHarness(outcome: "confirmed" | "uncertain" | "rejected" | "locked") {
+    const ids: string[] = [];
+    const sender: SwitchSender = {
+      runLocked: async (task) => (outcome === "locked" ? undefined : task()),
+      sendToDesktop: async (request) => {
+        ids.push(request.clientId);
+        return outcome === "locked" ? "rejected" : outcome;
+      },
+    };
+    const h = harness({ sender });
+    h.setThread({ ...phoneThread, id: "desk", source: "vscode", originator: "desktop" });
+    h.set("desk", {
+      lastTurn: rateLimited("d1") as ThreadRuntime["lastTurn"],
+      turnStatus: "failed",
+      desktopControl: { transport: "native", token: "ctl", canSend: true, canInterrupt: false },
+    } as Partial<ThreadRuntime>);
+    return { h, ids };
+  }
+
+  test.each(["confirmed", "uncertain"] as const)(
+    "%s counts as switched: the home is remembered",
+    async (outcome) => {
+      const { h } = desktopHarness(outcome);
+      await h.flush();
+      await h.quota.switchChannel("azure/gpt-5.1-codex", "quota");
+      expect(h.quota.getSnapshot().record).toMatchObject({ homeLabel: "官方 Plus", toLabel: "Azure 备用" });
+      expect(h.statuses.at(-1)).toBe("已换到「Azure 备用」接着做");
+    },
+  );
+
+  test("a held send lock sends nothing and keeps the attempt for the next press", async () => {
+    const { h } = desktopHarness("locked");
+    await h.flush();
+    await h.quota.switchChannel("azure/gpt-5.1-codex", "quota");
+    expect(h.quota.getSnapshot().offer?.error).toBe("正在发送其他消息，请稍后再试。");
+    expect(h.quota.getSnapshot().record).toBeNull();
+  });
+});
