@@ -3,9 +3,42 @@
  * conversion, harmonisation, opaque blending and the baseline schemes. It is
  * the only place that touches the colour library, so the engine's arithmetic
  * can be read (and tested) without knowing the library.
+ *
+ * The library is a large part of the start-up JavaScript and only a phone's
+ * system palette needs it (for harmonising the error red), so it loads on
+ * demand: the baseline schemes are kept as the colours the library gives
+ * for the brand (a test derives them again), and `harmonize` leaves a colour
+ * as it is until `loadColorKit` has finished.
  */
 
-import { argbFromHex, Blend, Hct, hexFromArgb, TonalPalette } from "@material/material-color-utilities";
+type ColorLibrary = typeof import("@material/material-color-utilities");
+
+let library: ColorLibrary | null = null;
+let loading: Promise<void> | null = null;
+
+/** Loads the colour library once; later calls share the first load. */
+export function loadColorKit(): Promise<void> {
+  loading ??= import("@material/material-color-utilities").then(
+    (loaded) => {
+      library = loaded;
+    },
+    (error: unknown) => {
+      // A failed chunk load may succeed later (the app's files were being replaced).
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+export function colorKitReady(): boolean {
+  return library !== null;
+}
+
+function loadedLibrary(): ColorLibrary {
+  if (!library) throw new Error("colour kit not loaded");
+  return library;
+}
 
 /**
  * The tones of every row of a system palette, in the order the native side
@@ -24,22 +57,27 @@ export function isHexColor(value: unknown): value is string {
   return typeof value === "string" && HEX.test(value);
 }
 
-/** The packed ARGB of a colour of the given hue, chroma and tone. */
+/** The packed ARGB of a colour of the given hue, chroma and tone; needs `loadColorKit` first. */
 export function hct(hue: number, chroma: number, tone: number): number {
-  return Hct.from(hue, chroma, tone).toInt();
+  return loadedLibrary().Hct.from(hue, chroma, tone).toInt();
 }
 
 export function toHex(argb: number): string {
-  return hexFromArgb(argb).toLowerCase();
+  return `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
 }
 
+/** Opaque ARGB of a `#rrggbb` text. */
 export function fromHex(hex: string): number {
-  return argbFromHex(hex);
+  return (0xff000000 | Number.parseInt(hex.replace(/^#/, ""), 16)) >>> 0;
 }
 
-/** `design` shifted in hue towards `source`, as the kit harmonises. */
+/**
+ * `design` shifted in hue towards `source`, as the kit harmonises; `design`
+ * itself until the kit has loaded (the engine applies the theme again then).
+ */
 export function harmonize(design: string, source: string): string {
-  return toHex(Blend.harmonize(fromHex(design), fromHex(source)));
+  if (!library) return design;
+  return toHex(library.Blend.harmonize(fromHex(design), fromHex(source)));
 }
 
 /**
@@ -116,14 +154,18 @@ const brandTones = {
  */
 const BASELINE_OUTLINE_OPACITY = { light: 0.26, dark: 0.34 } as const;
 
-let baseline: { light: ColorScheme; dark: ColorScheme } | null = null;
+/** The kit's plain error red (hue 25, chroma 84) at the tone of each mode. */
+export const KIT_ERROR = { light: "#ba1a1a", dark: "#ffb4ab" } as const;
 
-function brandScheme(dark: boolean): ColorScheme {
+/** The brand's scheme as the colour library derives it; `BASELINE` holds its result. */
+export function brandScheme(kit: ColorLibrary, dark: boolean): ColorScheme {
   const tones = dark ? brandTones.dark : brandTones.light;
-  const primary = TonalPalette.fromHueAndChroma(BRAND.primary.hue, BRAND.primary.chroma);
-  const tertiary = TonalPalette.fromHueAndChroma(BRAND.tertiary.hue, BRAND.tertiary.chroma);
-  const neutral = TonalPalette.fromHueAndChroma(BRAND.neutral.hue, BRAND.neutral.chroma);
-  const variant = TonalPalette.fromHueAndChroma(BRAND.neutralVariant.hue, BRAND.neutralVariant.chroma);
+  const palette = (color: { hue: number; chroma: number }) =>
+    kit.TonalPalette.fromHueAndChroma(color.hue, color.chroma);
+  const primary = palette(BRAND.primary);
+  const tertiary = palette(BRAND.tertiary);
+  const neutral = palette(BRAND.neutral);
+  const variant = palette(BRAND.neutralVariant);
   return {
     surface: toHex(neutral.tone(tones.surface)),
     onSurface: toHex(neutral.tone(tones.onSurface)),
@@ -133,14 +175,40 @@ function brandScheme(dark: boolean): ColorScheme {
     primaryContainer: toHex(primary.tone(tones.container)),
     tertiary: toHex(tertiary.tone(tones.tertiary)),
     // The kit's plain error red: the brand blue would pull a harmonised red towards pink.
-    error: toHex(hct(25, 84, dark ? 80 : 40)),
+    error: toHex(kit.Hct.from(25, 84, dark ? 80 : 40).toInt()),
     outline: toHex(variant.tone(tones.outline)),
     outlineOpacity: dark ? BASELINE_OUTLINE_OPACITY.dark : BASELINE_OUTLINE_OPACITY.light,
   };
 }
 
+const BASELINE: { light: ColorScheme; dark: ColorScheme } = {
+  light: {
+    surface: "#f8f6f2",
+    onSurface: "#1b1c1a",
+    onSurfaceVariant: "#454842",
+    primary: "#235ab9",
+    onPrimary: "#ffffff",
+    primaryContainer: "#d9e2ff",
+    tertiary: "#9e4300",
+    error: KIT_ERROR.light,
+    outline: "#757872",
+    outlineOpacity: BASELINE_OUTLINE_OPACITY.light,
+  },
+  dark: {
+    surface: "#131412",
+    onSurface: "#e4e2de",
+    onSurfaceVariant: "#c5c7c0",
+    primary: "#afc6ff",
+    onPrimary: "#002d6d",
+    primaryContainer: "#004299",
+    tertiary: "#ffb691",
+    error: KIT_ERROR.dark,
+    outline: "#8f928b",
+    outlineOpacity: BASELINE_OUTLINE_OPACITY.dark,
+  },
+};
+
 /** The kit's baseline scheme, used without a system palette; the stylesheet's defaults are derived from it. */
 export function baselineScheme(dark: boolean): ColorScheme {
-  baseline ??= { light: brandScheme(false), dark: brandScheme(true) };
-  return dark ? baseline.dark : baseline.light;
+  return dark ? BASELINE.dark : BASELINE.light;
 }

@@ -8,6 +8,7 @@ import type { KeyValueStore, Preferences } from "../../platform/facilities";
 import type { Platform } from "../../platform/platform";
 import type { ProductWindowPlugin, ProductWindowState } from "../../platform/plugins";
 import { applyTheme, documentThemeTarget, type ThemeInput, type ThemeTarget } from "./applyTheme";
+import { colorKitReady, loadColorKit } from "./colorKit";
 import { type AppearanceEvents, appEvents } from "./events";
 import { activeScheme, parsePalette, roleColors, type SystemPalette } from "./scheme";
 import { readDisplaySettings, readStoredPalette, readThemeMode, storePalette } from "./settings";
@@ -75,6 +76,9 @@ export function startAppearance(env: AppearanceEnvironment): () => void {
 
   const apply = () => {
     if (stopped) return;
+    // Only a system palette needs the colour library; until it is here the
+    // palette's error red goes unharmonised, and the theme is applied again.
+    if (palette && !colorKitReady()) loadColorKit().then(apply, () => {});
     const theme = resolveTheme(store, systemDark, palette);
     applyTheme(target, theme);
     const { dark, colors } = theme;

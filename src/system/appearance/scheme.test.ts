@@ -1,11 +1,23 @@
 import { TonalPalette } from "@material/material-color-utilities";
-import { describe, expect, test } from "vitest";
+import { beforeAll, describe, expect, test } from "vitest";
 import { applyTheme } from "./applyTheme";
-import { baselineScheme, blendOver, harmonize, hct, PALETTE_LENGTH, TONES, toHex } from "./colorKit";
+import {
+  baselineScheme,
+  blendOver,
+  harmonize,
+  hct,
+  loadColorKit,
+  PALETTE_LENGTH,
+  TONES,
+  toHex,
+} from "./colorKit";
 import { contrastRatio } from "./contrast";
 import { paletteScheme, parsePalette, ROLE_TOKENS, roleColors } from "./scheme";
 import { DEFAULT_DISPLAY } from "./settings";
 import { RecordingTarget } from "./testTarget";
+
+// The app loads the colour library on demand; these cases compare against it.
+beforeAll(() => loadColorKit());
 
 /** Every entry distinct and traceable: row r, tone index i → #0r0i00-ish. */
 const traceable = Array.from({ length: PALETTE_LENGTH }, (_, n) => {

@@ -8,12 +8,11 @@ import {
   blendOver,
   type ColorScheme,
   harmonize,
-  hct,
   isHexColor,
+  KIT_ERROR,
   PALETTE_LENGTH,
   TONES,
   type Tone,
-  toHex,
 } from "./colorKit";
 
 /** A validated system palette: `PALETTE_LENGTH` lower-case `#rrggbb` texts. */
@@ -34,7 +33,7 @@ function tone(palette: SystemPalette, row: number, t: Tone): string {
 /** Scheme of a system palette (dark or light). */
 export function paletteScheme(palette: SystemPalette, dark: boolean): ColorScheme {
   const primary = tone(palette, 0, dark ? 80 : 40);
-  const error = toHex(hct(25, 84, dark ? 80 : 40));
+  const error = dark ? KIT_ERROR.dark : KIT_ERROR.light;
   return {
     surface: tone(palette, 3, dark ? 10 : 99),
     onSurface: tone(palette, 3, dark ? 90 : 10),
