@@ -1,4 +1,4 @@
-import { type KeyboardEvent, memo, useSyncExternalStore } from "react";
+import { type KeyboardEvent, memo, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { EmptyState } from "../../ui/EmptyState";
 import { CloseIcon, PlusIcon, RefreshIcon, SearchIcon, SettingsIcon } from "../../ui/icons";
 import { LoadingRows } from "../../ui/Placeholder";
@@ -105,6 +105,13 @@ export function ThreadSidebar({
 }: ThreadSidebarProps) {
   const snap = useSyncExternalStore(catalogue.subscribe, catalogue.getSnapshot);
   const searching = snap.searchText.trim() !== "";
+  // The owner passes a new function on each of its renders (one per streamed
+  // event while a thread is open); the memoised rows get one that never changes.
+  const openLatest = useRef(onOpenThread);
+  useLayoutEffect(() => {
+    openLatest.current = onOpenThread;
+  });
+  const openRow = useCallback((thread: ThreadSummary) => openLatest.current(thread), []);
 
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
     // Enter that confirms an input method's candidate is not a search.
@@ -225,7 +232,7 @@ export function ThreadSidebar({
               selected={thread.id === snap.selectedId}
               currentDesktop={thread.id === snap.currentDesktopId}
               filter={snap.sourceFilter}
-              onOpen={onOpenThread}
+              onOpen={openRow}
             />
           )}
         />
