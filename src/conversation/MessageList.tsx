@@ -1,7 +1,7 @@
 import { memo, useMemo, useState } from "react";
+import type { CopyAction } from "../ui/useCopyFeedback";
 import type { ThreadMessage } from "./messages";
 import { CollapseMemory } from "./process/collapseMemory";
-import type { CopyFunction } from "./process/copyFeedback";
 import { ProcessView, type RenderMessage } from "./process/ProcessView";
 import { ToolMessageView } from "./process/ToolMessageView";
 import { isToolLike } from "./tools";
@@ -22,7 +22,7 @@ export interface MessageListProps {
    */
   renderMessage: RenderMessage;
   /** Copies a text for "复制原始输出"; rejects or resolves false on failure. */
-  copy: CopyFunction;
+  copy: CopyAction;
   showToolCards?: boolean;
   showToolResultSummary?: boolean;
   className?: string;
@@ -63,7 +63,7 @@ export function MessageList({
 interface RowViewProps {
   row: Row;
   renderMessage: RenderMessage;
-  copy: CopyFunction;
+  copy: CopyAction;
   memory: CollapseMemory;
   showToolCards: boolean;
   showToolResultSummary: boolean;

@@ -10,6 +10,7 @@ import {
   useState,
 } from "react";
 import type { Facilities } from "../../platform/facilities";
+import { COPY_FAILED, type CopyAction, useCopyFeedback } from "../../ui/useCopyFeedback";
 import { AttachmentThumb } from "../attachments/AttachmentThumb";
 import { type Attachment, formatFileSize, parseMessageAttachments } from "../attachments/attachments";
 import { MessageText } from "../markdown/MessageText";
@@ -20,7 +21,6 @@ import { useSmoothedText } from "../smoothedText";
 import { isToolLike } from "../tools";
 import { authorLabel, bubbleTime, isLongPressExcluded, isOnControl } from "./bubble";
 import { LongPress } from "./longPress";
-import { COPY_FAILED, type CopyAction, useBubbleCopy } from "./useBubbleCopy";
 import "./bubbles.css";
 
 export type BubbleFacilities = Pick<Facilities, "timers" | "lifecycle" | "preferences">;
@@ -153,7 +153,7 @@ function ConversationBubble({
   const isUser = message.role === "user";
   const isAssistant = message.role === "assistant";
   const [revealed, setRevealed] = useState(false);
-  const feedback = useBubbleCopy(copy, message.id);
+  const feedback = useCopyFeedback(copy, message.id);
   const root = useRef<HTMLElement>(null);
   const fullText = message.text;
 
@@ -171,7 +171,7 @@ function ConversationBubble({
   const copyNowRef = useRef(() => copyNow(fullText));
   copyNowRef.current = () => copyNow(fullText);
 
-  // A different record: pending presses stop (earlier copies are dropped by useBubbleCopy).
+  // A different record: pending presses stop (earlier copies are dropped by useCopyFeedback).
   // biome-ignore lint/correctness/useExhaustiveDependencies: the record's id is the trigger.
   useEffect(() => {
     press.cancel();

@@ -1,9 +1,9 @@
 import { memo, type ReactNode, useReducer } from "react";
+import type { CopyAction } from "../../ui/useCopyFeedback";
 import type { ThreadMessage } from "../messages";
 import { isToolLike } from "../tools";
 import type { ProcessBlock } from "../visible";
 import type { CollapseMemory } from "./collapseMemory";
-import type { CopyFunction } from "./copyFeedback";
 import { ChevronGlyph, SpinnerGlyph, TerminalGlyph } from "./glyphs";
 import { ToolMessageView, toolView } from "./ToolMessageView";
 import "./process.css";
@@ -23,7 +23,7 @@ export interface ProcessViewProps {
   running: boolean;
   /** Draws the commentary bubbles between tool groups. */
   renderMessage: RenderMessage;
-  copy: CopyFunction;
+  copy: CopyAction;
   memory: CollapseMemory;
   /** Off: tool group panels are left out; commentary bubbles still show. */
   showToolCards?: boolean;
@@ -96,7 +96,7 @@ interface ToolGroupProps {
   messages: ThreadMessage[];
   completed: boolean;
   running: boolean;
-  copy: CopyFunction;
+  copy: CopyAction;
   memory: CollapseMemory;
   showSummary: boolean;
 }

@@ -1,7 +1,7 @@
 import { memo, useEffect, useState } from "react";
+import { type CopyAction, useCopyFeedback } from "../../ui/useCopyFeedback";
 import type { ThreadMessage } from "../messages";
 import { rawToolText, summarizeTool, type ToolSummary } from "../tools";
-import { type CopyFunction, useCopyFeedback } from "./copyFeedback";
 import { CopyGlyph, ErrorGlyph, TerminalGlyph } from "./glyphs";
 import "./process.css";
 
@@ -36,7 +36,7 @@ export interface ToolMessageViewProps {
   expandToolDetails?: boolean;
   /** The bold action and detail row; off unless the user switched it on. */
   showSummary?: boolean;
-  copy: CopyFunction;
+  copy: CopyAction;
 }
 
 /** A tool record: a disclosure with its one-line summary and, inside, the raw output. */

@@ -8,10 +8,10 @@ export type CopyAction = (text: string) => Promise<unknown>;
 
 /**
  * One copy at a time; the feedback is cleared before each attempt. When the
- * bubble starts showing another record (`identity`), the results of earlier
+ * view starts showing another record (`identity`), the results of earlier
  * copies are dropped, so a late "已复制" never lands on the wrong message.
  */
-export function useBubbleCopy(copy: CopyAction, identity: string) {
+export function useCopyFeedback(copy: CopyAction, identity: string) {
   const [feedback, setFeedback] = useState("");
   const busy = useRef(false);
   const generation = useRef(0);
