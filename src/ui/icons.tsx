@@ -5,16 +5,30 @@ export interface IconProps {
   className?: string;
 }
 
-function Icon({ size = 22, className, children }: IconProps & { children: ReactNode }) {
+/**
+ * The stroke-drawn 24×24 svg every icon and glyph is made of; it inherits the
+ * text colour and stays out of the accessibility tree.
+ */
+export function StrokeSvg({
+  size,
+  className,
+  strokeWidth = 2,
+  children,
+}: {
+  size: number;
+  className?: string;
+  strokeWidth?: number;
+  children: ReactNode;
+}) {
   return (
     <svg
-      className={className ? `ui-icon ${className}` : "ui-icon"}
+      className={className}
       width={size}
       height={size}
       viewBox="0 0 24 24"
       fill="none"
       stroke="currentColor"
-      strokeWidth="2"
+      strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
@@ -22,6 +36,14 @@ function Icon({ size = 22, className, children }: IconProps & { children: ReactN
     >
       {children}
     </svg>
+  );
+}
+
+function Icon({ size = 22, className, children }: IconProps & { children: ReactNode }) {
+  return (
+    <StrokeSvg size={size} className={className ? `ui-icon ${className}` : "ui-icon"}>
+      {children}
+    </StrokeSvg>
   );
 }
 

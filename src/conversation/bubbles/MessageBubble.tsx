@@ -10,6 +10,7 @@ import {
   useState,
 } from "react";
 import type { Facilities } from "../../platform/facilities";
+import { StrokeSvg } from "../../ui/icons";
 import { COPY_FAILED, type CopyAction, useCopyFeedback } from "../../ui/useCopyFeedback";
 import { AttachmentThumb } from "../attachments/AttachmentThumb";
 import { type Attachment, formatFileSize, parseMessageAttachments } from "../attachments/attachments";
@@ -64,21 +65,9 @@ function RoleGlyph({ role }: { role: string }) {
       </>
     );
   return (
-    <svg
-      className="bubble-role-glyph"
-      viewBox="0 0 24 24"
-      width="15"
-      height="15"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.9"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <StrokeSvg size={15} className="bubble-role-glyph" strokeWidth={1.9}>
       {path}
-    </svg>
+    </StrokeSvg>
   );
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { describeError, isAborted } from "../../gateway/request";
+import { StrokeSvg } from "../../ui/icons";
 import { useMessageTextEnvironment } from "./environment";
 import { ImagePreview } from "./ImagePreview";
 import { classifyImageSource } from "./references";
@@ -18,23 +19,11 @@ type LoadState =
 
 function ImageGlyph() {
   return (
-    <svg
-      className="md-image-glyph"
-      viewBox="0 0 24 24"
-      width="22"
-      height="22"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <StrokeSvg size={22} className="md-image-glyph" strokeWidth={1.8}>
       <rect x="3.5" y="4.5" width="17" height="15" rx="2.5" />
       <circle cx="9" cy="10" r="1.8" />
       <path d="m20.5 16-4.8-4.6L6 19.5" />
-    </svg>
+    </StrokeSvg>
   );
 }
 

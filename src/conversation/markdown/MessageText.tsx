@@ -1,4 +1,5 @@
 import { Fragment, type MouseEvent, memo, type ReactNode, useMemo } from "react";
+import { StrokeSvg } from "../../ui/icons";
 import { parseMessageText } from "./blocks";
 import { useMessageTextEnvironment } from "./environment";
 import { parseInline } from "./inline";
@@ -29,22 +30,10 @@ function WebLink({ href, text }: { href: string; text: string }) {
 
 function FileGlyph() {
   return (
-    <svg
-      className="md-file-glyph"
-      viewBox="0 0 24 24"
-      width="14"
-      height="14"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <StrokeSvg size={14} className="md-file-glyph">
       <path d="M14 3.5H7.5a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2h9a2 2 0 0 0 2-2V8z" />
       <path d="M14 3.5V8h4.5" />
-    </svg>
+    </StrokeSvg>
   );
 }
 

@@ -1,5 +1,6 @@
 // Small stroke glyphs for the process views; they inherit the text colour.
 import type { ReactNode } from "react";
+import { StrokeSvg } from "../../ui/icons";
 
 interface GlyphProps {
   className?: string;
@@ -7,21 +8,9 @@ interface GlyphProps {
 
 function Svg({ className, children }: GlyphProps & { children: ReactNode }) {
   return (
-    <svg
-      className={className}
-      viewBox="0 0 24 24"
-      width="16"
-      height="16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <StrokeSvg size={16} className={className}>
       {children}
-    </svg>
+    </StrokeSvg>
   );
 }
 
