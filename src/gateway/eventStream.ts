@@ -274,9 +274,12 @@ export class EventStreamClient {
         const handler = Object.hasOwn(events, name) ? events[name] : undefined;
         if (!handler) return;
         this.armHeartbeat(serial);
-        // A user-timing mark (a few hundred nanoseconds) so traces and the browser
-        // benchmark can measure from an event's arrival to the frame that shows it.
+        // A user-timing mark (microseconds) so traces and the browser benchmark can
+        // measure from an event's arrival to the frame that shows it. The page keeps
+        // marks until cleared, and a stream sends many: observers and traces have it
+        // by the time it leaves the buffer again.
         globalThis.performance?.mark?.(STREAM_EVENT_MARK);
+        globalThis.performance?.clearMarks?.(STREAM_EVENT_MARK);
         try {
           handler(JSON.parse(data) as unknown);
         } catch {
