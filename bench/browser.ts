@@ -13,7 +13,7 @@
  * Everything talks to 127.0.0.1 only, every wait has a limit, and the whole
  * run stops itself after RUN_LIMIT_MS.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -24,6 +24,10 @@ import { droppedFrames, eventCosts, quantile, stepTotals, type TraceEvent } from
 
 const RUN_LIMIT_MS = 170_000;
 const PROFILE = process.argv.includes("--profile");
+/** `--css "<rules>"`: a style sheet added to the page, to try a rendering change before making it. */
+const EXTRA_CSS = process.argv.includes("--css")
+  ? (process.argv[process.argv.indexOf("--css") + 1] ?? "")
+  : "";
 const THREAD_MESSAGES = 240;
 const STREAM_EVENTS = 300;
 const STREAM_RATE = 50;
@@ -257,6 +261,16 @@ async function main(): Promise<void> {
     await context.addInitScript({
       content: `var __name = (f) => f; (${installProbe.toString()})(${JSON.stringify(STREAM_EVENT_MARK)});`,
     });
+    if (EXTRA_CSS) {
+      await context.addInitScript((css: string) => {
+        document.addEventListener("DOMContentLoaded", () => {
+          const style = document.createElement("style");
+          style.textContent = css;
+          document.head.append(style);
+        });
+      }, EXTRA_CSS);
+      console.log(`extra style sheet: ${EXTRA_CSS}`);
+    }
     await page.goto(stack.appUrl);
 
     const firstShown = (await until("the first thread", 30_000, () =>
@@ -324,9 +338,10 @@ async function main(): Promise<void> {
       const { profile } = (await profiler.send("Profiler.stop")) as { profile: CpuProfile };
       printProfile(profile);
     }
-    const trace = JSON.parse((await stack.browser.stopTracing()).toString("utf8")) as
-      | { traceEvents: TraceEvent[] }
-      | TraceEvent[];
+    const traceBytes = await stack.browser.stopTracing();
+    // BENCH_TRACE=<file>: keeps the trace for the browser's performance panel.
+    if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, traceBytes);
+    const trace = JSON.parse(traceBytes.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
     const typedValue = await field.inputValue();
     const probe = (await page.evaluate(
       () => (window as unknown as { __benchProbe: unknown }).__benchProbe,

@@ -8,7 +8,8 @@
  * - `POST /__control/bench/desktop-thread` `{ messages?, title? }` → `{ threadId, messageId, turnId, messages }`:
  *   `messages` records in all (the last one the running turn's answer, still short)
  * - `POST /__control/bench/stream` `{ threadId, events?, perSecond?, chunk? }` → `{ intervalMs, events }`:
- *   appends `chunk` to that answer `events` times, `perSecond` times a second
+ *   appends a piece of text (`chunk`, or a paragraph's worth of pieces in turn) to that answer
+ *   `events` times, `perSecond` times a second
  * - `GET  /__control/bench/stream/{threadId}` → `{ sent, events, done, maxLateMs }`
  */
 import { randomUUID } from "node:crypto";
@@ -22,7 +23,21 @@ import { upsertThread } from "./threads";
 const MAX_MESSAGES = 2000;
 const MAX_EVENTS = 10_000;
 const MAX_RATE = 1000;
-const DEFAULT_CHUNK = "流式输出的一小段文字，带一点 `代码` 和标点。";
+/**
+ * What an answer streams in: short pieces, a paragraph break after every
+ * eighth, as a model writes (a single paragraph thousands of characters long
+ * would make the browser re-break every line of it for each piece).
+ */
+const DEFAULT_CHUNKS = [
+  "先看调用链：",
+  "`parseConfig` 在读到空文件时",
+  "直接返回了 `undefined`，",
+  "而启动流程没有判断，",
+  "随后访问字段就抛出异常。",
+  "修复方式是在入口处",
+  "给出默认配置，并记录一条警告",
+  "，同时补上对应的测试。\n\n",
+];
 
 interface BenchStream {
   events: number;
@@ -120,7 +135,7 @@ export function registerBenchControls(app: SimApp, ctx: SimContext): void {
     if (!session || !answerId) return fail(c, 404, "thread_not_found", "没有这个基准线程");
     const events = whole(body.events, 300, 1, MAX_EVENTS);
     const intervalMs = 1000 / whole(body.perSecond, 50, 1, MAX_RATE);
-    const chunk = typeof body.chunk === "string" && body.chunk ? body.chunk : DEFAULT_CHUNK;
+    const chunks = typeof body.chunk === "string" && body.chunk ? [body.chunk] : DEFAULT_CHUNKS;
     const streams = benchSlice(ctx).streams;
     globalThis.clearTimeout(streams.get(threadId)?.timer);
     const stream: BenchStream = { events, sent: 0, maxLateMs: 0 };
@@ -137,6 +152,7 @@ export function registerBenchControls(app: SimApp, ctx: SimContext): void {
         stream.timer = undefined;
         return;
       }
+      const chunk = chunks[stream.sent % chunks.length] as string;
       putMessage(ctx, session, { ...held, text: `${held.text}${chunk}` });
       stream.sent += 1;
       if (stream.sent >= stream.events) {
