@@ -385,7 +385,7 @@ async function main(): Promise<void> {
     const perEvent = (name: string) =>
       ((steps.find(([step]) => step === name)?.[1] ?? 0) / Math.max(1, costs.length)).toFixed(2);
     console.log(
-      `  main thread per event while streaming: all tasks ${perEvent("RunTask")} ms, script ${perEvent("FunctionCall")}, style ${perEvent("UpdateLayoutTree")}, layout ${perEvent("Layout")}, pre-paint ${perEvent("PrePaint")}, paint ${perEvent("Paint")}, layerize ${perEvent("Layerize")}, commit ${perEvent("Commit")} ms`,
+      `  main thread per event while streaming (typing included): mean ${ms(busy.reduce((sum, value) => sum + value, 0) / Math.max(1, busy.length))}, of it script ${perEvent("FunctionCall")}, style ${perEvent("UpdateLayoutTree")}, layout ${perEvent("Layout")}, pre-paint ${perEvent("PrePaint")}, paint ${perEvent("Paint")}, layerize ${perEvent("Layerize")}, commit ${perEvent("Commit")} ms`,
     );
     console.log(
       `wall time arrival → after next frame: p50 ${ms(quantile(wall, 0.5))}, p95 ${ms(quantile(wall, 0.95))}`,

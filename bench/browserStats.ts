@@ -139,7 +139,6 @@ export function stepTotals(events: readonly TraceEvent[], markName: string): [st
 }
 
 const STEP_NAMES = new Set([
-  "RunTask",
   "FunctionCall",
   "RunMicrotasks",
   "UpdateLayoutTree",
