@@ -300,6 +300,23 @@ export class ThreadFollower<R extends SyncRuntime = SyncRuntime> {
 
   private startDeltaPolling(threadId: string): Running {
     const { deps } = this;
+    return this.startPolling(
+      (signal) => this.appliers.watchDesktopDelta(threadId, deps.getRuntime(threadId).cursor, signal),
+      () => {
+        const record = deps.getRuntime(threadId);
+        const busy = record.sending || isRunning(record.turnStatus);
+        return busy ? DELTA_POLL_BUSY_MS : DELTA_POLL_IDLE_MS;
+      },
+    );
+  }
+
+  /**
+   * One request at a time, the next one a delay after the last answer; none in
+   * the background, and one at once on the way back to the foreground unless a
+   * request is still out.
+   */
+  private startPolling(step: (signal: AbortSignal) => Promise<void>, nextDelay: () => number): Running {
+    const { deps } = this;
     const controller = this.childSignal();
     let timer: TimerHandle | undefined;
     let inFlight = false;
@@ -309,14 +326,12 @@ export class ThreadFollower<R extends SyncRuntime = SyncRuntime> {
       timer = undefined;
       if (stopped || !deps.lifecycle.isForeground()) return;
       inFlight = true;
-      await this.appliers.watchDesktopDelta(threadId, deps.getRuntime(threadId).cursor, controller.signal);
+      await step(controller.signal);
       inFlight = false;
       if (stopped) return;
       this.refresh();
       if (stopped) return;
-      const record = deps.getRuntime(threadId);
-      const busy = record.sending || isRunning(record.turnStatus);
-      timer = deps.timers.setTimeout(() => void poll(), busy ? DELTA_POLL_BUSY_MS : DELTA_POLL_IDLE_MS);
+      timer = deps.timers.setTimeout(() => void poll(), nextDelay());
     };
     const offForeground = deps.lifecycle.on("foreground", () => {
       if (stopped || inFlight) return;
@@ -407,36 +422,9 @@ export class ThreadFollower<R extends SyncRuntime = SyncRuntime> {
   /* ---------- live polling ---------- */
 
   private startLivePolling(slot: string, turnId: string): Running {
-    const { deps } = this;
-    const controller = this.childSignal();
-    let timer: TimerHandle | undefined;
-    let inFlight = false;
-    let stopped = false;
-
-    const poll = async () => {
-      timer = undefined;
-      if (stopped || !deps.lifecycle.isForeground()) return;
-      inFlight = true;
-      await this.appliers.pollLiveTurn(slot, turnId, controller.signal);
-      inFlight = false;
-      if (stopped) return;
-      this.refresh();
-      if (stopped) return;
-      timer = deps.timers.setTimeout(() => void poll(), LIVE_POLL_MS);
-    };
-    const offForeground = deps.lifecycle.on("foreground", () => {
-      if (stopped || inFlight) return;
-      if (timer !== undefined) deps.timers.clearTimeout(timer);
-      void poll();
-    });
-    void poll();
-    return {
-      stop: () => {
-        stopped = true;
-        offForeground();
-        if (timer !== undefined) deps.timers.clearTimeout(timer);
-        controller.abort();
-      },
-    };
+    return this.startPolling(
+      (signal) => this.appliers.pollLiveTurn(slot, turnId, signal),
+      () => LIVE_POLL_MS,
+    );
   }
 }
