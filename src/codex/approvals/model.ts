@@ -38,6 +38,21 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 const optionalText = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;
 
+/** A gateway record with a usable id, or null. */
+function withId(value: unknown): (Record<string, unknown> & { id: string }) | null {
+  if (!value || typeof value !== "object") return null;
+  const record = value as Record<string, unknown>;
+  return typeof record.id === "string" && record.id !== ""
+    ? (record as Record<string, unknown> & { id: string })
+    : null;
+}
+
+/** The usable items of a list; anything else reads as an empty list. */
+function listOf<T>(value: unknown, read: (item: unknown) => T | null): T[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(read).filter((item): item is T => item !== null);
+}
+
 function toStatus(value: unknown): RequestStatus | "resolved" {
   return value === "submitting" || value === "submitted" || value === "uncertain" || value === "resolved"
     ? value
@@ -57,9 +72,8 @@ function toFileChange(value: unknown): FileChange | null {
 
 /** Reads one gateway record; unusable ones (no id) give null, settled ones are dropped too. */
 export function toApprovalRequest(value: unknown): ApprovalRequest | null {
-  if (!value || typeof value !== "object") return null;
-  const record = value as Record<string, unknown>;
-  if (typeof record.id !== "string" || record.id === "") return null;
+  const record = withId(value);
+  if (!record) return null;
   const status = toStatus(record.status);
   if (status === "resolved") return null;
   const decisions = Array.isArray(record.availableDecisions)
@@ -80,21 +94,17 @@ export function toApprovalRequest(value: unknown): ApprovalRequest | null {
     const value = optionalText(record[field]);
     if (value) request[field] = value;
   }
-  if (Array.isArray(record.files)) {
-    request.files = record.files.map(toFileChange).filter((file): file is FileChange => file !== null);
-  }
+  if (Array.isArray(record.files)) request.files = listOf(record.files, toFileChange);
   return request;
 }
 
 export function toApprovalRequests(value: unknown): ApprovalRequest[] {
-  if (!Array.isArray(value)) return [];
-  return value.map(toApprovalRequest).filter((item): item is ApprovalRequest => item !== null);
+  return listOf(value, toApprovalRequest);
 }
 
 function toQuestion(value: unknown): Question | null {
-  if (!value || typeof value !== "object") return null;
-  const record = value as Record<string, unknown>;
-  if (typeof record.id !== "string" || record.id === "") return null;
+  const record = withId(value);
+  if (!record) return null;
   const options = Array.isArray(record.options)
     ? record.options.flatMap((option): QuestionOption[] => {
         if (!option || typeof option !== "object") return [];
@@ -117,9 +127,8 @@ function toQuestion(value: unknown): Question | null {
 }
 
 export function toUserInputRequest(value: unknown): UserInputRequest | null {
-  if (!value || typeof value !== "object") return null;
-  const record = value as Record<string, unknown>;
-  if (typeof record.id !== "string" || record.id === "") return null;
+  const record = withId(value);
+  if (!record) return null;
   const status = toStatus(record.status);
   if (status === "resolved") return null;
   return {
@@ -128,15 +137,33 @@ export function toUserInputRequest(value: unknown): UserInputRequest | null {
     threadId: text(record.threadId),
     turnId: text(record.turnId),
     status,
-    questions: Array.isArray(record.questions)
-      ? record.questions.map(toQuestion).filter((item): item is Question => item !== null)
-      : [],
+    questions: listOf(record.questions, toQuestion),
   };
 }
 
 export function toUserInputRequests(value: unknown): UserInputRequest[] {
-  if (!Array.isArray(value)) return [];
-  return value.map(toUserInputRequest).filter((item): item is UserInputRequest => item !== null);
+  return listOf(value, toUserInputRequest);
+}
+
+/**
+ * The list with one request's status changed: `resolved` removes it; an
+ * unknown id or an unchanged status gives the same list back.
+ */
+function withStatus<T extends { id: string; status: RequestStatus }>(
+  list: readonly T[],
+  id: string,
+  status: RequestStatus | "resolved",
+  keepUncertain: boolean,
+): readonly T[] {
+  const index = list.findIndex((request) => request.id === id);
+  if (index < 0) return list;
+  if (status === "resolved") return list.filter((request) => request.id !== id);
+  const held = list[index] as T;
+  if (keepUncertain && held.status === "uncertain" && status === "submitted") return list;
+  if (held.status === status) return list;
+  const next = list.slice();
+  next[index] = { ...held, status };
+  return next;
 }
 
 interface WithApprovals {
@@ -153,15 +180,8 @@ export function setApprovalStatus<R extends WithApprovals>(
   id: string,
   status: RequestStatus | "resolved",
 ): R {
-  const index = runtime.approvals.findIndex((request) => request.id === id);
-  if (index < 0) return runtime;
-  if (status === "resolved") return { ...runtime, approvals: runtime.approvals.filter((r) => r.id !== id) };
-  const held = runtime.approvals[index] as ApprovalRequest;
-  if (held.status === "uncertain" && status === "submitted") return runtime;
-  if (held.status === status) return runtime;
-  const approvals = runtime.approvals.slice();
-  approvals[index] = { ...held, status };
-  return { ...runtime, approvals };
+  const approvals = withStatus(runtime.approvals, id, status, true);
+  return approvals === runtime.approvals ? runtime : { ...runtime, approvals };
 }
 
 interface WithUserInputs {
@@ -173,14 +193,8 @@ export function setQuestionStatus<R extends WithUserInputs>(
   id: string,
   status: RequestStatus | "resolved",
 ): R {
-  const index = runtime.userInputs.findIndex((request) => request.id === id);
-  if (index < 0) return runtime;
-  if (status === "resolved") return { ...runtime, userInputs: runtime.userInputs.filter((r) => r.id !== id) };
-  const held = runtime.userInputs[index] as UserInputRequest;
-  if (held.status === status) return runtime;
-  const userInputs = runtime.userInputs.slice();
-  userInputs[index] = { ...held, status };
-  return { ...runtime, userInputs };
+  const userInputs = withStatus(runtime.userInputs, id, status, false);
+  return userInputs === runtime.userInputs ? runtime : { ...runtime, userInputs };
 }
 
 const LOCAL_STATES = new Set<RequestStatus>(["submitting", "submitted", "uncertain"]);
