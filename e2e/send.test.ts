@@ -81,6 +81,12 @@ describe("sending from the composer", () => {
     await page.getByRole("button", { name: "打开线程列表" }).click();
     const row = page.locator(".ws-drawer").getByText("手机: 整理一下发布清单", { exact: true }).first();
     await row.waitFor();
+    // Listed under the project it runs in (the gateway's default folder), and it is the open one.
+    const group = page.locator(".ws-drawer .cat-group", {
+      has: page.getByText("手机: 整理一下发布清单", { exact: true }),
+    });
+    expect(await group.locator(".cat-group__label").textContent()).toBe("tessaly");
+    expect(await group.locator('[aria-current="true"]').textContent()).toContain("手机: 整理一下发布清单");
     await screenshot(page, "send-new-thread-list");
   });
 
@@ -177,6 +183,8 @@ describe("sending from the composer", () => {
     await page.locator(".cdx-statusline", { hasText: "录屏.mov 超过 25MB" }).waitFor();
     expect(await page.getByRole("list", { name: "待发送附件" }).count()).toBe(0);
 
+    const statusReads = () => requests().filter((entry) => entry.path === "/api/status").length;
+    const readsBefore = statusReads();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "上传文件" }).click();
     await (await chooser).setFiles([
@@ -187,6 +195,8 @@ describe("sending from the composer", () => {
     await chips.getByText("notes.txt").waitFor();
     await chips.getByText("screen.png").waitFor();
     await page.getByRole("button", { name: "移除 notes.txt" }).waitFor();
+    // The upload folder may have changed: the gateway status is read again.
+    await expect.poll(statusReads).toBeGreaterThan(readsBefore);
     await field(page).fill("看看这两个文件");
     await screenshot(page, "send-attachments-light");
     await page.getByRole("button", { name: "发送", exact: true }).click();

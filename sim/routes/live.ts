@@ -33,6 +33,7 @@ import { fail, type SimApp, type SimContext } from "../app";
 import { closeStreams, openEventStream, streamTokenReply } from "../sse";
 import { slice } from "../state";
 import { maskSecretAnswers, type SimLastTurn } from "./desktopSessions";
+import { statusSlice } from "./status";
 import { findThread, registerLiveTurnSource, type SimThread, touchThread, upsertThread } from "./threads";
 
 export interface LiveTurn {
@@ -357,7 +358,8 @@ export function registerLive(app: SimApp, ctx: SimContext): void {
         id: `019d${randomUUID().slice(4)}`,
         threadName: `手机: ${summarize(message)}`,
         updatedAt: new Date(ctx.now()).toISOString(),
-        cwd: text(body.cwd) ?? null,
+        // A thread started from the phone without a project runs where the app-server was told to start.
+        cwd: text(body.cwd) ?? statusSlice(ctx).defaultCwd,
         source: "appServer",
         originator: "Codex app-server",
         rolloutPath: null,

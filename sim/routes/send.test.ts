@@ -55,6 +55,8 @@ describe("sending to the simulated gateway", () => {
       id: threadId,
       source: "appServer",
       threadName: "手机: 新的任务",
+      // Without a project from the phone, the thread belongs to the gateway's default folder.
+      cwd: "/Users/demo/projects/tessaly",
     });
     const turns = (await call("/api/live/turns", undefined, "GET")).body.turns as { threadId: string }[];
     expect(turns.filter((turn) => turn.threadId === threadId)).toHaveLength(1);

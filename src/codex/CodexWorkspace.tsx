@@ -25,7 +25,7 @@ export function CodexWorkspace(props: CodexWorkspaceFrameProps) {
   return (
     <WorkspaceScreen
       {...rest}
-      settingsSections={({ gateway, manual, runPolicy, splitMode }) => ({
+      settingsSections={({ workspace, gateway, manual, runPolicy, splitMode }) => ({
         // Section slots, in the sheet's order: each owner puts its element on its line.
         connection: gateway.sections.connection,
         voice: undefined /* voice settings (src/voice/) */,
@@ -34,6 +34,7 @@ export function CodexWorkspace(props: CodexWorkspaceFrameProps) {
             controller={manual}
             appliedEndpoint={props.profile.endpoint}
             onTestConnection={onTestConnection ?? gateway.runTest}
+            onRefreshThreads={() => void workspace.catalogue.syncThreads()}
           />
         ),
         computerStatus: gateway.sections.computerStatus,

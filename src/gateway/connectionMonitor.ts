@@ -229,6 +229,11 @@ export class ConnectionMonitor {
     return this.readStatus(false);
   }
 
+  /** A quiet read after something that may change the status (an upload); failures stay unseen. */
+  refreshStatusQuietly(): void {
+    void this.readStatus(true);
+  }
+
   /**
    * The live streams saw the gateway reject the credential. Like the background
    * check, this never replaces `testing`: the running test reports for itself.

@@ -85,6 +85,7 @@ export function workspaceUploadHost(workspace: CodexWorkspace, connection: Compo
     updateRuntime: (id, change) => workspace.updateRuntime(id, change),
     setStatus: (text) => workspace.setStatus(text),
     setUploading: (uploading) => workspace.setUploading(uploading),
+    refreshStatus: () => workspace.refreshGatewayStatus(),
   };
 }
 

@@ -85,6 +85,7 @@ export interface ConnectionSource {
   subscribe(listener: () => void): () => void;
   getSnapshot(): ConnectionSnapshot;
   credentialRejected(): void;
+  refreshStatusQuietly?(): void;
 }
 
 export interface OpenTargetInput {
@@ -266,6 +267,11 @@ export class CodexWorkspace {
     this.connection = source;
     if (this.started) this.watchConnection();
     this.publish();
+  }
+
+  /** The gateway status again, in the background (an upload may have changed its folder). */
+  refreshGatewayStatus(): void {
+    this.connection?.refreshStatusQuietly?.();
   }
 
   // --- lifetime ---------------------------------------------------------------

@@ -31,10 +31,14 @@ const replies: Record<string, unknown> = {
   },
 };
 
+let requested: string[] = [];
+
 beforeEach(() => {
   resetRevocationForTests();
+  requested = [];
   setRequestFetch(async (input) => {
     const path = new URL(input).pathname;
+    requested.push(path);
     const body = replies[path];
     if (body === undefined) return new Response("{}", { status: 404 });
     return new Response(JSON.stringify(body), {
@@ -100,5 +104,19 @@ describe("top bar", () => {
     act(() => (document.querySelector(".cdx-topbar__action") as HTMLButtonElement).click());
     expect(screen.getByRole("dialog", { name: "设置" })).toBeTruthy();
     expect(screen.getByRole("region", { name: "运行策略" })).toBeTruthy();
+  });
+});
+
+describe("settings sheet", () => {
+  test("保存刷新 in 手动连接 fetches the applied connection's thread list again", async () => {
+    await mount("tok", false);
+    await screen.findByText("清单已整理好。");
+    const listReads = () => requested.filter((path) => path === "/api/threads").length;
+    await waitFor(() => expect(listReads()).toBeGreaterThan(0));
+    const before = listReads();
+    act(() => (document.querySelector(".cdx-topbar__action") as HTMLButtonElement).click());
+    const button = await screen.findByRole("button", { name: "保存刷新" });
+    act(() => button.click());
+    await waitFor(() => expect(listReads()).toBe(before + 1));
   });
 });
