@@ -285,7 +285,8 @@ async function main(): Promise<void> {
     // The start sync opens the newest thread, which the benchmark thread is.
     const answer = page.locator(`[data-message-id="${created.messageId}"]`);
     await answer.waitFor({ timeout: 20_000 });
-    const pages = await loadWholeHistory(page);
+    // --latest-only: stay on the newest window (about 40 records), to see how the cost scales with the list.
+    const pages = process.argv.includes("--latest-only") ? 0 : await loadWholeHistory(page);
     const bubbles = await page.locator(".bubble-row").count();
     const blocks = await page.locator(".proc-block").count();
     await page.evaluate(() => {
@@ -298,12 +299,7 @@ async function main(): Promise<void> {
     const field = page.getByLabel("消息", { exact: true });
     await field.click();
     await stack.browser.startTracing(page, {
-      categories: [
-        "devtools.timeline",
-        "disabled-by-default-devtools.timeline",
-        "blink.user_timing",
-        "toplevel",
-      ],
+      categories: ["devtools.timeline", "blink.user_timing", "toplevel"],
     });
     const profiler = PROFILE ? await context.newCDPSession(page) : undefined;
     if (profiler) {
@@ -319,7 +315,10 @@ async function main(): Promise<void> {
       events: STREAM_EVENTS,
       perSecond: STREAM_RATE,
     });
-    const typing = page.keyboard.type(TYPED, { delay: 55 });
+    // --no-typing: the stream alone, to tell its cost from the keys'.
+    const typing = process.argv.includes("--no-typing")
+      ? Promise.resolve()
+      : page.keyboard.type(TYPED, { delay: 55 });
     const streamed = await until("the stream to finish", 30_000, async () => {
       const state = (await stack.control(`bench/stream/${created.threadId}`, undefined, "GET")) as {
         done: boolean;
@@ -385,7 +384,7 @@ async function main(): Promise<void> {
     const perEvent = (name: string) =>
       ((steps.find(([step]) => step === name)?.[1] ?? 0) / Math.max(1, costs.length)).toFixed(2);
     console.log(
-      `  main thread per event while streaming (typing included): mean ${ms(busy.reduce((sum, value) => sum + value, 0) / Math.max(1, busy.length))}, of it script ${perEvent("FunctionCall")}, style ${perEvent("UpdateLayoutTree")}, layout ${perEvent("Layout")}, pre-paint ${perEvent("PrePaint")}, paint ${perEvent("Paint")}, layerize ${perEvent("Layerize")}, commit ${perEvent("Commit")} ms`,
+      `  main thread per event while streaming (typing included): mean ${ms(busy.reduce((sum, value) => sum + value, 0) / Math.max(1, busy.length))}, of it script ${perEvent("FunctionCall")}, style ${perEvent("UpdateLayoutTree")}, layout ${perEvent("Layout")}, pre-paint ${perEvent("PrePaint")}, paint ${perEvent("Paint")}, layerize ${perEvent("Layerize")} ms`,
     );
     console.log(
       `wall time arrival → after next frame: p50 ${ms(quantile(wall, 0.5))}, p95 ${ms(quantile(wall, 0.95))}`,

@@ -52,7 +52,6 @@ export interface EventCost {
 
 /** Names of the rendering steps that only run in a frame's own update, never in a forced layout. */
 const FRAME_STEPS = new Set(["Paint", "PrePaint", "Commit", "Layerize"]);
-const TASK_NAMES = ["RunTask", "ThreadControllerImpl::RunTask"];
 
 /**
  * Per arrival mark: the main thread's top-level tasks from the one holding the
@@ -70,17 +69,18 @@ export function eventCosts(events: readonly TraceEvent[], markName: string, grou
   const first = marks[0];
   if (!first) return [];
   const onThread = events.filter((event) => event.pid === first.pid && event.tid === first.tid);
-  const taskName = TASK_NAMES.find((name) =>
-    onThread.some((event) => event.name === name && event.ph === "X"),
-  );
+  // Top-level tasks: the outermost timed records of the thread, whatever their
+  // name (a network read, a timer, a frame), so the set of categories traced does not matter.
   const tasks: { start: number; end: number; frame: boolean; marks: number }[] = [];
   for (const event of onThread
-    .filter((item) => item.name === taskName && item.ph === "X")
-    .sort((a, b) => a.ts - b.ts)) {
+    .filter((item) => item.ph === "X" && item.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))) {
     const end = event.ts + (event.dur ?? 0);
     const last = tasks.at(-1);
-    // Nested task records (a task run inside another) belong to the outer one.
-    if (last && event.ts < last.end) continue;
+    if (last && event.ts < last.end) {
+      last.end = Math.max(last.end, end);
+      continue;
+    }
     tasks.push({ start: event.ts, end, frame: false, marks: 0 });
   }
   const taskAt = (ts: number) => {
