@@ -210,6 +210,63 @@ function tool(command: string, status: string, output: string, cwd = DEFAULT_CWD
   return `Tool: shell\nCommand: ${command}\nWorkdir: ${cwd}\nStatus: ${status}\nOutput:\n${output}`;
 }
 
+/** One of this turn's records, stamped now. */
+function record(
+  turn: ScriptedTurn,
+  name: string,
+  fields: Pick<SimMessage, "role" | "kind" | "phase" | "text">,
+): SimMessage {
+  return { id: turn.itemId(name), ...fields, timestamp: turn.now(), turnId: turn.turnId };
+}
+
+/** A shell command record run in the session's working directory. */
+function commandRecord(turn: ScriptedTurn, name: string, command: string, status: string, output: string) {
+  return record(turn, name, {
+    role: "tool",
+    kind: "commandExecution",
+    text: tool(command, status, output, turn.sink.cwd),
+  });
+}
+
+/**
+ * A final answer streamed in pieces, then the end of the turn. `before` runs
+ * first in the answer's opening step.
+ */
+function streamedAnswer(
+  name: string,
+  pieces: readonly string[],
+  delays: { first: number; piece: number; finish: number },
+  before?: (turn: ScriptedTurn) => void,
+): Step[] {
+  return [
+    {
+      delayMs: delays.first,
+      run: (turn) => {
+        before?.(turn);
+        turn.sink.setStatus("inProgress", turn.turnId, "outputting");
+        turn.sink.putMessage(
+          record(turn, name, {
+            role: "assistant",
+            kind: "agentMessage",
+            phase: "final_answer",
+            text: pieces[0] as string,
+          }),
+        );
+      },
+    },
+    ...pieces.slice(1).map(
+      (piece): Step => ({
+        delayMs: delays.piece,
+        run: (turn) => turn.sink.appendText(turn.itemId(name), piece),
+      }),
+    ),
+    {
+      delayMs: delays.finish,
+      run: (turn) => turn.sink.finish("completed", turn.turnId, ""),
+    },
+  ];
+}
+
 /** The demo script: a small bug fix with every kind of record and request. */
 export function demoScript(options: { withQuestion?: boolean; withApprovals?: boolean } = {}): Step[] {
   const withApprovals = options.withApprovals !== false;
@@ -225,15 +282,14 @@ export function demoScript(options: { withQuestion?: boolean; withApprovals?: bo
     {
       delayMs: 600,
       run: (turn) => {
-        turn.sink.putMessage({
-          id: turn.itemId("c1"),
-          role: "assistant",
-          kind: "agentMessage",
-          phase: "commentary",
-          text: "我先看一下配置解析和现有测试。",
-          timestamp: turn.now(),
-          turnId: turn.turnId,
-        });
+        turn.sink.putMessage(
+          record(turn, "c1", {
+            role: "assistant",
+            kind: "agentMessage",
+            phase: "commentary",
+            text: "我先看一下配置解析和现有测试。",
+          }),
+        );
         return undefined;
       },
     },
@@ -241,38 +297,30 @@ export function demoScript(options: { withQuestion?: boolean; withApprovals?: bo
       delayMs: 700,
       run: (turn) => {
         turn.sink.setStatus("inProgress", turn.turnId, "working");
-        turn.sink.putMessage({
-          id: turn.itemId("cmd1"),
-          role: "tool",
-          kind: "commandExecution",
-          text: tool(
+        turn.sink.putMessage(
+          commandRecord(
+            turn,
+            "cmd1",
             "rg -n parseConfig src",
             "completed",
             "src/config.ts:14:export function parseConfig(text: string): Config {\nsrc/main.ts:8:const config = parseConfig(raw);",
-            turn.sink.cwd,
           ),
-          timestamp: turn.now(),
-          turnId: turn.turnId,
-        });
+        );
         return undefined;
       },
     },
     {
       delayMs: 800,
       run: (turn) => {
-        turn.sink.putMessage({
-          id: turn.itemId("cmd2"),
-          role: "tool",
-          kind: "commandExecution",
-          text: tool(
+        turn.sink.putMessage(
+          commandRecord(
+            turn,
+            "cmd2",
             "npm test -- config",
             "failed",
             "FAIL src/config.test.ts > an empty file gives the defaults\nSyntaxError: Unexpected end of JSON input\nProcess exited with code 1",
-            turn.sink.cwd,
           ),
-          timestamp: turn.now(),
-          turnId: turn.turnId,
-        });
+        );
         return undefined;
       },
     },
@@ -303,14 +351,13 @@ export function demoScript(options: { withQuestion?: boolean; withApprovals?: bo
   steps.push({
     delayMs: 500,
     run: (turn) => {
-      turn.sink.putMessage({
-        id: turn.itemId("patch"),
-        role: "tool",
-        kind: "fileChange",
-        text: `Tool: apply_patch\nStatus: completed\nOutput:\nM src/config.ts\nA src/config.test.ts`,
-        timestamp: turn.now(),
-        turnId: turn.turnId,
-      });
+      turn.sink.putMessage(
+        record(turn, "patch", {
+          role: "tool",
+          kind: "fileChange",
+          text: `Tool: apply_patch\nStatus: completed\nOutput:\nM src/config.ts\nA src/config.test.ts`,
+        }),
+      );
       if (!withApprovals) return undefined;
       const id = `ap-${turn.turnId}-patch`;
       turn.sink.addApproval({
@@ -368,51 +415,17 @@ export function demoScript(options: { withQuestion?: boolean; withApprovals?: bo
     });
   }
   steps.push(
-    {
-      delayMs: 600,
-      run: (turn) => {
-        turn.sink.putMessage({
-          id: turn.itemId("cmd3"),
-          role: "tool",
-          kind: "commandExecution",
-          text: tool(
-            "npm test",
-            "completed",
-            "Test Files  9 passed (9)\n     Tests  42 passed (42)",
-            turn.sink.cwd,
-          ),
-          timestamp: turn.now(),
-          turnId: turn.turnId,
-        });
-        turn.sink.setStatus("inProgress", turn.turnId, "outputting");
-        turn.sink.putMessage({
-          id: turn.itemId("final"),
-          role: "assistant",
-          kind: "agentMessage",
-          phase: "final_answer",
-          text: FINAL_ANSWER[0] as string,
-          timestamp: turn.now(),
-          turnId: turn.turnId,
-        });
-        return undefined;
-      },
-    },
-    ...FINAL_ANSWER.slice(1).map(
-      (piece): Step => ({
-        delayMs: 350,
-        run: (turn) => {
-          turn.sink.appendText(turn.itemId("final"), piece);
-          return undefined;
-        },
-      }),
-    ),
-    {
-      delayMs: 300,
-      run: (turn) => {
-        turn.sink.finish("completed", turn.turnId, "");
-        return undefined;
-      },
-    },
+    ...streamedAnswer("final", FINAL_ANSWER, { first: 600, piece: 350, finish: 300 }, (turn) => {
+      turn.sink.putMessage(
+        commandRecord(
+          turn,
+          "cmd3",
+          "npm test",
+          "completed",
+          "Test Files  9 passed (9)\n     Tests  42 passed (42)",
+        ),
+      );
+    }),
   );
   return steps;
 }
@@ -428,36 +441,7 @@ export function replyScript(text: string): Step[] {
         turn.sink.setStatus("inProgress", turn.turnId, "thinking");
       },
     },
-    {
-      delayMs: 500,
-      run: (turn) => {
-        turn.sink.setStatus("inProgress", turn.turnId, "outputting");
-        turn.sink.putMessage({
-          id: turn.itemId("reply"),
-          role: "assistant",
-          kind: "agentMessage",
-          phase: "final_answer",
-          text: pieces[0] as string,
-          timestamp: turn.now(),
-          turnId: turn.turnId,
-        });
-        return undefined;
-      },
-    },
-    ...pieces.slice(1).map(
-      (piece): Step => ({
-        delayMs: 200,
-        run: (turn) => {
-          turn.sink.appendText(turn.itemId("reply"), piece);
-        },
-      }),
-    ),
-    {
-      delayMs: 200,
-      run: (turn) => {
-        turn.sink.finish("completed", turn.turnId, "");
-      },
-    },
+    ...streamedAnswer("reply", pieces, { first: 500, piece: 200, finish: 200 }),
   ];
 }
 
