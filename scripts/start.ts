@@ -54,7 +54,10 @@ const app = await serveStatic(dist, appPort);
 console.log("");
 console.log(`App: ${app.url}/`);
 console.log(`Gateway: ${gateway.url}`);
-console.log(`Gallery: ${app.url}/gallery.html`);
+// The gallery loads local images through the gateway, so it needs the address and a token.
+const demoToken = sim.state.devices[0]?.token ?? "";
+const galleryQuery = `?gateway=${encodeURIComponent(gateway.url)}&token=${encodeURIComponent(demoToken)}`;
+console.log(`Gallery: ${app.url}/gallery.html${galleryQuery}`);
 for (const line of demoBanner(sim, gateway.url)) console.log(line);
 console.log("");
 console.log("Press Ctrl+C to stop.");

@@ -561,6 +561,38 @@ describe("copy, viewing key and scrolling", () => {
     workspace.close();
   });
 
+  test("the offset the view reports while a thread loads is not taken for a stored position", async () => {
+    const message = {
+      id: "m1",
+      role: "assistant",
+      kind: "message",
+      text: "你好",
+      timestamp: "2026-12-20T11:00:00Z",
+    };
+    const { workspace } = setup({
+      routes: {
+        "/api/live/threads/t1": () => ({ messages: [message] }),
+        "/api/live/threads/t2": () => ({ messages: [{ ...message, id: "m2" }] }),
+      },
+    });
+    workspace.start();
+    await vi.advanceTimersByTimeAsync(0);
+    workspace.viewScrolled({ offset: 0, distanceToEnd: 900 });
+    workspace.viewScrolled({ offset: 640, distanceToEnd: 260 });
+
+    void workspace.openThread(thread("t2"), true);
+    // The shorter placeholder clamps the view's offset before the reply is in.
+    workspace.viewScrolled({ offset: 0, distanceToEnd: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(workspace.getSnapshot().scroll.command).toMatchObject({ kind: "end" });
+
+    void workspace.openThread(thread("t1"), true);
+    workspace.viewScrolled({ offset: 0, distanceToEnd: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(workspace.getSnapshot().scroll.command).toMatchObject({ kind: "restore", offset: 640 });
+    workspace.close();
+  });
+
   test("returnToLatest while browsing history reads the thread again", async () => {
     const { workspace, requests } = setup();
     workspace.start();

@@ -521,9 +521,10 @@ export class CodexWorkspace {
       thread,
     );
     if (outcome !== "opened" || session !== this.session) return;
-    const offset = this.positions.get(thread.id);
-    if (offset !== undefined && this.snapshot.catalogue.selectedId === thread.id)
-      this.command({ kind: "restore", offset });
+    // The position as it was at open time: while the thread loads, the view clamps its offset and
+    // that scroll event records one, which must not stand in for "no position stored".
+    if (stored !== undefined && this.snapshot.catalogue.selectedId === thread.id)
+      this.command({ kind: "restore", offset: stored });
   }
 
   /** "加载更早的消息": the page goes in front, and the message under the reader's finger stays put. */
