@@ -256,7 +256,8 @@ async function main(): Promise<void> {
       messageId: string;
       messages: number;
     };
-    const { page, context } = await stack.newPage({ withDemoToken: true });
+    // Motion as most phones have it: the streamed answer's smooth reveal runs.
+    const { page, context } = await stack.newPage({ withDemoToken: true, reducedMotion: "no-preference" });
     // tsx keeps function names through a `__name` helper that the page does not have.
     await context.addInitScript({
       content: `var __name = (f) => f; (${installProbe.toString()})(${JSON.stringify(STREAM_EVENT_MARK)});`,
