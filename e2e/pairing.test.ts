@@ -1,5 +1,6 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { demoBanner } from "../sim/demo";
 import { type Stack, screenshot, startStack } from "./harness";
 
 const UNAUTHORIZED = "电脑已拒绝这台手机的凭证，请在设置里重新配对。";
@@ -147,6 +148,23 @@ describe("pairing", () => {
     await expect(sheet.getByLabel("配对信息").inputValue()).resolves.toBe(code);
   });
 
+  test.each([
+    ["the printed pairing information", "Pairing info: "],
+    ["the printed code alone", "Pairing code: "],
+  ])("what npm start prints pairs the app: %s", async (_name, prefix) => {
+    // Never the default port: the printed endpoint has to be what the app pairs with.
+    const line = demoBanner(stack.sim, stack.gateway.url).find((entry) => entry.startsWith(prefix));
+    const { page } = await stack.newPage();
+    await page.goto(stack.appUrl);
+    let sheet = await openSettings(page);
+    await sheet.getByLabel("配对信息").fill(line?.slice(prefix.length) ?? "");
+    await sheet.getByRole("button", { name: "配对连接" }).click();
+    sheet = page.getByRole("dialog", { name: "设置" });
+    await sheet.getByText("已配对，凭证已保存").waitFor();
+    await expect(card(sheet).getByRole("heading").textContent()).resolves.toBe("已连接电脑");
+    expect(await secureTokens(page)).toEqual({ default: stack.sim.state.devices.at(-1)?.token });
+  });
+
   test("pairing information naming a public http address is refused before anything is sent", async () => {
     const { page } = await stack.newPage();
     await page.goto(stack.appUrl);
@@ -177,7 +195,10 @@ describe("connection test", () => {
     await report(sheet).getByRole("heading", { name: "连接可用" }).waitFor();
     // The passed test re-syncs the thread list right away, whose own status text may already
     // have replaced "连接测试通过" by the time we look.
-    await sheet.getByText(/连接测试通过|已同步 \d+ 个线程/).first().waitFor();
+    await sheet
+      .getByText(/连接测试通过|已同步 \d+ 个线程/)
+      .first()
+      .waitFor();
     const names = await report(sheet).locator(".diag-report__name").allTextContents();
     expect(names).toEqual([
       "Dorir /health",
