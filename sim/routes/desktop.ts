@@ -28,6 +28,7 @@ import { randomUUID } from "node:crypto";
 import { agentOf, demoScript, replyScript, type SimMessage } from "../agent";
 import { seedHistory } from "../agentHistory";
 import { fail, type SimApp, type SimContext } from "../app";
+import { jsonBody, text } from "../requestBody";
 import { closeStreams, openEventStream, streamTokenReply } from "../sse";
 import {
   controlToken,
@@ -70,24 +71,10 @@ export function sessionFor(ctx: SimContext, id: string): DesktopSession | undefi
   return session;
 }
 
-async function jsonBody(request: Request): Promise<Record<string, unknown>> {
-  try {
-    const value = (await request.json()) as unknown;
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
 function intQuery(value: string | undefined, fallback: number, max: number): number {
   const parsed = value === undefined ? Number.NaN : Number(value);
   return Number.isSafeInteger(parsed) && parsed >= 0 ? Math.min(parsed, max) : fallback;
 }
-
-const text = (value: unknown): string | undefined =>
-  typeof value === "string" && value !== "" ? value : undefined;
 
 /** Starts a desktop turn for a message sent from the phone (or the next queued one). */
 function startReplyTurn(

@@ -30,6 +30,7 @@ import {
 } from "../agent";
 import { seedHistory } from "../agentHistory";
 import { fail, type SimApp, type SimContext } from "../app";
+import { jsonBody, text } from "../requestBody";
 import { closeStreams, openEventStream, streamTokenReply } from "../sse";
 import { slice } from "../state";
 import { maskSecretAnswers, type SimLastTurn } from "./desktopSessions";
@@ -219,20 +220,6 @@ export function startLiveScript(
   );
   return { turnId: turn.turnId };
 }
-
-async function jsonBody(request: Request): Promise<Record<string, unknown>> {
-  try {
-    const value = (await request.json()) as unknown;
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
-const text = (value: unknown): string | undefined =>
-  typeof value === "string" && value !== "" ? value : undefined;
 
 function threadRead(ctx: SimContext, thread: SimThread): Record<string, unknown> {
   const turns = turnsOf(ctx, thread.id);

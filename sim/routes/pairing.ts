@@ -9,6 +9,7 @@
 
 import { randomInt } from "node:crypto";
 import { fail, type SimApp, type SimContext } from "../app";
+import { jsonBody } from "../requestBody";
 import { closeStreams } from "../sse";
 import { type Device, slice } from "../state";
 import { addDevice, newToken } from "./core";
@@ -57,15 +58,6 @@ export function pairingInfo(endpoint: string, code: string): string {
 
 function publicDevice(device: Device) {
   return { id: device.id, name: device.name, createdAt: device.createdAt };
-}
-
-async function jsonBody(request: Request): Promise<Record<string, unknown>> {
-  try {
-    const value = (await request.json()) as unknown;
-    return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }
 
 export function registerPairing(app: SimApp, ctx: SimContext): void {

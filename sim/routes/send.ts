@@ -21,6 +21,7 @@
 import { randomUUID } from "node:crypto";
 import { agentOf, replyScript } from "../agent";
 import { fail, type SimApp, type SimContext } from "../app";
+import { jsonBody, text } from "../requestBody";
 import { slice } from "../state";
 import {
   controlToken,
@@ -48,20 +49,6 @@ interface SendSlice {
 function sendSlice(ctx: SimContext): SendSlice {
   return slice(ctx.state, "send", () => ({ submitting: new Set(), held: new Map() }));
 }
-
-async function jsonBody(request: Request): Promise<Record<string, unknown>> {
-  try {
-    const value = (await request.clone().json()) as unknown;
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
-const text = (value: unknown): string | undefined =>
-  typeof value === "string" && value !== "" ? value : undefined;
 
 /** The desktop starts a turn on a message it held. */
 function startHeld(ctx: SimContext, session: DesktopSession, item: Submitted): void {

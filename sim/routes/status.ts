@@ -14,6 +14,7 @@
  */
 
 import { fail, type SimApp, type SimContext } from "../app";
+import { jsonBody } from "../requestBody";
 import { slice } from "../state";
 
 export interface SimAgent {
@@ -85,15 +86,6 @@ export function isOlderGateway(ctx: SimContext): boolean {
 
 function healthReply(health: Health, mode: string, fallback: string) {
   return health.ok ? { ok: true, mode } : { ok: false, mode, error: health.error ?? fallback };
-}
-
-async function jsonBody(request: Request): Promise<Record<string, unknown>> {
-  try {
-    const value = (await request.json()) as unknown;
-    return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }
 
 function healthFrom(body: Record<string, unknown>): Health {

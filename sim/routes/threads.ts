@@ -15,6 +15,7 @@
  * `/api/threads` answers a bare 404 while the status module plays an older gateway.
  */
 import { fail, type SimApp, type SimContext } from "../app";
+import { jsonBody } from "../requestBody";
 import { type SimThread, seedThreads } from "../seed/threads";
 import { slice } from "../state";
 import { isOlderGateway, statusSlice } from "./status";
@@ -105,15 +106,6 @@ function matches(thread: SimThread, query: string): boolean {
     .split(/\s+/)
     .filter(Boolean)
     .every((word) => haystack.includes(word));
-}
-
-async function jsonBody(request: Request): Promise<Record<string, unknown>> {
-  try {
-    const value = (await request.json()) as unknown;
-    return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }
 
 function isSimThread(value: unknown): value is SimThread {
