@@ -35,6 +35,20 @@ async function step(times = 1) {
 
 const requestsTo = (part: string) => stack.sim.state.requests.filter((entry) => entry.path.includes(part));
 
+/** Waits until the app holds the thread's desktop event stream. */
+async function streamOpen(page: Page, id: string) {
+  for (let i = 0; i < 50; i += 1) {
+    const { streams } = (await stack.control("streams", undefined, "GET")) as { streams: { key: string }[] };
+    if (streams.some((s) => s.key === `desktop:${id}`)) return;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`no stream for ${id}`);
+}
+
+async function until(check: () => boolean | Promise<boolean>, page: Page) {
+  for (let i = 0; i < 60 && !(await check()); i += 1) await page.waitForTimeout(100);
+}
+
 describe("desktop thread sync", () => {
   test("the reply grows as the agent writes it", async () => {
     const title = "同步测试：回复逐步出现";
@@ -180,5 +194,96 @@ describe("desktop thread sync", () => {
     const polls = requestsTo(`/api/desktop/threads/${id}/delta`).length;
     await page.waitForTimeout(2500);
     expect(requestsTo(`/api/desktop/threads/${id}/delta`).length).toBe(polls);
+  });
+
+  test("tool runs fold into 命令与输出; a sequence gap reconnects and nothing is shown twice", async () => {
+    const title = "同步测试：序号缺口";
+    const id = await newDesktopThread(title);
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await openApp(page, title);
+    await streamOpen(page, id);
+    await stack.control("agent/start", { threadId: id, withApprovals: false, withQuestion: false });
+    await step(3);
+    // The seeded turns hold tool groups of their own; this turn's is the last.
+    const groups = page.getByRole("region", { name: "命令与输出" });
+    const seeded = await groups.count();
+    const group = groups.last();
+    await expect.poll(() => group.locator(".proc-group-count").textContent()).toBe("1 项异常 · 2 项");
+
+    const tokens = () => requestsTo(`/api/desktop/threads/${id}/stream-token`).length;
+    const before = tokens();
+    await stack.control("desktop/gap", { threadId: id });
+    await step(1);
+    // The event after the gap cannot continue the held snapshot: the app asks for a new stream.
+    await until(() => tokens() > before, page);
+    expect(tokens()).toBeGreaterThan(before);
+    await step(20);
+    await page.getByText("如需我继续整理 README", { exact: false }).first().waitFor();
+
+    await expect(groups.count()).resolves.toBe(seeded);
+    await expect(group.locator(".proc-group-count").textContent()).resolves.toBe("1 项异常 · 4 项");
+    for (const once of ["我先看一下配置解析和现有测试。", "已完成："]) {
+      await expect(page.getByText(once, { exact: false }).count()).resolves.toBe(1);
+    }
+    await group.locator(".proc-group-head").click();
+    await group.getByText("命令与输出").waitFor();
+    await expect(group.getByText("FAIL src/config.test.ts", { exact: false }).count()).resolves.toBe(1);
+    await screenshot(page, "thread-sync-tools");
+  });
+
+  test("a log restart drops the old messages", async () => {
+    const title = "同步测试：日志重启";
+    const id = await newDesktopThread(title);
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await openApp(page, title);
+    await streamOpen(page, id);
+    const old = getSession(stack.sim.ctx, id)?.messages.find((m) => m.role === "user")?.text ?? "";
+    expect(old).not.toBe("");
+    const shown = page.locator(".ws-messages").getByText(old, { exact: false });
+    await shown.first().waitFor();
+    await stack.control("desktop/restart", { threadId: id });
+    await page.getByText("桌面 Codex 已重新载入会话，之前的记录已归档。").waitFor();
+    await expect(shown.count()).resolves.toBe(0);
+  });
+
+  test("a sent answer shows 已提交… and locks the card until the snapshot resolves it", async () => {
+    const title = "同步测试：等待桌面同步";
+    const id = await newDesktopThread(title);
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await openApp(page, title);
+    await stack.control("agent/start", { threadId: id, withQuestion: false });
+    await step(5);
+    const card = page.locator(".appr-card", { hasText: "允许运行命令？" });
+    await card.waitFor();
+    // The gateway takes the answer, but the desktop app has not picked it up yet: the reply says
+    // submitted while the thread's snapshot still lists the request as pending.
+    let answers = 0;
+    await page.route(`**/api/desktop/threads/${id}/approvals/*/respond`, async (route) => {
+      const cors = {
+        "access-control-allow-origin": "*",
+        "access-control-allow-headers": "authorization, content-type",
+        "access-control-allow-methods": "POST, OPTIONS",
+      };
+      if (route.request().method() === "OPTIONS") return route.fulfill({ status: 204, headers: cors });
+      answers += 1;
+      return route.fulfill({
+        status: 200,
+        headers: cors,
+        contentType: "application/json",
+        body: '{"status":"submitted"}',
+      });
+    });
+    await card.getByRole("button", { name: "允许一次" }).click();
+    await card.getByText("已提交，等待桌面同步；请勿重复操作").waitFor();
+    await step(1);
+    await page.waitForTimeout(300);
+    for (const button of await card.getByRole("button").all()) expect(await button.isDisabled()).toBe(true);
+    await card.getByRole("button", { name: "允许一次" }).click({ force: true });
+    expect(answers).toBe(1);
+    await screenshot(page, "thread-sync-submitted");
+
+    const pending = getSession(stack.sim.ctx, id)?.approvals.find((a) => a.status === "pending");
+    await stack.control("desktop/settle", { threadId: id, requestId: pending?.id });
+    await card.waitFor({ state: "detached" });
   });
 });
