@@ -197,7 +197,15 @@ describe("sending from the composer", () => {
     await page.getByRole("button", { name: "移除 notes.txt" }).waitFor();
     // The upload folder may have changed: the gateway status is read again.
     await expect.poll(statusReads).toBeGreaterThan(readsBefore);
+    // The field grows with its content up to 152 px, then scrolls; a short text shrinks it again.
+    const height = () => field(page).evaluate((element) => element.getBoundingClientRect().height);
+    const single = await height();
+    await field(page).fill("第一行\n第二行\n第三行");
+    await expect.poll(height).toBeGreaterThan(single);
+    await field(page).fill(Array.from({ length: 20 }, (_, i) => `第 ${i + 1} 行`).join("\n"));
+    await expect.poll(height).toBe(152);
     await field(page).fill("看看这两个文件");
+    await expect.poll(height).toBe(single);
     await screenshot(page, "send-attachments-light");
     await page.getByRole("button", { name: "发送", exact: true }).click();
     await chips.waitFor({ state: "detached" });

@@ -561,6 +561,19 @@ describe("copy, viewing key and scrolling", () => {
     workspace.close();
   });
 
+  test.each([
+    [95, true],
+    [96, false],
+  ])("%i px above the end counts as following: %s", async (distanceToEnd, following) => {
+    const { workspace } = setup();
+    workspace.start();
+    await vi.advanceTimersByTimeAsync(0);
+    workspace.viewScrolled({ offset: 0, distanceToEnd: 900 });
+    workspace.viewScrolled({ offset: 500, distanceToEnd });
+    expect(workspace.getSnapshot().scroll.following).toBe(following);
+    workspace.close();
+  });
+
   test("the offset the view reports while a thread loads is not taken for a stored position", async () => {
     const message = {
       id: "m1",
