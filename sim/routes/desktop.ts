@@ -36,12 +36,13 @@ import {
   type DesktopSession,
   desktopSink,
   getSession,
-  maskSecretAnswers,
   messagesSince,
   notify,
   putMessage,
   removedSince,
   replaceInput,
+  respondToApproval,
+  respondToQuestion,
   restartLog,
   running,
   snapshotFields,
@@ -141,23 +142,6 @@ export function startDemoTurn(
   );
   touchThread(ctx, session.id);
   return turnId;
-}
-
-function validAnswers(
-  questions: { id: string; secret: boolean }[],
-  value: unknown,
-): Record<string, string> | undefined {
-  if (!value || typeof value !== "object" || Array.isArray(value)) return undefined;
-  const answers = value as Record<string, unknown>;
-  const out: Record<string, string> = {};
-  for (const question of questions) {
-    const list = answers[question.id];
-    if (!Array.isArray(list) || list.length !== 1 || typeof list[0] !== "string" || list[0].length > 10000)
-      return undefined;
-    // A secret answer is never kept in clear; the gateway hands it to the agent and forgets it.
-    out[question.id] = question.secret ? "•••" : list[0];
-  }
-  return out;
 }
 
 export function registerDesktop(app: SimApp, ctx: SimContext): void {
@@ -315,50 +299,23 @@ export function registerDesktop(app: SimApp, ctx: SimContext): void {
     });
   });
 
-  app.post("/api/desktop/threads/:id/approvals/:approvalId/respond", async (c) => {
-    const session = sessionFor(ctx, c.req.param("id"));
-    if (!session) return notFound(c);
-    const approval = session.approvals.find((item) => item.id === c.req.param("approvalId"));
-    if (!approval) return fail(c, 404, "approval_not_found", "没有这个审批请求");
-    const body = await jsonBody(c.req.raw);
-    const decision = text(body.decision);
-    if (approval.status === "resolved") {
-      // The same answer again is the same request; any other answer comes too late.
-      if (decision !== undefined && decision === approval.decision) return c.json({ status: "resolved" });
-      return fail(c, 409, "approval_settled", "该审批已处理或已失效");
-    }
-    if (!decision || !approval.availableDecisions.includes(decision)) {
-      return fail(c, 400, "invalid_decision", "不支持的审批决定");
-    }
-    approval.status = "resolved";
-    approval.decision = decision;
-    session.eventCount += 1;
+  const settled = (session: DesktopSession) => () => {
     notify(session);
     agentOf(ctx).kick();
-    return c.json({ status: "submitted" });
+  };
+  const respondReply = (c: Parameters<typeof fail>[0]) => (fresh: boolean) =>
+    c.json({ status: fresh ? "submitted" : "resolved" }, 200);
+
+  app.post("/api/desktop/threads/:id/approvals/:approvalId/respond", (c) => {
+    const session = sessionFor(ctx, c.req.param("id"));
+    if (!session) return notFound(c);
+    return respondToApproval(c, session, c.req.param("approvalId"), settled(session), respondReply(c));
   });
 
-  app.post("/api/desktop/threads/:id/user-inputs/:inputId/respond", async (c) => {
+  app.post("/api/desktop/threads/:id/user-inputs/:inputId/respond", (c) => {
     const session = sessionFor(ctx, c.req.param("id"));
     if (!session) return notFound(c);
-    const input = session.userInputs.find((item) => item.id === c.req.param("inputId"));
-    if (!input) return fail(c, 404, "user_input_not_found", "没有这个问题");
-    const body = await jsonBody(c.req.raw);
-    maskSecretAnswers(ctx, c.req.path, input.questions);
-    const answers = validAnswers(input.questions, body.answers);
-    if (input.status === "resolved") {
-      const held = session.answers.get(input.id);
-      if (answers && held && JSON.stringify(held) === JSON.stringify(answers))
-        return c.json({ status: "resolved" });
-      return fail(c, 409, "user_input_settled", "该问题已处理或失效");
-    }
-    if (!answers) return fail(c, 400, "invalid_answers", "每个问题需要恰好一个回答");
-    input.status = "resolved";
-    session.answers.set(input.id, answers);
-    session.eventCount += 1;
-    notify(session);
-    agentOf(ctx).kick();
-    return c.json({ status: "submitted" });
+    return respondToQuestion(c, ctx, session, c.req.param("inputId"), settled(session), respondReply(c));
   });
 
   /* ---------- desktop control ---------- */

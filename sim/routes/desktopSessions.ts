@@ -6,7 +6,8 @@
  */
 import { randomUUID } from "node:crypto";
 import type { SimApproval, SimMessage, SimTurnStatus, SimUserInput, TurnSink } from "../agent";
-import type { SimContext } from "../app";
+import { fail, type SimContext } from "../app";
+import { jsonBody, text } from "../requestBody";
 import { slice } from "../state";
 
 export interface SimLastTurn {
@@ -372,20 +373,9 @@ export function desktopSink(ctx: SimContext, session: DesktopSession, onFinish: 
       session.eventCount += 1;
       notify(session);
     },
-    isSettled: (requestId) =>
-      session.approvals.some((a) => a.id === requestId && a.status === "resolved") ||
-      session.userInputs.some((q) => q.id === requestId && q.status === "resolved"),
+    isSettled: (requestId) => isSettled(session, requestId),
     finish: (status, turnId, message) => {
-      session.lastTurn = {
-        turnId,
-        status,
-        reason: { code: status === "completed" ? "completed" : status, message },
-        endedAt: new Date(ctx.now()).toISOString(),
-        timeSource: "provider",
-      };
-      // Requests of an ended turn can no longer be answered.
-      for (const approval of session.approvals) approval.status = "resolved";
-      for (const input of session.userInputs) input.status = "resolved";
+      session.lastTurn = endTurn(ctx, session, turnId, status, message);
       setTurnState(ctx, session, status, undefined);
       onFinish();
     },
@@ -415,4 +405,115 @@ export function maskSecretAnswers(
     }
     return;
   }
+}
+
+/** What a desktop session and a live turn both hold of the requests their turns make. */
+export interface RequestHolder {
+  approvals: SimApproval[];
+  userInputs: SimUserInput[];
+  /** Answers kept per question request; secret answers are never kept, only marked. */
+  answers: Map<string, Record<string, string>>;
+  eventCount: number;
+}
+
+export function isSettled(holder: RequestHolder, requestId: string): boolean {
+  return (
+    holder.approvals.some((a) => a.id === requestId && a.status === "resolved") ||
+    holder.userInputs.some((q) => q.id === requestId && q.status === "resolved")
+  );
+}
+
+/** The record of an ended turn; its requests can no longer be answered. */
+export function endTurn(
+  ctx: SimContext,
+  holder: RequestHolder,
+  turnId: string,
+  status: SimLastTurn["status"],
+  message: string,
+): SimLastTurn {
+  for (const approval of holder.approvals) approval.status = "resolved";
+  for (const input of holder.userInputs) input.status = "resolved";
+  return {
+    turnId,
+    status,
+    reason: { code: status === "completed" ? "completed" : status, message },
+    endedAt: new Date(ctx.now()).toISOString(),
+    timeSource: "provider",
+  };
+}
+
+/** Exactly one answer per question, or undefined. */
+export function validAnswers(
+  questions: { id: string; secret: boolean }[],
+  value: unknown,
+): Record<string, string> | undefined {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return undefined;
+  const answers = value as Record<string, unknown>;
+  const out: Record<string, string> = {};
+  for (const question of questions) {
+    const list = answers[question.id];
+    if (!Array.isArray(list) || list.length !== 1 || typeof list[0] !== "string" || list[0].length > 10000)
+      return undefined;
+    // A secret answer is never kept in clear; the gateway hands it to the agent and forgets it.
+    out[question.id] = question.secret ? "•••" : list[0];
+  }
+  return out;
+}
+
+type RouteContext = Parameters<typeof fail>[0] & { req: { raw: Request; path: string } };
+
+/**
+ * The user's decision on one of the holder's approvals. Settled once: the same
+ * decision again gets the same reply (`fresh` false), any other comes too late.
+ * `changed` tells the holder's listeners and lets the agent go on.
+ */
+export async function respondToApproval(
+  c: RouteContext,
+  holder: RequestHolder,
+  id: string,
+  changed: () => void,
+  reply: (fresh: boolean) => Response,
+): Promise<Response> {
+  const approval = holder.approvals.find((item) => item.id === id);
+  if (!approval) return fail(c, 404, "approval_not_found", "没有这个审批请求");
+  const decision = text((await jsonBody(c.req.raw)).decision);
+  if (approval.status === "resolved") {
+    if (decision !== undefined && decision === approval.decision) return reply(false);
+    return fail(c, 409, "approval_settled", "该审批已处理或已失效");
+  }
+  if (!decision || !approval.availableDecisions.includes(decision)) {
+    return fail(c, 400, "invalid_decision", "不支持的审批决定");
+  }
+  approval.status = "resolved";
+  approval.decision = decision;
+  holder.eventCount += 1;
+  changed();
+  return reply(true);
+}
+
+/** The user's answers to one of the holder's question requests, settled once like an approval. */
+export async function respondToQuestion(
+  c: RouteContext,
+  ctx: SimContext,
+  holder: RequestHolder,
+  id: string,
+  changed: () => void,
+  reply: (fresh: boolean) => Response,
+): Promise<Response> {
+  const input = holder.userInputs.find((item) => item.id === id);
+  if (!input) return fail(c, 404, "user_input_not_found", "没有这个问题");
+  const body = await jsonBody(c.req.raw);
+  maskSecretAnswers(ctx, c.req.path, input.questions);
+  const answers = validAnswers(input.questions, body.answers);
+  if (input.status === "resolved") {
+    const held = holder.answers.get(input.id);
+    if (answers && held && JSON.stringify(held) === JSON.stringify(answers)) return reply(false);
+    return fail(c, 409, "user_input_settled", "该问题已处理或失效");
+  }
+  if (!answers) return fail(c, 400, "invalid_answers", "每个问题需要恰好一个回答");
+  input.status = "resolved";
+  holder.answers.set(input.id, answers);
+  holder.eventCount += 1;
+  changed();
+  return reply(true);
 }

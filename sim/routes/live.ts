@@ -33,7 +33,13 @@ import { fail, type SimApp, type SimContext } from "../app";
 import { jsonBody, text } from "../requestBody";
 import { closeStreams, openEventStream, streamTokenReply } from "../sse";
 import { slice } from "../state";
-import { maskSecretAnswers, type SimLastTurn } from "./desktopSessions";
+import {
+  endTurn,
+  isSettled,
+  respondToApproval,
+  respondToQuestion,
+  type SimLastTurn,
+} from "./desktopSessions";
 import { statusSlice } from "./status";
 import { findThread, registerLiveTurnSource, type SimThread, touchThread, upsertThread } from "./threads";
 
@@ -149,21 +155,11 @@ function liveSink(ctx: SimContext, turn: LiveTurn): TurnSink {
       turn.userInputs.push(input);
       touch();
     },
-    isSettled: (id) =>
-      turn.approvals.some((a) => a.id === id && a.status === "resolved") ||
-      turn.userInputs.some((q) => q.id === id && q.status === "resolved"),
+    isSettled: (id) => isSettled(turn, id),
     finish: (status, turnId, message) => {
       turn.status = status;
       turn.activity = undefined;
-      turn.lastTurn = {
-        turnId,
-        status,
-        reason: { code: status === "completed" ? "completed" : status, message },
-        endedAt: new Date(ctx.now()).toISOString(),
-        timeSource: "provider",
-      };
-      for (const approval of turn.approvals) approval.status = "resolved";
-      for (const input of turn.userInputs) input.status = "resolved";
+      turn.lastTurn = endTurn(ctx, turn, turnId, status, message);
       touch();
     },
   };
@@ -390,56 +386,23 @@ export function registerLive(app: SimApp, ctx: SimContext): void {
     return c.json({ turn: publicTurn(ctx, turn) });
   });
 
-  app.post("/api/live/turns/:turnId/approvals/:id/respond", async (c) => {
-    const turn = s.turns.get(c.req.param("turnId"));
-    if (!turn) return turnNotFound(c);
-    const approval = turn.approvals.find((item) => item.id === c.req.param("id"));
-    if (!approval) return fail(c, 404, "approval_not_found", "没有这个审批请求");
-    const decision = text((await jsonBody(c.req.raw)).decision);
-    if (approval.status === "resolved") {
-      if (decision !== undefined && decision === approval.decision)
-        return c.json({ turn: publicTurn(ctx, turn) });
-      return fail(c, 409, "approval_settled", "该审批已处理或已失效");
-    }
-    if (!decision || !approval.availableDecisions.includes(decision))
-      return fail(c, 400, "invalid_decision", "不支持的审批决定");
-    approval.status = "resolved";
-    approval.decision = decision;
-    turn.eventCount += 1;
+  const settled = (turn: LiveTurn) => () => {
     notify(turn);
     agentOf(ctx).kick();
-    return c.json({ turn: publicTurn(ctx, turn) });
+  };
+  const turnReply = (c: Parameters<typeof fail>[0], turn: LiveTurn) => () =>
+    c.json({ turn: publicTurn(ctx, turn) }, 200);
+
+  app.post("/api/live/turns/:turnId/approvals/:id/respond", (c) => {
+    const turn = s.turns.get(c.req.param("turnId"));
+    if (!turn) return turnNotFound(c);
+    return respondToApproval(c, turn, c.req.param("id"), settled(turn), turnReply(c, turn));
   });
 
-  app.post("/api/live/turns/:turnId/user-inputs/:id/respond", async (c) => {
+  app.post("/api/live/turns/:turnId/user-inputs/:id/respond", (c) => {
     const turn = s.turns.get(c.req.param("turnId"));
     if (!turn) return turnNotFound(c);
-    const input = turn.userInputs.find((item) => item.id === c.req.param("id"));
-    if (!input) return fail(c, 404, "user_input_not_found", "没有这个问题");
-    const body = await jsonBody(c.req.raw);
-    maskSecretAnswers(ctx, c.req.path, input.questions);
-    const answers = body.answers as Record<string, unknown> | undefined;
-    const out: Record<string, string> = {};
-    let valid = !!answers && typeof answers === "object";
-    for (const question of input.questions) {
-      const list = answers?.[question.id];
-      if (!Array.isArray(list) || list.length !== 1 || typeof list[0] !== "string" || list[0].length > 10000)
-        valid = false;
-      else out[question.id] = question.secret ? "•••" : list[0];
-    }
-    if (input.status === "resolved") {
-      const held = turn.answers.get(input.id);
-      if (valid && held && JSON.stringify(held) === JSON.stringify(out))
-        return c.json({ turn: publicTurn(ctx, turn) });
-      return fail(c, 409, "user_input_settled", "该问题已处理或失效");
-    }
-    if (!valid) return fail(c, 400, "invalid_answers", "每个问题需要恰好一个回答");
-    input.status = "resolved";
-    turn.answers.set(input.id, out);
-    turn.eventCount += 1;
-    notify(turn);
-    agentOf(ctx).kick();
-    return c.json({ turn: publicTurn(ctx, turn) });
+    return respondToQuestion(c, ctx, turn, c.req.param("id"), settled(turn), turnReply(c, turn));
   });
 
   if (!ctx.options.control) return;
