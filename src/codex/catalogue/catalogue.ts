@@ -100,19 +100,8 @@ export interface CatalogueDeps {
   initial?: WorkspaceList;
 }
 
-interface State {
-  threads: readonly ThreadSummary[];
-  selectedId: string | null;
-  selectedThread: ThreadSummary | null;
-  isNewThread: boolean;
-  range: ThreadRange;
-  sourceFilter: SourceFilter;
-  searchText: string;
-  paging: Paging;
-  syncing: boolean;
-  currentDesktopId: string | null;
-  fallback: boolean;
-}
+/** What the catalogue holds; the rest of its snapshot is derived from it. */
+type State = Omit<CatalogueSnapshot, "visible" | "groups">;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
