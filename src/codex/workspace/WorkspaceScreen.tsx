@@ -57,17 +57,28 @@ export interface WorkspaceScreenProps extends CodexWorkspaceProps {
   workItemsAvailable?: boolean;
 }
 
+// Reading `innerWidth` flushes pending style and layout, and the store reads it on every render
+// (every streamed event): the width is read once per resize instead.
+let viewportWidth: number | null = null;
+
 function subscribeViewport(listener: () => void): () => void {
-  window.addEventListener("resize", listener);
-  return () => window.removeEventListener("resize", listener);
+  // A resize while nobody listened went unseen.
+  viewportWidth = null;
+  const onResize = () => {
+    viewportWidth = null;
+    listener();
+  };
+  window.addEventListener("resize", onResize);
+  return () => window.removeEventListener("resize", onResize);
+}
+
+function readViewportWidth(): number {
+  viewportWidth ??= window.innerWidth;
+  return viewportWidth;
 }
 
 function useViewportWidth(): number {
-  return useSyncExternalStore(
-    subscribeViewport,
-    () => window.innerWidth,
-    () => 390,
-  );
+  return useSyncExternalStore(subscribeViewport, readViewportWidth, () => 390);
 }
 
 /** The Codex workspace: top bar, thread list, conversation, composer panel and the settings sheet. */
