@@ -1,4 +1,4 @@
-import { useId, useSyncExternalStore } from "react";
+import { type ButtonHTMLAttributes, type ReactNode, useId, useSyncExternalStore } from "react";
 import { usePlatform } from "../platform/PlatformContext";
 import { ExternalIcon, EyeIcon, EyeOffIcon, PlusIcon, TrashIcon } from "../ui/icons";
 import type { ManualConnectionController } from "./profilesPanel";
@@ -16,6 +16,28 @@ export interface ManualConnectionProps {
   onTestConnection?: (connection: { endpoint: string; token: string }) => void;
   /** "保存刷新": re-syncs the thread list of the applied connection. */
   onRefreshThreads?: () => void;
+}
+
+/** Typed addresses and tokens are never capitalised, corrected or spell-checked. */
+const VERBATIM = { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } as const;
+
+/** A square icon button beside a field; its label is also its tooltip. */
+function SquareButton({
+  label,
+  children,
+  ...rest
+}: { label: string; children: ReactNode } & Omit<ButtonHTMLAttributes<HTMLButtonElement>, "type">) {
+  return (
+    <button
+      type="button"
+      className="ui-icon-button conn-manual__square"
+      aria-label={label}
+      title={label}
+      {...rest}
+    >
+      {children}
+    </button>
+  );
 }
 
 /** "手动连接": profile selector, address and token fields, and the profile operations. */
@@ -64,26 +86,12 @@ export function ManualConnection({
             </option>
           ))}
         </select>
-        <button
-          type="button"
-          className="ui-icon-button conn-manual__square"
-          aria-label="新增连接档案"
-          title="新增连接档案"
-          disabled={busy}
-          onClick={() => void controller.add()}
-        >
+        <SquareButton label="新增连接档案" disabled={busy} onClick={() => void controller.add()}>
           <PlusIcon />
-        </button>
-        <button
-          type="button"
-          className="ui-icon-button conn-manual__square"
-          aria-label="删除连接档案"
-          title="删除连接档案"
-          disabled={busy}
-          onClick={() => void controller.remove()}
-        >
+        </SquareButton>
+        <SquareButton label="删除连接档案" disabled={busy} onClick={() => void controller.remove()}>
           <TrashIcon />
-        </button>
+        </SquareButton>
       </div>
 
       <label className="conn-manual__label" htmlFor={addressId}>
@@ -95,22 +103,17 @@ export function ManualConnection({
           className="conn-manual__input"
           type="url"
           inputMode="url"
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
+          {...VERBATIM}
           placeholder="电脑地址，例如 https://…"
           value={snapshot.address}
           onChange={(event) => controller.setAddress(event.target.value)}
         />
-        <button
-          type="button"
-          className="ui-icon-button conn-manual__square"
-          aria-label="在浏览器里检查电脑地址"
-          title="在浏览器里检查电脑地址"
+        <SquareButton
+          label="在浏览器里检查电脑地址"
           onClick={() => platform.facilities.openExternal(gatewayUrl(appliedEndpoint, "/health"))}
         >
           <ExternalIcon />
-        </button>
+        </SquareButton>
       </div>
 
       <label className="conn-manual__label" htmlFor={tokenId}>
@@ -122,22 +125,17 @@ export function ManualConnection({
           className="conn-manual__input conn-manual__input--token"
           type={snapshot.tokenShown ? "text" : "password"}
           autoComplete="off"
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
+          {...VERBATIM}
           value={snapshot.token}
           onChange={(event) => controller.setToken(event.target.value)}
         />
-        <button
-          type="button"
-          className="ui-icon-button conn-manual__square"
-          aria-label="显示或隐藏访问令牌"
+        <SquareButton
+          label="显示或隐藏访问令牌"
           aria-pressed={snapshot.tokenShown}
-          title="显示或隐藏访问令牌"
           onClick={() => controller.toggleTokenShown()}
         >
           {snapshot.tokenShown ? <EyeOffIcon /> : <EyeIcon />}
-        </button>
+        </SquareButton>
       </div>
 
       <div className="conn-manual__actions">
