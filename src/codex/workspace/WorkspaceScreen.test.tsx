@@ -108,6 +108,32 @@ describe("top bar", () => {
 });
 
 describe("settings sheet", () => {
+  test("the sections come in their fixed order, with 手动连接 and 电脑状态 under 高级", async () => {
+    await mount("tok", false);
+    await screen.findByText("清单已整理好。");
+    act(() => (document.querySelector(".cdx-topbar__action") as HTMLButtonElement).click());
+    const sheet = await screen.findByRole("dialog", { name: "设置" });
+    const titles = [...sheet.querySelectorAll(".set-body h3, .set-body summary .set-disclosure__title")].map(
+      (element) => element.textContent,
+    );
+    // Without the notification plugin there is no 通知, and no diagnostic steps yet.
+    expect(titles.indexOf("配对与设备")).toBe(1);
+    // The connection card's own title follows the connection state; what comes after it is fixed.
+    expect(titles.slice(titles.indexOf("配对与设备"))).toEqual([
+      "配对与设备",
+      "高级",
+      "手动连接",
+      "电脑状态",
+      "应用版本",
+      "外观与触感",
+      "运行策略",
+      "分屏",
+    ]);
+    const advanced = sheet.querySelector("details.set-disclosure") as HTMLElement;
+    expect(advanced.querySelector("h3")?.textContent).toBe("手动连接");
+    expect(advanced.textContent).toContain("电脑状态");
+  });
+
   test("保存刷新 in 手动连接 fetches the applied connection's thread list again", async () => {
     await mount("tok", false);
     await screen.findByText("清单已整理好。");
