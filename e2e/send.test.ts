@@ -56,6 +56,9 @@ describe("sending from the composer", () => {
     const { page } = await stack.newPage({ withDemoToken: true });
     await ready(page);
     await newThread(page);
+    const heading = page.locator(".ws-heading");
+    expect(await heading.locator(".ws-heading__subtitle").textContent()).toBe("准备创建新的 Codex 线程");
+    expect(await heading.locator(".ws-chip").allTextContents()).toEqual(["手机新建"]);
     await field(page).fill("整理一下发布清单");
     await page.getByRole("button", { name: "发送", exact: true }).click();
     await page.locator(".ws-conversation").getByText("整理一下发布清单").first().waitFor();
@@ -97,6 +100,16 @@ describe("sending from the composer", () => {
     await ready(page);
     await openFromList(page, "桌面排队测试");
     await page.getByRole("button", { name: "停止生成" }).waitFor();
+    const heading = page.locator(".ws-heading");
+    await expect
+      .poll(() => heading.locator(".ws-chip").allTextContents())
+      .toEqual(["电脑发起", "桌面可控", "同步中"]);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await heading.getByRole("button", { name: "复制当前信息" }).click();
+    await page.locator(".cdx-statusline", { hasText: "已复制" }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      await heading.locator(".ws-heading__subtitle").textContent(),
+    );
     expect(await page.getByRole("button", { name: "排队发送" }).count()).toBe(0);
     await field(page).fill("测试通过后再提交");
     await page.getByRole("group", { name: "提交运行中消息" }).waitFor();
