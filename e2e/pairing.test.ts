@@ -161,6 +161,10 @@ describe("pairing", () => {
     await sheet.getByRole("button", { name: "配对连接" }).click();
     sheet = page.getByRole("dialog", { name: "设置" });
     await sheet.getByText("已配对，凭证已保存").waitFor();
+    // The card reads 已连接电脑 only once the latency probe with the new token is back.
+    await card(sheet)
+      .getByText(/延迟 \d+ ms/)
+      .waitFor();
     await expect(card(sheet).getByRole("heading").textContent()).resolves.toBe("已连接电脑");
     expect(await secureTokens(page)).toEqual({ default: stack.sim.state.devices.at(-1)?.token });
   });
