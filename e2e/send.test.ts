@@ -254,6 +254,34 @@ describe("sending from the composer", () => {
     expect(requests().filter((entry) => entry.clientId === clientId)).toHaveLength(1);
   });
 
+  test("the run policy chosen before a new thread goes with its first turn; its approval is answered once", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    await page.locator(".cdx-topbar__action").click();
+    const policy = page.getByRole("dialog", { name: "设置" }).getByRole("region", { name: "运行策略" });
+    await policy.scrollIntoViewIfNeeded();
+    await policy.getByRole("button", { name: "需要审批" }).click();
+    await policy.getByRole("button", { name: "只读" }).click();
+    await page.getByRole("button", { name: "关闭设置", exact: true }).click();
+    await newThread(page);
+    await field(page).fill("清理构建目录");
+    await page.getByRole("button", { name: "发送", exact: true }).click();
+    await page.getByRole("button", { name: "停止生成" }).and(page.locator(":enabled")).waitFor();
+    const start = requests().findLast((entry) => entry.path === "/api/live/turns" && entry.method === "POST");
+    expect(start?.body).toMatchObject({ approvalPolicy: "on-request", sandbox: "read-only" });
+
+    await stack.control("agent/step", { times: 5 });
+    const card = page.locator(".appr-card", { hasText: "允许运行命令？" });
+    await card.waitFor();
+    await card.getByRole("button", { name: "允许一次" }).click();
+    await card.waitFor({ state: "detached" });
+    const answers = requests().filter((entry) => /^\/api\/live\/turns\/[^/]+\/approvals\//.test(entry.path));
+    expect(answers).toHaveLength(1);
+    expect(answers[0]?.body).toEqual({ decision: "accept" });
+    await page.getByRole("button", { name: "停止生成" }).click();
+    await page.getByText("已打断").first().waitFor();
+  });
+
   test("composer states in dark", async () => {
     const id = await desktopThread("桌面深色测试");
     await stack.control("agent/start", { threadId: id, script: "reply", prompt: "检查依赖更新" });
