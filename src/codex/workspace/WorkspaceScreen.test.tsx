@@ -102,8 +102,8 @@ describe("top bar", () => {
     expect(screen.getByRole("heading", { name: "选择一个 Codex 线程" })).toBeTruthy();
     expect(screen.getByText("打开设置连接电脑")).toBeTruthy();
     act(() => (document.querySelector(".cdx-topbar__action") as HTMLButtonElement).click());
-    expect(screen.getByRole("dialog", { name: "设置" })).toBeTruthy();
-    expect(screen.getByRole("region", { name: "运行策略" })).toBeTruthy();
+    expect(await screen.findByRole("dialog", { name: "设置" })).toBeTruthy();
+    expect(await screen.findByRole("region", { name: "运行策略" })).toBeTruthy();
   });
 });
 
@@ -113,22 +113,25 @@ describe("settings sheet", () => {
     await screen.findByText("清单已整理好。");
     act(() => (document.querySelector(".cdx-topbar__action") as HTMLButtonElement).click());
     const sheet = await screen.findByRole("dialog", { name: "设置" });
-    const titles = [...sheet.querySelectorAll(".set-body h3, .set-body summary .set-disclosure__title")].map(
-      (element) => element.textContent,
-    );
-    // Without the notification plugin there is no 通知, and no diagnostic steps yet.
-    expect(titles.indexOf("配对与设备")).toBe(1);
+    // Sections may arrive as views fetched on first use, so the order is read once all are in.
+    const titles = () =>
+      [...sheet.querySelectorAll(".set-body h3, .set-body summary .set-disclosure__title")].map(
+        (element) => element.textContent,
+      );
     // The connection card's own title follows the connection state; what comes after it is fixed.
-    expect(titles.slice(titles.indexOf("配对与设备"))).toEqual([
-      "配对与设备",
-      "高级",
-      "手动连接",
-      "电脑状态",
-      "应用版本",
-      "外观与触感",
-      "运行策略",
-      "分屏",
-    ]);
+    // Without the notification plugin there is no 通知, and no diagnostic steps yet.
+    await waitFor(() =>
+      expect(titles().slice(1)).toEqual([
+        "配对与设备",
+        "高级",
+        "手动连接",
+        "电脑状态",
+        "应用版本",
+        "外观与触感",
+        "运行策略",
+        "分屏",
+      ]),
+    );
     const advanced = sheet.querySelector("details.set-disclosure") as HTMLElement;
     expect(advanced.querySelector("h3")?.textContent).toBe("手动连接");
     expect(advanced.textContent).toContain("电脑状态");
