@@ -1,8 +1,7 @@
-import { type ReactNode, useId, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { unauthorizedNotice } from "../../gateway/request";
 import { usePlatform } from "../../platform/PlatformContext";
 import { startAttentionAfterSend } from "../../system/attention/attention";
-import { SendIcon } from "../../ui/icons";
 import { Notice } from "../../ui/Notice";
 import { isDesktopThread } from "../catalogue/summary";
 import { CodexComposer, createWorkspaceSender } from "../composer/CodexComposer";
@@ -27,40 +26,6 @@ export function connectionNotice(
     return { text: RECOVERING_NOTICE, error: snapshot.connection === "error" };
   if (snapshot.connection === "error") return { text: UNAVAILABLE_NOTICE, error: true };
   return null;
-}
-
-export interface ComposerSlotProps {
-  draft: string;
-  placeholder: string;
-  onDraft: (text: string) => void;
-}
-
-/**
- * Where the composer goes. The field keeps the slot's draft in its runtime
- * record, so it is saved and restored with the thread; sending arrives with
- * the full composer.
- */
-export function ComposerSlot({ draft, placeholder, onDraft }: ComposerSlotProps) {
-  const id = useId();
-  return (
-    <form className="ws-composer" onSubmit={(event) => event.preventDefault()}>
-      <label htmlFor={id} className="ws-visually-hidden">
-        消息
-      </label>
-      <textarea
-        id={id}
-        className="ws-composer__field"
-        rows={1}
-        value={draft}
-        placeholder={placeholder}
-        enterKeyHint="enter"
-        onChange={(event) => onDraft(event.target.value)}
-      />
-      <button type="submit" className="ws-composer__send" disabled aria-label="发送" title="发送">
-        <SendIcon size={20} />
-      </button>
-    </form>
-  );
 }
 
 export interface ComposerPanelProps {
