@@ -319,7 +319,3 @@ export class ProfileStore {
     this.deps.store.removeItem(LEGACY_TOKEN_KEY);
   }
 }
-
-export function createProfileStore(deps: ProfileStoreDeps): ProfileStore {
-  return new ProfileStore(deps);
-}

@@ -156,10 +156,3 @@ function toApprovalOutcome(
     ? status
     : "uncertain";
 }
-
-/** The answers object of a question card: each question's id to its one answer. */
-export function buildAnswers(entries: readonly [string, string][]): Answers {
-  const answers: Answers = {};
-  for (const [id, answer] of entries) answers[id] = [answer];
-  return answers;
-}

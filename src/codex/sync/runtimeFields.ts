@@ -4,20 +4,12 @@
  * more (drafts bookkeeping, cache metadata); every function here is generic
  * over any record that has at least these, so it passes the rest through.
  */
-import {
-  emptyThreadRuntime,
-  type Generation,
-  type ThreadRuntime,
-  type TurnStatusValue,
-  type WatchMode,
-} from "../runtime/types";
+import type { Generation, ThreadRuntime, TurnStatusValue, WatchMode } from "../runtime/types";
 
 export type { Generation, TurnStatusValue, WatchMode };
 
 /** The workspace's runtime record; the functions here are generic over records that extend it. */
 export type SyncRuntime = ThreadRuntime;
-
-export const emptySyncRuntime = emptyThreadRuntime;
 
 export const TURN_STATUSES: readonly TurnStatusValue[] = [
   "idle",

@@ -22,7 +22,6 @@ export interface Attachment {
 }
 
 export const ATTACHMENT_HEADING = "已上传附件：";
-export const LEGACY_FILE_PREFIX = "已上传文件：";
 
 export interface TextWithAttachments {
   text: string;
