@@ -68,7 +68,8 @@ export interface ConnectionMonitorDeps {
   revocation?: RevocationTracker;
 }
 
-const initial: ConnectionSnapshot = {
+/** Before the first check, and wherever no monitor runs. */
+export const IDLE_CONNECTION: ConnectionSnapshot = {
   state: "idle",
   gatewayStatus: null,
   activeDesktopThreadId: null,
@@ -79,7 +80,7 @@ const initial: ConnectionSnapshot = {
 };
 
 export class ConnectionMonitor {
-  private snapshot: ConnectionSnapshot = initial;
+  private snapshot: ConnectionSnapshot = IDLE_CONNECTION;
   private readonly listeners = new Set<() => void>();
   private readonly revocation: RevocationTracker;
   private signal: AbortSignal | null = null;

@@ -17,7 +17,11 @@
 import { codexThreadKey } from "../../app/threadKey";
 import { resultStatus } from "../../conversation/turnStatus";
 import { visibleMessages } from "../../conversation/visible";
-import type { ConnectionSnapshot, ConnectionState } from "../../gateway/connectionMonitor";
+import {
+  type ConnectionSnapshot,
+  type ConnectionState,
+  IDLE_CONNECTION,
+} from "../../gateway/connectionMonitor";
 import type { EventStreamOptions, StreamState } from "../../gateway/eventStream";
 import { describeError } from "../../gateway/request";
 import type { OpenStream } from "../../gateway/sseTransport";
@@ -158,16 +162,6 @@ export interface WorkspaceSnapshot {
 }
 
 type StatusUpdate = string | ((current: string) => string);
-
-const NO_CONNECTION: ConnectionSnapshot = {
-  state: "idle",
-  gatewayStatus: null,
-  activeDesktopThreadId: null,
-  steps: [],
-  report: "",
-  testRunning: false,
-  statusReading: false,
-};
 
 interface Session {
   lifetime: AbortController;
@@ -886,7 +880,7 @@ export class CodexWorkspace {
   private derive(): WorkspaceSnapshot {
     const catalogue = this.session.catalogue.getSnapshot();
     const follower: FollowerSnapshot = this.session.follower.getSnapshot();
-    const connection = this.connection?.getSnapshot() ?? NO_CONNECTION;
+    const connection = this.connection?.getSnapshot() ?? IDLE_CONNECTION;
     const slot = catalogue.selectedId ?? (catalogue.isNewThread ? NEW_THREAD_SLOT : null);
     return {
       status: this.status,
