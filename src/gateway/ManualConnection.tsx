@@ -1,5 +1,6 @@
-import { type ButtonHTMLAttributes, type ReactNode, useId, useSyncExternalStore } from "react";
+import { useId, useSyncExternalStore } from "react";
 import { usePlatform } from "../platform/PlatformContext";
+import { IconButton, type IconButtonProps } from "../ui/IconButton";
 import { ExternalIcon, EyeIcon, EyeOffIcon, PlusIcon, TrashIcon } from "../ui/icons";
 import type { ManualConnectionController } from "./profilesPanel";
 import { gatewayUrl } from "./request";
@@ -21,23 +22,9 @@ export interface ManualConnectionProps {
 /** Typed addresses and tokens are never capitalised, corrected or spell-checked. */
 const VERBATIM = { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } as const;
 
-/** A square icon button beside a field; its label is also its tooltip. */
-function SquareButton({
-  label,
-  children,
-  ...rest
-}: { label: string; children: ReactNode } & Omit<ButtonHTMLAttributes<HTMLButtonElement>, "type">) {
-  return (
-    <button
-      type="button"
-      className="ui-icon-button conn-manual__square"
-      aria-label={label}
-      title={label}
-      {...rest}
-    >
-      {children}
-    </button>
-  );
+/** A square icon button beside a field. */
+function SquareButton(props: Omit<IconButtonProps, "className">) {
+  return <IconButton className="ui-icon-button conn-manual__square" {...props} />;
 }
 
 /** "手动连接": profile selector, address and token fields, and the profile operations. */

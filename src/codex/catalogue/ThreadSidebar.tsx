@@ -1,5 +1,6 @@
 import { type KeyboardEvent, memo, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { EmptyState } from "../../ui/EmptyState";
+import { IconButton } from "../../ui/IconButton";
 import { CloseIcon, PlusIcon, RefreshIcon, SearchIcon, SettingsIcon } from "../../ui/icons";
 import { LoadingRows } from "../../ui/Placeholder";
 import type { ThreadCatalogue } from "./catalogue";
@@ -142,34 +143,20 @@ export function ThreadSidebar({
           </p>
         </div>
         <div className="cat-head__actions">
-          <button
-            type="button"
+          <IconButton
             className="cat-icon-button"
-            aria-label="刷新线程"
-            title="刷新线程"
+            label="刷新线程"
             disabled={snap.syncing}
             onClick={() => void catalogue.syncThreads()}
           >
             <RefreshIcon size={20} className={snap.syncing ? "cat-spin" : undefined} />
-          </button>
-          <button
-            type="button"
-            className="cat-icon-button"
-            aria-label="设置"
-            title="设置"
-            onClick={onOpenSettings}
-          >
+          </IconButton>
+          <IconButton className="cat-icon-button" label="设置" onClick={onOpenSettings}>
             <SettingsIcon size={20} />
-          </button>
-          <button
-            type="button"
-            className="cat-icon-button"
-            aria-label="关闭线程列表"
-            title="关闭线程列表"
-            onClick={onClose}
-          >
+          </IconButton>
+          <IconButton className="cat-icon-button" label="关闭线程列表" onClick={onClose}>
             <CloseIcon size={20} />
-          </button>
+          </IconButton>
         </div>
       </header>
 
