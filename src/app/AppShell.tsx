@@ -1,9 +1,12 @@
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
+import { lazyNamed } from "../ui/lazyNamed";
 import { useAppEvents, useBackHandler } from "./AppContext";
 import { BACK_ORDER } from "./back";
 import { OPEN_UPDATES_EVENT, requestNavigation } from "./navigation";
-import { UpdatesPlaceholder } from "./UpdatesPlaceholder";
 import "./app.css";
+
+// A page seldom opened: fetched when asked for (or warmed once the workspace shows).
+const UpdatesPlaceholder = lazyNamed(() => import("./UpdatesPlaceholder"), "UpdatesPlaceholder");
 
 export interface AppShellProps {
   children: ReactNode;
@@ -44,7 +47,11 @@ export function AppShell({ children, renderUpdates, startAppearance }: AppShellP
 
   return (
     <div className="app-shell">
-      {updatesShown ? (renderUpdates ?? ((back) => <UpdatesPlaceholder onBack={back} />))(leave) : null}
+      {updatesShown ? (
+        <Suspense fallback={null}>
+          {(renderUpdates ?? ((back) => <UpdatesPlaceholder onBack={back} />))(leave)}
+        </Suspense>
+      ) : null}
       {/* Hidden, not unmounted: the workspaces keep their open thread, drafts and lifetime. */}
       <div className="app-content" hidden={updatesShown}>
         {children}

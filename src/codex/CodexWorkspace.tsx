@@ -1,9 +1,15 @@
 import type { CodexWorkspaceProps } from "../app/workspaceProps";
-import { ManualConnection } from "../gateway/ManualConnection";
-import { AppearanceSection } from "../system/appearance/AppearanceSection";
-import { useNotifySection } from "../system/attention/NotifySection";
+import { useNotifySection } from "../system/attention/useNotifySection";
+import { lazyNamed } from "../ui/lazyNamed";
 import type { SettingsSections } from "./settings/SettingsSheet";
 import { WorkspaceScreen } from "./workspace/WorkspaceScreen";
+
+// Fetched the first time the settings sheet opens; the controllers they show live in the workspace.
+const ManualConnection = lazyNamed(() => import("../gateway/ManualConnection"), "ManualConnection");
+const AppearanceSection = lazyNamed(
+  () => import("../system/appearance/AppearanceSection"),
+  "AppearanceSection",
+);
 
 export interface CodexWorkspaceFrameProps extends CodexWorkspaceProps {
   /** Extra settings sections from their owners (connection card, appearance …). */

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useId, useRef } from "react";
+import { type ReactNode, Suspense, useEffect, useId, useRef } from "react";
 import { useAppEvents } from "../../app/AppContext";
 import { APP_VERSION_TEXT } from "../../app/build";
 import { openUpdates } from "../../app/navigation";
@@ -37,6 +37,15 @@ export interface SettingsSheetProps extends SettingsSections {
   /** The workspace status line, shown under the heading. */
   status: string;
   onClose: () => void;
+}
+
+/**
+ * A section may be a view fetched on first use: while it loads, only its own
+ * slot waits, so a section appearing later (the diagnostics after a test)
+ * never blanks the open sheet.
+ */
+function Slot({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
 }
 
 /** The settings sheet: slides in from the side over a scrim that closes it. */
@@ -85,9 +94,15 @@ export function SettingsSheet({ open, status, onClose, ...sections }: SettingsSh
 
         <div className="set-body">
           {sections.connection ? (
-            <div className="set-section set-section--connection">{sections.connection}</div>
+            <div className="set-section set-section--connection">
+              <Slot>{sections.connection}</Slot>
+            </div>
           ) : null}
-          {sections.voice ? <div className="set-section set-section--voice">{sections.voice}</div> : null}
+          {sections.voice ? (
+            <div className="set-section set-section--voice">
+              <Slot>{sections.voice}</Slot>
+            </div>
+          ) : null}
 
           <details className="set-section set-disclosure">
             <summary className="set-disclosure__summary">
@@ -97,9 +112,9 @@ export function SettingsSheet({ open, status, onClose, ...sections }: SettingsSh
               </span>
             </summary>
             <div className="set-disclosure__body">
-              {sections.manualConnection}
-              {sections.computerStatus}
-              {sections.sessionDiagnostics}
+              <Slot>{sections.manualConnection}</Slot>
+              <Slot>{sections.computerStatus}</Slot>
+              <Slot>{sections.sessionDiagnostics}</Slot>
             </div>
           </details>
 
@@ -113,12 +128,30 @@ export function SettingsSheet({ open, status, onClose, ...sections }: SettingsSh
             </button>
           </section>
 
-          {sections.appearance ? <div className="set-section">{sections.appearance}</div> : null}
-          {sections.notifications ? <div className="set-section">{sections.notifications}</div> : null}
-          {sections.runPolicy ? <div className="set-section">{sections.runPolicy}</div> : null}
-          {sections.splitMode ? <div className="set-section">{sections.splitMode}</div> : null}
+          {sections.appearance ? (
+            <div className="set-section">
+              <Slot>{sections.appearance}</Slot>
+            </div>
+          ) : null}
+          {sections.notifications ? (
+            <div className="set-section">
+              <Slot>{sections.notifications}</Slot>
+            </div>
+          ) : null}
+          {sections.runPolicy ? (
+            <div className="set-section">
+              <Slot>{sections.runPolicy}</Slot>
+            </div>
+          ) : null}
+          {sections.splitMode ? (
+            <div className="set-section">
+              <Slot>{sections.splitMode}</Slot>
+            </div>
+          ) : null}
           {sections.connectionDiagnostics ? (
-            <div className="set-section">{sections.connectionDiagnostics}</div>
+            <div className="set-section">
+              <Slot>{sections.connectionDiagnostics}</Slot>
+            </div>
           ) : null}
         </div>
       </div>

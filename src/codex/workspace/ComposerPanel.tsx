@@ -1,17 +1,20 @@
-import { type ReactNode, useState } from "react";
+import { type ReactNode, Suspense, useState } from "react";
 import { unauthorizedNotice } from "../../gateway/request";
 import { usePlatform } from "../../platform/PlatformContext";
 import { startAttentionAfterSend } from "../../system/attention/attention";
+import { lazyNamed } from "../../ui/lazyNamed";
 import { Notice } from "../../ui/Notice";
 import { isDesktopThread } from "../catalogue/summary";
 import { CodexComposer, createWorkspaceSender } from "../composer/CodexComposer";
 import { desktopNotices } from "../desktop/control";
 import { DesktopNotices } from "../desktop/DesktopQueuePanel";
-import { ChannelSwitchPanel } from "../quota/QuotaCard";
 import { useChannelSwitch } from "../quota/useChannelSwitch";
 import { SaveNotice } from "../runtime/SaveNotice";
 import type { ThreadRuntime } from "../runtime/types";
 import type { CodexWorkspace, WorkspaceSnapshot } from "./CodexWorkspace";
+
+// Most sessions never run out of quota: the card's view loads when the switch first has something to show.
+const ChannelSwitchPanel = lazyNamed(() => import("../quota/QuotaCard"), "ChannelSwitchPanel");
 
 export const RECOVERING_NOTICE = "正在恢复连接，消息与草稿已保留";
 export const UNAVAILABLE_NOTICE = "连接暂时不可用，正在检查";
@@ -91,7 +94,11 @@ export function ComposerPanel({
           </Notice>
         ) : null}
         {approvals}
-        <ChannelSwitchPanel model={channelSwitch} snapshot={switchSnapshot} />
+        {switchSnapshot.cardShown || switchSnapshot.noticeShown ? (
+          <Suspense fallback={null}>
+            <ChannelSwitchPanel model={channelSwitch} snapshot={switchSnapshot} />
+          </Suspense>
+        ) : null}
         {lastError !== "" && lastError !== lastTurnMessage && !switchSnapshot.cardShown ? (
           <Notice error className="ws-notice">
             {lastError}

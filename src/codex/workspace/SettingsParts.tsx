@@ -1,36 +1,7 @@
+// The settings sheet's own sections, loaded with the sheet; the choice row is shared with the thread list.
+import { type Choice, ChoiceRow, SplitModeChoice } from "./ChoiceRow";
 import type { CodexWorkspace } from "./CodexWorkspace";
-import {
-  type ApprovalPolicy,
-  type RunPolicy,
-  type SandboxMode,
-  SPLIT_MODE_LABELS,
-  SPLIT_MODES,
-  type SplitMode,
-} from "./layout";
-
-interface Choice {
-  label: string;
-  pressed: boolean;
-  onPress: () => void;
-}
-
-function ChoiceRow({ choices, label }: { choices: Choice[]; label: string }) {
-  return (
-    <fieldset className="ws-choices" aria-label={label}>
-      {choices.map((choice) => (
-        <button
-          key={choice.label}
-          type="button"
-          className="ws-choice"
-          aria-pressed={choice.pressed}
-          onClick={choice.onPress}
-        >
-          {choice.label}
-        </button>
-      ))}
-    </fieldset>
-  );
-}
+import type { ApprovalPolicy, RunPolicy, SandboxMode, SplitMode } from "./layout";
 
 const APPROVALS: { value: ApprovalPolicy; label: string }[] = [
   { value: "never", label: "直接执行" },
@@ -62,28 +33,6 @@ export function RunPolicySection({ policy, workspace }: { policy: RunPolicy; wor
       <ChoiceRow label="审批与沙箱" choices={[...approval, sandbox[0] as Choice]} />
       <ChoiceRow label="写入权限" choices={sandbox.slice(1)} />
     </section>
-  );
-}
-
-/** The split mode choice, in the settings sheet and under the thread list. */
-export function SplitModeChoice({
-  mode,
-  workspace,
-  label = "分屏",
-}: {
-  mode: SplitMode;
-  workspace: CodexWorkspace;
-  label?: string;
-}) {
-  return (
-    <ChoiceRow
-      label={label}
-      choices={SPLIT_MODES.map((value) => ({
-        label: SPLIT_MODE_LABELS[value],
-        pressed: mode === value,
-        onPress: () => workspace.setSplitMode(value),
-      }))}
-    />
   );
 }
 

@@ -3,6 +3,7 @@ import {
   type KeyboardEvent,
   type PointerEvent,
   type ReactNode,
+  Suspense,
   useEffect,
   useMemo,
   useRef,
@@ -22,6 +23,7 @@ import { useDisplaySettings } from "../../system/appearance/useAppearance";
 import { type HapticKind, haptic } from "../../system/haptics";
 import { BrandMark } from "../../ui/BrandMark";
 import { MenuIcon, SettingsIcon } from "../../ui/icons";
+import { lazyNamed, warmLazyViews } from "../../ui/lazyNamed";
 import {
   WorkspaceApprovals,
   WorkspaceDesktopQueue,
@@ -30,15 +32,20 @@ import {
 import { projectLabel } from "../catalogue/grouping";
 import { ThreadSidebar } from "../catalogue/ThreadSidebar";
 import { runtimeOf } from "../runtime/types";
-import { type SettingsSections, SettingsSheet } from "../settings/SettingsSheet";
+import type { SettingsSections } from "../settings/SettingsSheet";
+import { SplitModeChoice } from "./ChoiceRow";
 import type { CodexWorkspace } from "./CodexWorkspace";
 import { ComposerPanel } from "./ComposerPanel";
 import { Conversation, workspaceTitle } from "./Conversation";
 import { dragPaneSize, listLayout, NARROW_MAX_WIDTH, sideBounds, topBounds } from "./layout";
-import { RunPolicySection, SplitModeChoice, SplitModeSection } from "./SettingsParts";
 import { useCodexWorkspace, useWorkspaceLifetime } from "./useWorkspace";
 import "../CodexWorkspace.css";
 import "./workspace.css";
+
+// The sheet and its sections load when it first opens; what they report on runs from mount.
+const SettingsSheet = lazyNamed(() => import("../settings/SettingsSheet"), "SettingsSheet");
+const RunPolicySection = lazyNamed(() => import("./SettingsParts"), "RunPolicySection");
+const SplitModeSection = lazyNamed(() => import("./SettingsParts"), "SplitModeSection");
 
 /** What the settings sections are built from; the owners of the sections pick what they need. */
 export interface SectionContext {
@@ -128,6 +135,9 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
   const revoked = useSyncExternalStore(revocation.subscribe, revocation.getSnapshot);
 
   useWorkspaceLifetime(workspace, props.openTarget !== null || props.shortcut !== null);
+  // Past the first paint, the views kept out of the initial JavaScript are fetched, so the
+  // settings sheet and the rare cards open with the tap.
+  useEffect(() => warmLazyViews(), []);
 
   const { openTarget, onOpenTargetConsumed, shortcut, onShortcutConsumed } = props;
   const consumedRef = useRef({ onOpenTargetConsumed, onShortcutConsumed });
@@ -241,7 +251,9 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
 
   const runPolicy = <RunPolicySection policy={snapshot.runPolicy} workspace={workspace} />;
   const splitMode = <SplitModeSection mode={settings.splitMode} workspace={workspace} />;
-  const sections = props.settingsSections({ workspace, gateway, manual, runPolicy, splitMode });
+  const sections = snapshot.settingsOpen
+    ? props.settingsSections({ workspace, gateway, manual, runPolicy, splitMode })
+    : null;
 
   const buzz = (kind: HapticKind) => haptic(platform.facilities, kind);
   const placeholder = thread ? "发送到当前会话" : "发送后创建手机线程";
@@ -387,12 +399,16 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
         </div>
       ) : null}
 
-      <SettingsSheet
-        open={snapshot.settingsOpen}
-        status={snapshot.status}
-        onClose={() => workspace.setSettingsOpen(false)}
-        {...sections}
-      />
+      {sections ? (
+        <Suspense fallback={null}>
+          <SettingsSheet
+            open
+            status={snapshot.status}
+            onClose={() => workspace.setSettingsOpen(false)}
+            {...sections}
+          />
+        </Suspense>
+      ) : null}
     </div>
   );
 }

@@ -1,10 +1,13 @@
-import { useEffect, useMemo, useRef, useState } from "react";
+import { Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { describeError, isAborted } from "../../gateway/request";
 import { StrokeSvg } from "../../ui/icons";
+import { lazyNamed } from "../../ui/lazyNamed";
 import { useMessageTextEnvironment } from "./environment";
-import { ImagePreview } from "./ImagePreview";
 import { classifyImageSource } from "./references";
 import { LIMITS } from "./tokens";
+
+// Opened by a tap on a loaded image only.
+const ImagePreview = lazyNamed(() => import("./ImagePreview"), "ImagePreview");
 
 export const IMAGE_UNSUPPORTED = "图片地址或格式不受支持。";
 export const IMAGE_NO_LOADER = "当前会话暂不支持读取电脑本地图片。";
@@ -130,7 +133,9 @@ export function MarkdownImage({ source, alt }: { source: string; alt: string }) 
       )}
       {alt ? <span className="md-image-caption">{alt}</span> : null}
       {previewing && state.status === "loaded" ? (
-        <ImagePreview url={state.url} alt={alt} onClose={() => setPreviewing(false)} />
+        <Suspense fallback={null}>
+          <ImagePreview url={state.url} alt={alt} onClose={() => setPreviewing(false)} />
+        </Suspense>
       ) : null}
     </span>
   );

@@ -84,7 +84,8 @@ describe("image view", () => {
     expect(loader).toHaveBeenCalledWith("docs/a.png", expect.any(AbortSignal));
     expect(button.querySelector("img")?.getAttribute("referrerpolicy")).toBe("no-referrer");
     fireEvent.click(button);
-    expect(screen.getByRole("dialog", { name: "图一" })).toBeTruthy();
+    // The preview view is fetched on its first opening.
+    expect(await screen.findByRole("dialog", { name: "图一" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "原尺寸" }));
     expect(screen.getByRole("button", { name: "适应屏幕" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "关闭图片预览" }));

@@ -9,15 +9,19 @@ import {
   useSyncExternalStore,
 } from "react";
 import { usePlatform } from "../../platform/PlatformContext";
+import { lazyNamed } from "../../ui/lazyNamed";
 import { ConnectionMonitor, type ConnectionSnapshot, type ConnectionState } from "../connectionMonitor";
 import { clearPairingNote, notePairing, PAIRED, type PairedHandover, pairedJustNow } from "../pairing";
 import type { ConnectionProfile, ProfileStore } from "../profiles";
 import type { ManualConnectionController } from "../profilesPanel";
-import { ComputerStatus } from "./ComputerStatus";
-import { ConnectionCard } from "./ConnectionCard";
-import { ConnectionReport } from "./ConnectionReport";
-import { GatewayCapabilities } from "./GatewayCapabilities";
-import { PairingPanel } from "./PairingPanel";
+
+// Only the views wait for the sheet: the monitor below runs from mount, sheet open or not.
+const views = () => import("./sheetViews");
+const ComputerStatus = lazyNamed(views, "ComputerStatus");
+const ConnectionCard = lazyNamed(views, "ConnectionCard");
+const ConnectionReport = lazyNamed(views, "ConnectionReport");
+const GatewayCapabilities = lazyNamed(views, "GatewayCapabilities");
+const PairingPanel = lazyNamed(views, "PairingPanel");
 
 export interface GatewaySettingsInput {
   /** The applied connection of this workspace instance. */

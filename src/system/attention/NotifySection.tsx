@@ -1,7 +1,6 @@
-import { type ReactNode, useEffect, useId, useState, useSyncExternalStore } from "react";
+import { useEffect, useId, useState, useSyncExternalStore } from "react";
 import { useAppEvents } from "../../app/AppContext";
 import { usePlatform } from "../../platform/PlatformContext";
-import { attentionAvailable } from "./attention";
 import { alertHint, NOTIFY_NOTE, NotifySectionModel, permissionButton } from "./notifySection";
 import "./notify.css";
 
@@ -108,10 +107,4 @@ function NotifySwitch({ label, on, onChange }: { label: string; on: boolean; onC
       </span>
     </button>
   );
-}
-
-/** The "通知" section for the settings sheet's slot, or undefined where the device offers no notifications. */
-export function useNotifySection(): ReactNode {
-  const platform = usePlatform();
-  return attentionAvailable(platform) ? <NotifySection /> : undefined;
 }

@@ -1,0 +1,42 @@
+import { type ComponentType, type LazyExoticComponent, lazy } from "react";
+
+// biome-ignore lint/suspicious/noExplicitAny: React.lazy itself takes any component type
+type AnyComponent = ComponentType<any>;
+
+const warmers: (() => Promise<void>)[] = [];
+
+/**
+ * A named export of a module fetched on first render. `React.lazy` wants a
+ * default export; views that only a sheet or a rare card shows are kept out of
+ * the initial JavaScript this way, each behind a `Suspense`.
+ */
+export function lazyNamed<M extends { [P in K]: AnyComponent }, K extends keyof M>(
+  load: () => Promise<M>,
+  name: K,
+): LazyExoticComponent<M[K]> {
+  let module: M | undefined;
+  const fetch = () =>
+    load().then((loaded) => {
+      module = loaded;
+      return loaded;
+    });
+  warmers.push(() => fetch().then(() => undefined));
+  return lazy(() => {
+    // Already fetched: a thenable that settles at once lets React render the view in this very
+    // pass, so a sheet opened after `warmLazyViews` appears with the tap, not a frame later.
+    const held = module;
+    if (held)
+      return {
+        then: (done: (value: { default: M[K] }) => void) => done({ default: held[name] }),
+      } as Promise<{ default: M[K] }>;
+    return fetch().then((loaded) => ({ default: loaded[name] }));
+  });
+}
+
+/**
+ * Fetches every view made by `lazyNamed` so far, once the app has shown itself.
+ * A failure is left for the view's own first render to meet (and retry).
+ */
+export function warmLazyViews(): void {
+  for (const warm of warmers.splice(0)) warm().catch(() => undefined);
+}
