@@ -12,8 +12,7 @@ describe("lazyNamed", () => {
   test("once warmed, the view renders in the same pass: the fallback never shows", async () => {
     const load = vi.fn(async () => view("已载入"));
     const Lazy = lazyNamed(load, "View");
-    warmLazyViews();
-    await act(async () => {});
+    await warmLazyViews();
     render(
       <Suspense fallback={<p>等待</p>}>
         <Lazy />
@@ -44,8 +43,7 @@ describe("lazyNamed", () => {
     const rejected = vi.fn();
     process.on("unhandledRejection", rejected);
     try {
-      warmLazyViews();
-      await act(async () => {});
+      await warmLazyViews();
       render(
         <Suspense fallback={null}>
           <Lazy />

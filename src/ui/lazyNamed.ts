@@ -34,9 +34,10 @@ export function lazyNamed<M extends { [P in K]: AnyComponent }, K extends keyof 
 }
 
 /**
- * Fetches every view made by `lazyNamed` so far, once the app has shown itself.
- * A failure is left for the view's own first render to meet (and retry).
+ * Fetches every view made by `lazyNamed` so far, once the app has shown itself;
+ * settles when all have. A failure is left for the view's own first render to
+ * meet (and retry).
  */
-export function warmLazyViews(): void {
-  for (const warm of warmers.splice(0)) warm().catch(() => undefined);
+export async function warmLazyViews(): Promise<void> {
+  await Promise.all(warmers.splice(0).map((warm) => warm().catch(() => undefined)));
 }

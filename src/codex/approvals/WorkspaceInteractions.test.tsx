@@ -1,10 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, expect, test, vi } from "vitest";
 import { GatewayError } from "../../gateway/request";
+import { warmLazyViews } from "../../ui/lazyNamed";
 import { emptyThreadRuntime, type RuntimeMap, type ThreadRuntime } from "../runtime/types";
 import type { CodexWorkspace } from "../workspace/CodexWorkspace";
 import { type InteractionHost, WorkspaceApprovals, WorkspaceQuestions } from "./WorkspaceInteractions";
+
+// The cards load on demand; the workspace warms them after its first paint, as here.
+beforeAll(() => warmLazyViews());
 
 afterEach(cleanup);
 

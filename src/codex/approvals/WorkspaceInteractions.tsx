@@ -7,14 +7,19 @@
  *   renderQuestions={(ws) => <WorkspaceQuestions workspace={ws} post={post} haptic={haptic} />}
  *   <WorkspaceDesktopQueue workspace={ws} post={post} />   // beside the desktop notices
  */
-import { useSyncExternalStore } from "react";
+import { Suspense, useSyncExternalStore } from "react";
 import type { StreamState } from "../../gateway/eventStream";
+import { lazyNamed } from "../../ui/lazyNamed";
 import { DesktopQueuePanel } from "../desktop/DesktopQueuePanel";
 import { QueueCanceller } from "../desktop/queue";
 import { type RuntimeMap, runtimeOf, type ThreadRuntime } from "../runtime/types";
-import { ApprovalStack, type HapticKind } from "./ApprovalCard";
-import { QuestionCard } from "./QuestionCard";
+import type { HapticKind } from "./ApprovalCard";
 import { InteractionResponder } from "./respond";
+
+// Most threads never ask: the cards' views load with the first request (or when the workspace warms them).
+// The question region's place, where the view scrolls to, does not wait for them.
+const ApprovalStack = lazyNamed(() => import("./ApprovalCard"), "ApprovalStack");
+const QuestionCard = lazyNamed(() => import("./QuestionCard"), "QuestionCard");
 
 export interface InteractionHost {
   subscribe(listener: () => void): () => void;
@@ -83,13 +88,15 @@ function useOpenRecord(workspace: InteractionHost) {
 export function WorkspaceApprovals({ workspace, post, haptic }: WorkspaceInteractionProps) {
   const { record } = useOpenRecord(workspace);
   const { responder } = interactionsOf(workspace, post);
-  if (!record) return null;
+  if (!record || record.approvals.length === 0) return null;
   return (
-    <ApprovalStack
-      approvals={record.approvals}
-      haptic={haptic}
-      onDecision={(request, decision) => void responder.respondToApproval(request, decision)}
-    />
+    <Suspense fallback={null}>
+      <ApprovalStack
+        approvals={record.approvals}
+        haptic={haptic}
+        onDecision={(request, decision) => void responder.respondToApproval(request, decision)}
+      />
+    </Suspense>
   );
 }
 
@@ -122,7 +129,7 @@ export function WorkspaceQuestions({ workspace, post, haptic }: WorkspaceInterac
   if (!record || record.userInputs.length === 0) return null;
   const disabled = snapshot.connection !== "ok" || snapshot.streamState !== "online";
   return (
-    <>
+    <Suspense fallback={null}>
       {record.userInputs.map((request) => (
         <QuestionCard
           key={request.id}
@@ -132,6 +139,6 @@ export function WorkspaceQuestions({ workspace, post, haptic }: WorkspaceInterac
           onSubmit={(held, answers) => void responder.respondToQuestion(held, answers)}
         />
       ))}
-    </>
+    </Suspense>
   );
 }

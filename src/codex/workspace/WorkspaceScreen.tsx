@@ -137,7 +137,9 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
   useWorkspaceLifetime(workspace, props.openTarget !== null || props.shortcut !== null);
   // Past the first paint, the views kept out of the initial JavaScript are fetched, so the
   // settings sheet and the rare cards open with the tap.
-  useEffect(() => warmLazyViews(), []);
+  useEffect(() => {
+    void warmLazyViews();
+  }, []);
 
   const { openTarget, onOpenTargetConsumed, shortcut, onShortcutConsumed } = props;
   const consumedRef = useRef({ onOpenTargetConsumed, onShortcutConsumed });
