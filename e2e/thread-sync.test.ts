@@ -202,11 +202,13 @@ describe("desktop thread sync", () => {
     const { page } = await stack.newPage({ withDemoToken: true });
     await openApp(page, title);
     await streamOpen(page, id);
+    // The seeded turns hold tool groups of their own; count them before this turn adds its own,
+    // which is then the last one.
+    const groups = page.getByRole("region", { name: "命令与输出" });
+    await expect.poll(() => groups.count()).toBeGreaterThan(0);
+    const seeded = await groups.count();
     await stack.control("agent/start", { threadId: id, withApprovals: false, withQuestion: false });
     await step(3);
-    // The seeded turns hold tool groups of their own; this turn's is the last.
-    const groups = page.getByRole("region", { name: "命令与输出" });
-    const seeded = await groups.count();
     const group = groups.last();
     await expect.poll(() => group.locator(".proc-group-count").textContent()).toBe("1 项异常 · 2 项");
 
@@ -220,7 +222,7 @@ describe("desktop thread sync", () => {
     await step(20);
     await page.getByText("如需我继续整理 README", { exact: false }).first().waitFor();
 
-    await expect(groups.count()).resolves.toBe(seeded);
+    await expect.poll(() => groups.count()).toBe(seeded + 1);
     await expect(group.locator(".proc-group-count").textContent()).resolves.toBe("1 项异常 · 4 项");
     for (const once of ["我先看一下配置解析和现有测试。", "已完成："]) {
       await expect(page.getByText(once, { exact: false }).count()).resolves.toBe(1);
