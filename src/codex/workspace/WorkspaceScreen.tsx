@@ -1,9 +1,11 @@
 import {
   type CSSProperties,
   type KeyboardEvent,
+  memo,
   type PointerEvent,
   type ReactNode,
   Suspense,
+  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -46,6 +48,10 @@ import "./workspace.css";
 const SettingsSheet = lazyNamed(() => import("../settings/SettingsSheet"), "SettingsSheet");
 const RunPolicySection = lazyNamed(() => import("./SettingsParts"), "RunPolicySection");
 const SplitModeSection = lazyNamed(() => import("./SettingsParts"), "SplitModeSection");
+
+// The list follows the catalogue on its own subscription; with stable callbacks it sits out the
+// workspace's renders for every streamed delta of the open thread.
+const Sidebar = memo(ThreadSidebar);
 
 /** What the settings sections are built from; the owners of the sections pick what they need. */
 export interface SectionContext {
@@ -216,19 +222,24 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
     workspace.setPaneSize(axis, Math.min(bounds.max, Math.max(bounds.min, current + delta)));
   };
 
-  const closeList = () => workspace.setSidebarOpen(false);
+  const closeList = useCallback(() => workspace.setSidebarOpen(false), [workspace]);
+  const openListed = useCallback(
+    (next: Parameters<CodexWorkspace["openThread"]>[0]) => void workspace.openThread(next, true),
+    [workspace],
+  );
+  const openSettingsFromList = useCallback(() => {
+    workspace.setSidebarOpen(false);
+    workspace.setSettingsOpen(true);
+  }, [workspace]);
   const list = (
     <div className="ws-list__content">
-      <ThreadSidebar
+      <Sidebar
         catalogue={workspace.catalogue}
         scope={props.scope}
         status={snapshot.status}
-        onOpenThread={(next) => void workspace.openThread(next, true)}
+        onOpenThread={openListed}
         onNewThread={workspace.startNewThread}
-        onOpenSettings={() => {
-          closeList();
-          workspace.setSettingsOpen(true);
-        }}
+        onOpenSettings={openSettingsFromList}
         onClose={closeList}
       />
       {layout === "side-compact" ? null : (
