@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { demoBanner } from "../sim/demo";
 import { type Stack, screenshot, startStack } from "./harness";
 
@@ -258,7 +258,20 @@ describe("connection test", () => {
 
 describe("paired devices", () => {
   test("the list shows this device; revoking it ends the credential and the app says so", async () => {
-    const { page, sheet, deviceId } = await pairedPage();
+    const { page, sheet: pairedSheet, deviceId } = await pairedPage();
+    // A turn left running when the credential goes: nothing follows it any more.
+    await stack.control("agent/pace", { on: false });
+    onTestFinished(() => stack.control("agent/pace", { on: true }).then(() => {}));
+    await pairedSheet.getByRole("button", { name: "关闭设置" }).click();
+    await page.getByRole("button", { name: "打开线程列表" }).click();
+    const drawer = page.locator(".ws-drawer");
+    await drawer.getByRole("button", { name: "新线程", exact: true }).first().click();
+    await page.getByRole("textbox", { name: "消息" }).fill("撤销前开始的任务");
+    await page.getByRole("button", { name: "发送", exact: true }).click();
+    await page.getByRole("button", { name: "停止生成" }).and(page.locator(":enabled")).waitFor();
+    await page.getByRole("button", { name: "打开线程列表" }).click();
+    await drawer.getByRole("button", { name: "设置", exact: true }).click();
+    const sheet = page.getByRole("dialog", { name: "设置" });
     await sheet.getByRole("button", { name: "已配对设备" }).click();
     await sheet.getByText("当前设备凭证").waitFor();
     const rows = sheet.locator(".pair-devices__row");
@@ -274,6 +287,14 @@ describe("paired devices", () => {
 
     await sheet.getByRole("button", { name: "关闭设置" }).click();
     await page.getByText(UNAUTHORIZED).waitFor();
+    await page.getByRole("textbox", { name: "消息" }).fill("撤销后再试");
+    await expect(page.getByRole("button", { name: "停止生成" }).count()).resolves.toBe(0);
+    await expect(page.getByRole("button", { name: /^(发送引导|引导发送|排队发送)$/ }).count()).resolves.toBe(
+      0,
+    );
+    await expect(page.getByRole("button", { name: "发送", exact: true }).isDisabled()).resolves.toBe(true);
+    await expect(page.locator(".tsl-dot--pulse, .proc-group-mark--spin").count()).resolves.toBe(0);
+    await screenshot(page, "pairing-revoked-while-running");
   });
 
   test("the admin device sees every device", async () => {

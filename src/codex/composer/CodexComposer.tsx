@@ -51,6 +51,7 @@ export function createWorkspaceSender(
     isNewThread: () => snapshot().catalogue.isNewThread,
     statusMode: () => snapshot().gatewayStatus?.desktopControl?.mode,
     currentDesktopId: () => snapshot().catalogue.currentDesktopId,
+    streamState: () => snapshot().streamState,
     setCurrentDesktop: (id) => workspace.catalogue.setCurrentDesktop(id),
     runPolicy: () => snapshot().runPolicy,
     setStatus: (text) => workspace.setStatus(text),
@@ -141,12 +142,15 @@ export function CodexComposer({
   const slot = snapshot.slot;
   const controls = sender.controls();
   const running = controls.running;
-  const busy = sending || (!!record?.sending && !running);
+  // A send left open by the revocation will never settle: no spinner for it.
+  const busy = sending || (!!record?.sending && !running && !controls.unauthorized);
   const selected = snapshot.catalogue.selectedThread;
   const watched = record?.watchMode === "desktop-tail";
   const history = watched && !controls.desktopControllable;
   const fallback = `${watched ? "电脑" : "Dorir"} · ${history ? "历史会话" : "当前会话"}`;
-  const turnStatus = record ? threadTurnStatus(record, snapshot.connection === "ok") : undefined;
+  const turnStatus = record
+    ? threadTurnStatus(record, snapshot.connection === "ok" && !controls.unauthorized)
+    : undefined;
   const feedback = record?.desktopSubmission ? undefined : record?.desktopSendFeedback;
   const statusTitle =
     record?.desktopSendFeedback || turnStatus?.detail || composerHint(record, controls, selected !== null);

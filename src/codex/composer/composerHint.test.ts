@@ -7,6 +7,7 @@ const idle: SendControls = {
   hasTarget: true,
   hasContent: false,
   running: false,
+  unauthorized: false,
   desktop: false,
   native: false,
   transport: null,

@@ -3,6 +3,7 @@
  * now. Recomputed from the current record on every change, never cached: a
  * stale "can send" is exactly how a message goes out twice.
  */
+import type { StreamState } from "../../gateway/eventStream";
 import { isDesktopThread, type ThreadSummary } from "../catalogue/summary";
 import { type DesktopTransport, resolveDesktopTransport } from "../desktop/control";
 import type { ThreadRuntime } from "../runtime/types";
@@ -18,12 +19,17 @@ export interface ControlInput {
   statusMode: string | undefined;
   /** The thread open in the computer's desktop app, as last reported. */
   currentDesktopId: string | null;
+  /** The follower's state; `unauthorized` once the pair is revoked. */
+  streamState?: StreamState;
 }
 
 export interface SendControls {
   hasTarget: boolean;
   hasContent: boolean;
+  /** A turn runs and is still being followed (a revoked pair follows nothing). */
   running: boolean;
+  /** The gateway rejected the credential: every action would only meet another 401. */
+  unauthorized: boolean;
   /** The selected thread is a desktop thread (sends go through desktop control). */
   desktop: boolean;
   /** Desktop thread on the native transport. */
@@ -48,7 +54,9 @@ export function deriveSendControls(input: ControlInput): SendControls {
   const { record, selectedThread, isNewThread, busy, statusMode, currentDesktopId } = input;
   const hasTarget = selectedThread !== null || isNewThread;
   const hasContent = record.draft.trim() !== "" || record.attachments.length > 0;
-  const running = isRunningStatus(record.turnStatus);
+  const unauthorized = input.streamState === "unauthorized";
+  // The record keeps the last status it saw; with the credential gone nobody will ever end it.
+  const running = !unauthorized && isRunningStatus(record.turnStatus);
   const desktop = selectedThread !== null && isDesktopThread(selectedThread);
   const transport = desktop ? resolveDesktopTransport(record, statusMode) : null;
   const native = transport?.native === true;
@@ -58,6 +66,7 @@ export function deriveSendControls(input: ControlInput): SendControls {
   // send then goes as `queue`, which needs the gateway's queue.
   const desktopRunning = running || !!control?.activeTurnId;
   const canSteer =
+    !unauthorized &&
     hasContent &&
     hasTarget &&
     !busy &&
@@ -66,9 +75,9 @@ export function deriveSendControls(input: ControlInput): SendControls {
   const queueMissing = native && desktopRunning && !queueAvailable;
   const canSend = canSteer && !queueMissing;
   const tail = record.watchMode === "desktop-tail";
-  const canStop = tail
-    ? !!control?.canInterrupt && !!control.token && !!control.activeTurnId
-    : !!record.activeTurnId;
+  const canStop =
+    !unauthorized &&
+    (tail ? !!control?.canInterrupt && !!control.token && !!control.activeTurnId : !!record.activeTurnId);
   const desktopControllable =
     tail &&
     selectedThread !== null &&
@@ -77,6 +86,7 @@ export function deriveSendControls(input: ControlInput): SendControls {
     hasTarget,
     hasContent,
     running,
+    unauthorized,
     desktop,
     native,
     transport,

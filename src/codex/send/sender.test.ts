@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import type { Attachment } from "../../conversation/messages";
+import type { StreamState } from "../../gateway/eventStream";
 import { GatewayError } from "../../gateway/request";
 import type { ThreadSummary } from "../catalogue/summary";
 import { applyDesktopControl, type DesktopControl } from "../desktop/control";
@@ -54,6 +55,7 @@ function harness(
     newThread?: boolean;
     records?: Record<string, Partial<ThreadRuntime>>;
     statusMode?: string;
+    streamState?: StreamState;
   } = {},
 ) {
   const runtime = new Map<string, ThreadRuntime>();
@@ -87,6 +89,7 @@ function harness(
     selectedThread: () => selected,
     isNewThread: () => newThread,
     statusMode: () => options.statusMode,
+    streamState: () => options.streamState ?? "online",
     currentDesktopId: () => null,
     setCurrentDesktop: () => {},
     runPolicy: () => ({ approvalPolicy: "on-request", sandboxMode: "read-only" }),
@@ -499,5 +502,52 @@ describe("derived controls", () => {
       record: { ...record, turnStatus: "inProgress", activeTurnId: "t" },
     });
     expect(running).toMatchObject({ canSteer: true, canSend: true, canStop: true });
+  });
+
+  test.each([
+    [
+      "a running phone turn",
+      phoneThread,
+      { draft: "x", sending: true, turnStatus: "inProgress", activeTurnId: "t" },
+    ],
+    [
+      "a desktop turn on the native transport",
+      desktopThread,
+      {
+        draft: "x",
+        turnStatus: "inProgress",
+        activeTurnId: "t",
+        watchMode: "desktop-tail",
+        desktopControl: nativeControl({ canInterrupt: true, activeTurnId: "t" }),
+      },
+    ],
+  ] as const)(
+    "with the credential revoked, %s offers nothing and no longer runs",
+    (_label, thread, fields) => {
+      const record = { ...emptyThreadRuntime(), ...fields } as ThreadRuntime;
+      const input = { ...base, statusMode: "native", selectedThread: thread, record };
+      expect(deriveSendControls(input)).toMatchObject({ running: true, canStop: true, canSteer: true });
+      expect(deriveSendControls({ ...input, streamState: "unauthorized" })).toMatchObject({
+        unauthorized: true,
+        running: false,
+        canSteer: false,
+        canSend: false,
+        canStop: false,
+      });
+    },
+  );
+
+  test("stop and send send nothing once the stream is unauthorized", async () => {
+    const h = harness({
+      selected: phoneThread,
+      records: {
+        "t-phone": { draft: "再来", activeTurnId: "turn-4", sending: true, turnStatus: "inProgress" },
+      },
+      streamState: "unauthorized",
+    });
+    await h.sender.interruptTurn();
+    await h.sender.sendMessage("steer");
+    await h.sender.sendMessage();
+    expect(h.posts).toEqual([]);
   });
 });

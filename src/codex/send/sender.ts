@@ -21,6 +21,7 @@ import {
 import { mergeThreadMessages } from "../../conversation/merge";
 import { type Attachment, type ThreadMessage, toThreadMessages } from "../../conversation/messages";
 import { resultStatus } from "../../conversation/turnStatus";
+import type { StreamState } from "../../gateway/eventStream";
 import { describeError, GatewayError, isAborted } from "../../gateway/request";
 import { toApprovalRequests } from "../approvals/model";
 import { isDesktopThread, type ThreadSummary, toThreadSummary } from "../catalogue/summary";
@@ -80,6 +81,8 @@ export interface SenderDeps {
   /** `desktopControl.mode` of the gateway status. */
   statusMode(): string | undefined;
   currentDesktopId(): string | null;
+  /** The follower's stream state (`unauthorized` once the pair is revoked). */
+  streamState?(): StreamState;
   setCurrentDesktop(threadId: string | null): void;
   runPolicy(): RunPolicyInput;
   setStatus(text: string): void;
@@ -242,6 +245,7 @@ export class CodexSender {
       busy: this.snapshot.busy,
       statusMode: this.deps.statusMode(),
       currentDesktopId: this.deps.currentDesktopId(),
+      streamState: this.deps.streamState?.(),
     };
   }
 

@@ -1,15 +1,20 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { EventStreamOptions } from "../../gateway/eventStream";
+import { markRevoked, revocationTracker } from "../../gateway/request";
 import { FakeLifecycle } from "../../platform/fakes";
 import { emptyThreadRuntime, type ThreadRuntime } from "../runtime/types";
-import { ThreadFollower } from "./follower";
+import { ThreadFollower, type ThreadFollowerDeps } from "./follower";
 
 interface FakeStream {
   options: EventStreamOptions;
   stopped: boolean;
 }
 
-function setup(initial: Partial<ThreadRuntime>, slot = "p1") {
+function setup(
+  initial: Partial<ThreadRuntime>,
+  slot = "p1",
+  extra: Partial<ThreadFollowerDeps<ThreadRuntime>> = {},
+) {
   const map = new Map<string, ThreadRuntime>([[slot, { ...emptyThreadRuntime(), ...initial }]]);
   const streams: FakeStream[] = [];
   const reads: { path: string; signal: AbortSignal; resolve(value: unknown): void }[] = [];
@@ -50,6 +55,7 @@ function setup(initial: Partial<ThreadRuntime>, slot = "p1") {
     isRevoked: () => false,
     selection: () => ({ selectedThreadId: slot, slot }),
     onUnauthorized: unauthorized,
+    ...extra,
   });
   const record = () => map.get(slot) as ThreadRuntime;
   const live = () => streams.filter((s) => !s.stopped).at(-1) as FakeStream;
@@ -188,6 +194,23 @@ describe("desktop following", () => {
     expect(h.reads[0]?.signal.aborted).toBe(true);
     h.lifetime.abort();
     expect(h.follower.getSnapshot().streamState).toBe("unauthorized");
+  });
+
+  test("a pair revoked while only polling runs stops the polling and reads as unauthorized", () => {
+    const authorization = { endpoint: "http://gw", token: "tok-polling-revoked" };
+    const tracker = revocationTracker(authorization.endpoint, authorization.token);
+    const h = setup(desktop, "d1", {
+      authorization,
+      isRevoked: () => tracker.isRevoked(),
+      streamsAvailable: false,
+    });
+    h.follower.start(h.lifetime.signal);
+    expect(h.follower.getSnapshot().plan.deltaPolling).toEqual({ threadId: "d1" });
+    // Revoked from the device list: no request of this follower saw the 401.
+    markRevoked(authorization.endpoint, authorization.token);
+    expect(h.reads[0]?.signal.aborted).toBe(true);
+    expect(h.follower.getSnapshot()).toMatchObject({ streamState: "unauthorized", plan: {} });
+    h.lifetime.abort();
   });
 
   test("reopening the thread restarts the stream, and closing the workspace stops it", () => {

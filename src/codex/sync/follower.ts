@@ -13,6 +13,7 @@
  * follower's late replies are dropped by their guards.
  */
 import type { EventStreamOptions, StreamDiagnostic, StreamState } from "../../gateway/eventStream";
+import { revocationTracker } from "../../gateway/request";
 import type { OpenStream } from "../../gateway/sseTransport";
 import type { Clock, Lifecycle, TimerHandle, Timers } from "../../platform/facilities";
 import {
@@ -102,7 +103,20 @@ export class ThreadFollower<R extends SyncRuntime = SyncRuntime> {
     if (this.lifetime) return;
     this.lifetime = signal;
     if (signal.aborted) return;
-    signal.addEventListener("abort", () => this.stopAll(), { once: true });
+    // A pair revoked elsewhere (a polled 401, the device list) must end the following too, even
+    // when no stream is open to notice it.
+    const auth = this.deps.authorization;
+    const offRevoked = auth
+      ? revocationTracker(auth.endpoint, auth.token).subscribe(() => this.refresh())
+      : null;
+    signal.addEventListener(
+      "abort",
+      () => {
+        offRevoked?.();
+        this.stopAll();
+      },
+      { once: true },
+    );
     this.refresh();
   }
 
@@ -136,7 +150,11 @@ export class ThreadFollower<R extends SyncRuntime = SyncRuntime> {
     try {
       for (let round = 0; round < 8; round += 1) {
         this.dirty = false;
-        this.reconcile(selectFollowers(this.conditions()));
+        const conditions = this.conditions();
+        this.reconcile(selectFollowers(conditions));
+        // Revoked is final: nothing is followed any more, and whoever shows a turn as running
+        // reads that from this state.
+        if (conditions.revoked) this.setStreamState("unauthorized");
         if (!this.dirty) break;
       }
     } finally {

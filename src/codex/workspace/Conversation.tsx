@@ -136,7 +136,10 @@ export function Conversation(props: ConversationProps) {
   const composing = snapshot.catalogue.isNewThread && !thread;
   const messages = record?.messages;
   const visible = useMemo(() => visibleMessages(messages ?? []), [messages]);
-  const running = record?.turnStatus === "starting" || record?.turnStatus === "inProgress";
+  // With the credential revoked nothing is followed: a turn left running would spin for good.
+  const running =
+    snapshot.streamState !== "unauthorized" &&
+    (record?.turnStatus === "starting" || record?.turnStatus === "inProgress");
   const sending = record?.sending === true;
   // Only the last assistant record of what is shown is revealed progressively, and only while it is the held one.
   const lastAssistant = useMemo(
