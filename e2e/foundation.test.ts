@@ -57,6 +57,19 @@ describe("start-up and connection profiles", () => {
       "password",
     );
     await screenshot(page, "foundation-settings");
+
+    // The same first start with the computer's address known but no credential yet: nothing
+    // would be answered but 401, so nothing is asked.
+    const before = stack.sim.state.requests.length;
+    const { page: unpaired } = await stack.newPage();
+    await unpaired.goto(stack.appUrl);
+    await unpaired.getByRole("heading", { name: "选择一个 Codex 线程" }).waitFor();
+    await unpaired.waitForLoadState("networkidle");
+    const asked = stack.sim.state.requests.slice(before);
+    expect(asked.filter((entry) => entry.path.startsWith("/api/threads"))).toEqual([]);
+    expect(asked.filter((entry) => entry.status === 401)).toEqual([]);
+    await expect(unpaired.locator(".cdx-statusline").textContent()).resolves.toBe("准备连接");
+    await expect(unpaired.locator(".ws-heading__subtitle").textContent()).resolves.toBe("打开设置连接电脑");
   });
 
   test("saving a token and address keeps it across a reload, never in localStorage; a public http address is refused", async () => {

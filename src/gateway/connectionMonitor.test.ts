@@ -181,6 +181,20 @@ describe("background connection check", () => {
     expect(monitor.getSnapshot().state).toBe("idle");
   });
 
+  test("before pairing, the status reads that run on their own are not sent either", async () => {
+    const paths: string[] = [];
+    setRequestFetch(async (input) => {
+      paths.push(new URL(input).pathname);
+      return new Response("{}", { status: 401 });
+    });
+    const { monitor, start, lines } = setup("");
+    start();
+    monitor.refreshStatusQuietly();
+    await vi.advanceTimersByTimeAsync(BACKGROUND_CHECK_MS * 2);
+    expect(paths).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
   test("a credential revoked elsewhere (a stream, the device list) turns ok into error and ends the checks", async () => {
     const gateway = heldGateway();
     const { monitor, start, lifecycle } = setup();

@@ -211,8 +211,9 @@ export class ConnectionMonitor {
   }
 
   private async readStatus(quiet: boolean): Promise<void> {
-    if (!this.alive) return;
     const { endpoint, token } = this.deps;
+    // The start and after-upload reads happen on their own; unpaired they would only meet a 401.
+    if (!this.alive || (quiet && !token.trim())) return;
     if (!quiet) this.update({ statusReading: true });
     try {
       this.applyStatus(await readGatewayStatus(endpoint, token, this.signal ?? undefined));

@@ -95,6 +95,8 @@ export interface CatalogueDeps {
   /** Opens a thread and closes the sidebar. */
   openThread?: (thread: ThreadSummary) => void;
   isRevoked?: () => boolean;
+  /** False before pairing: the profile has no token to send. */
+  hasCredential?: () => boolean;
   intake?: RecentThreadsPlugin | null;
   /** The stored list; read from the store when absent. */
   initial?: WorkspaceList;
@@ -185,7 +187,9 @@ export class ThreadCatalogue {
   }
 
   async syncThreads(options: SyncOptions = {}): Promise<void> {
-    if (this.deps.signal.aborted) return;
+    // Unpaired, the only answer is a 401 whose "revoked" sentence means nothing to someone who
+    // never paired; the list stays empty and the status line untouched.
+    if (this.deps.signal.aborted || this.deps.hasCredential?.() === false) return;
     const silent = options.silent === true;
     if (silent && this.current) return;
     this.current?.abort();

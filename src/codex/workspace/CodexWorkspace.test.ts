@@ -53,6 +53,7 @@ function setup(
     errors?: { fire?: () => void };
     copy?: (text: string) => Promise<void>;
     events?: EventTarget;
+    token?: string;
   } = {},
 ) {
   const store = options.store ?? new MemoryStore();
@@ -80,7 +81,7 @@ function setup(
   const deps: WorkspaceDeps = {
     scope: options.scope ?? SCOPE_A,
     endpoint: "http://127.0.0.1:8787",
-    token: "tok",
+    token: options.token ?? "tok",
     store,
     clock: { now: () => Date.now() },
     timers: {
@@ -202,6 +203,27 @@ describe("start and scope", () => {
     expect(snapshot.runtime.get(NEW_THREAD_SLOT)?.draft).toBe("draft of B");
     expect(snapshot.sidebarOpen).toBe(false);
   });
+
+  test.each([
+    ["empty", ""],
+    ["blank", "  "],
+  ])(
+    "before pairing (%s token) nothing is asked of the gateway and the status line stays",
+    async (_label, token) => {
+      const store = new MemoryStore();
+      writeWorkspaceList(store, SCOPE_A, { threads: [thread("t2")], selectedId: "t2", isNewThread: false });
+      const { workspace, requests } = setup({ store, token });
+      workspace.start();
+      workspace.setListOnScreen(true, "left");
+      await vi.advanceTimersByTimeAsync(0);
+      await workspace.catalogue.syncThreads();
+      // Past the periodic list refresh.
+      await vi.advanceTimersByTimeAsync(31_000);
+      expect(requests).toEqual([]);
+      expect(workspace.getSnapshot().status).toBe("准备连接");
+      workspace.close();
+    },
+  );
 
   test("the thread selected at the last save is opened again unless a handover waits", async () => {
     const store = new MemoryStore();

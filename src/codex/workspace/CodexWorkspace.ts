@@ -217,7 +217,7 @@ export class CodexWorkspace {
     // With nothing selected the list is what the user needs, but only once it is known: the start
     // sync usually opens the newest thread, and a drawer sliding in and out again is noise.
     this.sidebarOpen = false;
-    this.sidebarWanted = !list.selectedId && !list.isNewThread && deps.token.trim() !== "";
+    this.sidebarWanted = !list.selectedId && !list.isNewThread && this.hasCredential;
     const stored = list.selectedId ? this.positions.has(list.selectedId) : false;
     this.scroll = { jumpRequested: false, following: !stored, latestVisible: false, command: null };
     this.snapshot = this.derive();
@@ -237,6 +237,11 @@ export class CodexWorkspace {
   };
 
   getSnapshot = (): WorkspaceSnapshot => this.snapshot;
+
+  /** The applied profile has a token (it is fixed for this instance: pairing rebuilds the workspace). */
+  get hasCredential(): boolean {
+    return this.deps.token.trim() !== "";
+  }
 
   /** The lifetime signal of the running session. */
   get signal(): AbortSignal {
@@ -289,6 +294,7 @@ export class CodexWorkspace {
       },
       openThread: (thread) => void this.openThread(thread, true),
       isRevoked: () => deps.isRevoked(),
+      hasCredential: () => this.hasCredential,
       intake: deps.intake ?? null,
       initial,
     });
@@ -368,7 +374,8 @@ export class CodexWorkspace {
     this.watchConnection();
 
     const list = session.catalogue.getSnapshot();
-    if (list.selectedThread && !options.handover) void this.openThread(list.selectedThread, false);
+    if (list.selectedThread && !options.handover && this.hasCredential)
+      void this.openThread(list.selectedThread, false);
     void session.catalogue.syncThreads().then(() => {
       const after = session.catalogue.getSnapshot();
       if (signal.aborted || !this.sidebarWanted || after.selectedId || after.isNewThread) return;
@@ -376,7 +383,8 @@ export class CodexWorkspace {
       this.setSidebarOpen(true);
     });
     session.catalogue.start();
-    session.follower.start(signal);
+    // Before pairing every stream and poll would only be refused.
+    if (this.hasCredential) session.follower.start(signal);
     this.reportViewing();
     this.armJump();
 
