@@ -6,6 +6,8 @@ import { lazyNamed, warmLazyViews } from "./lazyNamed";
 
 afterEach(cleanup);
 
+// Each test loads a module of its own whose view shows that test's text.
+// biome-ignore lint/correctness/noComponentHookFactories: a stand-in module, made once per test
 const view = (text: string) => ({ View: () => <p>{text}</p> });
 
 describe("lazyNamed", () => {

@@ -27,6 +27,7 @@ export function lazyNamed<M extends { [P in K]: AnyComponent }, K extends keyof 
     const held = module;
     if (held)
       return {
+        // biome-ignore lint/suspicious/noThenProperty: React.lazy reads a thenable; one that settles synchronously renders without suspending
         then: (done: (value: { default: M[K] }) => void) => done({ default: held[name] }),
       } as Promise<{ default: M[K] }>;
     return fetch().then((loaded) => ({ default: loaded[name] }));
