@@ -1,6 +1,7 @@
 import { useId } from "react";
 import type { KeyValueStore } from "../../platform/facilities";
 import { usePlatform } from "../../platform/PlatformContext";
+import { SwitchMark } from "../../ui/SwitchMark";
 import { CHAT_SCALES, type ThemeMode } from "./settings";
 import { useAppearanceSettings } from "./useAppearance";
 import "./appearance.css";
@@ -138,12 +139,7 @@ function Switch({
         </span>
         {hint ? <span className="appear-hint">{hint}</span> : null}
       </span>
-      <span className="appear-switch__state" aria-hidden="true">
-        {on ? "已开启" : "已关闭"}
-      </span>
-      <span className={on ? "appear-track appear-track--on" : "appear-track"} aria-hidden="true">
-        <span className="appear-thumb" />
-      </span>
+      <SwitchMark on={on} />
     </button>
   );
 }

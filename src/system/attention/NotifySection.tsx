@@ -1,6 +1,7 @@
 import { useEffect, useId, useState, useSyncExternalStore } from "react";
 import { useAppEvents } from "../../app/AppContext";
 import { usePlatform } from "../../platform/PlatformContext";
+import { SwitchMark } from "../../ui/SwitchMark";
 import { alertHint, NOTIFY_NOTE, NotifySectionModel, permissionButton } from "./notifySection";
 import "./notify.css";
 
@@ -99,12 +100,7 @@ function NotifySwitch({ label, on, onChange }: { label: string; on: boolean; onC
       <span className="notify-label" id={labelId}>
         {label}
       </span>
-      <span className="notify-switch__state" aria-hidden="true">
-        {on ? "已开启" : "已关闭"}
-      </span>
-      <span className={on ? "notify-track notify-track--on" : "notify-track"} aria-hidden="true">
-        <span className="notify-thumb" />
-      </span>
+      <SwitchMark on={on} />
     </button>
   );
 }
