@@ -15,17 +15,12 @@
  * id: pressing again resends the same id and the gateway can recognise the
  * repeat. Any failure with an HTTP status is a definite answer and drops it.
  */
-import { mergeThreadMessages } from "../../conversation/merge";
-import { toThreadMessages } from "../../conversation/messages";
 import { describeError, GatewayError, isAborted } from "../../gateway/request";
 import type { Clock, KeyValueStore } from "../../platform/facilities";
-import { toApprovalRequests } from "../approvals/model";
 import { isDesktopThread, type ThreadSummary } from "../catalogue/summary";
 import { resolveDesktopTransport } from "../desktop/control";
 import type { ThreadRuntime } from "../runtime/types";
-import type { DesktopOutcome, DesktopSendRequest } from "../send/sender";
-import { fieldOf, updateTurnResult, validateActivityEvidence } from "../sync/turnEvidence";
-import { messageWindow } from "../sync/turnState";
+import { applyTurnStart, type DesktopOutcome, type DesktopSendRequest } from "../send/sender";
 import {
   type ChannelSwitchRecord,
   keepChoice,
@@ -366,29 +361,10 @@ export class ChannelSwitch {
     if (deps.signal().aborted) return;
     const reply = isObject(raw) ? raw : {};
     deps.startAttention?.();
-    const status = typeof reply.status === "string" ? reply.status : "starting";
-    const turnRunning = status === "starting" || status === "inProgress";
-    const turnId = typeof reply.turnId === "string" && reply.turnId !== "" ? reply.turnId : undefined;
-    deps.updateRuntime(thread.id, (record) => {
-      const merged = mergeThreadMessages(record.messages, toThreadMessages(reply.messages));
-      return {
-        ...record,
-        messages: messageWindow(merged, record.historyBrowsing),
-        loading: false,
-        watchMode: "none",
-        watching: false,
-        sending: turnRunning,
-        activeTurnId: turnRunning ? (turnId ?? null) : null,
-        turnStatus: status as ThreadRuntime["turnStatus"],
-        statusTurnId: turnId,
-        sourceConnected: reply.connected !== false,
-        activityEvidence: validateActivityEvidence(reply.activityEvidence),
-        lastTurn: updateTurnResult(record.lastTurn, fieldOf(reply, "lastTurn")),
-        lastEventCount: typeof reply.eventCount === "number" ? reply.eventCount : record.lastEventCount,
-        lastTurnError: typeof reply.error === "string" ? reply.error : "",
-        approvals: toApprovalRequests(reply.approvals),
-      };
-    });
+    deps.updateRuntime(thread.id, (record) => ({
+      ...applyTurnStart(record, reply, record.messages),
+      loading: false,
+    }));
   }
 }
 

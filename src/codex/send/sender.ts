@@ -136,6 +136,38 @@ function isObject(value: unknown): value is Record<string, unknown> {
 const text = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;
 
+/**
+ * A phone turn's start reply written into its thread's record. The reply is the
+ * turn's first snapshot; it is merged over `held`, what the record shows at that
+ * moment (a new thread holds only the local echo).
+ */
+export function applyTurnStart(
+  record: ThreadRuntime,
+  reply: Record<string, unknown>,
+  held: readonly ThreadMessage[],
+): ThreadRuntime {
+  const status = typeof reply.status === "string" ? reply.status : "starting";
+  const running = isRunningStatus(status);
+  const turnId = text(reply.turnId);
+  const merged = mergeThreadMessages([...held], toThreadMessages(reply.messages));
+  return {
+    ...record,
+    messages: messageWindow(merged, record.historyBrowsing),
+    watchMode: "none",
+    watching: false,
+    sending: running,
+    activeTurnId: running ? (turnId ?? null) : null,
+    turnStatus: status as ThreadRuntime["turnStatus"],
+    statusTurnId: turnId,
+    sourceConnected: reply.connected !== false,
+    activityEvidence: validateActivityEvidence(reply.activityEvidence),
+    lastTurn: updateTurnResult(record.lastTurn, fieldOf(reply, "lastTurn")),
+    lastEventCount: typeof reply.eventCount === "number" ? reply.eventCount : record.lastEventCount,
+    lastTurnError: typeof reply.error === "string" ? reply.error : "",
+    approvals: toApprovalRequests(reply.approvals),
+  };
+}
+
 function firstLine(value: string, limit: number): string {
   const line =
     value
@@ -432,9 +464,6 @@ export class CodexSender {
       originator: "Codex app-server",
       rolloutPath: null,
     };
-    const status = typeof reply.status === "string" ? reply.status : "starting";
-    const running = isRunningStatus(status);
-    const turnId = text(reply.turnId);
     const moved = slot !== threadId;
     // The user may have gone to another thread, or begun another new one, while this one started.
     const stillHere = moved
@@ -442,25 +471,10 @@ export class CodexSender {
       : deps.selectedThread()?.id === slot;
     const slotRecord = deps.getRuntime(slot);
     deps.updateRuntime(threadId, (record) => {
-      const held = moved ? [echo] : record.messages;
-      const merged = mergeThreadMessages(held, toThreadMessages(reply.messages));
       const next: ThreadRuntime = {
-        ...record,
+        ...applyTurnStart(record, reply, moved ? [echo] : record.messages),
         pendingMessageId: undefined,
         pendingMessageText: undefined,
-        messages: messageWindow(merged, record.historyBrowsing),
-        watchMode: "none",
-        watching: false,
-        sending: running,
-        activeTurnId: running ? (turnId ?? null) : null,
-        turnStatus: status as ThreadRuntime["turnStatus"],
-        statusTurnId: turnId,
-        sourceConnected: reply.connected !== false,
-        activityEvidence: validateActivityEvidence(reply.activityEvidence),
-        lastTurn: updateTurnResult(record.lastTurn, fieldOf(reply, "lastTurn")),
-        lastEventCount: typeof reply.eventCount === "number" ? reply.eventCount : record.lastEventCount,
-        lastTurnError: typeof reply.error === "string" ? reply.error : "",
-        approvals: toApprovalRequests(reply.approvals),
       };
       // Whatever was typed into the new-thread slot while the turn started goes along with it.
       if (moved && stillHere) {
