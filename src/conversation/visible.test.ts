@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { mergeThreadMessages } from "./merge";
 import type { ThreadMessage } from "./messages";
@@ -5,6 +6,7 @@ import {
   assistantContinuations,
   buildRows,
   groupProcess,
+  hasVisibleMessages,
   stripDirectiveLines,
   visibleMessages,
 } from "./visible";
@@ -59,6 +61,50 @@ describe("visibleMessages", () => {
     const first = visibleMessages([padded])[0];
     expect(first?.text).toBe("a\n\nb");
     expect(visibleMessages([padded])[0]).toBe(first);
+  });
+
+  test("hasVisibleMessages agrees with the full pass on any list", () => {
+    // Few ids, turns and texts, so copies collide and the dedup pass folds them.
+    const record = fc.record(
+      {
+        id: fc.constantFrom("a", "b", "T1-input", "desktop-T1-1", "local-5", "desktop-local-c1"),
+        role: fc.constantFrom("user", "assistant", "tool", "system", "developer"),
+        kind: fc.constantFrom(
+          "message",
+          "userMessage",
+          "agentMessage",
+          "local",
+          "commandExecution",
+          "reasoning",
+        ),
+        text: fc.constantFrom(
+          "",
+          "  ",
+          "hi",
+          " hi",
+          '::git-stage{cwd="/w"}',
+          "<environment_context>x",
+          "```\n::k{}\n```",
+        ),
+        timestamp: fc.oneof(
+          fc.integer({ min: 0, max: 120_000 }).map((ms) => new Date(Date.UTC(2026, 2, 1) + ms).toISOString()),
+          fc.constant("garbage"),
+        ),
+        turnId: fc.constantFrom("T1", "T2"),
+        phase: fc.constantFrom("commentary", "final_answer"),
+        clientMessageId: fc.constantFrom("c1", "c2"),
+        nativeMessageId: fc.constantFrom("desktop-T1-1", "n2"),
+        sourceItemId: fc.constantFrom("item-1", "item-2"),
+        replacesMessageId: fc.constantFrom("T1-input"),
+      },
+      { requiredKeys: ["id", "role", "kind", "text"] },
+    );
+    fc.assert(
+      fc.property(fc.array(record, { maxLength: 8 }), (list) => {
+        expect(hasVisibleMessages(list)).toBe(visibleMessages(list).length > 0);
+      }),
+      { numRuns: 5000 },
+    );
   });
 
   test("stripDirectiveLines squeezes the gaps it leaves", () => {

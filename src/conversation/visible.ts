@@ -64,21 +64,32 @@ function shownAssistant(message: ThreadMessage): ThreadMessage | null {
   return shown;
 }
 
+/** The form a record is shown in, or null when it is not shown at all. */
+function shownForm(message: ThreadMessage): ThreadMessage | null {
+  if (!isConversationRecord(message) && !isProcessRecord(message)) return null;
+  if (!isToolLike(message) && message.text.trim() === "") return null;
+  if (isHiddenContext(message)) return null;
+  return message.role === "assistant" ? shownAssistant(message) : message;
+}
+
 /** The records of a thread that are shown, deduplicated. */
 export function visibleMessages(list: readonly ThreadMessage[]): ThreadMessage[] {
   const kept: ThreadMessage[] = [];
   for (const message of list) {
-    if (!isConversationRecord(message) && !isProcessRecord(message)) continue;
-    if (!isToolLike(message) && message.text.trim() === "") continue;
-    if (isHiddenContext(message)) continue;
-    if (message.role === "assistant") {
-      const shown = shownAssistant(message);
-      if (shown) kept.push(shown);
-      continue;
-    }
-    kept.push(message);
+    const shown = shownForm(message);
+    if (shown) kept.push(shown);
   }
   return dedupeMessages(kept);
+}
+
+/**
+ * Whether `visibleMessages` would show anything. The dedup pass folds copies
+ * into one but never empties a list, so the filter alone decides; the scroll
+ * rules ask this for every streamed delta and the full pass would cost as much
+ * as the list itself.
+ */
+export function hasVisibleMessages(list: readonly ThreadMessage[]): boolean {
+  return list.some((message) => shownForm(message) !== null);
 }
 
 /* ---------- process blocks ---------- */

@@ -16,7 +16,7 @@
  */
 import { codexThreadKey } from "../../app/threadKey";
 import { resultStatus } from "../../conversation/turnStatus";
-import { visibleMessages } from "../../conversation/visible";
+import { hasVisibleMessages } from "../../conversation/visible";
 import {
   type ConnectionSnapshot,
   type ConnectionState,
@@ -772,7 +772,7 @@ export class CodexWorkspace {
   private contentChanged(): void {
     const slot = this.snapshot.slot;
     const record = slot ? runtimeOf(this.runtime, slot) : null;
-    const hasMessages = record ? visibleMessages(record.messages).length > 0 : false;
+    const hasMessages = record ? hasVisibleMessages(record.messages) : false;
     const question = record && record.userInputs.length > 0;
     const { jumpRequested, following } = this.scroll;
     if (jumpRequested || following) {
