@@ -39,9 +39,9 @@ export function MessageList({
   className,
 }: MessageListProps) {
   const [memory] = useState(() => new CollapseMemory());
-  const rows = useMemo(() => buildRows(messages, running), [messages, running]);
   // Commentary inside blocks needs the same continuation flags as top-level rows.
   const continuations = useMemo(() => assistantContinuations(messages), [messages]);
+  const rows = useMemo(() => buildRows(messages, running, continuations), [messages, running, continuations]);
   return (
     <div className={className ? `mlist ${className}` : "mlist"}>
       {rows.map((row) => (

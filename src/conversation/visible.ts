@@ -208,12 +208,35 @@ export interface ProcessRow {
 
 export type Row = MessageRow | ProcessRow;
 
+// Row keys are derived again for every streamed delta. A string concatenated
+// afresh must be hashed again by every Set lookup; the one kept from the last
+// pass has its hash already, so the uniqueness check stays cheap.
+const messageKeys = new WeakMap<ThreadMessage, readonly [string, string]>();
+const processKeys = new WeakMap<ThreadMessage, readonly [string, string]>();
+
+function prefixed(
+  cache: WeakMap<ThreadMessage, readonly [string, string]>,
+  record: ThreadMessage,
+  prefix: string,
+  key: string,
+): string {
+  const held = cache.get(record);
+  if (held && held[0] === key) return held[1];
+  const value = `${prefix}${key}`;
+  cache.set(record, [key, value]);
+  return value;
+}
+
 /**
  * The rows of the message list. Message rows are keyed by `renderKey`, so a
  * turn-input placeholder and the native record that replaces it keep one row
  * (and one DOM node); records that share a render key fall back to their ids.
  */
-export function buildRows(visible: readonly ThreadMessage[], running: boolean): Row[] {
+export function buildRows(
+  visible: readonly ThreadMessage[],
+  running: boolean,
+  continuing: ReadonlySet<string> = assistantContinuations(visible),
+): Row[] {
   const renderKeys = visible.map(renderKey);
   const counts = new Map<string, number>();
   for (const key of renderKeys) counts.set(key, (counts.get(key) ?? 0) + 1);
@@ -222,7 +245,6 @@ export function buildRows(visible: readonly ThreadMessage[], running: boolean): 
     const key = renderKeys[index] as string;
     keyOf.set(message, (counts.get(key) ?? 0) > 1 ? message.id : key);
   });
-  const continuing = assistantContinuations(visible);
   const items = groupProcess(visible);
   const used = new Set<string>();
   const unique = (key: string) => {
@@ -235,7 +257,7 @@ export function buildRows(visible: readonly ThreadMessage[], running: boolean): 
     if (item.type === "process") {
       return {
         type: "process",
-        key: unique(`p:${item.id}`),
+        key: unique(prefixed(processKeys, item.messages[0] as ThreadMessage, "p:", item.id)),
         block: item,
         running: running && index === items.length - 1,
       };
@@ -243,7 +265,7 @@ export function buildRows(visible: readonly ThreadMessage[], running: boolean): 
     const { message } = item;
     return {
       type: "message",
-      key: unique(`m:${keyOf.get(message) ?? message.id}`),
+      key: unique(prefixed(messageKeys, message, "m:", keyOf.get(message) ?? message.id)),
       message,
       continuation: continuing.has(message.id),
     };
