@@ -76,11 +76,17 @@ function sameBlock(a: ProcessBlock, b: ProcessBlock): boolean {
   return a.messages.every((message, index) => message === b.messages[index]);
 }
 
-function continuationsOf(block: ProcessBlock, set: ReadonlySet<string>): string {
-  return block.messages
-    .filter((message) => set.has(message.id))
-    .map((message) => message.id)
-    .join("\u0000");
+// Only asked once the two blocks hold the same records, so comparing each
+// record's flag is enough; joining the flagged ids for every block on every
+// streamed delta cost more than the rest of the row check.
+function sameContinuations(
+  block: ProcessBlock,
+  before: ReadonlySet<string>,
+  after: ReadonlySet<string>,
+): boolean {
+  return (
+    before === after || block.messages.every((message) => before.has(message.id) === after.has(message.id))
+  );
 }
 
 // Rows are rebuilt on every merge, but most of their records are the very same
@@ -103,7 +109,7 @@ function sameRow(previous: RowViewProps, next: RowViewProps): boolean {
     return (
       a.running === b.running &&
       sameBlock(a.block, b.block) &&
-      continuationsOf(a.block, previous.continuations) === continuationsOf(b.block, next.continuations)
+      sameContinuations(b.block, previous.continuations, next.continuations)
     );
   return false;
 }
