@@ -426,6 +426,20 @@ describe("merge properties", () => {
     );
   });
 
+  test("records seen by earlier merges merge exactly like fresh copies of them", () => {
+    // Keys derived from a record are kept between merges; a held record must
+    // give the same answer as one the merge has never met.
+    fc.assert(
+      fc.property(scenario, ([existing, batch, relations]) => {
+        const first = mergeThreadMessages(existing, batch, relations);
+        const again = mergeThreadMessages(first, batch, relations);
+        const fresh = mergeThreadMessages(structuredClone(first), structuredClone(batch), relations);
+        expect(again).toEqual(fresh);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   test("all copies of a set of messages fold to one record per message, in any order", () => {
     fc.assert(
       fc.property(

@@ -379,8 +379,18 @@ interface RecordKeys {
   native: string | undefined;
 }
 
+// Every record of the window is keyed again on every merge, twice per streamed
+// delta. Records are never changed once made, so their keys can be kept; a key
+// string kept from the last pass also has its hash already for the Map lookups.
+const recordKeys = new WeakMap<ThreadMessage, RecordKeys>();
+
 function keysOf(record: ThreadMessage): RecordKeys {
-  return { client: clientKey(record), source: sourceKey(record), native: nativeKey(record) };
+  let keys = recordKeys.get(record);
+  if (!keys) {
+    keys = { client: clientKey(record), source: sourceKey(record), native: nativeKey(record) };
+    recordKeys.set(record, keys);
+  }
+  return keys;
 }
 
 /**
