@@ -398,6 +398,19 @@ function keysOf(record: ThreadMessage): RecordKeys {
  * history copy with its own item id; with no shared key they pair by turn and
  * text, but only when the counts match one to one.
  */
+// Built for every user record on every merge; kept per record for the same
+// reason as its dedup keys.
+const pairKeys = new WeakMap<ThreadMessage, string>();
+
+function pairKeyOf(record: ThreadMessage): string {
+  let key = pairKeys.get(record);
+  if (key === undefined) {
+    key = `${record.turnId}\u0000${record.text.trim()}`;
+    pairKeys.set(record, key);
+  }
+  return key;
+}
+
 function pairNativeWithHistory(out: ThreadMessage[]): ThreadMessage[] {
   const groups = new Map<string, { natives: number[]; histories: number[] }>();
   for (let i = 0; i < out.length; i += 1) {
@@ -409,7 +422,7 @@ function pairNativeWithHistory(out: ThreadMessage[]): ThreadMessage[] {
       !!record.sourceItemId &&
       !record.nativeMessageId;
     if (!native && !history) continue;
-    const key = `${record.turnId}\u0000${record.text.trim()}`;
+    const key = pairKeyOf(record);
     let group = groups.get(key);
     if (!group) {
       group = { natives: [], histories: [] };
