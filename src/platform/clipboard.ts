@@ -1,5 +1,8 @@
 import type { Platform } from "./platform";
 
+/** How long a copy button reads "已复制" after a copy. */
+export const COPIED_MS = 1600;
+
 /**
  * Copies a text: through the native `Clipboard` plugin where the host has it,
  * else through the environment's clipboard. Rejects with "clipboard unavailable"

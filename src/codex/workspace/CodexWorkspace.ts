@@ -27,6 +27,7 @@ import { describeError } from "../../gateway/request";
 import type { OpenStream } from "../../gateway/sseTransport";
 import type { GatewayStatus } from "../../gateway/status";
 import { StreamDiagnostics } from "../../gateway/streamDiagnostics";
+import { COPIED_MS } from "../../platform/clipboard";
 import type { Clock, KeyValueStore, Lifecycle, TimerHandle, Timers } from "../../platform/facilities";
 import { type CatalogueSnapshot, type RecentThreadsPlugin, ThreadCatalogue } from "../catalogue/catalogue";
 import { readWorkspaceList, type WorkspaceList, writeWorkspaceList } from "../catalogue/storage";
@@ -63,7 +64,7 @@ import {
 export const INITIAL_STATUS = "准备连接";
 export const SAVE_DELAY_MS = 700;
 export const SPLIT_JUMP_MS = 220;
-export const COPIED_MS = 1600;
+export { COPIED_MS };
 export const HEALTH_REPORT_MS = 5000;
 export const UPDATE_STAGING_MS = 8000;
 /** Less than this between the view's lower edge and the end of its content counts as at the latest message. */

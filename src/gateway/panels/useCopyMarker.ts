@@ -1,9 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { copyText } from "../../platform/clipboard";
+import { COPIED_MS, copyText } from "../../platform/clipboard";
 import { usePlatform } from "../../platform/PlatformContext";
 import { describeError } from "../request";
-
-export const COPIED_MS = 1600;
 
 /**
  * Copies a text and shows "已复制" on the button for 1.6 s; the workspace
