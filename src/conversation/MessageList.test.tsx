@@ -63,3 +63,26 @@ test("the native record that replaces a turn's placeholder takes over its row", 
   expect(screen.getByText("deploy").getAttribute("data-id")).toBe("desktop-T1-1");
   expect(screen.getByText("deploy").parentElement).toBe(row);
 });
+
+test("an older page prepended or a record appended keeps the other rows' DOM and their chunks", () => {
+  const renderMessage: RenderMessage = (message) => <p data-id={message.id}>{message.text}</p>;
+  const all = thread(300);
+  const held = all.slice(60, 240);
+  const { container, rerender } = render(
+    <MessageList messages={held} running={false} renderMessage={renderMessage} copy={copy} />,
+  );
+  const nodeOf = (id: string) => container.querySelector(`[data-id="${id}"]`)?.parentElement;
+  const before = new Map(held.map((message) => [message.id, nodeOf(message.id)]));
+  const chunks = container.querySelectorAll(".mlist-chunk");
+  expect(chunks.length).toBeGreaterThan(3);
+  for (const chunk of chunks) expect(chunk.children.length).toBeLessThanOrEqual(32);
+
+  rerender(
+    <MessageList messages={all.slice(0, 241)} running={false} renderMessage={renderMessage} copy={copy} />,
+  );
+  const kept = held.filter((message) => nodeOf(message.id) === before.get(message.id));
+  // Only the rows of the chunk the older page joined can move; everything after it stays put.
+  expect(kept.length).toBeGreaterThan(held.length - 32);
+  expect(kept.map((message) => message.id)).toEqual(held.slice(-kept.length).map((message) => message.id));
+  expect(container.querySelectorAll("[data-id]")).toHaveLength(241);
+});

@@ -42,12 +42,13 @@ export function MessageList({
   // Commentary inside blocks needs the same continuation flags as top-level rows.
   const continuations = useMemo(() => assistantContinuations(messages), [messages]);
   const rows = useMemo(() => buildRows(messages, running, continuations), [messages, running, continuations]);
+  const chunks = useMemo(() => chunkRows(rows), [rows]);
   return (
     <div className={className ? `mlist ${className}` : "mlist"}>
-      {rows.map((row) => (
-        <RowView
-          key={row.key}
-          row={row}
+      {chunks.map((chunk) => (
+        <RowChunk
+          key={(chunk[0] as Row).key}
+          rows={chunk}
           renderMessage={renderMessage}
           copy={copy}
           memory={memory}
@@ -59,6 +60,65 @@ export function MessageList({
     </div>
   );
 }
+
+/** A row opens a new chunk about once in this many rows. */
+const CHUNK_SPREAD = 12;
+/** No chunk grows past this many rows. */
+const CHUNK_MAX = 32;
+
+function keyHash(key: string): number {
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < key.length; index += 1) {
+    hash ^= key.charCodeAt(index);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+/**
+ * The rows in chunks, each drawn as one contained box: a streamed delta then
+ * re-lays out, re-walks and re-compares a chunk or two instead of every row of
+ * a long thread. Where a chunk starts depends on the row's own key (not its
+ * position), so appending rows or prepending an older page leaves the other
+ * chunks, and their DOM, as they were. A continuation row never opens a chunk:
+ * its pull towards the row above must not be cut by the chunk's clip.
+ */
+export function chunkRows(rows: readonly Row[]): Row[][] {
+  const chunks: Row[][] = [];
+  let current: Row[] = [];
+  for (const row of rows) {
+    const continuation = row.type === "message" && row.continuation;
+    const opens = current.length >= CHUNK_MAX || keyHash(row.key) % CHUNK_SPREAD === 0;
+    if (current.length > 0 && opens && !continuation) {
+      chunks.push(current);
+      current = [];
+    }
+    current.push(row);
+  }
+  if (current.length > 0) chunks.push(current);
+  return chunks;
+}
+
+interface RowChunkProps extends Omit<RowViewProps, "row"> {
+  rows: readonly Row[];
+}
+
+function sameChunk(previous: RowChunkProps, next: RowChunkProps): boolean {
+  if (previous.rows.length !== next.rows.length || !sameShared(previous, next)) return false;
+  return previous.rows.every((row, index) =>
+    sameRowData(row, next.rows[index] as Row, previous.continuations, next.continuations),
+  );
+}
+
+const RowChunk = memo(function RowChunk({ rows, ...shared }: RowChunkProps) {
+  return (
+    <div className="mlist-chunk">
+      {rows.map((row) => (
+        <RowView key={row.key} row={row} {...shared} />
+      ))}
+    </div>
+  );
+}, sameChunk);
 
 interface RowViewProps {
   row: Row;
@@ -89,29 +149,34 @@ function sameContinuations(
   );
 }
 
+function sameShared(previous: Omit<RowViewProps, "row">, next: Omit<RowViewProps, "row">): boolean {
+  return (
+    previous.renderMessage === next.renderMessage &&
+    previous.copy === next.copy &&
+    previous.memory === next.memory &&
+    previous.showToolCards === next.showToolCards &&
+    previous.showToolResultSummary === next.showToolResultSummary
+  );
+}
+
 // Rows are rebuilt on every merge, but most of their records are the very same
 // objects as before; comparing by record identity keeps a 240-message thread
 // from re-rendering every bubble for each streamed delta.
-function sameRow(previous: RowViewProps, next: RowViewProps): boolean {
-  if (
-    previous.renderMessage !== next.renderMessage ||
-    previous.copy !== next.copy ||
-    previous.memory !== next.memory ||
-    previous.showToolCards !== next.showToolCards ||
-    previous.showToolResultSummary !== next.showToolResultSummary
-  )
-    return false;
-  const a = previous.row;
-  const b = next.row;
+function sameRowData(a: Row, b: Row, before: ReadonlySet<string>, after: ReadonlySet<string>): boolean {
   if (a.type === "message" && b.type === "message")
     return a.message === b.message && a.continuation === b.continuation;
   if (a.type === "process" && b.type === "process")
     return (
-      a.running === b.running &&
-      sameBlock(a.block, b.block) &&
-      sameContinuations(b.block, previous.continuations, next.continuations)
+      a.running === b.running && sameBlock(a.block, b.block) && sameContinuations(b.block, before, after)
     );
   return false;
+}
+
+function sameRow(previous: RowViewProps, next: RowViewProps): boolean {
+  return (
+    sameShared(previous, next) &&
+    sameRowData(previous.row, next.row, previous.continuations, next.continuations)
+  );
 }
 
 const RowView = memo(function RowView({
