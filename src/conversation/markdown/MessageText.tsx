@@ -1,7 +1,8 @@
-import { Fragment, type MouseEvent, memo, type ReactNode, useMemo } from "react";
+import { Fragment, type MouseEvent, memo, type ReactNode, useMemo, useRef } from "react";
 import { StrokeSvg } from "../../ui/icons";
 import { parseMessageText } from "./blocks";
 import { useMessageTextEnvironment } from "./environment";
+import { type GrowingParse, parseGrowing } from "./incremental";
 import { parseInline } from "./inline";
 import { MarkdownImage } from "./MarkdownImage";
 import type { Align, Block, Inline, InlineLine, ListBlock } from "./tokens";
@@ -185,8 +186,32 @@ export function renderInline(line: string): ReactNode[] {
   return inlineNodes(parseInline(line));
 }
 
-/** `renderMessageText` that parses again only when the text changes. */
+// Blocks kept from the previous parse arrive as the same objects, so a settled
+// paragraph of a streaming reply is neither rendered nor reconciled again.
+const TopBlock = memo(function TopBlock({ block }: { block: Block }) {
+  return blockNode(block, 0);
+});
+
+/**
+ * `renderMessageText` that parses again only when the text changes, and then
+ * only past the settled part when the new text extends the old.
+ */
 export const MessageText = memo(function MessageText({ text }: { text: string }) {
-  const blocks = useMemo(() => parseMessageText(text), [text]);
-  return <div className="md">{blocks.map(blockNode)}</div>;
+  // Per instance: two bubbles never reuse each other's parse.
+  const held = useRef<GrowingParse | null>(null);
+  const blocks = useMemo(() => {
+    const parsed = parseGrowing(held.current, text);
+    // A render React throws away leaves a parse of a text never shown; harmless,
+    // as the next text is checked against it and parsed afresh unless it extends it.
+    held.current = parsed;
+    return parsed.blocks;
+  }, [text]);
+  return (
+    <div className="md">
+      {blocks.map((block, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: blocks are positional; a grown reply keeps its earlier ones in place.
+        <TopBlock key={index} block={block} />
+      ))}
+    </div>
+  );
 });

@@ -269,117 +269,147 @@ function buildList(
 
 // --- blocks ------------------------------------------------------------------------
 
-function parseLines(lines: readonly string[], depth: number): Block[] {
-  const blocks: Block[] = [];
-  let index = 0;
-  while (index < lines.length) {
-    const begin = index;
-    const line = lines[index] as string;
-    const lead = firstNonWhite(line);
-    if (lead === line.length) {
+/**
+ * One step of the walk at the line `begin` (never blank): appends the blocks
+ * found there (usually one; a list run can give several) and returns the
+ * index just past the lines they took.
+ */
+function parseStep(lines: readonly string[], begin: number, depth: number, blocks: Block[]): number {
+  let index = begin;
+  const line = lines[index] as string;
+  const lead = firstNonWhite(line);
+  const code = line.charCodeAt(lead);
+
+  if (code === 96 && line.startsWith("```", lead)) {
+    const caption = line.slice(lead + 3).trim();
+    const code: string[] = [];
+    index += 1;
+    while (index < lines.length && fenceIndent(lines[index] as string) === -1) {
+      const codeLine = lines[index] as string;
+      let strip = 0;
+      while (strip < lead && strip < codeLine.length && isWhite(codeLine.charCodeAt(strip))) strip += 1;
+      code.push(strip > 0 ? codeLine.slice(strip) : codeLine);
       index += 1;
-      continue;
     }
-    const code = line.charCodeAt(lead);
+    if (index < lines.length) index += 1;
+    blocks.push({ type: "code", caption: caption === "" ? null : caption, text: code.join("\n") });
+    return index;
+  }
 
-    if (code === 96 && line.startsWith("```", lead)) {
-      const caption = line.slice(lead + 3).trim();
-      const code: string[] = [];
+  if (lead === 0 && code === 35) {
+    const heading = headingOf(line);
+    if (heading) {
+      blocks.push({ type: "heading", level: heading.level, content: parseInline(heading.text) });
+      return index + 1;
+    }
+  }
+
+  if ((code === 45 || code === 42 || code === 95) && lead <= 3 && isRule(line)) {
+    blocks.push({ type: "rule" });
+    return index + 1;
+  }
+
+  if ((code === 45 || code === 42 || code === 43 || isDigit(code)) && itemOf(line)) {
+    const { entries, end } = readEntries(lines, index);
+    for (let at = 0; at < entries.length; ) {
+      const built = buildList(entries, at, 0);
+      blocks.push(built.list);
+      at = built.next;
+    }
+    index = end;
+  } else if (code === 62 && lead <= 3) {
+    const contents: string[] = [];
+    while (index < lines.length) {
+      const content = quoteContent(lines[index] as string);
+      if (content === null) break;
+      contents.push(content);
       index += 1;
-      while (index < lines.length && fenceIndent(lines[index] as string) === -1) {
-        const codeLine = lines[index] as string;
-        let strip = 0;
-        while (strip < lead && strip < codeLine.length && isWhite(codeLine.charCodeAt(strip))) strip += 1;
-        code.push(strip > 0 ? codeLine.slice(strip) : codeLine);
-        index += 1;
-      }
-      if (index < lines.length) index += 1;
-      blocks.push({ type: "code", caption: caption === "" ? null : caption, text: code.join("\n") });
-      continue;
     }
-
-    if (lead === 0 && code === 35) {
-      const heading = headingOf(line);
-      if (heading) {
-        blocks.push({ type: "heading", level: heading.level, content: parseInline(heading.text) });
-        index += 1;
-        continue;
-      }
-    }
-
-    if ((code === 45 || code === 42 || code === 95) && lead <= 3 && isRule(line)) {
-      blocks.push({ type: "rule" });
-      index += 1;
-      continue;
-    }
-
-    if ((code === 45 || code === 42 || code === 43 || isDigit(code)) && itemOf(line)) {
-      const { entries, end } = readEntries(lines, index);
-      for (let at = 0; at < entries.length; ) {
-        const built = buildList(entries, at, 0);
-        blocks.push(built.list);
-        at = built.next;
-      }
-      index = end;
-    } else if (code === 62 && lead <= 3) {
-      const contents: string[] = [];
+    blocks.push({
+      type: "quote",
+      blocks:
+        depth < LIMITS.quoteBlockDepth
+          ? parseLines(contents, depth + 1)
+          : [{ type: "paragraph", lines: inlineLines(contents) }],
+    });
+  } else if (line.includes("|")) {
+    const table = tableAt(lines, index);
+    if (table) {
+      const columns = Math.min(table.header.length, LIMITS.tableColumns);
+      const rows: InlineLine[][] = [];
+      index += 2;
       while (index < lines.length) {
-        const content = quoteContent(lines[index] as string);
-        if (content === null) break;
-        contents.push(content);
+        const row = lines[index] as string;
+        if (isBlank(row) || !row.includes("|")) break;
+        if (fenceIndent(row) !== -1 || headingOf(row) || quoteContent(row) !== null) break;
+        const cells = splitCells(row);
+        const shown: InlineLine[] = [];
+        for (let column = 0; column < columns; column += 1) shown.push(parseInline(cells[column] ?? ""));
+        rows.push(shown);
         index += 1;
       }
       blocks.push({
-        type: "quote",
-        blocks:
-          depth < LIMITS.quoteBlockDepth
-            ? parseLines(contents, depth + 1)
-            : [{ type: "paragraph", lines: inlineLines(contents) }],
+        type: "table",
+        header: table.header.slice(0, columns).map(parseInline),
+        align: table.delimiter.slice(0, columns).map(alignOf),
+        rows,
       });
-    } else if (line.includes("|")) {
-      const table = tableAt(lines, index);
-      if (table) {
-        const columns = Math.min(table.header.length, LIMITS.tableColumns);
-        const rows: InlineLine[][] = [];
-        index += 2;
-        while (index < lines.length) {
-          const row = lines[index] as string;
-          if (isBlank(row) || !row.includes("|")) break;
-          if (fenceIndent(row) !== -1 || headingOf(row) || quoteContent(row) !== null) break;
-          const cells = splitCells(row);
-          const shown: InlineLine[] = [];
-          for (let column = 0; column < columns; column += 1) shown.push(parseInline(cells[column] ?? ""));
-          rows.push(shown);
-          index += 1;
-        }
-        blocks.push({
-          type: "table",
-          header: table.header.slice(0, columns).map(parseInline),
-          align: table.delimiter.slice(0, columns).map(alignOf),
-          rows,
-        });
-      }
-    }
-
-    if (index === begin) {
-      // Paragraph, and the fallback that keeps the walk moving on any line.
-      const paragraph: InlineLine[] = [parseInline(line)];
-      index += 1;
-      while (index < lines.length) {
-        const next = lines[index] as string;
-        if (isBlank(next) || startsBlock(lines, index)) break;
-        paragraph.push(parseInline(next));
-        index += 1;
-      }
-      blocks.push({ type: "paragraph", lines: paragraph });
     }
   }
+
+  if (index === begin) {
+    // Paragraph, and the fallback that keeps the walk moving on any line.
+    const paragraph: InlineLine[] = [parseInline(line)];
+    index += 1;
+    while (index < lines.length) {
+      const next = lines[index] as string;
+      if (isBlank(next) || startsBlock(lines, index)) break;
+      paragraph.push(parseInline(next));
+      index += 1;
+    }
+    blocks.push({ type: "paragraph", lines: paragraph });
+  }
+  return index;
+}
+
+/** Where one top-level step of the walk began and ended, and how many blocks stood after it. */
+export interface WalkStep {
+  begin: number;
+  end: number;
+  count: number;
+}
+
+function parseLines(lines: readonly string[], depth: number, steps?: WalkStep[]): Block[] {
+  const blocks: Block[] = [];
+  let index = 0;
+  while (index < lines.length) {
+    if (isBlank(lines[index] as string)) {
+      index += 1;
+      continue;
+    }
+    const begin = index;
+    index = parseStep(lines, begin, depth, blocks);
+    steps?.push({ begin, end: index, count: blocks.length });
+  }
   return blocks;
+}
+
+/** CRLF and CR as LF. */
+export function normalizeLineEnds(text: string): string {
+  return text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
+}
+
+/**
+ * Top-level blocks of already-normalized lines, recording each step of the
+ * walk into `steps`. A step reads only its own lines and those after it, so
+ * the walk from any step's `end` is this same call on the remaining lines.
+ */
+export function parseTopLevel(lines: readonly string[], steps: WalkStep[]): Block[] {
+  return parseLines(lines, 0, steps);
 }
 
 /** A reply's text as blocks. CRLF and CR become LF first. */
 export function parseMessageText(text: string): Block[] {
   if (text === "") return [];
-  const normalized = text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
-  return parseLines(normalized.split("\n"), 0);
+  return parseLines(normalizeLineEnds(text).split("\n"), 0);
 }
