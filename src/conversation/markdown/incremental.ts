@@ -64,12 +64,21 @@ function parseWhole(text: string): GrowingParse {
 }
 
 /**
+ * `text.startsWith(prefix)`, but V8 runs startsWith over a reply built by
+ * concatenation one character at a time (tens of microseconds for 4,000),
+ * while equality of a slice is one block compare.
+ */
+function extendsText(text: string, prefix: string): boolean {
+  return text.length >= prefix.length && text.slice(0, prefix.length) === prefix;
+}
+
+/**
  * `parseMessageText(text)` as a `GrowingParse`, reusing `previous` where
  * `text` extends its text. Pass null for a first parse.
  */
 export function parseGrowing(previous: GrowingParse | null, text: string): GrowingParse {
   const normalized = normalizeLineEnds(text);
-  if (previous === null || !normalized.startsWith(previous.text)) return parseWhole(normalized);
+  if (previous === null || !extendsText(normalized, previous.text)) return parseWhole(normalized);
   if (normalized.length === previous.text.length) return previous;
   const steps = previous.steps;
   // The last line may grow and a step may read one line past the next step's
