@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { MessageBubble } from "../../conversation/bubbles/MessageBubble";
 import { makeImageLoader } from "../../conversation/images";
 import { MessageList, type RenderMessage } from "../../conversation/MessageList";
@@ -14,7 +14,7 @@ import { CheckIcon, CopyIcon, RefreshIcon } from "../../ui/icons";
 import { LoadingRows } from "../../ui/Placeholder";
 import { originChip, type ThreadSummary } from "../catalogue/summary";
 import { NATIVE_MODE } from "../desktop/control";
-import type { ThreadRuntime } from "../runtime/types";
+import { runtimeOf, type ThreadRuntime } from "../runtime/types";
 import { type CodexWorkspace, QUESTION_OFFSET_PX, type WorkspaceSnapshot } from "./CodexWorkspace";
 
 export const COPY_MARKER = "conversation-heading";
@@ -117,8 +117,6 @@ function ConversationHeading({ workspace, snapshot, record, activeDesktopId }: H
 
 export interface ConversationProps {
   workspace: CodexWorkspace;
-  snapshot: WorkspaceSnapshot;
-  record: ThreadRuntime | null;
   profile: ConnectionProfile;
   display: Readonly<DisplaySettings>;
   activeDesktopId: string | null;
@@ -128,7 +126,10 @@ export interface ConversationProps {
 
 /** The conversation heading and the scrolling message region. */
 export function Conversation(props: ConversationProps) {
-  const { workspace, snapshot, record, profile, display } = props;
+  const { workspace, profile, display } = props;
+  // The live snapshot, not the frame's: the frame sits out a streamed reply's growth.
+  const snapshot = useSyncExternalStore(workspace.subscribe, workspace.getSnapshot, workspace.getSnapshot);
+  const record = snapshot.slot ? runtimeOf(snapshot.runtime, snapshot.slot) : null;
   const platform = usePlatform();
   const viewRef = useRef<HTMLDivElement>(null);
   const questionRef = useRef<HTMLDivElement>(null);

@@ -363,8 +363,6 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
         <div className="ws-conversation">
           <Conversation
             workspace={workspace}
-            snapshot={snapshot}
-            record={record}
             profile={profile}
             display={display}
             activeDesktopId={activeDesktopId}

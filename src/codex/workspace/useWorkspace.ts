@@ -7,6 +7,7 @@ import { fetchStreamTransport } from "../../gateway/sseTransport";
 import { copyText } from "../../platform/clipboard";
 import { usePlatform } from "../../platform/PlatformContext";
 import { CodexWorkspace, type WorkspaceSnapshot } from "./CodexWorkspace";
+import { frameSnapshotReader } from "./frameSnapshot";
 
 export interface WorkspaceInput {
   profile: ConnectionProfile;
@@ -64,7 +65,9 @@ export function useCodexWorkspace({ profile, scope, profiles }: WorkspaceInput):
       events: target,
     });
   });
-  const snapshot = useSyncExternalStore(workspace.subscribe, workspace.getSnapshot, workspace.getSnapshot);
+  // The frame's view: a streamed reply's growth alone re-renders only the conversation.
+  const [readFrame] = useState(() => frameSnapshotReader(workspace.getSnapshot));
+  const snapshot = useSyncExternalStore(workspace.subscribe, readFrame, readFrame);
   return { workspace, snapshot };
 }
 

@@ -1,0 +1,128 @@
+/**
+ * What the workspace's frame (top bar, composer panel, notices, settings) is
+ * drawn from. A streamed reply changes the workspace snapshot many times a
+ * second, yet all it changes is the text of records the open thread already
+ * holds, plus the sync's own bookkeeping. The frame never shows either, so for
+ * such a change it keeps its previous snapshot and sits out the render; the
+ * conversation reads the live snapshot on its own subscription.
+ */
+import type { ThreadMessage } from "../../conversation/messages";
+import type { RuntimeMap, ThreadRuntime } from "../runtime/types";
+import type { WorkspaceSnapshot } from "./CodexWorkspace";
+
+/** Record fields only the sync reads (its cursor and its guards); nothing on screen shows them. */
+const BOOKKEEPING: ReadonlySet<string> = new Set(["messages", "cursor", "syncRevision", "lastEventCount"]);
+
+/**
+ * Structural equality of plain values (what a gateway reply becomes): several
+ * sync steps rebuild equal objects, such as an empty list of questions, for
+ * every snapshot. Anything that is not an array or a plain object compares by
+ * identity, and deep nesting counts as different.
+ */
+export function sameValue(a: unknown, b: unknown, depth = 0): boolean {
+  if (Object.is(a, b)) return true;
+  if (depth > 8 || typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, index) => sameValue(item, b[index], depth + 1));
+  }
+  if (Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype)
+    return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  return keys.every((key) => Object.hasOwn(right, key) && sameValue(left[key], right[key], depth + 1));
+}
+
+/** Same records in the same order, where only assistant records may differ, and only in their text. */
+export function onlyAssistantTextChanged(
+  before: readonly ThreadMessage[],
+  after: readonly ThreadMessage[],
+): boolean {
+  if (before === after) return true;
+  if (before.length !== after.length) return false;
+  for (let index = 0; index < before.length; index += 1) {
+    const a = before[index] as ThreadMessage;
+    const b = after[index] as ThreadMessage;
+    if (a === b) continue;
+    if (a.id !== b.id || a.role !== "assistant" || b.role !== "assistant") return false;
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    const left = a as unknown as Record<string, unknown>;
+    const right = b as unknown as Record<string, unknown>;
+    for (const key of keys) {
+      if (key === "text") continue;
+      if (!Object.hasOwn(right, key) || !sameValue(left[key], right[key])) return false;
+    }
+  }
+  return true;
+}
+
+// Every snapshot of a running turn restamps its activity hint; the status line reads only what
+// the activity is and for which turn.
+function sameActivity(a: ThreadRuntime["activityEvidence"], b: ThreadRuntime["activityEvidence"]): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return a.kind === b.kind && a.turnId === b.turnId;
+}
+
+/** Two records that show the same everywhere but in the conversation's text. */
+export function sameFrameRecord(a: ThreadRuntime, b: ThreadRuntime): boolean {
+  if (a === b) return true;
+  if (!onlyAssistantTextChanged(a.messages, b.messages)) return false;
+  if (!sameActivity(a.activityEvidence, b.activityEvidence)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  return keys.every(
+    (key) =>
+      BOOKKEEPING.has(key) ||
+      key === "activityEvidence" ||
+      (Object.hasOwn(right, key) && sameValue(left[key], right[key])),
+  );
+}
+
+function sameRuntime(a: RuntimeMap, b: RuntimeMap): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [id, record] of a) {
+    const other = b.get(id);
+    if (!other || !sameFrameRecord(record, other)) return false;
+  }
+  return true;
+}
+
+/** The frame of `next` is drawn exactly as that of `previous`. */
+export function sameFrame(previous: WorkspaceSnapshot, next: WorkspaceSnapshot): boolean {
+  if (previous === next) return true;
+  for (const key of Object.keys(next) as (keyof WorkspaceSnapshot)[]) {
+    if (key === "runtime" || key === "scroll") continue;
+    if (!Object.is(previous[key], next[key])) return false;
+  }
+  const { scroll: a } = previous;
+  const { scroll: b } = next;
+  // The scroll command is the conversation's, which reads it live.
+  if (
+    a.jumpRequested !== b.jumpRequested ||
+    a.following !== b.following ||
+    a.latestVisible !== b.latestVisible
+  )
+    return false;
+  return sameRuntime(previous.runtime, next.runtime);
+}
+
+/** A `getSnapshot` for the frame: the previous snapshot for as long as the frame would not change. */
+export function frameSnapshotReader(read: () => WorkspaceSnapshot): () => WorkspaceSnapshot {
+  let held: WorkspaceSnapshot | null = null;
+  let seen: WorkspaceSnapshot | null = null;
+  return () => {
+    const next = read();
+    // Asked again for the same snapshot (React checks twice): no comparison.
+    if (next === seen && held) return held;
+    seen = next;
+    if (!held || !sameFrame(held, next)) held = next;
+    return held;
+  };
+}
