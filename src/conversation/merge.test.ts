@@ -1,6 +1,15 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { combineMessageRecords, mergeThreadMessages, sortByTimestamp } from "./merge";
+import {
+  combineMessageRecords,
+  type DedupeState,
+  dedupeMessages,
+  dedupeMessagesAfter,
+  type MessageWindowRule,
+  mergeMessageWindow,
+  mergeThreadMessages,
+  sortByTimestamp,
+} from "./merge";
 import {
   type InputReplacement,
   isWellFormedMessage,
@@ -507,6 +516,350 @@ describe("merge properties", () => {
         for (const message of result) expect(isWellFormedMessage(message)).toBe(true);
       }),
       { numRuns: 300 },
+    );
+  });
+});
+
+/* ---------- the window merge and its shortcuts ---------- */
+
+function cut(list: ThreadMessage[], rule: MessageWindowRule): ThreadMessage[] {
+  if (list.length <= rule.limit) return list;
+  return rule.fromStart ? list.slice(0, rule.limit) : list.slice(-rule.limit);
+}
+
+const UUID = "0f0e0d0c-0000-4000-8000-000000000000";
+
+// Record shapes chosen so that every pass has something to decide: keyed and
+// keyless replies, stream pairs, shared item keys, echoes with and without
+// client ids, native/history/placeholder copies of one input, tools; texts
+// that are empty, blank, shared and long; timestamps that tie, sit within the
+// stream and echo windows, are missing or unparsable.
+const SHAPES = [
+  "keyed",
+  "keyless",
+  "streamed",
+  "item",
+  "user",
+  "echo",
+  "clientEcho",
+  "native",
+  "history",
+  "input",
+  "tool",
+] as const;
+const TEXTS = ["", "  ", "hi", "run the tests", LONG, `${LONG} and more`];
+const TIMES = [0, 0, 500, 1400, 1500, 60_000, 119_000];
+
+const specWith = (ids: number) =>
+  fc.record({
+    shape: fc.constantFrom(...SHAPES),
+    text: fc.constantFrom(...TEXTS),
+    time: fc.oneof(
+      { weight: 4, arbitrary: fc.constantFrom(...TIMES).map((ms): string | undefined => at(ms)) },
+      { weight: 1, arbitrary: fc.constantFrom(undefined, "garbage") },
+    ),
+    turn: fc.constantFrom("T1", "T2"),
+    n: fc.integer({ min: 0, max: ids }),
+  });
+// Few ids: copies and collisions everywhere. Many ids: mostly distinct records, as in a real window.
+const shapeSpec = specWith(5);
+const sparseSpec = specWith(60);
+
+type ShapeSpec = typeof shapeSpec extends fc.Arbitrary<infer T> ? T : never;
+
+function recordOf({ shape, text, time, turn, n }: ShapeSpec): ThreadMessage {
+  const stamped = time === undefined ? {} : { timestamp: time };
+  const base = { text, ...stamped };
+  switch (shape) {
+    case "keyed":
+      return {
+        id: `desktop-${UUID}-item${n}`,
+        role: "assistant",
+        kind: "agentMessage",
+        turnId: turn,
+        ...base,
+      };
+    case "keyless":
+      return { id: `a${n}`, role: "assistant", kind: "agentMessage", turnId: turn, ...base };
+    case "streamed":
+      return { id: `s${n}`, role: "assistant", kind: "message", turnId: turn, ...base };
+    case "item":
+      return { id: `i${n}`, role: "assistant", kind: "agent_message", sourceItemId: `item${n % 2}`, ...base };
+    case "user":
+      return { id: `u${n}`, role: "user", kind: "message", ...base };
+    case "echo":
+      return { id: `local-${n}`, role: "user", kind: "local", ...base };
+    case "clientEcho":
+      return { id: `desktop-local-c${n % 2}`, role: "user", kind: "local", ...base };
+    case "native":
+      return {
+        id: `desktop-${turn}-${n}`,
+        role: "user",
+        kind: "userMessage",
+        turnId: turn,
+        replacesMessageId: `${turn}-input`,
+        ...base,
+      };
+    case "history":
+      return { id: `h${n}`, role: "user", kind: "message", turnId: turn, sourceItemId: `hi${n}`, ...base };
+    case "input":
+      return {
+        id: `${turn}-input`,
+        role: "user",
+        kind: "userMessage",
+        turnId: turn,
+        clientMessageId: `c${n % 2}`,
+        ...base,
+      };
+    case "tool":
+      return { id: `t${n}`, role: "tool", kind: "commandExecution", turnId: turn, ...base };
+  }
+}
+
+const APPENDS = [" more", "x", "", "\n", "  "];
+
+// One streamed event: mostly a text append to some record (of any shape:
+// echo, user, empty, duplicate), sometimes a record replaced, added or
+// removed, the relations changed, or an echo sent from the phone.
+const edit = fc.oneof(
+  {
+    weight: 8,
+    arbitrary: fc.record({
+      type: fc.constant("append" as const),
+      at: fc.nat(),
+      text: fc.constantFrom(...APPENDS),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ type: fc.constant("replace" as const), at: fc.nat(), spec: shapeSpec }),
+  },
+  { weight: 1, arbitrary: fc.record({ type: fc.constant("add" as const), spec: shapeSpec }) },
+  { weight: 1, arbitrary: fc.record({ type: fc.constant("remove" as const), at: fc.nat() }) },
+  { weight: 1, arbitrary: fc.record({ type: fc.constant("relations" as const), on: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ type: fc.constant("echo" as const), spec: shapeSpec }) },
+);
+
+const RELATIONS: InputReplacement[] = [
+  { turnId: "T1", replacesMessageId: "T1-input", nativeMessageId: "desktop-T1-1", clientMessageId: "c1" },
+  { turnId: "T2", replacesMessageId: "T2-input", nativeMessageId: "desktop-T2-0" },
+];
+
+const streamOf = (spec: fc.Arbitrary<ShapeSpec>) =>
+  fc.record({
+    held: fc.array(spec, { maxLength: 4 }),
+    batch: fc.array(spec, { minLength: 1, maxLength: 10 }),
+    edits: fc.array(edit, { minLength: 1, maxLength: 14 }),
+    rule: fc.record({ limit: fc.constantFrom(4, 8, 240), fromStart: fc.boolean() }),
+    relations: fc.boolean(),
+  });
+
+describe("mergeMessageWindow", () => {
+  test.each([
+    ["dense", shapeSpec],
+    ["sparse", sparseSpec],
+  ])(
+    "a stream of deltas and snapshots gives exactly what full merges give, step by step (%s ids)",
+    (_, spec) => {
+      // The reference chain merges in full from the start; the other takes every
+      // shortcut. They must never part, also after a fall-back.
+      fc.assert(
+        fc.property(streamOf(spec), ({ held, batch, edits, rule, relations }) => {
+          let snapshot = batch.map(recordOf);
+          let related = relations ? RELATIONS : [];
+          const first = held.map(recordOf);
+          let expected = cut(mergeThreadMessages(first, snapshot, related), rule);
+          let actual = mergeMessageWindow(first, snapshot, related, rule);
+          expect(actual).toStrictEqual(expected);
+          for (const step of edits) {
+            if (step.type === "echo") {
+              const echo = [recordOf(step.spec)];
+              expected = cut(mergeThreadMessages(expected, echo), rule);
+              actual = mergeMessageWindow(actual, echo, [], rule);
+              expect(actual).toStrictEqual(expected);
+              continue;
+            }
+            snapshot = snapshot.slice();
+            if (step.type === "append" && snapshot.length > 0) {
+              const at = step.at % snapshot.length;
+              const target = snapshot[at] as ThreadMessage;
+              snapshot[at] = { ...target, text: target.text + step.text };
+            } else if (step.type === "replace" && snapshot.length > 0) {
+              const at = step.at % snapshot.length;
+              snapshot[at] = { ...recordOf(step.spec), id: (snapshot[at] as ThreadMessage).id };
+            } else if (step.type === "add") snapshot.push(recordOf(step.spec));
+            else if (step.type === "remove" && snapshot.length > 0)
+              snapshot.splice(step.at % snapshot.length, 1);
+            else if (step.type === "relations") related = step.on ? RELATIONS.map((r) => ({ ...r })) : [];
+            // The cursor-only delta, then the snapshot.
+            expected = cut(mergeThreadMessages(expected, []), rule);
+            actual = mergeMessageWindow(actual, [], [], rule);
+            expect(actual).toStrictEqual(expected);
+            expected = cut(mergeThreadMessages(expected, snapshot, related), rule);
+            actual = mergeMessageWindow(actual, snapshot, related, rule);
+            expect(actual).toStrictEqual(expected);
+          }
+        }),
+        { numRuns: 2000 },
+      );
+    },
+  );
+
+  // Appends that flip a fold decision on the last event, once the shortcut is
+  // in use (the first event after a full merge only bridges to it).
+  test.each([
+    {
+      name: "a keyless streamed copy grows into a prefix of the finished item",
+      window: [
+        assistant("s1", "The build finished", 0),
+        assistant("i1", LONG, 800, { kind: "agent_message", sourceItemId: "item-1" }),
+      ],
+      grows: "s1",
+      appends: [" fi", "ne", " and"],
+    },
+    {
+      name: "two keyless replies of one kind and time come to say the same",
+      window: [
+        assistant("a1", "h", 0, { kind: "agentMessage" }),
+        assistant("a2", "hi!", 0, { kind: "agentMessage" }),
+      ],
+      grows: "a1",
+      appends: ["i", "", "!"],
+    },
+    {
+      name: "an empty reply between an echo and its server copy gets text",
+      window: [user("local-1", "hi", 0, { kind: "local" }), assistant("a1", "", 100), user("u1", "hi", 200)],
+      grows: "a1",
+      appends: [" ", " ", "ok"],
+    },
+    {
+      name: "a local echo grows into its server copy's text",
+      window: [user("local-1", "h", 0, { kind: "local" }), user("u1", "hi", 200)],
+      grows: "local-1",
+      appends: ["", "", "i"],
+    },
+    {
+      name: "a user record grows beside a duplicate",
+      window: [user("u1", "hi", 0), user("u2", "hi there", 0), assistant("a1", "yes", 200)],
+      grows: "u1",
+      appends: [" ", "th", "ere"],
+    },
+    {
+      name: "untimed replies",
+      window: [
+        { id: "a1", role: "assistant", kind: "message", text: "The build finished" },
+        { id: "a2", role: "assistant", kind: "agent_message", text: LONG },
+      ],
+      grows: "a1",
+      appends: [" fi", "ne", " and"],
+    },
+  ])("$name: each event equals the full merge", ({ window: start, grows, appends }) => {
+    const rule = { limit: 240, fromStart: false };
+    let snapshot: ThreadMessage[] = start;
+    let expected = mergeThreadMessages([], snapshot);
+    let actual = mergeMessageWindow([], snapshot, [], rule);
+    for (const append of appends) {
+      snapshot = snapshot.map((record) =>
+        record.id === grows ? { ...record, text: record.text + append } : record,
+      );
+      for (const batch of [[], snapshot]) {
+        expected = mergeThreadMessages(expected, batch);
+        actual = mergeMessageWindow(actual, batch, [], rule);
+        expect(actual).toStrictEqual(expected);
+      }
+    }
+  });
+
+  const streaming = (text: string) => ({
+    id: "desktop-dturn-1234abcd-item_final",
+    role: "assistant",
+    kind: "agentMessage",
+    phase: "final_answer",
+    text,
+    timestamp: at(5000),
+    turnId: "T2",
+  });
+  const window: ThreadMessage[] = [
+    user("desktop-T1-1", "run the tests", 0, { kind: "userMessage", turnId: "T1" }),
+    user("log-1", "run the tests", 900, { turnId: "T1", sourceItemId: "item-1" }),
+    assistant(`desktop-${UUID}-final1`, "All green.", 2000, { kind: "agentMessage", turnId: "T1" }),
+    streaming("Start"),
+  ];
+  const rule = { limit: 240, fromStart: false };
+
+  test("a reply growing keeps every other record as the same object from the second event on", () => {
+    // A full merge rebuilds the folded native/history pair on every call; the
+    // reused merge leaves it alone, which is what lets memoised rows skip it.
+    let snapshot = window;
+    let held = mergeMessageWindow([], snapshot, [], rule);
+    const results: ThreadMessage[][] = [];
+    for (const piece of [" one", " two", " three", " four"]) {
+      held = mergeMessageWindow(held, [], [], rule);
+      snapshot = snapshot.slice();
+      snapshot[3] = streaming((snapshot[3] as ThreadMessage).text + piece);
+      held = mergeMessageWindow(held, snapshot, [], rule);
+      results.push(held);
+    }
+    const [, second, third, fourth] = results as [
+      ThreadMessage[],
+      ThreadMessage[],
+      ThreadMessage[],
+      ThreadMessage[],
+    ];
+    expect(fourth.at(-1)?.text).toBe("Start one two three four");
+    expect(fourth[0]).toBe(third[0]);
+    expect(third[0]).toBe(second[0]);
+    expect(fourth).toStrictEqual(cut(mergeThreadMessages(third, snapshot), rule));
+  });
+
+  test("a cursor-only delta still folds what merging with nothing folds", () => {
+    // Two echoes of one text and one server copy: the first merge folds one
+    // echo, merging again folds the other. Skipping the merge outright would
+    // leave it standing.
+    const list = [
+      user("local-1", "hi", 0, { kind: "local" }),
+      user("local-2", "hi", 100, { kind: "local" }),
+      user("u1", "hi", 200),
+    ];
+    const once = mergeMessageWindow([], list, [], rule);
+    expect(ids(once)).toEqual(["local-2", "u1"]);
+    expect(ids(mergeMessageWindow(once, [], [], rule))).toEqual(["u1"]);
+  });
+
+  test("a window that merges with nothing into itself is handed back as it is", () => {
+    const held = mergeMessageWindow([], window, [], rule);
+    const again = mergeMessageWindow(held, [], [], rule);
+    expect(again).toBe(held);
+    expect(mergeMessageWindow(again, [], [], rule)).toBe(held);
+  });
+});
+
+describe("dedupeMessagesAfter", () => {
+  test("matches the full pass over any sequence of edits", () => {
+    fc.assert(
+      fc.property(
+        fc.array(shapeSpec, { minLength: 1, maxLength: 12 }),
+        fc.array(edit, { maxLength: 12 }),
+        (specs, edits) => {
+          let list = specs.map(recordOf);
+          let state: DedupeState | undefined = dedupeMessagesAfter(undefined, list);
+          expect(state.output).toStrictEqual(dedupeMessages(list));
+          for (const step of edits) {
+            list = list.slice();
+            if (step.type === "append") {
+              const at = step.at % list.length;
+              const target = list[at] as ThreadMessage;
+              list[at] = { ...target, text: target.text + step.text };
+            } else if (step.type === "replace") {
+              const at = step.at % list.length;
+              list[at] = { ...recordOf(step.spec), id: (list[at] as ThreadMessage).id };
+            } else if (step.type === "add" || step.type === "echo") list.push(recordOf(step.spec));
+            state = dedupeMessagesAfter(state, list);
+            expect(state.output).toStrictEqual(dedupeMessages(list));
+          }
+        },
+      ),
+      { numRuns: 2000 },
     );
   });
 });

@@ -541,10 +541,426 @@ export function mergeThreadMessages(
   incoming: readonly ThreadMessage[],
   inputReplacements: readonly InputReplacement[] = [],
 ): ThreadMessage[] {
+  return foldTable(collectBoth(existing, incoming), toInputReplacements(inputReplacements));
+}
+
+/** One record per id, in the order the ids first occur: the held list, then the batch. */
+function collectBoth(
+  existing: readonly ThreadMessage[],
+  incoming: readonly ThreadMessage[],
+): ThreadMessage[] {
   const table = new Map<string, ThreadMessage>();
   collect(table, existing);
   collect(table, incoming);
-  const replaced = replaceInputs([...table.values()], toInputReplacements(inputReplacements));
+  return [...table.values()];
+}
+
+function foldTable(list: ThreadMessage[], relations: readonly InputReplacement[]): ThreadMessage[] {
+  const replaced = replaceInputs(list, relations);
   const echoed = foldEchoes(sortByTimestamp(replaced));
   return dedupeMessages(echoed);
+}
+
+/* ---------- reusing the last merge while a reply streams ---------- */
+
+/*
+ * A streaming reply re-sends the whole window with one record grown, 50 times
+ * a second, and every merge walks the window five times. The fold can be
+ * skipped for a record whose text no pass can read in a way that matters: an
+ * assistant record (no pass but the dedup look-back and the echo fold's "is
+ * there a reply in between" reads assistant text) that no other record can be
+ * folded with whatever the texts (`isolatedAt`). Such a record leaves the fold
+ * untouched, as the same object, so the last result with the grown record
+ * swapped in is exactly what the fold would give. Anything else, or any doubt,
+ * takes the full merge.
+ */
+
+/** The cut a window keeps: at most `limit` records, the first ones or the newest. */
+export interface MessageWindowRule {
+  limit: number;
+  /** Paging back through history keeps the first records, else the newest are kept. */
+  fromStart: boolean;
+}
+
+function cutWindow(list: ThreadMessage[], rule: MessageWindowRule): ThreadMessage[] {
+  if (list.length <= rule.limit) return list;
+  return rule.fromStart ? list.slice(0, rule.limit) : list.slice(-rule.limit);
+}
+
+/** More changed records than this and the diff costs more than it saves. */
+const MAX_SWAPS = 8;
+
+/** Strict structural equality of plain data (what the wire and the spreads produce). */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  const proto = Object.getPrototypeOf(a);
+  if (proto !== Object.getPrototypeOf(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    if (a.length !== other.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (!sameValue(a[i], other[i])) return false;
+    return true;
+  }
+  if (proto !== Object.prototype && proto !== null) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) if (!Object.hasOwn(right, key) || !sameValue(left[key], right[key])) return false;
+  return true;
+}
+
+/**
+ * The positions where `next` differs from `previous` (same length), or
+ * undefined when there are too many. A fresh copy of an equal record counts as
+ * unchanged: whatever is derived from it is equal too.
+ */
+function changedPositions(
+  previous: readonly unknown[],
+  next: readonly unknown[],
+  found: number[] = [],
+): number[] | undefined {
+  for (let i = 0; i < next.length; i += 1) {
+    const before = previous[i];
+    const after = next[i];
+    if (before === after || sameValue(before, after)) continue;
+    if (found.length >= MAX_SWAPS) return undefined;
+    found.push(i);
+  }
+  return found;
+}
+
+/**
+ * Whether no pass can fold `list[slot]` with another record, whatever either
+ * text says. Only assistant records meet assistant records (keys carry the
+ * role, the look-back compares roles); two of them with different item keys
+ * are skipped before any text is read; keyless ones meet only through the same
+ * kind and timestamp or a stream pair close in time. An id that appears twice,
+ * or that a user record could take on when re-keyed to its native id, is a
+ * match before any of that.
+ */
+function isolatedAt(
+  list: readonly ThreadMessage[],
+  slot: number,
+  relations: readonly InputReplacement[],
+): boolean {
+  const record = list[slot] as ThreadMessage;
+  if (record.role !== "assistant") return false;
+  const { id } = record;
+  for (const relation of relations) if (relation.nativeMessageId === id) return false;
+  const key = keysOf(record).source;
+  for (let k = 0; k < list.length; k += 1) {
+    if (k === slot) continue;
+    const other = list[k] as ThreadMessage;
+    if (other.id === id || other.nativeMessageId === id) return false;
+    if (other.role !== "assistant") continue;
+    const otherKey = keysOf(other).source;
+    if (key !== undefined && otherKey !== undefined) {
+      if (otherKey === key) return false;
+      continue;
+    }
+    if (
+      other.kind === record.kind &&
+      typeof other.timestamp === "string" &&
+      other.timestamp === record.timestamp
+    )
+      return false;
+    if (isStreamPairKinds("assistant", other.kind, record.kind) && distance(other, record) <= STREAM_PAIR_MS)
+      return false;
+  }
+  return true;
+}
+
+/** `next` stands where `held` stood and every pass treats it the same way, text aside. */
+function sameStanding(held: ThreadMessage, next: ThreadMessage): boolean {
+  return (
+    held.role === "assistant" &&
+    next.role === "assistant" &&
+    held.id === next.id &&
+    held.kind === next.kind &&
+    held.timestamp === next.timestamp &&
+    keysOf(held).source === keysOf(next).source &&
+    hasVisibleAssistantText(held) === hasVisibleAssistantText(next)
+  );
+}
+
+/** Isolation verdicts by id; they hold as long as every swap keeps `sameStanding`. */
+type Verdicts = Map<string, boolean>;
+
+function verdictAt(
+  verdicts: Verdicts,
+  list: readonly ThreadMessage[],
+  slot: number,
+  relations: readonly InputReplacement[],
+): boolean {
+  const id = (list[slot] as ThreadMessage).id;
+  let verdict = verdicts.get(id);
+  if (verdict === undefined) {
+    verdict = isolatedAt(list, slot, relations);
+    verdicts.set(id, verdict);
+  }
+  return verdict;
+}
+
+/** `out` with each record swapped for its successor; undefined when one is not in it. */
+function swapIn(
+  out: readonly ThreadMessage[],
+  swaps: readonly (readonly [ThreadMessage, ThreadMessage])[],
+): ThreadMessage[] | undefined {
+  const next = out.slice();
+  for (const [held, fresh] of swaps) {
+    const at = next.indexOf(held);
+    if (at < 0) return undefined;
+    next[at] = fresh;
+  }
+  return next;
+}
+
+/* ---------- the dedup pass on a list that changed in a few records ---------- */
+
+/** What `dedupeMessagesAfter` keeps between calls. */
+export interface DedupeState {
+  readonly input: readonly ThreadMessage[];
+  readonly output: ThreadMessage[];
+  readonly verdicts: Verdicts;
+}
+
+/**
+ * `dedupeMessages(input)`, derived from the previous call's result when the
+ * input differs from that call's input only in assistant records that no pass
+ * can fold with another (see `isolatedAt`); otherwise the full pass.
+ */
+export function dedupeMessagesAfter(
+  previous: DedupeState | undefined,
+  input: readonly ThreadMessage[],
+): DedupeState {
+  const reused = previous && reuseDedupe(previous, input);
+  if (reused) return reused;
+  return { input, output: dedupeMessages(input), verdicts: new Map() };
+}
+
+function reuseDedupe(previous: DedupeState, input: readonly ThreadMessage[]): DedupeState | undefined {
+  if (previous.input === input) return previous;
+  if (previous.input.length !== input.length) return undefined;
+  const changed = changedPositions(previous.input, input);
+  if (!changed) return undefined;
+  const swaps: [ThreadMessage, ThreadMessage][] = [];
+  for (const slot of changed) {
+    const held = previous.input[slot] as ThreadMessage;
+    const fresh = input[slot] as ThreadMessage;
+    if (!sameStanding(held, fresh) || !verdictAt(previous.verdicts, previous.input, slot, []))
+      return undefined;
+    swaps.push([held, fresh]);
+  }
+  const output = swaps.length === 0 ? previous.output : swapIn(previous.output, swaps);
+  return output && { input, output, verdicts: previous.verdicts };
+}
+
+/* ---------- the merge with its window ---------- */
+
+/** Where each table slot's records come from, the same for every call of one chain. */
+interface Shape {
+  /** Slot of each id in the table, which keeps the order in which ids first occur. */
+  slots: Map<string, number>;
+  held: Map<string, number[]>;
+  batch: Map<string, number[]>;
+}
+
+interface MergeMemo {
+  existing: readonly ThreadMessage[];
+  incoming: readonly ThreadMessage[];
+  relations: readonly InputReplacement[];
+  limit: number;
+  fromStart: boolean;
+  list: readonly ThreadMessage[];
+  out: readonly ThreadMessage[];
+  shape: Shape | null | undefined;
+  verdicts: Verdicts;
+  /** Verdicts over the window itself, for carrying `settled` along. */
+  windowVerdicts: Verdicts;
+}
+
+// Keyed by the window a merge returned: that is the list the thread holds and
+// hands back as `existing` with the next batch.
+const merges = new WeakMap<readonly ThreadMessage[], MergeMemo>();
+// Windows that merging with nothing gives back unchanged. Not every window is
+// one: two echoes of one text fold into one server record one at a time.
+const settled = new WeakSet<readonly ThreadMessage[]>();
+
+/**
+ * `mergeThreadMessages` cut to the window, with two shortcuts that give the
+ * same records: merging nothing into a window known to come back unchanged
+ * returns it as it is, and a batch that only grew assistant records of the
+ * last merge (a streaming reply) swaps them into that merge's result.
+ */
+export function mergeMessageWindow(
+  existing: readonly ThreadMessage[],
+  incoming: readonly ThreadMessage[],
+  inputReplacements: readonly InputReplacement[],
+  rule: MessageWindowRule,
+): ThreadMessage[] {
+  const relations = toInputReplacements(inputReplacements);
+  if (incoming.length === 0 && relations.length === 0) return mergeNothing(existing, rule);
+  const memo = merges.get(existing);
+  const reused = memo && reuseMerge(memo, existing, incoming, relations, rule);
+  if (reused) return reused;
+  const list = collectBoth(existing, incoming);
+  const out = foldTable(list, relations);
+  const window = cutWindow(out, rule);
+  merges.set(window, {
+    existing,
+    incoming,
+    relations,
+    limit: rule.limit,
+    fromStart: rule.fromStart,
+    list,
+    out,
+    shape: undefined,
+    verdicts: new Map(),
+    windowVerdicts: new Map(),
+  });
+  return window;
+}
+
+function mergeNothing(existing: readonly ThreadMessage[], rule: MessageWindowRule): ThreadMessage[] {
+  if (settled.has(existing) && existing.length <= rule.limit) return existing as ThreadMessage[];
+  const window = cutWindow(foldTable(collectBoth(existing, []), []), rule);
+  if (window.length === existing.length && window.every((record, i) => sameValue(record, existing[i]))) {
+    settled.add(existing);
+    return existing as ThreadMessage[];
+  }
+  return window;
+}
+
+function sameRelations(a: readonly InputReplacement[], b: readonly InputReplacement[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) {
+    const left = a[i] as InputReplacement;
+    const right = b[i] as InputReplacement;
+    if (
+      left.turnId !== right.turnId ||
+      left.replacesMessageId !== right.replacesMessageId ||
+      left.nativeMessageId !== right.nativeMessageId ||
+      left.clientMessageId !== right.clientMessageId
+    )
+      return false;
+  }
+  return true;
+}
+
+function shapeOf(memo: MergeMemo): Shape | null {
+  if (memo.shape !== undefined) return memo.shape;
+  const slots = new Map<string, number>();
+  const place = (list: readonly unknown[], into: Map<string, number[]>) => {
+    list.forEach((item, position) => {
+      const read = toThreadMessage(item);
+      if (!read) return;
+      const { id } = canonicalInput(read);
+      if (!slots.has(id)) slots.set(id, slots.size);
+      const positions = into.get(id);
+      if (positions) positions.push(position);
+      else into.set(id, [position]);
+    });
+  };
+  const held = new Map<string, number[]>();
+  const batch = new Map<string, number[]>();
+  place(memo.existing, held);
+  place(memo.incoming, batch);
+  memo.shape = slots.size === memo.list.length ? { slots, held, batch } : null;
+  return memo.shape;
+}
+
+/** The id a changed input record is collected under, when both versions are assistant records of one id. */
+function grownId(before: unknown, after: unknown): string | undefined {
+  const old = toThreadMessage(before);
+  const fresh = toThreadMessage(after);
+  if (!old || !fresh || old.role !== "assistant" || fresh.role !== "assistant" || old.id !== fresh.id)
+    return undefined;
+  return old.id;
+}
+
+/** What `collect` makes of one id's records, the held list's first. */
+function collectOne(
+  existing: readonly unknown[],
+  incoming: readonly unknown[],
+  held: readonly number[],
+  batch: readonly number[],
+): ThreadMessage | undefined {
+  const table = new Map<string, ThreadMessage>();
+  collect(
+    table,
+    held.map((position) => existing[position]),
+  );
+  collect(
+    table,
+    batch.map((position) => incoming[position]),
+  );
+  return table.size === 1 ? table.values().next().value : undefined;
+}
+
+function reuseMerge(
+  memo: MergeMemo,
+  existing: readonly ThreadMessage[],
+  incoming: readonly ThreadMessage[],
+  relations: readonly InputReplacement[],
+  rule: MessageWindowRule,
+): ThreadMessage[] | undefined {
+  if (memo.limit !== rule.limit || memo.fromStart !== rule.fromStart) return undefined;
+  if (existing.length !== memo.existing.length || incoming.length !== memo.incoming.length) return undefined;
+  if (!sameRelations(memo.relations, relations)) return undefined;
+  const heldChanges = changedPositions(memo.existing, existing);
+  const batchChanges = heldChanges && changedPositions(memo.incoming, incoming);
+  if (!heldChanges || !batchChanges || heldChanges.length + batchChanges.length > MAX_SWAPS) return undefined;
+  // `existing` is the window this memo's merge returned.
+  if (heldChanges.length + batchChanges.length === 0) return existing as ThreadMessage[];
+  const touched = new Set<string>();
+  for (const position of heldChanges) {
+    const id = grownId(memo.existing[position], existing[position]);
+    if (id === undefined) return undefined;
+    touched.add(id);
+  }
+  for (const position of batchChanges) {
+    const id = grownId(memo.incoming[position], incoming[position]);
+    if (id === undefined) return undefined;
+    touched.add(id);
+  }
+  const shape = shapeOf(memo);
+  if (!shape) return undefined;
+  const list = memo.list.slice();
+  const swaps: [ThreadMessage, ThreadMessage][] = [];
+  for (const id of touched) {
+    const slot = shape.slots.get(id);
+    if (slot === undefined) return undefined;
+    const held = memo.list[slot] as ThreadMessage;
+    const fresh = collectOne(existing, incoming, shape.held.get(id) ?? [], shape.batch.get(id) ?? []);
+    if (!fresh || fresh.id !== id) return undefined;
+    if (sameValue(held, fresh)) continue;
+    if (!sameStanding(held, fresh) || !verdictAt(memo.verdicts, memo.list, slot, relations)) return undefined;
+    list[slot] = fresh;
+    swaps.push([held, fresh]);
+  }
+  const out = swaps.length === 0 ? memo.out.slice() : swapIn(memo.out, swaps);
+  if (!out) return undefined;
+  const next = cutWindow(out, rule);
+  merges.set(next, { ...memo, existing, incoming, list, out });
+  if (settled.has(existing) && carriesSettled(memo, existing, swaps)) settled.add(next);
+  return next;
+}
+
+/**
+ * Whether the window the swaps make still merges with nothing into itself,
+ * given that `window` does: the same isolation argument, over the window.
+ */
+function carriesSettled(
+  memo: MergeMemo,
+  window: readonly ThreadMessage[],
+  swaps: readonly (readonly [ThreadMessage, ThreadMessage])[],
+): boolean {
+  for (const [held] of swaps) {
+    const slot = window.indexOf(held);
+    if (slot < 0) continue;
+    if (!verdictAt(memo.windowVerdicts, window, slot, [])) return false;
+  }
+  return true;
 }

@@ -2,7 +2,7 @@
  * Which records of a thread are shown, how a turn's intermediate work folds into
  * process blocks, and the identity of every row the message list draws.
  */
-import { dedupeMessages } from "./merge";
+import { type DedupeState, dedupeMessages, dedupeMessagesAfter, sameValue } from "./merge";
 import { renderKey, type ThreadMessage } from "./messages";
 import { isConversationRecord, isProcessRecord, isToolLike } from "./tools";
 
@@ -80,6 +80,82 @@ export function visibleMessages(list: readonly ThreadMessage[]): ThreadMessage[]
     if (shown) kept.push(shown);
   }
   return dedupeMessages(kept);
+}
+
+/*
+ * A streamed reply changes one record per event while the list is derived
+ * again each time. The `…After` forms below take the previous call's state and
+ * derive the new result from it when the list differs only in records that
+ * keep everything the derivation reads besides their text (and, for the shown
+ * list, stay shown and isolated from the dedup pass); they fall back to the
+ * full derivation otherwise, and always give what it gives.
+ */
+
+/** More changed records than this and the full derivation is as cheap. */
+const MAX_CHANGES = 8;
+
+/** What `visibleMessagesAfter` keeps between calls. */
+export interface VisibleState {
+  readonly list: readonly ThreadMessage[];
+  readonly visible: ThreadMessage[];
+  /** The shown forms before the dedup pass. */
+  readonly shown: readonly ThreadMessage[];
+  /** For each list position, its index in `shown`, or -1 when it is not shown. */
+  readonly positions: Int32Array;
+  readonly dedupe: DedupeState;
+}
+
+/** `visibleMessages(list)`, reusing the previous call's work where that gives the same records. */
+export function visibleMessagesAfter(
+  previous: VisibleState | undefined,
+  list: readonly ThreadMessage[],
+): VisibleState {
+  return (previous && reuseVisible(previous, list)) ?? freshVisible(list);
+}
+
+function freshVisible(list: readonly ThreadMessage[]): VisibleState {
+  const shown: ThreadMessage[] = [];
+  const positions = new Int32Array(list.length).fill(-1);
+  list.forEach((message, index) => {
+    const form = shownForm(message);
+    if (!form) return;
+    positions[index] = shown.length;
+    shown.push(form);
+  });
+  const dedupe = dedupeMessagesAfter(undefined, shown);
+  return { list, visible: dedupe.output, shown, positions, dedupe };
+}
+
+function reuseVisible(previous: VisibleState, list: readonly ThreadMessage[]): VisibleState | undefined {
+  if (previous.list === list) return previous;
+  if (previous.list.length !== list.length) return undefined;
+  let shown: ThreadMessage[] | undefined;
+  let changes = 0;
+  for (let index = 0; index < list.length; index += 1) {
+    const before = previous.list[index] as ThreadMessage;
+    const after = list[index] as ThreadMessage;
+    if (before === after || sameValue(before, after)) continue;
+    changes += 1;
+    if (changes > MAX_CHANGES) return undefined;
+    const at = previous.positions[index] as number;
+    const form = shownForm(after);
+    if (at < 0 !== (form === null)) return undefined;
+    if (!form) continue;
+    shown ??= previous.shown.slice();
+    shown[at] = form;
+  }
+  if (!shown) return { ...previous, list };
+  const dedupe = dedupeMessagesAfter(previous.dedupe, shown);
+  return { list, visible: dedupe.output, shown, positions: previous.positions, dedupe };
+}
+
+/** A memo for a view: each call derives the shown records from the last call's. */
+export function createVisibleMessagesMemo(): (list: readonly ThreadMessage[]) => ThreadMessage[] {
+  let state: VisibleState | undefined;
+  return (list) => {
+    state = visibleMessagesAfter(state, list);
+    return state.visible;
+  };
 }
 
 /**
@@ -270,4 +346,144 @@ export function buildRows(
       continuation: continuing.has(message.id),
     };
   });
+}
+
+/* ---------- continuations and rows from the last ones ---------- */
+
+/** Everything continuations, process grouping and row keys read of a record: all but its text. */
+function sameRowStanding(a: ThreadMessage, b: ThreadMessage): boolean {
+  return (
+    a.id === b.id &&
+    a.role === b.role &&
+    a.kind === b.kind &&
+    a.turnId === b.turnId &&
+    a.phase === b.phase &&
+    a.replacesMessageId === b.replacesMessageId &&
+    a.nativeMessageId === b.nativeMessageId
+  );
+}
+
+/** The positions where `next` holds another record than `previous`, or undefined when they differ in more. */
+function rowChanges(
+  previous: readonly ThreadMessage[],
+  next: readonly ThreadMessage[],
+): number[] | undefined {
+  if (previous.length !== next.length) return undefined;
+  const changed: number[] = [];
+  for (let index = 0; index < next.length; index += 1) {
+    const before = previous[index] as ThreadMessage;
+    const after = next[index] as ThreadMessage;
+    if (before === after) continue;
+    if (changed.length >= MAX_CHANGES || !sameRowStanding(before, after)) return undefined;
+    changed.push(index);
+  }
+  return changed;
+}
+
+/** What `assistantContinuationsAfter` keeps between calls. */
+export interface ContinuationState {
+  readonly list: readonly ThreadMessage[];
+  readonly continuing: Set<string>;
+}
+
+/** `assistantContinuations(list)`; the previous set itself when no record changed what it reads. */
+export function assistantContinuationsAfter(
+  previous: ContinuationState | undefined,
+  list: readonly ThreadMessage[],
+): ContinuationState {
+  if (previous && rowChanges(previous.list, list)) return { list, continuing: previous.continuing };
+  return { list, continuing: assistantContinuations(list) };
+}
+
+/** What `buildRowsAfter` keeps between calls. */
+export interface RowsState {
+  readonly visible: readonly ThreadMessage[];
+  readonly running: boolean;
+  readonly continuing: ReadonlySet<string>;
+  readonly rows: Row[];
+  /** For each visible position, the index of its row. */
+  readonly rowOf: Int32Array;
+}
+
+function rowIndexes(rows: readonly Row[], length: number): Int32Array | undefined {
+  const rowOf = new Int32Array(length);
+  let position = 0;
+  rows.forEach((row, index) => {
+    const count = row.type === "message" ? 1 : row.block.messages.length;
+    for (let k = 0; k < count; k += 1) rowOf[position + k] = index;
+    position += count;
+  });
+  return position === length ? rowOf : undefined;
+}
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const value of a) if (!b.has(value)) return false;
+  return true;
+}
+
+/**
+ * `buildRows(visible, running, continuing)`, from the previous call's rows when
+ * only records that keep their row standing were replaced: those rows are
+ * rebuilt around the new records, every other row is kept as the same object.
+ */
+export function buildRowsAfter(
+  previous: RowsState | undefined,
+  visible: readonly ThreadMessage[],
+  running: boolean,
+  continuing: ReadonlySet<string> = assistantContinuations(visible),
+): RowsState {
+  const reused = previous && reuseRows(previous, visible, running, continuing);
+  if (reused) return reused;
+  const rows = buildRows(visible, running, continuing);
+  return { visible, running, continuing, rows, rowOf: rowIndexes(rows, visible.length) ?? new Int32Array(0) };
+}
+
+function reuseRows(
+  previous: RowsState,
+  visible: readonly ThreadMessage[],
+  running: boolean,
+  continuing: ReadonlySet<string>,
+): RowsState | undefined {
+  if (previous.running !== running || !sameSet(previous.continuing, continuing)) return undefined;
+  if (previous.rowOf.length !== previous.visible.length) return undefined;
+  const changed = rowChanges(previous.visible, visible);
+  if (!changed) return undefined;
+  if (changed.length === 0) return { ...previous, visible, continuing };
+  const rows = previous.rows.slice();
+  for (const position of changed) {
+    const index = previous.rowOf[position] as number;
+    const row = rows[index] as Row;
+    const before = previous.visible[position] as ThreadMessage;
+    const after = visible[position] as ThreadMessage;
+    if (row.type === "message") {
+      if (row.message !== before) return undefined;
+      rows[index] = { ...row, message: after };
+      continue;
+    }
+    const messages = row.block.messages.slice();
+    const at = messages.indexOf(before);
+    if (at < 0) return undefined;
+    messages[at] = after;
+    rows[index] = { ...row, block: { ...row.block, messages } };
+  }
+  return { visible, running, continuing, rows, rowOf: previous.rowOf };
+}
+
+/**
+ * A memo for a message list: each call derives the continuation flags and the
+ * rows from the last call's.
+ */
+export function createRowsMemo(): (
+  messages: readonly ThreadMessage[],
+  running: boolean,
+) => { rows: Row[]; continuations: ReadonlySet<string> } {
+  let continuations: ContinuationState | undefined;
+  let rows: RowsState | undefined;
+  return (messages, running) => {
+    continuations = assistantContinuationsAfter(continuations, messages);
+    rows = buildRowsAfter(rows, messages, running, continuations.continuing);
+    return { rows: rows.rows, continuations: continuations.continuing };
+  };
 }

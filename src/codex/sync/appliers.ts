@@ -3,7 +3,7 @@
  * snapshots fold into a thread's runtime record. The reducers are pure; the
  * appliers made by `createSyncAppliers` add the guards and the polling reads.
  */
-import { mergeThreadMessages } from "../../conversation/merge";
+import { mergeMessageWindow } from "../../conversation/merge";
 import { type ThreadMessage, toInputReplacements, toThreadMessages } from "../../conversation/messages";
 import { describeError, isAborted } from "../../gateway/request";
 import { mergeSnapshotApprovals, toApprovalRequests, toUserInputRequests } from "../approvals/model";
@@ -11,7 +11,7 @@ import { applyDesktopControl, toDesktopControl } from "../desktop/control";
 import { captureGuard, guardHolds, type SyncGuard } from "./guard";
 import { type Generation, isRunning, type SyncRuntime, TURN_STATUSES } from "./runtimeFields";
 import { fieldOf, pickSmoothMessage, updateTurnResult, validateActivityEvidence } from "./turnEvidence";
-import { mergeTurnState, messageWindow, resetTurnState, type TurnReply } from "./turnState";
+import { MESSAGE_WINDOW, mergeTurnState, resetTurnState, type TurnReply } from "./turnState";
 
 type Payload = Record<string, unknown>;
 
@@ -36,10 +36,12 @@ function withMessages<R extends SyncRuntime>(
   browsing: boolean,
   replacements: unknown = undefined,
 ): Pick<R, "messages" | "smoothMessageId"> {
-  const merged = messageWindow(
-    mergeThreadMessages(held, incoming, toInputReplacements(replacements)),
-    browsing,
-  );
+  // The window's cut rule is `messageWindow`'s; the merge applies it so that a
+  // streamed delta that only grew a reply can reuse the last merge.
+  const merged = mergeMessageWindow(held, incoming, toInputReplacements(replacements), {
+    limit: MESSAGE_WINDOW,
+    fromStart: browsing,
+  });
   return {
     messages: merged,
     smoothMessageId: pickSmoothMessage(record.smoothMessageId, record.messages, merged),
