@@ -59,11 +59,6 @@ function notificationApi(win: Window | undefined): NotificationApi | undefined {
   return typeof api === "function" ? (api as unknown as NotificationApi) : undefined;
 }
 
-/** The browser can post notifications from this page (a secure context with the API). */
-export function browserAttentionAvailable(win: Window = window): boolean {
-  return notificationApi(win) !== undefined && win.isSecureContext !== false;
-}
-
 function mapPermission(value: string): AttentionPermission {
   return { permission: value === "default" ? "prompt" : value };
 }

@@ -1,6 +1,6 @@
 import { createBrowserFacilities } from "./browser";
-import { browserAttentionAvailable, createBrowserAttention } from "./browserAttention";
 import { createBrowserCredentials } from "./browserCredentials";
+import { browserAttentionAvailable, lazyAttention } from "./lazyAttention";
 import { isNativeHost, nativeFileAddress, nativePlugins, platformKind } from "./native";
 import { createPlatform, type Platform } from "./platform";
 
@@ -15,7 +15,11 @@ export function detectPlatform(win: Window = window): Platform {
   if (!plugins.secureCredentials && !native) plugins.secureCredentials = createBrowserCredentials();
   const facilities = createBrowserFacilities(win);
   if (!plugins.attention && !native && browserAttentionAvailable(win)) {
-    plugins.attention = createBrowserAttention({ win, timers: facilities.timers, fetch: facilities.fetch });
+    plugins.attention = lazyAttention(() =>
+      import("./browserAttention").then(({ createBrowserAttention }) =>
+        createBrowserAttention({ win, timers: facilities.timers, fetch: facilities.fetch }),
+      ),
+    );
   }
   return createPlatform({
     facilities,
