@@ -4,11 +4,19 @@ import { mergeThreadMessages } from "./merge";
 import type { ThreadMessage } from "./messages";
 import {
   assistantContinuations,
+  assistantContinuationsAfter,
   buildRows,
+  buildRowsAfter,
+  type ContinuationState,
+  createRowsMemo,
+  createVisibleMessagesMemo,
   groupProcess,
   hasVisibleMessages,
+  type RowsState,
   stripDirectiveLines,
+  type VisibleState,
   visibleMessages,
+  visibleMessagesAfter,
 } from "./visible";
 
 let clock = 0;
@@ -175,5 +183,151 @@ describe("groupProcess and rows", () => {
     const b1 = rec("assistant", "message", "untimed one");
     const b2 = rec("assistant", "message", "untimed two");
     expect([...assistantContinuations([a1, a2, u, a3, b1, b2])]).toEqual([a2.id, b2.id]);
+  });
+});
+
+/* ---------- deriving from the last result ---------- */
+
+const T0 = Date.UTC(2026, 2, 1);
+const UUID = "0f0e0d0c-0000-4000-8000-000000000000";
+
+// Shapes that reach every rule the derivations have: hidden context, directive
+// lines, commentary and tools in process blocks, final answers, continuations
+// with and without turns, render keys shared by placeholder and native record.
+const specs = fc.record({
+  shape: fc.constantFrom(
+    "user",
+    "hidden",
+    "input",
+    "native",
+    "final",
+    "commentary",
+    "keyless",
+    "tool",
+    "system",
+  ),
+  text: fc.constantFrom(
+    "",
+    " ",
+    "hi",
+    "Done.",
+    '::git-stage{cwd="/w"}',
+    "The build finished fine and all passed",
+  ),
+  turn: fc.constantFrom(undefined, "T1", "T2"),
+  ms: fc.option(fc.constantFrom(0, 0, 500, 2000, 90_000), { nil: undefined }),
+  n: fc.integer({ min: 0, max: 8 }),
+});
+type Spec = typeof specs extends fc.Arbitrary<infer T> ? T : never;
+
+function record({ shape, text, turn, ms, n }: Spec): ThreadMessage {
+  const base: ThreadMessage = { id: `r${n}`, role: "assistant", kind: "agentMessage", text };
+  if (ms !== undefined) base.timestamp = new Date(T0 + ms).toISOString();
+  if (turn) base.turnId = turn;
+  switch (shape) {
+    case "user":
+      return { ...base, role: "user", kind: "message" };
+    case "hidden":
+      return { ...base, role: "user", kind: "message", text: `<environment_context>${text}` };
+    case "input":
+      return {
+        ...base,
+        id: `${turn ?? "T1"}-input`,
+        role: "user",
+        kind: "userMessage",
+        turnId: turn ?? "T1",
+      };
+    case "native":
+      return {
+        ...base,
+        id: `desktop-${turn ?? "T1"}-${n}`,
+        role: "user",
+        kind: "userMessage",
+        turnId: turn ?? "T1",
+        replacesMessageId: `${turn ?? "T1"}-input`,
+      };
+    case "final":
+      return { ...base, id: `desktop-${UUID}-f${n}`, phase: "final_answer" };
+    case "commentary":
+      return { ...base, id: `desktop-${UUID}-c${n}`, phase: "commentary" };
+    case "keyless":
+      return { ...base, kind: "message" };
+    case "tool":
+      return { ...base, id: `t${n}`, role: "tool", kind: "commandExecution", text: `Command: ls\n${text}` };
+    default:
+      return { ...base, role: "system", kind: "message" };
+  }
+}
+
+const edits = fc.array(
+  fc.oneof(
+    {
+      weight: 6,
+      arbitrary: fc.tuple(
+        fc.constant("append" as const),
+        fc.nat(),
+        fc.constantFrom(" more", "", "\n::x{}", " "),
+      ),
+    },
+    { weight: 1, arbitrary: fc.tuple(fc.constant("replace" as const), fc.nat(), specs) },
+    { weight: 1, arbitrary: fc.tuple(fc.constant("add" as const), fc.nat(), specs) },
+    { weight: 1, arbitrary: fc.tuple(fc.constant("running" as const), fc.nat(), specs) },
+  ),
+  { maxLength: 12 },
+);
+
+describe("deriving the shown list and rows from the last ones", () => {
+  test("visibleMessagesAfter, assistantContinuationsAfter and buildRowsAfter equal the full derivations after every edit", () => {
+    fc.assert(
+      fc.property(fc.array(specs, { minLength: 1, maxLength: 12 }), edits, (start, steps) => {
+        let list = start.map(record);
+        let running = false;
+        let shown: VisibleState | undefined;
+        let flags: ContinuationState | undefined;
+        let rows: RowsState | undefined;
+        const check = () => {
+          shown = visibleMessagesAfter(shown, list);
+          expect(shown.visible).toStrictEqual(visibleMessages(list));
+          flags = assistantContinuationsAfter(flags, shown.visible);
+          expect(flags.continuing).toStrictEqual(assistantContinuations(shown.visible));
+          rows = buildRowsAfter(rows, shown.visible, running, flags.continuing);
+          expect(rows.rows).toStrictEqual(buildRows(shown.visible, running, flags.continuing));
+        };
+        check();
+        for (const [type, at, change] of steps) {
+          list = list.slice();
+          const index = at % list.length;
+          const target = list[index] as ThreadMessage;
+          if (type === "append") list[index] = { ...target, text: target.text + change };
+          else if (type === "replace") list[index] = { ...record(change), id: target.id };
+          else if (type === "add") list.splice(index, 0, record(change));
+          else running = !running;
+          check();
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test("a growing reply rebuilds its own row only; every other row stays the same object", () => {
+    const user = rec("user", "message", "run the tests", { turnId: "T9" });
+    const commentary = rec("assistant", "agentMessage", "Looking.", { phase: "commentary", turnId: "T9" });
+    const tool = rec("tool", "commandExecution", "Command: npm test", { turnId: "T9" });
+    const reply = (text: string) => ({
+      ...rec("assistant", "agentMessage", text, { turnId: "T9" }),
+      id: "reply",
+    });
+    const visibleOf = createVisibleMessagesMemo();
+    const rowsOf = createRowsMemo();
+    let list = [user, commentary, tool, reply("Start")];
+    const first = rowsOf(visibleOf(list), true);
+    list = [user, commentary, tool, reply("Start, then more")];
+    const visible = visibleOf(list);
+    const second = rowsOf(visible, true);
+    expect(second.rows).toStrictEqual(buildRows(visible, true));
+    expect(second.continuations).toBe(first.continuations);
+    expect(second.rows.slice(0, -1)).toEqual(first.rows.slice(0, -1));
+    for (const [index, row] of second.rows.slice(0, -1).entries()) expect(row).toBe(first.rows[index]);
+    expect(second.rows.at(-1)).not.toBe(first.rows.at(-1));
   });
 });
