@@ -1,7 +1,9 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import type { ThreadMessage } from "../../conversation/messages";
 import { emptyThreadRuntime, type ThreadRuntime } from "../runtime/types";
 import { acceptsDelta, createSyncAppliers, reduceDesktopDelta, reduceDesktopSnapshot } from "./appliers";
+import { SnapshotAssembler } from "./assembler";
 import { captureGuard, guardHolds } from "./guard";
 
 const user = (id: string, text: string, ts = "2026-01-01T10:00:00Z"): ThreadMessage => ({
@@ -245,5 +247,93 @@ describe("desktop stream snapshot", () => {
     expect(after.messages).toHaveLength(240);
     expect(after.messages[0]?.id).toBe("h0");
     expect(after.messages.some((m) => m.id === "new")).toBe(false);
+  });
+});
+
+describe("a streamed reply through the desktop reducers", () => {
+  const UUID = "0f0e0d0c-0000-4000-8000-000000000000";
+  const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 10, minute)).toISOString();
+  const window: ThreadMessage[] = [
+    user("desktop-T1-u", "run the tests", at(0)),
+    {
+      id: `desktop-${UUID}-c1`,
+      role: "assistant",
+      kind: "agentMessage",
+      phase: "commentary",
+      text: "Looking.",
+      timestamp: at(1),
+      turnId: "T1",
+    },
+    { id: "local-7", role: "user", kind: "local", text: "and lint", timestamp: at(2) },
+    {
+      id: "desktop-T1-echo",
+      role: "user",
+      kind: "userMessage",
+      text: "and lint",
+      timestamp: at(2),
+      turnId: "T1",
+    },
+    {
+      id: "desktop-dturn-1-final",
+      role: "assistant",
+      kind: "agentMessage",
+      text: "",
+      timestamp: at(3),
+      turnId: "T1",
+    },
+  ];
+  const event = fc.oneof(
+    { weight: 6, arbitrary: fc.record({ grow: fc.nat(4), append: fc.constantFrom(" more", "", "x") }) },
+    { weight: 1, arbitrary: fc.record({ status: fc.constantFrom("inProgress", "completed", "idle") }) },
+    { weight: 1, arbitrary: fc.record({ add: fc.nat(99) }) },
+  );
+
+  test("every record equals the one a fresh copy of the held record gives, field for field", () => {
+    // A cloned record holds new arrays the shortcuts have never seen, so it
+    // takes the full merge: the reference for what the reducers must give.
+    fc.assert(
+      fc.property(fc.array(event, { minLength: 1, maxLength: 12 }), (events) => {
+        const assembler = new SnapshotAssembler();
+        const first = assembler.accept({ seq: 1, threadId: "d", status: "inProgress", messages: window });
+        let current = reduceDesktopSnapshot(record({ watchMode: "desktop-tail" }), first);
+        let seq = 1;
+        let cursor = 0;
+        for (const step of events) {
+          cursor += 1;
+          const delta = { cursor, generation: "g1" };
+          const afterDelta = reduceDesktopDelta(current, delta);
+          expect(afterDelta).toStrictEqual(reduceDesktopDelta(structuredClone(current), delta));
+          const partial: Record<string, unknown> = {
+            partial: true,
+            baseSeq: seq,
+            seq: seq + 1,
+            threadId: "d",
+            status: "status" in step ? step.status : "inProgress",
+            messages: "add" in step ? [{ ...user(`u${step.add}`, "again", at(4)) }] : [],
+            removedIds: [],
+            textDeltas:
+              "grow" in step ? [{ id: (window[step.grow] as ThreadMessage).id, append: step.append }] : [],
+          };
+          seq += 1;
+          const snapshot = assembler.accept(partial);
+          current = reduceDesktopSnapshot(afterDelta, snapshot);
+          expect(current).toStrictEqual(reduceDesktopSnapshot(structuredClone(afterDelta), snapshot));
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test("a cursor-only delta moves the cursor and keeps the held list itself", () => {
+    const held = reduceDesktopSnapshot(record({ cursor: 3, generation: "g1" }), {
+      threadId: "d",
+      status: "inProgress",
+      messages: window,
+    });
+    const once = reduceDesktopDelta(held, { cursor: 4, generation: "g1" });
+    const twice = reduceDesktopDelta(once, { cursor: 5, generation: "g1" });
+    expect(twice.messages).toBe(once.messages);
+    expect(twice).toMatchObject({ cursor: 5, generation: "g1", watching: true, sourceConnected: true });
+    expect(twice.syncRevision).toBe((held.syncRevision ?? 0) + 2);
   });
 });
