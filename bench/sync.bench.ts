@@ -1,8 +1,15 @@
 import { emptyThreadRuntime } from "../src/codex/runtime/types";
-import { reduceDesktopSnapshot } from "../src/codex/sync/appliers";
+import { reduceDesktopDelta, reduceDesktopSnapshot } from "../src/codex/sync/appliers";
 import { SnapshotAssembler } from "../src/codex/sync/assembler";
 import { mergeThreadMessages } from "../src/conversation/merge";
 import { type ThreadMessage, toThreadMessages } from "../src/conversation/messages";
+import {
+  assistantContinuations,
+  buildRows,
+  createRowsMemo,
+  createVisibleMessagesMemo,
+  visibleMessages,
+} from "../src/conversation/visible";
 import { measure, report } from "./util";
 
 /** A 240-message desktop thread: turns of user prompt, commentary, tool record and answer. */
@@ -97,6 +104,55 @@ export default async function run(): Promise<void> {
   report(
     "assemble + apply (merge, window, approvals, control)",
     measure(() => reduceDesktopSnapshot(record, assembler.accept(partial())), 300),
+    1,
+  );
+
+  // The stream as the page sees it: each append is a cursor-only delta and a
+  // text-only partial, applied to the record the previous event left.
+  let streamed = reduceDesktopSnapshot(record, assembler.accept(partial()));
+  let cursor = 0;
+  report(
+    "streamed append, chained: cursor-only delta",
+    measure(() => {
+      cursor += 1;
+      streamed = reduceDesktopDelta(streamed, { cursor, generation: "g" });
+    }, 300),
+    1,
+  );
+  report(
+    "streamed append, chained: cursor-only delta + assemble + apply",
+    measure(() => {
+      cursor += 1;
+      streamed = reduceDesktopDelta(streamed, { cursor, generation: "g" });
+      streamed = reduceDesktopSnapshot(streamed, assembler.accept(partial()));
+    }, 300),
+    1,
+  );
+
+  // What the screen derives from each new list: shown records, continuation flags, rows.
+  const lists: ThreadMessage[][] = [];
+  for (let k = 0; k < 330; k += 1) {
+    cursor += 1;
+    streamed = reduceDesktopDelta(streamed, { cursor, generation: "g" });
+    streamed = reduceDesktopSnapshot(streamed, assembler.accept(partial()));
+    lists.push(streamed.messages);
+  }
+  let next = 0;
+  const nextList = () => lists[next++ % lists.length] as ThreadMessage[];
+  report(
+    "screen, full: visibleMessages + assistantContinuations + buildRows",
+    measure(() => {
+      const visible = visibleMessages(nextList());
+      buildRows(visible, true, assistantContinuations(visible));
+    }, 300),
+    1,
+  );
+  const visibleOf = createVisibleMessagesMemo();
+  const rowsOf = createRowsMemo();
+  next = 0;
+  report(
+    "screen, from the last: createVisibleMessagesMemo + createRowsMemo",
+    measure(() => rowsOf(visibleOf(nextList()), true), 300),
     1,
   );
 }
