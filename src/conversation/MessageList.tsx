@@ -5,7 +5,7 @@ import { CollapseMemory } from "./process/collapseMemory";
 import { ProcessView, type RenderMessage } from "./process/ProcessView";
 import { ToolMessageView } from "./process/ToolMessageView";
 import { isToolLike } from "./tools";
-import { assistantContinuations, buildRows, type ProcessBlock, type Row } from "./visible";
+import { createRowsMemo, type ProcessBlock, type Row } from "./visible";
 import "./MessageList.css";
 
 export type { RenderFlags, RenderMessage } from "./process/ProcessView";
@@ -39,9 +39,14 @@ export function MessageList({
   className,
 }: MessageListProps) {
   const [memory] = useState(() => new CollapseMemory());
-  // Commentary inside blocks needs the same continuation flags as top-level rows.
-  const continuations = useMemo(() => assistantContinuations(messages), [messages]);
-  const rows = useMemo(() => buildRows(messages, running, continuations), [messages, running, continuations]);
+  // Each list derives its rows from its previous ones: a streamed delta rebuilds only the rows of
+  // the records it changed. Commentary inside blocks needs the same continuation flags as
+  // top-level rows.
+  const [deriveRows] = useState(createRowsMemo);
+  const { rows, continuations } = useMemo(
+    () => deriveRows(messages, running),
+    [deriveRows, messages, running],
+  );
   const chunks = useMemo(() => chunkRows(rows), [rows]);
   return (
     <div className={className ? `mlist ${className}` : "mlist"}>
@@ -83,12 +88,24 @@ function keyHash(key: string): number {
  * chunks, and their DOM, as they were. A continuation row never opens a chunk:
  * its pull towards the row above must not be cut by the chunk's clip.
  */
+// Rows are kept as the same objects between merges; their keys need hashing once.
+const opensChunk = new WeakMap<Row, boolean>();
+
+function marksChunk(row: Row): boolean {
+  let opens = opensChunk.get(row);
+  if (opens === undefined) {
+    opens = keyHash(row.key) % CHUNK_SPREAD === 0;
+    opensChunk.set(row, opens);
+  }
+  return opens;
+}
+
 export function chunkRows(rows: readonly Row[]): Row[][] {
   const chunks: Row[][] = [];
   let current: Row[] = [];
   for (const row of rows) {
     const continuation = row.type === "message" && row.continuation;
-    const opens = current.length >= CHUNK_MAX || keyHash(row.key) % CHUNK_SPREAD === 0;
+    const opens = current.length >= CHUNK_MAX || marksChunk(row);
     if (current.length > 0 && opens && !continuation) {
       chunks.push(current);
       current = [];

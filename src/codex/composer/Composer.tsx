@@ -14,6 +14,9 @@ export type ComposerSendMode = "steer" | "queue";
 /** The field grows with its content up to this height. */
 export const FIELD_MAX_HEIGHT = 152;
 
+const FIELD_SIZES_ITSELF =
+  typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("field-sizing", "content");
+
 export interface ComposerProps {
   draft: string;
   /** The status bar's content (the turn status line, or a text). */
@@ -73,9 +76,11 @@ export function Composer(props: ComposerProps) {
   const field = useRef<HTMLTextAreaElement>(null);
 
   // One row at first; the height follows the content up to the cap and returns to natural when emptied.
+  // Where the field sizes itself to its content, no measuring is needed (measuring forces a layout
+  // of the whole page for every key, while a reply streams in).
   useLayoutEffect(() => {
     const element = field.current;
-    if (!element) return;
+    if (!element || FIELD_SIZES_ITSELF) return;
     element.style.height = "";
     if (draft === "") return;
     element.style.height = `${Math.min(element.scrollHeight, FIELD_MAX_HEIGHT)}px`;

@@ -1,9 +1,17 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { MessageBubble } from "../../conversation/bubbles/MessageBubble";
 import { makeImageLoader } from "../../conversation/images";
 import { MessageList, type RenderMessage } from "../../conversation/MessageList";
 import { MessageTextContext } from "../../conversation/markdown/environment";
-import { visibleMessages } from "../../conversation/visible";
+import { createVisibleMessagesMemo } from "../../conversation/visible";
 import { connectionSubtitle } from "../../gateway/connectionMonitor";
 import type { ConnectionProfile } from "../../gateway/profiles";
 import { copyText } from "../../platform/clipboard";
@@ -136,7 +144,9 @@ export function Conversation(props: ConversationProps) {
   const thread = snapshot.catalogue.selectedThread;
   const composing = snapshot.catalogue.isNewThread && !thread;
   const messages = record?.messages;
-  const visible = useMemo(() => visibleMessages(messages ?? []), [messages]);
+  // Derived from the last call's result: a streamed delta re-derives only the records it changed.
+  const [deriveVisible] = useState(createVisibleMessagesMemo);
+  const visible = useMemo(() => deriveVisible(messages ?? []), [deriveVisible, messages]);
   // With the credential revoked nothing is followed: a turn left running would spin for good.
   const running =
     snapshot.streamState !== "unauthorized" &&
