@@ -545,10 +545,7 @@ export function mergeThreadMessages(
 }
 
 /** One record per id, in the order the ids first occur: the held list, then the batch. */
-function collectBoth(
-  existing: readonly ThreadMessage[],
-  incoming: readonly ThreadMessage[],
-): ThreadMessage[] {
+function collectBoth(existing: readonly ThreadMessage[], incoming: readonly unknown[]): ThreadMessage[] {
   const table = new Map<string, ThreadMessage>();
   collect(table, existing);
   collect(table, incoming);
@@ -769,7 +766,7 @@ interface Shape {
 
 interface MergeMemo {
   existing: readonly ThreadMessage[];
-  incoming: readonly ThreadMessage[];
+  incoming: readonly unknown[];
   relations: readonly InputReplacement[];
   limit: number;
   fromStart: boolean;
@@ -793,10 +790,13 @@ const settled = new WeakSet<readonly ThreadMessage[]>();
  * same records: merging nothing into a window known to come back unchanged
  * returns it as it is, and a batch that only grew assistant records of the
  * last merge (a streaming reply) swaps them into that merge's result.
+ *
+ * `incoming` is the batch as received: the merge reads every entry itself and
+ * drops unusable ones, so a caller need not read the whole window once more.
  */
 export function mergeMessageWindow(
   existing: readonly ThreadMessage[],
-  incoming: readonly ThreadMessage[],
+  incoming: readonly unknown[],
   inputReplacements: readonly InputReplacement[],
   rule: MessageWindowRule,
 ): ThreadMessage[] {
@@ -902,7 +902,7 @@ function collectOne(
 function reuseMerge(
   memo: MergeMemo,
   existing: readonly ThreadMessage[],
-  incoming: readonly ThreadMessage[],
+  incoming: readonly unknown[],
   relations: readonly InputReplacement[],
   rule: MessageWindowRule,
 ): ThreadMessage[] | undefined {

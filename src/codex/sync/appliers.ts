@@ -29,10 +29,15 @@ function nextRevision(record: SyncRuntime): number {
   return (record.syncRevision ?? 0) + 1;
 }
 
+/** A payload's record list as sent; the merge reads each entry and drops unusable ones. */
+function recordList(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
 function withMessages<R extends SyncRuntime>(
   record: R,
   held: readonly ThreadMessage[],
-  incoming: readonly ThreadMessage[],
+  incoming: readonly unknown[],
   browsing: boolean,
   replacements: unknown = undefined,
 ): Pick<R, "messages" | "smoothMessageId"> {
@@ -117,7 +122,7 @@ export function reduceDesktopSnapshot<R extends SyncRuntime>(record: R, snapshot
     ...withMessages(
       record,
       record.messages,
-      toThreadMessages(snapshot.messages),
+      recordList(snapshot.messages),
       record.historyBrowsing,
       snapshot.inputReplacements,
     ),
@@ -150,7 +155,7 @@ export function reduceLiveTurn<R extends SyncRuntime>(record: R, snapshot: Paylo
   const connected = snapshot.connected !== false;
   return {
     ...record,
-    ...withMessages(record, record.messages, toThreadMessages(snapshot.messages), record.historyBrowsing),
+    ...withMessages(record, record.messages, recordList(snapshot.messages), record.historyBrowsing),
     syncRevision: nextRevision(record),
     sending: running,
     activeTurnId: running ? (turnId ?? null) : null,

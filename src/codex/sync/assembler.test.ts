@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { SnapshotAssembler } from "./assembler";
 
@@ -94,5 +95,61 @@ describe("SnapshotAssembler", () => {
 
   test("rejects data that is not an object", () => {
     expect(() => new SnapshotAssembler().accept([1, 2])).toThrow();
+  });
+});
+
+describe("SnapshotAssembler across many partials", () => {
+  // Ids drawn from a small set so that adds replace, removals hit, duplicates
+  // occur and appends sometimes name a record that is not held (which throws).
+  const id = fc.constantFrom("a", "b", "c", "d", "e", "f");
+  const partial = fc.record({
+    removedIds: fc.array(id, { maxLength: 2 }),
+    messages: fc.array(
+      id.map((name) => msg(name, `${name}!`)),
+      { maxLength: 2 },
+    ),
+    textDeltas: fc.array(fc.record({ id, append: fc.constantFrom("x", "") }), { maxLength: 2 }),
+  });
+  const step = fc.oneof(
+    { weight: 6, arbitrary: partial },
+    { weight: 1, arbitrary: fc.constant("full" as const) },
+  );
+
+  test("each snapshot equals what an assembler holding only the last one would make of the event", () => {
+    fc.assert(
+      fc.property(fc.boolean(), fc.array(step, { minLength: 1, maxLength: 16 }), (crowded, steps) => {
+        // A crowded window sits at the message limit, so adds push records out of it.
+        const filler = crowded ? Array.from({ length: 238 }, (_, k) => msg(`fill-${k}`)) : [];
+        const assembler = new SnapshotAssembler();
+        let seq = 1;
+        let held = assembler.accept({ seq, threadId: "t", messages: [...filler, msg("a"), msg("b")] });
+        for (const next of steps) {
+          if (next === "full") {
+            seq += 1;
+            held = assembler.accept({
+              seq,
+              threadId: "t",
+              messages: [msg("a"), msg("c"), msg("a", "again")],
+            });
+            continue;
+          }
+          const event = { partial: true, baseSeq: seq, seq: seq + 1, ...next };
+          const fresh = new SnapshotAssembler();
+          fresh.accept(held);
+          let expected: unknown;
+          try {
+            expected = fresh.accept(event);
+          } catch (error) {
+            // The held snapshot stands; the next partial may still build on it.
+            expect(() => assembler.accept(event)).toThrow((error as Error).message);
+            continue;
+          }
+          held = assembler.accept(event);
+          expect(held).toStrictEqual(expected);
+          seq += 1;
+        }
+      }),
+      { numRuns: 1000 },
+    );
   });
 });

@@ -26,6 +26,10 @@ function messageList(value: unknown): Record<string, unknown>[] {
 export class SnapshotAssembler {
   private held: AssembledSnapshot | undefined;
   private sequence = 0;
+  // Position of each id in the held messages. A streamed reply sends a partial
+  // per text append, and keying the whole window afresh for each one would
+  // cost more than the append; only removals and the window cut move records.
+  private positions: Map<string, number> | undefined;
 
   /** The sequence of the snapshot held, or undefined before the first full one. */
   get heldSequence(): number | undefined {
@@ -40,6 +44,7 @@ export class SnapshotAssembler {
     if (event.partial !== true) {
       const snapshot = { ...event, messages: messageList(event.messages) } as AssembledSnapshot;
       this.held = snapshot;
+      this.positions = undefined;
       this.sequence = typeof event.seq === "number" && Number.isFinite(event.seq) ? event.seq : 0;
       return snapshot;
     }
@@ -48,9 +53,14 @@ export class SnapshotAssembler {
       throw new Error("stream sequence gap");
     }
     const messages = held.messages.slice();
-    const index = new Map<string, number>();
-    for (let position = 0; position < messages.length; position += 1) {
-      index.set(messages[position]?.id as string, position);
+    let index = this.positions;
+    // Taken while it is being brought up to date: an event that throws halfway leaves none.
+    this.positions = undefined;
+    if (!index) {
+      index = new Map<string, number>();
+      for (let position = 0; position < messages.length; position += 1) {
+        index.set(messages[position]?.id as string, position);
+      }
     }
     let removed = false;
     if (Array.isArray(event.removedIds) && event.removedIds.length > 0) {
@@ -91,8 +101,10 @@ export class SnapshotAssembler {
     for (const [key, value] of Object.entries(event)) {
       if (!PARTIAL_FIELDS.has(key)) snapshot[key] = value;
     }
-    snapshot.messages = kept.length > MESSAGE_WINDOW ? kept.slice(-MESSAGE_WINDOW) : kept;
+    const cut = kept.length > MESSAGE_WINDOW;
+    snapshot.messages = cut ? kept.slice(-MESSAGE_WINDOW) : kept;
     this.held = snapshot;
+    if (!removed && !cut) this.positions = index;
     this.sequence = event.seq as number;
     return snapshot;
   }
