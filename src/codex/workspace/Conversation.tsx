@@ -1,4 +1,5 @@
 import {
+  memo,
   type ReactNode,
   useCallback,
   useEffect,
@@ -22,8 +23,9 @@ import { CheckIcon, CopyIcon, RefreshIcon } from "../../ui/icons";
 import { LoadingRows } from "../../ui/Placeholder";
 import { originChip, type ThreadSummary } from "../catalogue/summary";
 import { NATIVE_MODE } from "../desktop/control";
-import { runtimeOf, type ThreadRuntime } from "../runtime/types";
+import type { ThreadRuntime } from "../runtime/types";
 import { type CodexWorkspace, QUESTION_OFFSET_PX, type WorkspaceSnapshot } from "./CodexWorkspace";
+import { type ConversationRecord, type ConversationView, conversationViewReader } from "./frameSnapshot";
 
 export const COPY_MARKER = "conversation-heading";
 
@@ -44,7 +46,7 @@ export function workspaceTitle(snapshot: Pick<WorkspaceSnapshot, "catalogue">): 
 /** A desktop-watched thread that the phone can drive now. */
 export function isControllable(
   thread: ThreadSummary | null,
-  record: ThreadRuntime | null,
+  record: Pick<ThreadRuntime, "watchMode" | "desktopControl"> | null,
   snapshot: Pick<WorkspaceSnapshot, "gatewayStatus">,
   activeDesktopId: string | null,
 ): boolean {
@@ -56,8 +58,8 @@ export function isControllable(
 
 interface HeadingProps {
   workspace: CodexWorkspace;
-  snapshot: WorkspaceSnapshot;
-  record: ThreadRuntime | null;
+  snapshot: ConversationView;
+  record: ConversationRecord | null;
   activeDesktopId: string | null;
 }
 
@@ -133,11 +135,13 @@ export interface ConversationProps {
 }
 
 /** The conversation heading and the scrolling message region. */
-export function Conversation(props: ConversationProps) {
+export const Conversation = memo(function Conversation(props: ConversationProps) {
   const { workspace, profile, display } = props;
-  // The live snapshot, not the frame's: the frame sits out a streamed reply's growth.
-  const snapshot = useSyncExternalStore(workspace.subscribe, workspace.getSnapshot, workspace.getSnapshot);
-  const record = snapshot.slot ? runtimeOf(snapshot.runtime, snapshot.slot) : null;
+  // Its own view of the workspace, not the frame's: the frame sits out a streamed reply's
+  // growth, and this view sits out typing in the composer.
+  const [readView] = useState(() => conversationViewReader(workspace.getSnapshot));
+  const snapshot = useSyncExternalStore(workspace.subscribe, readView, readView);
+  const record = snapshot.record;
   const platform = usePlatform();
   const viewRef = useRef<HTMLDivElement>(null);
   const questionRef = useRef<HTMLDivElement>(null);
@@ -193,7 +197,7 @@ export function Conversation(props: ConversationProps) {
   );
 
   // Scroll commands from the workspace run on the next display frame, after the rows are laid out.
-  const command = snapshot.scroll.command;
+  const command = snapshot.command;
   useEffect(() => {
     const view = viewRef.current;
     if (!command || !view) return;
@@ -303,4 +307,4 @@ export function Conversation(props: ConversationProps) {
       </div>
     </section>
   );
-}
+});

@@ -268,7 +268,12 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
     ? props.settingsSections({ workspace, gateway, manual, runPolicy, splitMode })
     : null;
 
-  const buzz = (kind: HapticKind) => haptic(platform.facilities, kind);
+  const buzz = useCallback((kind: HapticKind) => haptic(platform.facilities, kind), [platform]);
+  // Kept as one element, so the conversation (memoised) sits out the frame's renders.
+  const questions = useMemo(
+    () => <WorkspaceQuestions workspace={workspace} post={workspace.post} haptic={buzz} />,
+    [workspace, buzz],
+  );
   const placeholder = thread ? "发送到当前会话" : "发送后创建手机线程";
 
   return (
@@ -366,7 +371,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
             profile={profile}
             display={display}
             activeDesktopId={activeDesktopId}
-            questions={<WorkspaceQuestions workspace={workspace} post={workspace.post} haptic={buzz} />}
+            questions={questions}
           />
           <ComposerPanel
             workspace={workspace}

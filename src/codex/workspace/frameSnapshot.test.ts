@@ -3,7 +3,12 @@ import type { ThreadMessage } from "../../conversation/messages";
 import { emptyThreadRuntime, type ThreadRuntime } from "../runtime/types";
 import { reduceDesktopSnapshot } from "../sync/appliers";
 import type { WorkspaceSnapshot } from "./CodexWorkspace";
-import { frameSnapshotReader, onlyAssistantTextChanged, sameFrameRecord } from "./frameSnapshot";
+import {
+  conversationViewReader,
+  frameSnapshotReader,
+  onlyAssistantTextChanged,
+  sameFrameRecord,
+} from "./frameSnapshot";
 
 const message = (id: string, role: ThreadMessage["role"], text: string): ThreadMessage => ({
   id,
@@ -129,5 +134,37 @@ describe("frameSnapshotReader", () => {
     // Compared with what the frame shows now, not with what it skipped.
     live = snapshot({ ...held, messages: grow(held, 1, "先看调用链：parseConfig") }, "正在同步");
     expect(read()).toBe(changed);
+  });
+});
+
+describe("conversationViewReader", () => {
+  const base = {
+    status: "已同步",
+    saveStatus: "idle",
+    slot: "d",
+    catalogue: { selectedThread: null },
+    runtime: new Map([["d", held]]),
+    scroll: { jumpRequested: false, following: true, latestVisible: false, command: null },
+  } as unknown as WorkspaceSnapshot;
+
+  test("typing and its save leave the view alone; records, the turn and scroll commands do not", () => {
+    let live = base;
+    const read = conversationViewReader(() => live);
+    const first = read();
+    expect(first.record?.messages).toBe(held.messages);
+    live = { ...base, status: "已保存", runtime: new Map([["d", { ...held, draft: "再看看" }]]) };
+    expect(read()).toBe(first);
+    for (const next of [
+      { ...base, runtime: new Map([["d", { ...held, messages: grow(held, 1, "先看调用链：") }]]) },
+      { ...base, runtime: new Map([["d", { ...held, turnStatus: "completed" as const }]]) },
+      { ...base, scroll: { ...base.scroll, command: { serial: 2, kind: "end" as const, smooth: false } } },
+      { ...base, slot: null },
+    ]) {
+      live = base;
+      const fresh = conversationViewReader(() => live);
+      const before = fresh();
+      live = next as WorkspaceSnapshot;
+      expect(fresh()).not.toBe(before);
+    }
   });
 });

@@ -7,7 +7,7 @@
  * conversation reads the live snapshot on its own subscription.
  */
 import type { ThreadMessage } from "../../conversation/messages";
-import type { RuntimeMap, ThreadRuntime } from "../runtime/types";
+import { emptyThreadRuntime, type RuntimeMap, type ThreadRuntime } from "../runtime/types";
 import type { WorkspaceSnapshot } from "./CodexWorkspace";
 
 /** Record fields only the sync reads (its cursor and its guards); nothing on screen shows them. */
@@ -123,6 +123,106 @@ export function frameSnapshotReader(read: () => WorkspaceSnapshot): () => Worksp
     if (next === seen && held) return held;
     seen = next;
     if (!held || !sameFrame(held, next)) held = next;
+    return held;
+  };
+}
+
+/** The record fields the conversation shows. */
+export type ConversationRecord = Pick<
+  ThreadRuntime,
+  | "messages"
+  | "turnStatus"
+  | "sending"
+  | "smoothMessageId"
+  | "loading"
+  | "watchMode"
+  | "watching"
+  | "historyBefore"
+  | "historyBrowsing"
+  | "loadingHistory"
+  | "userInputs"
+  | "desktopControl"
+>;
+
+/** What the conversation (heading and messages) is drawn from. */
+export interface ConversationView {
+  slot: WorkspaceSnapshot["slot"];
+  catalogue: WorkspaceSnapshot["catalogue"];
+  connection: WorkspaceSnapshot["connection"];
+  streamState: WorkspaceSnapshot["streamState"];
+  gatewayStatus: WorkspaceSnapshot["gatewayStatus"];
+  copiedMarker: WorkspaceSnapshot["copiedMarker"];
+  command: WorkspaceSnapshot["scroll"]["command"];
+  record: ConversationRecord | null;
+}
+
+const RECORD_FIELDS = [
+  "messages",
+  "turnStatus",
+  "sending",
+  "smoothMessageId",
+  "loading",
+  "watchMode",
+  "watching",
+  "historyBefore",
+  "historyBrowsing",
+  "loadingHistory",
+  "userInputs",
+  "desktopControl",
+] as const satisfies readonly (keyof ConversationRecord)[];
+
+function conversationView(snapshot: WorkspaceSnapshot): ConversationView {
+  const held = snapshot.slot ? snapshot.runtime.get(snapshot.slot) : undefined;
+  let record: ConversationRecord | null = null;
+  if (snapshot.slot) {
+    const source = held ?? emptyThreadRuntime();
+    const picked: Partial<Record<keyof ConversationRecord, unknown>> = {};
+    for (const field of RECORD_FIELDS) picked[field] = source[field];
+    record = picked as ConversationRecord;
+  }
+  return {
+    slot: snapshot.slot,
+    catalogue: snapshot.catalogue,
+    connection: snapshot.connection,
+    streamState: snapshot.streamState,
+    gatewayStatus: snapshot.gatewayStatus,
+    copiedMarker: snapshot.copiedMarker,
+    command: snapshot.scroll.command,
+    record,
+  };
+}
+
+function sameView(a: ConversationView, b: ConversationView): boolean {
+  if (
+    a.slot !== b.slot ||
+    a.catalogue !== b.catalogue ||
+    a.connection !== b.connection ||
+    a.streamState !== b.streamState ||
+    a.gatewayStatus !== b.gatewayStatus ||
+    a.copiedMarker !== b.copiedMarker ||
+    a.command !== b.command
+  )
+    return false;
+  if (a.record === null || b.record === null) return a.record === b.record;
+  const left = a.record;
+  const right = b.record;
+  return RECORD_FIELDS.every((field) => Object.is(left[field], right[field]));
+}
+
+/**
+ * A `getSnapshot` for the conversation: a new view only when something it
+ * shows changed, so typing into the composer (the draft, its save) leaves the
+ * message list alone.
+ */
+export function conversationViewReader(read: () => WorkspaceSnapshot): () => ConversationView {
+  let seen: WorkspaceSnapshot | null = null;
+  let held: ConversationView | null = null;
+  return () => {
+    const next = read();
+    if (next === seen && held) return held;
+    seen = next;
+    const view = conversationView(next);
+    if (!held || !sameView(held, view)) held = view;
     return held;
   };
 }
