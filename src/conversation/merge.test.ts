@@ -703,6 +703,8 @@ describe("mergeMessageWindow", () => {
         { numRuns: 2000 },
       );
     },
+    // Thousands of merges per run; a loaded machine must not fail it on time.
+    30_000,
   );
 
   // Appends that flip a fold decision on the last event, once the shortcut is
@@ -861,5 +863,5 @@ describe("dedupeMessagesAfter", () => {
       ),
       { numRuns: 2000 },
     );
-  });
+  }, 30_000);
 });

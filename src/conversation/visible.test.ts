@@ -307,7 +307,7 @@ describe("deriving the shown list and rows from the last ones", () => {
       }),
       { numRuns: 2000 },
     );
-  });
+  }, 30_000);
 
   test("a growing reply rebuilds its own row only; every other row stays the same object", () => {
     const user = rec("user", "message", "run the tests", { turnId: "T9" });

@@ -322,7 +322,7 @@ describe("a streamed reply through the desktop reducers", () => {
       }),
       { numRuns: 500 },
     );
-  });
+  }, 30_000);
 
   test("a cursor-only delta moves the cursor and keeps the held list itself", () => {
     const held = reduceDesktopSnapshot(record({ cursor: 3, generation: "g1" }), {

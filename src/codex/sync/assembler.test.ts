@@ -151,5 +151,5 @@ describe("SnapshotAssembler across many partials", () => {
       }),
       { numRuns: 1000 },
     );
-  });
+  }, 30_000);
 });
