@@ -804,6 +804,10 @@ export function mergeMessageWindow(
   if (incoming.length === 0 && relations.length === 0) return mergeNothing(existing, rule);
   const memo = merges.get(existing);
   const reused = memo && reuseMerge(memo, existing, incoming, relations, rule);
+  if (reused === existing) return reused;
+  // The new memo holds `existing`; were its own memo kept too, every window of
+  // a long stream would hold the one before it, and all their grown texts.
+  merges.delete(existing);
   if (reused) return reused;
   const list = collectBoth(existing, incoming);
   const out = foldTable(list, relations);
