@@ -5,24 +5,40 @@ import { usePlatform } from "../../platform/PlatformContext";
 import { startAttentionAfterSend } from "../../system/attention/attention";
 import { runtimeOf } from "../runtime/types";
 import type { CodexWorkspace } from "../workspace/CodexWorkspace";
-import { ChannelSwitch, type ChannelSwitchSnapshot, type SwitchSender } from "./channelSwitch";
+import type { ChannelSwitch, ChannelSwitchSnapshot, SwitchSender } from "./channelSwitch";
+
+const IDLE: ChannelSwitchSnapshot = {
+  offer: null,
+  chosen: null,
+  switching: false,
+  record: null,
+  cardShown: false,
+  noticeShown: false,
+  canReturn: false,
+};
+const NONE = { subscribe: () => () => {}, getSnapshot: () => IDLE };
 
 /**
  * The channel switch of one mounted workspace. It reads the workspace's state
  * on every change, writes the switch turn into the thread's runtime record and
  * shares the composer's send lock when the workspace offers its sender.
+ *
+ * The switch arrives in its own script right after mount (most sessions never
+ * run out of quota); until then there is nothing to show and the model is null.
  */
 export function useChannelSwitch(
   workspace: CodexWorkspace,
   profile: Pick<ConnectionProfile, "endpoint" | "token">,
   sender?: SwitchSender | null,
-): [ChannelSwitch, ChannelSwitchSnapshot] {
+): [ChannelSwitch | null, ChannelSwitchSnapshot] {
   const platform = usePlatform();
-  const [model] = useState(() => {
+  const [model, setModel] = useState<ChannelSwitch | null>(null);
+  // One model per mounted workspace, built from what the mount was given.
+  const [build] = useState(() => (Switch: typeof ChannelSwitch) => {
     const { facilities, plugins } = platform;
     const { endpoint, token } = profile;
     const current = () => workspace.getSnapshot();
-    return new ChannelSwitch({
+    return new Switch({
       store: facilities.store,
       clock: facilities.clock,
       randomUUID: () => facilities.randomUUID(),
@@ -41,9 +57,24 @@ export function useChannelSwitch(
     });
   });
   useEffect(() => {
+    let mounted = true;
+    import("./channelSwitch").then(
+      ({ ChannelSwitch: Switch }) => {
+        if (mounted) setModel((held) => held ?? build(Switch));
+      },
+      // Without its script the switch stays away; the next mount tries again.
+      () => {},
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [build]);
+  useEffect(() => {
+    if (!model) return;
     model.sync();
     return workspace.subscribe(() => model.sync());
   }, [model, workspace]);
-  const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
+  const source = model ?? NONE;
+  const snapshot = useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
   return [model, snapshot];
 }

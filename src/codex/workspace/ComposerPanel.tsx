@@ -94,7 +94,7 @@ export function ComposerPanel({
           </Notice>
         ) : null}
         {approvals}
-        {switchSnapshot.cardShown || switchSnapshot.noticeShown ? (
+        {channelSwitch && (switchSnapshot.cardShown || switchSnapshot.noticeShown) ? (
           <Suspense fallback={null}>
             <ChannelSwitchPanel model={channelSwitch} snapshot={switchSnapshot} />
           </Suspense>
