@@ -28,7 +28,10 @@ const PROFILE = process.argv.includes("--profile");
 const EXTRA_CSS = process.argv.includes("--css")
   ? (process.argv[process.argv.indexOf("--css") + 1] ?? "")
   : "";
-const THREAD_MESSAGES = 240;
+/** `--messages N`: another thread length, to see how the cost scales with the list. */
+const THREAD_MESSAGES = process.argv.includes("--messages")
+  ? Number(process.argv[process.argv.indexOf("--messages") + 1] ?? 240) || 240
+  : 240;
 const STREAM_EVENTS = 300;
 const STREAM_RATE = 50;
 const TYPED = "steady typing while the answer streams in, every key should land at once";
@@ -381,6 +384,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `main-thread time per event, arrival → frame: p50 ${ms(quantile(busy, 0.5))}, p95 ${ms(p95)}, max ${ms(Math.max(0, ...busy))} (${costs.length} events, ${painted.length} reached a frame before the next event)  ${tick(p95 < TARGET.eventP95Ms)} target p95 < ${TARGET.eventP95Ms} ms`,
+    );
+    const cpu = costs.map((cost) => cost.cpuMs);
+    console.log(
+      `  of it on the CPU (thread time, without waits and preemption): p50 ${ms(quantile(cpu, 0.5))}, p95 ${ms(quantile(cpu, 0.95))}`,
     );
     const perEvent = (name: string) =>
       ((steps.find(([step]) => step === name)?.[1] ?? 0) / Math.max(1, costs.length)).toFixed(2);

@@ -37,6 +37,8 @@ export interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** Thread (CPU) time of a timed record, where the trace has it. */
+  tdur?: number;
   pid: number;
   tid: number;
 }
@@ -44,6 +46,8 @@ export interface TraceEvent {
 export interface EventCost {
   /** Main-thread busy time from the task the event arrived in to the end of the frame that painted after it (ms). */
   busyMs: number;
+  /** The same tasks' thread time: what the main thread spent on the CPU, without waits and preemption (ms). */
+  cpuMs: number;
   /** Wall time from the arrival mark to the end of that frame (ms). */
   wallMs: number;
   /** False when the next event arrived before any frame ran. */
@@ -71,7 +75,7 @@ export function eventCosts(events: readonly TraceEvent[], markName: string, grou
   const onThread = events.filter((event) => event.pid === first.pid && event.tid === first.tid);
   // Top-level tasks: the outermost timed records of the thread, whatever their
   // name (a network read, a timer, a frame), so the set of categories traced does not matter.
-  const tasks: { start: number; end: number; frame: boolean; marks: number }[] = [];
+  const tasks: { start: number; end: number; cpu: number; frame: boolean; marks: number }[] = [];
   for (const event of onThread
     .filter((item) => item.ph === "X" && item.dur !== undefined)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))) {
@@ -81,7 +85,7 @@ export function eventCosts(events: readonly TraceEvent[], markName: string, grou
       last.end = Math.max(last.end, end);
       continue;
     }
-    tasks.push({ start: event.ts, end, frame: false, marks: 0 });
+    tasks.push({ start: event.ts, end, cpu: event.tdur ?? event.dur ?? 0, frame: false, marks: 0 });
   }
   const taskAt = (ts: number) => {
     let low = 0;
@@ -108,16 +112,28 @@ export function eventCosts(events: readonly TraceEvent[], markName: string, grou
     const start = markTasks[position] ?? -1;
     if (start < 0) return;
     let busy = 0;
+    let cpu = 0;
     for (let index = start; index < tasks.length; index += 1) {
       const task = tasks[index] as (typeof tasks)[number];
       if (index > start && task.marks > 0) {
         // The next event came before a frame: its own window takes over from here.
-        costs.push({ busyMs: busy / 1000, wallMs: (task.start - mark.ts) / 1000, painted: false });
+        costs.push({
+          busyMs: busy / 1000,
+          cpuMs: cpu / 1000,
+          wallMs: (task.start - mark.ts) / 1000,
+          painted: false,
+        });
         return;
       }
       busy += task.end - task.start;
+      cpu += task.cpu;
       if (task.frame && index > start) {
-        costs.push({ busyMs: busy / 1000, wallMs: (task.end - mark.ts) / 1000, painted: true });
+        costs.push({
+          busyMs: busy / 1000,
+          cpuMs: cpu / 1000,
+          wallMs: (task.end - mark.ts) / 1000,
+          painted: true,
+        });
         return;
       }
     }
