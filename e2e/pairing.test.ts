@@ -293,6 +293,7 @@ describe("paired devices", () => {
       0,
     );
     await expect(page.getByRole("button", { name: "发送", exact: true }).isDisabled()).resolves.toBe(true);
+    await expect(page.getByRole("button", { name: "上传文件" }).isDisabled()).resolves.toBe(true);
     await expect(page.locator(".tsl-dot--pulse, .proc-group-mark--spin").count()).resolves.toBe(0);
     await screenshot(page, "pairing-revoked-while-running");
   });

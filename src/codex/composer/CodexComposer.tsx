@@ -204,7 +204,8 @@ export function CodexComposer({
         placeholder={placeholder}
         disabled={false}
         uploading={snapshot.uploading}
-        uploadDisabled={!connection.token.trim()}
+        // A revoked pair would only get 401 for the file.
+        uploadDisabled={!connection.token.trim() || controls.unauthorized}
         busy={busy}
         running={running}
         hasContent={controls.hasContent}
