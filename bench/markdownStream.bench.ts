@@ -1,21 +1,12 @@
 import { performance } from "node:perf_hooks";
+import { DEFAULT_CHUNKS } from "../sim/routes/benchControls";
 import { parseMessageText } from "../src/conversation/markdown/blocks";
 import { type GrowingParse, parseGrowing } from "../src/conversation/markdown/incremental";
 import { nextSmoothChunk } from "../src/conversation/smooth";
 import { report, type Timing } from "./util";
 
-// The browser benchmark's streamed answer (sim/routes/benchControls.ts): 300
-// appends cycling through these, a paragraph break every eighth.
-const CHUNKS = [
-  "先看调用链：",
-  "`parseConfig` 在读到空文件时",
-  "直接返回了 `undefined`，",
-  "而启动流程没有判断，",
-  "随后访问字段就抛出异常。",
-  "修复方式是在入口处",
-  "给出默认配置，并记录一条警告",
-  "，同时补上对应的测试。\n\n",
-];
+// The browser benchmark's streamed answer: 300 appends cycling through these, a paragraph break every eighth.
+const CHUNKS = DEFAULT_CHUNKS;
 const APPENDS = 300;
 
 function appendTexts(): string[] {

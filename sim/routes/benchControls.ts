@@ -28,7 +28,7 @@ const MAX_RATE = 1000;
  * eighth, as a model writes (a single paragraph thousands of characters long
  * would make the browser re-break every line of it for each piece).
  */
-const DEFAULT_CHUNKS = [
+export const DEFAULT_CHUNKS = [
   "先看调用链：",
   "`parseConfig` 在读到空文件时",
   "直接返回了 `undefined`，",

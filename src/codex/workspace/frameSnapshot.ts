@@ -4,36 +4,16 @@
  * second, yet all it changes is the text of records the open thread already
  * holds, plus the sync's own bookkeeping. The frame never shows either, so for
  * such a change it keeps its previous snapshot and sits out the render; the
- * conversation reads the live snapshot on its own subscription.
+ * conversation follows the workspace on its own subscription, through a view of
+ * just what it shows.
  */
+import { sameValue } from "../../conversation/merge";
 import type { ThreadMessage } from "../../conversation/messages";
 import { emptyThreadRuntime, type RuntimeMap, type ThreadRuntime } from "../runtime/types";
 import type { WorkspaceSnapshot } from "./CodexWorkspace";
 
 /** Record fields only the sync reads (its cursor and its guards); nothing on screen shows them. */
 const BOOKKEEPING: ReadonlySet<string> = new Set(["messages", "cursor", "syncRevision", "lastEventCount"]);
-
-/**
- * Structural equality of plain values (what a gateway reply becomes): several
- * sync steps rebuild equal objects, such as an empty list of questions, for
- * every snapshot. Anything that is not an array or a plain object compares by
- * identity, and deep nesting counts as different.
- */
-export function sameValue(a: unknown, b: unknown, depth = 0): boolean {
-  if (Object.is(a, b)) return true;
-  if (depth > 8 || typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, index) => sameValue(item, b[index], depth + 1));
-  }
-  if (Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype)
-    return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  const left = a as Record<string, unknown>;
-  const right = b as Record<string, unknown>;
-  return keys.every((key) => Object.hasOwn(right, key) && sameValue(left[key], right[key], depth + 1));
-}
 
 /** Same records in the same order, where only assistant records may differ, and only in their text. */
 export function onlyAssistantTextChanged(
@@ -59,7 +39,8 @@ export function onlyAssistantTextChanged(
   return true;
 }
 
-// Every snapshot of a running turn restamps its activity hint; the status line reads only what
+// Several sync steps rebuild equal values, such as an empty list of questions, for every snapshot:
+// fields compare by structure. Every snapshot of a running turn also restamps its activity hint; the status line reads only what
 // the activity is and for which turn.
 function sameActivity(a: ThreadRuntime["activityEvidence"], b: ThreadRuntime["activityEvidence"]): boolean {
   if (a === b) return true;
