@@ -259,8 +259,9 @@ async function main(): Promise<void> {
       messageId: string;
       messages: number;
     };
-    // Motion as most phones have it: the streamed answer's smooth reveal runs.
-    const { page, context } = await stack.newPage({ withDemoToken: true, reducedMotion: "no-preference" });
+    // Motion as most phones have it: the streamed answer's smooth reveal runs (--reduced-motion: it does not).
+    const reducedMotion = process.argv.includes("--reduced-motion") ? "reduce" : "no-preference";
+    const { page, context } = await stack.newPage({ withDemoToken: true, reducedMotion });
     // tsx keeps function names through a `__name` helper that the page does not have.
     await context.addInitScript({
       content: `var __name = (f) => f; (${installProbe.toString()})(${JSON.stringify(STREAM_EVENT_MARK)});`,
