@@ -341,6 +341,8 @@ async function main(): Promise<void> {
     if (profiler) {
       const { profile } = (await profiler.send("Profiler.stop")) as { profile: CpuProfile };
       printProfile(profile);
+      // BENCH_PROFILE=<file>: keeps the profile for the browser's performance panel.
+      if (process.env.BENCH_PROFILE) writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
     }
     const traceBytes = await stack.browser.stopTracing();
     // BENCH_TRACE=<file>: keeps the trace for the browser's performance panel.
