@@ -167,4 +167,13 @@ describe("conversationViewReader", () => {
       expect(fresh()).not.toBe(before);
     }
   });
+
+  test("a slot without a record keeps one view while the rest of the workspace changes", () => {
+    let live = { ...base, slot: "__new_thread__" } as WorkspaceSnapshot;
+    const read = conversationViewReader(() => live);
+    const first = read();
+    expect(first.record?.messages).toEqual([]);
+    live = { ...live, status: "已保存", saveStatus: "saved" } as WorkspaceSnapshot;
+    expect(read()).toBe(first);
+  });
 });

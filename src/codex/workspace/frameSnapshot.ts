@@ -9,7 +9,7 @@
  */
 import { sameValue } from "../../conversation/merge";
 import type { ThreadMessage } from "../../conversation/messages";
-import { emptyThreadRuntime, type RuntimeMap, type ThreadRuntime } from "../runtime/types";
+import { type RuntimeMap, runtimeOf, type ThreadRuntime } from "../runtime/types";
 import type { WorkspaceSnapshot } from "./CodexWorkspace";
 
 /** Record fields only the sync reads (its cursor and its guards); nothing on screen shows them. */
@@ -109,34 +109,6 @@ export function frameSnapshotReader(read: () => WorkspaceSnapshot): () => Worksp
 }
 
 /** The record fields the conversation shows. */
-export type ConversationRecord = Pick<
-  ThreadRuntime,
-  | "messages"
-  | "turnStatus"
-  | "sending"
-  | "smoothMessageId"
-  | "loading"
-  | "watchMode"
-  | "watching"
-  | "historyBefore"
-  | "historyBrowsing"
-  | "loadingHistory"
-  | "userInputs"
-  | "desktopControl"
->;
-
-/** What the conversation (heading and messages) is drawn from. */
-export interface ConversationView {
-  slot: WorkspaceSnapshot["slot"];
-  catalogue: WorkspaceSnapshot["catalogue"];
-  connection: WorkspaceSnapshot["connection"];
-  streamState: WorkspaceSnapshot["streamState"];
-  gatewayStatus: WorkspaceSnapshot["gatewayStatus"];
-  copiedMarker: WorkspaceSnapshot["copiedMarker"];
-  command: WorkspaceSnapshot["scroll"]["command"];
-  record: ConversationRecord | null;
-}
-
 const RECORD_FIELDS = [
   "messages",
   "turnStatus",
@@ -150,13 +122,27 @@ const RECORD_FIELDS = [
   "loadingHistory",
   "userInputs",
   "desktopControl",
-] as const satisfies readonly (keyof ConversationRecord)[];
+] as const satisfies readonly (keyof ThreadRuntime)[];
+
+export type ConversationRecord = Pick<ThreadRuntime, (typeof RECORD_FIELDS)[number]>;
+
+/** What the conversation (heading and messages) is drawn from. */
+export interface ConversationView {
+  slot: WorkspaceSnapshot["slot"];
+  catalogue: WorkspaceSnapshot["catalogue"];
+  connection: WorkspaceSnapshot["connection"];
+  streamState: WorkspaceSnapshot["streamState"];
+  gatewayStatus: WorkspaceSnapshot["gatewayStatus"];
+  copiedMarker: WorkspaceSnapshot["copiedMarker"];
+  command: WorkspaceSnapshot["scroll"]["command"];
+  record: ConversationRecord | null;
+}
 
 function conversationView(snapshot: WorkspaceSnapshot): ConversationView {
-  const held = snapshot.slot ? snapshot.runtime.get(snapshot.slot) : undefined;
   let record: ConversationRecord | null = null;
   if (snapshot.slot) {
-    const source = held ?? emptyThreadRuntime();
+    // The shared defaults for a slot without a record, so its fields keep their identity.
+    const source = runtimeOf(snapshot.runtime, snapshot.slot);
     const picked: Partial<Record<keyof ConversationRecord, unknown>> = {};
     for (const field of RECORD_FIELDS) picked[field] = source[field];
     record = picked as ConversationRecord;
