@@ -68,7 +68,7 @@ export function MessageList({
 
 /** A row opens a new chunk about once in this many rows. */
 const CHUNK_SPREAD = 12;
-/** No chunk grows past this many rows. */
+/** A chunk closes after this many rows (at the next row that is not a continuation). */
 const CHUNK_MAX = 32;
 
 function keyHash(key: string): number {
@@ -80,14 +80,6 @@ function keyHash(key: string): number {
   return hash >>> 0;
 }
 
-/**
- * The rows in chunks, each drawn as one contained box: a streamed delta then
- * re-lays out, re-walks and re-compares a chunk or two instead of every row of
- * a long thread. Where a chunk starts depends on the row's own key (not its
- * position), so appending rows or prepending an older page leaves the other
- * chunks, and their DOM, as they were. A continuation row never opens a chunk:
- * its pull towards the row above must not be cut by the chunk's clip.
- */
 // Rows are kept as the same objects between merges; their keys need hashing once.
 const opensChunk = new WeakMap<Row, boolean>();
 
@@ -100,6 +92,14 @@ function marksChunk(row: Row): boolean {
   return opens;
 }
 
+/**
+ * The rows in chunks, each drawn as one contained box: a streamed delta then
+ * re-lays out, re-walks and re-compares a chunk or two instead of every row of
+ * a long thread. Where a chunk starts depends on the row's own key (not its
+ * position), so appending rows or prepending an older page leaves the other
+ * chunks, and their DOM, as they were. A continuation row never opens a chunk:
+ * its pull towards the row above must not be cut by the chunk's clip.
+ */
 export function chunkRows(rows: readonly Row[]): Row[][] {
   const chunks: Row[][] = [];
   let current: Row[] = [];
