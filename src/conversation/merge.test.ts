@@ -550,7 +550,7 @@ const SHAPES = [
 const TEXTS = ["", "  ", "hi", "run the tests", LONG, `${LONG} and more`];
 const TIMES = [0, 0, 500, 1400, 1500, 60_000, 119_000];
 
-const specWith = (ids: number) =>
+const recordDrawWith = (ids: number) =>
   fc.record({
     shape: fc.constantFrom(...SHAPES),
     text: fc.constantFrom(...TEXTS),
@@ -562,12 +562,12 @@ const specWith = (ids: number) =>
     n: fc.integer({ min: 0, max: ids }),
   });
 // Few ids: copies and collisions everywhere. Many ids: mostly distinct records, as in a real window.
-const shapeSpec = specWith(5);
-const sparseSpec = specWith(60);
+const recordDraw = recordDrawWith(5);
+const sparseRecordDraw = recordDrawWith(60);
 
-type ShapeSpec = typeof shapeSpec extends fc.Arbitrary<infer T> ? T : never;
+type RecordDraw = typeof recordDraw extends fc.Arbitrary<infer T> ? T : never;
 
-function recordOf({ shape, text, time, turn, n }: ShapeSpec): ThreadMessage {
+function recordOf({ shape, text, time, turn, n }: RecordDraw): ThreadMessage {
   const stamped = time === undefined ? {} : { timestamp: time };
   const base = { text, ...stamped };
   switch (shape) {
@@ -632,12 +632,12 @@ const edit = fc.oneof(
   },
   {
     weight: 1,
-    arbitrary: fc.record({ type: fc.constant("replace" as const), at: fc.nat(), spec: shapeSpec }),
+    arbitrary: fc.record({ type: fc.constant("replace" as const), at: fc.nat(), draw: recordDraw }),
   },
-  { weight: 1, arbitrary: fc.record({ type: fc.constant("add" as const), spec: shapeSpec }) },
+  { weight: 1, arbitrary: fc.record({ type: fc.constant("add" as const), draw: recordDraw }) },
   { weight: 1, arbitrary: fc.record({ type: fc.constant("remove" as const), at: fc.nat() }) },
   { weight: 1, arbitrary: fc.record({ type: fc.constant("relations" as const), on: fc.boolean() }) },
-  { weight: 1, arbitrary: fc.record({ type: fc.constant("echo" as const), spec: shapeSpec }) },
+  { weight: 1, arbitrary: fc.record({ type: fc.constant("echo" as const), draw: recordDraw }) },
 );
 
 const RELATIONS: InputReplacement[] = [
@@ -645,10 +645,10 @@ const RELATIONS: InputReplacement[] = [
   { turnId: "T2", replacesMessageId: "T2-input", nativeMessageId: "desktop-T2-0" },
 ];
 
-const streamOf = (spec: fc.Arbitrary<ShapeSpec>) =>
+const streamOf = (draw: fc.Arbitrary<RecordDraw>) =>
   fc.record({
-    held: fc.array(spec, { maxLength: 4 }),
-    batch: fc.array(spec, { minLength: 1, maxLength: 10 }),
+    held: fc.array(draw, { maxLength: 4 }),
+    batch: fc.array(draw, { minLength: 1, maxLength: 10 }),
     edits: fc.array(edit, { minLength: 1, maxLength: 14 }),
     rule: fc.record({ limit: fc.constantFrom(4, 8, 240), fromStart: fc.boolean() }),
     relations: fc.boolean(),
@@ -656,15 +656,15 @@ const streamOf = (spec: fc.Arbitrary<ShapeSpec>) =>
 
 describe("mergeMessageWindow", () => {
   test.each([
-    ["dense", shapeSpec],
-    ["sparse", sparseSpec],
+    ["dense", recordDraw],
+    ["sparse", sparseRecordDraw],
   ])(
     "a stream of deltas and snapshots gives exactly what full merges give, step by step (%s ids)",
-    (_, spec) => {
+    (_, draw) => {
       // The reference chain merges in full from the start; the other takes every
       // shortcut. They must never part, also after a fall-back.
       fc.assert(
-        fc.property(streamOf(spec), ({ held, batch, edits, rule, relations }) => {
+        fc.property(streamOf(draw), ({ held, batch, edits, rule, relations }) => {
           let snapshot = batch.map(recordOf);
           let related = relations ? RELATIONS : [];
           const first = held.map(recordOf);
@@ -673,7 +673,7 @@ describe("mergeMessageWindow", () => {
           expect(actual).toStrictEqual(expected);
           for (const step of edits) {
             if (step.type === "echo") {
-              const echo = [recordOf(step.spec)];
+              const echo = [recordOf(step.draw)];
               expected = cut(mergeThreadMessages(expected, echo), rule);
               actual = mergeMessageWindow(actual, echo, [], rule);
               expect(actual).toStrictEqual(expected);
@@ -686,8 +686,8 @@ describe("mergeMessageWindow", () => {
               snapshot[at] = { ...target, text: target.text + step.text };
             } else if (step.type === "replace" && snapshot.length > 0) {
               const at = step.at % snapshot.length;
-              snapshot[at] = { ...recordOf(step.spec), id: (snapshot[at] as ThreadMessage).id };
-            } else if (step.type === "add") snapshot.push(recordOf(step.spec));
+              snapshot[at] = { ...recordOf(step.draw), id: (snapshot[at] as ThreadMessage).id };
+            } else if (step.type === "add") snapshot.push(recordOf(step.draw));
             else if (step.type === "remove" && snapshot.length > 0)
               snapshot.splice(step.at % snapshot.length, 1);
             else if (step.type === "relations") related = step.on ? RELATIONS.map((r) => ({ ...r })) : [];
@@ -840,10 +840,10 @@ describe("dedupeMessagesAfter", () => {
   test("matches the full pass over any sequence of edits", () => {
     fc.assert(
       fc.property(
-        fc.array(shapeSpec, { minLength: 1, maxLength: 12 }),
+        fc.array(recordDraw, { minLength: 1, maxLength: 12 }),
         fc.array(edit, { maxLength: 12 }),
-        (specs, edits) => {
-          let list = specs.map(recordOf);
+        (draws, edits) => {
+          let list = draws.map(recordOf);
           let state: DedupeState | undefined = dedupeMessagesAfter(undefined, list);
           expect(state.output).toStrictEqual(dedupeMessages(list));
           for (const step of edits) {
@@ -854,8 +854,8 @@ describe("dedupeMessagesAfter", () => {
               list[at] = { ...target, text: target.text + step.text };
             } else if (step.type === "replace") {
               const at = step.at % list.length;
-              list[at] = { ...recordOf(step.spec), id: (list[at] as ThreadMessage).id };
-            } else if (step.type === "add" || step.type === "echo") list.push(recordOf(step.spec));
+              list[at] = { ...recordOf(step.draw), id: (list[at] as ThreadMessage).id };
+            } else if (step.type === "add" || step.type === "echo") list.push(recordOf(step.draw));
             state = dedupeMessagesAfter(state, list);
             expect(state.output).toStrictEqual(dedupeMessages(list));
           }
