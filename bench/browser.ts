@@ -302,9 +302,16 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1000);
 
     const field = page.getByLabel("消息", { exact: true });
-    await field.click();
+    // A tap, as on the phone. A mouse click would leave a pointer over the page, and Chromium then
+    // hit-tests for hover after every layout and scroll, which a touch screen never has it do.
+    await field.tap();
     await stack.browser.startTracing(page, {
-      categories: ["devtools.timeline", "blink.user_timing", "toplevel"],
+      // BENCH_CATEGORIES=<a,b,…>: other trace categories (e.g. v8, blink, cc) to read a frame in detail.
+      categories: process.env.BENCH_CATEGORIES?.split(",") ?? [
+        "devtools.timeline",
+        "blink.user_timing",
+        "toplevel",
+      ],
     });
     const profiler = PROFILE ? await context.newCDPSession(page) : undefined;
     if (profiler) {

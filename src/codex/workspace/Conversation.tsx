@@ -213,14 +213,19 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
     return () => cancelAnimationFrame(frame);
   }, [command]);
 
-  const onScroll = () => {
+  // A plain passive listener: while a reply streams and the view follows it, a scroll event
+  // comes every frame, and React's event system would add its dispatch to each.
+  useEffect(() => {
     const view = viewRef.current;
     if (!view) return;
-    workspace.viewScrolled({
-      offset: view.scrollTop,
-      distanceToEnd: view.scrollHeight - view.clientHeight - view.scrollTop,
-    });
-  };
+    const onScroll = () =>
+      workspace.viewScrolled({
+        offset: view.scrollTop,
+        distanceToEnd: view.scrollHeight - view.clientHeight - view.scrollTop,
+      });
+    view.addEventListener("scroll", onScroll, { passive: true });
+    return () => view.removeEventListener("scroll", onScroll);
+  }, [workspace]);
 
   const loading = record?.loading === true && visible.length === 0;
   const showEmpty = !record?.loading && visible.length === 0 && !running;
@@ -255,7 +260,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
         record={record}
         activeDesktopId={props.activeDesktopId}
       />
-      <div ref={viewRef} className="ws-messages" onScroll={onScroll}>
+      <div ref={viewRef} className="ws-messages">
         <div className="ws-messages__inner">
           {olderButton || record?.historyBrowsing ? (
             <div className="ws-history">
