@@ -37,7 +37,9 @@ describe("threads of every origin", () => {
       const row = page.locator(`.cat-row[data-thread-id="${thread.id}"]`);
       await expect(row.locator(".cat-chip--origin").textContent()).resolves.toBe(chip);
       await row.click();
-      await page.locator(".cdx-statusline", { hasText: "已同步最新记录，原有记录已保留" }).waitFor();
+      await expect
+        .poll(() => page.locator(".cdx-statusline").textContent(), { timeout: 15_000 })
+        .toContain("已同步最新记录，原有记录已保留");
       const view = page.locator(".ws-messages");
       await view.locator(".bubble-row--end").first().waitFor();
       await view.locator(".bubble-row--start").first().waitFor();

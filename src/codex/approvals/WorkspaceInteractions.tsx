@@ -78,21 +78,34 @@ export interface WorkspaceInteractionProps {
   haptic?(kind: HapticKind): void;
 }
 
-function useOpenRecord(workspace: InteractionHost) {
-  const snapshot = useSyncExternalStore(workspace.subscribe, workspace.getSnapshot);
-  const threadId = snapshot.catalogue.selectedId;
-  return { snapshot, threadId, record: threadId ? runtimeOf(snapshot.runtime, threadId) : undefined };
+/**
+ * One value read off the workspace for the open thread. The workspace publishes on every streamed
+ * delta; a value that keeps its identity (a primitive, or a record field the delta left alone)
+ * spares the component a render.
+ */
+function useOpenThread<T>(
+  workspace: InteractionHost,
+  pick: (record: ThreadRuntime | undefined, snapshot: ReturnType<InteractionHost["getSnapshot"]>) => T,
+): T {
+  const read = () => {
+    const snapshot = workspace.getSnapshot();
+    const threadId = snapshot.catalogue.selectedId;
+    return pick(threadId ? runtimeOf(snapshot.runtime, threadId) : undefined, snapshot);
+  };
+  return useSyncExternalStore(workspace.subscribe, read, read);
 }
+
+const NOTHING: readonly never[] = [];
 
 /** The open thread's approval cards, stacked above the composer. */
 export function WorkspaceApprovals({ workspace, post, haptic }: WorkspaceInteractionProps) {
-  const { record } = useOpenRecord(workspace);
+  const approvals = useOpenThread(workspace, (record) => record?.approvals ?? NOTHING);
   const { responder } = interactionsOf(workspace, post);
-  if (!record || record.approvals.length === 0) return null;
+  if (approvals.length === 0) return null;
   return (
     <Suspense fallback={null}>
       <ApprovalStack
-        approvals={record.approvals}
+        approvals={approvals}
         haptic={haptic}
         onDecision={(request, decision) => void responder.respondToApproval(request, decision)}
       />
@@ -105,18 +118,20 @@ export function WorkspaceApprovals({ workspace, post, haptic }: WorkspaceInterac
  * desktop notices, just above the composer).
  */
 export function WorkspaceDesktopQueue({ workspace, post }: Omit<WorkspaceInteractionProps, "haptic">) {
-  const { snapshot, record } = useOpenRecord(workspace);
+  const desktop = useOpenThread(workspace, (record) => record?.watchMode === "desktop-tail");
+  const control = useOpenThread(workspace, (record) => record?.desktopControl);
+  const connectionOk = useOpenThread(workspace, (_, snapshot) => snapshot.connection === "ok");
   const { canceller } = interactionsOf(workspace, post);
   const cancelling = useSyncExternalStore(
     (listener) => canceller.subscribe(listener),
     () => canceller.getSnapshot(),
   );
-  if (record?.watchMode !== "desktop-tail") return null;
+  if (!desktop) return null;
   return (
     <DesktopQueuePanel
-      control={record.desktopControl}
+      control={control}
       cancelInFlight={cancelling !== undefined}
-      connectionOk={snapshot.connection === "ok"}
+      connectionOk={connectionOk}
       onCancel={(id) => void canceller.cancelQueuedMessage(id)}
     />
   );
@@ -124,13 +139,16 @@ export function WorkspaceDesktopQueue({ workspace, post }: Omit<WorkspaceInterac
 
 /** Question cards below the messages; they take answers only while connected and online. */
 export function WorkspaceQuestions({ workspace, post, haptic }: WorkspaceInteractionProps) {
-  const { snapshot, record } = useOpenRecord(workspace);
+  const requests = useOpenThread(workspace, (record) => record?.userInputs ?? NOTHING);
+  const disabled = useOpenThread(
+    workspace,
+    (_, snapshot) => snapshot.connection !== "ok" || snapshot.streamState !== "online",
+  );
   const { responder } = interactionsOf(workspace, post);
-  if (!record || record.userInputs.length === 0) return null;
-  const disabled = snapshot.connection !== "ok" || snapshot.streamState !== "online";
+  if (requests.length === 0) return null;
   return (
     <Suspense fallback={null}>
-      {record.userInputs.map((request) => (
+      {requests.map((request) => (
         <QuestionCard
           key={request.id}
           request={request}

@@ -81,12 +81,39 @@ function ConversationHeading({ workspace, snapshot, record, activeDesktopId }: H
   if (record?.watching) chips.push("同步中");
   const loading = record?.loading === true || (!thread && snapshot.catalogue.syncing);
   const copied = snapshot.copiedMarker === COPY_MARKER;
+  return (
+    <HeadingView
+      workspace={workspace}
+      title={title}
+      subtitle={subtitle}
+      cwd={thread?.cwd ?? ""}
+      chips={chips.join("\n")}
+      loading={loading}
+      copied={copied}
+    />
+  );
+}
 
+interface HeadingViewProps {
+  workspace: CodexWorkspace;
+  title: string;
+  subtitle: string;
+  cwd: string;
+  /** The chips, one per line: a string, so an unchanged set keeps the view as it is. */
+  chips: string;
+  loading: boolean;
+  copied: boolean;
+}
+
+// The heading's record changes with every streamed delta; what it shows hardly ever does.
+const HeadingView = memo(function HeadingView(props: HeadingViewProps) {
+  const { workspace, title, subtitle, cwd, loading, copied } = props;
+  const chips = props.chips ? props.chips.split("\n") : [];
   return (
     <header className="ws-heading">
       <div className="ws-heading__text">
         <h1 className="ws-heading__title">{title}</h1>
-        <p className="ws-heading__subtitle" title={subtitle} data-path={thread?.cwd ? "true" : undefined}>
+        <p className="ws-heading__subtitle" title={subtitle} data-path={cwd ? "true" : undefined}>
           {subtitle}
         </p>
         {chips.length > 0 ? (
@@ -116,14 +143,14 @@ function ConversationHeading({ workspace, snapshot, record, activeDesktopId }: H
           aria-label="复制当前信息"
           title={copied ? "已复制" : "复制当前信息"}
           data-copied={copied}
-          onClick={() => void workspace.copyWithFeedback(thread?.cwd || title, COPY_MARKER)}
+          onClick={() => void workspace.copyWithFeedback(cwd || title, COPY_MARKER)}
         >
           {copied ? <CheckIcon size={20} /> : <CopyIcon size={20} />}
         </button>
       </div>
     </header>
   );
-}
+});
 
 export interface ConversationProps {
   workspace: CodexWorkspace;
