@@ -37,9 +37,14 @@ describe("threads of every origin", () => {
       const row = page.locator(`.cat-row[data-thread-id="${thread.id}"]`);
       await expect(row.locator(".cat-chip--origin").textContent()).resolves.toBe(chip);
       await row.click();
+      // Read in: the heading names the thread and its reload button is no longer busy. (The status
+      // line is no sign of it: a phone thread's turn result may replace the read's message at once.)
+      await page.locator(".ws-heading__title", { hasText: thread.threadName }).waitFor();
       await expect
-        .poll(() => page.locator(".cdx-statusline").textContent(), { timeout: 15_000 })
-        .toContain("已同步最新记录，原有记录已保留");
+        .poll(() => page.getByRole("button", { name: "重新加载" }).getAttribute("aria-busy"), {
+          timeout: 15_000,
+        })
+        .toBe("false");
       const view = page.locator(".ws-messages");
       await view.locator(".bubble-row--end").first().waitFor();
       await view.locator(".bubble-row--start").first().waitFor();
