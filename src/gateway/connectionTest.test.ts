@@ -137,7 +137,7 @@ describe("status", () => {
   test.each([
     ["C:\\Users\\me\\uploads", "C:/Users/me/uploads"],
     ["a".repeat(44), "a".repeat(44)],
-    ["a".repeat(40) + "bcdef", `...${"a".repeat(36)}bcdef`],
+    [`${"a".repeat(40)}bcdef`, `...${"a".repeat(36)}bcdef`],
   ])("shortenPath(%s)", (path, expected) => {
     expect(shortenPath(path)).toBe(expected);
   });

@@ -147,7 +147,7 @@ export function createBrowserAttention(options: BrowserAttentionOptions): Attent
   const post = (item: OverviewItem, title: string, body: string, tag: string) => {
     const key = item.key;
     const api = notificationApi(win);
-    if (!api || api.permission !== "granted" || onScreen(key)) return;
+    if (api?.permission !== "granted" || onScreen(key)) return;
     try {
       const note = new api(title, { body, tag, data: { key } });
       note.onclick = () => {
