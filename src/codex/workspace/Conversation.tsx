@@ -12,7 +12,7 @@ import { MessageBubble } from "../../conversation/bubbles/MessageBubble";
 import { makeImageLoader } from "../../conversation/images";
 import { MessageList, type RenderMessage } from "../../conversation/MessageList";
 import { MessageTextContext } from "../../conversation/markdown/environment";
-import { createVisibleMessagesMemo } from "../../conversation/visible";
+import type { ThreadMessage } from "../../conversation/messages";
 import { connectionSubtitle } from "../../gateway/connectionMonitor";
 import type { ConnectionProfile } from "../../gateway/profiles";
 import { copyText } from "../../platform/clipboard";
@@ -24,8 +24,18 @@ import { LoadingRows } from "../../ui/Placeholder";
 import { originChip, type ThreadSummary } from "../catalogue/summary";
 import { NATIVE_MODE } from "../desktop/control";
 import type { ThreadRuntime } from "../runtime/types";
-import { type CodexWorkspace, QUESTION_OFFSET_PX, type WorkspaceSnapshot } from "./CodexWorkspace";
-import { type ConversationRecord, type ConversationView, conversationViewReader } from "./frameSnapshot";
+import {
+  type CodexWorkspace,
+  QUESTION_OFFSET_PX,
+  type ScrollCommand,
+  type WorkspaceSnapshot,
+} from "./CodexWorkspace";
+import {
+  type ConversationRecord,
+  type ConversationView,
+  type ConversationViewReader,
+  conversationViewReader,
+} from "./frameSnapshot";
 
 export const COPY_MARKER = "conversation-heading";
 
@@ -161,6 +171,23 @@ export interface ConversationProps {
   questions?: ReactNode;
 }
 
+interface LiveReplyProps {
+  subscribe: CodexWorkspace["subscribe"];
+  readView: ConversationViewReader;
+  message: ThreadMessage;
+  render(message: ThreadMessage): ReactNode;
+}
+
+/**
+ * The bubble of the reply being revealed. While only that reply grows, the
+ * conversation keeps its view and its rows; this reads the reply's newest form
+ * itself, so a streamed delta renders this bubble and nothing above it.
+ */
+function LiveReply({ subscribe, readView, message, render }: LiveReplyProps) {
+  const read = () => readView.live(message.id) ?? message;
+  return render(useSyncExternalStore(subscribe, read, read));
+}
+
 /** The conversation heading and the scrolling message region. */
 export const Conversation = memo(function Conversation(props: ConversationProps) {
   const { workspace, profile, display } = props;
@@ -174,10 +201,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
   const questionRef = useRef<HTMLDivElement>(null);
   const thread = snapshot.catalogue.selectedThread;
   const composing = snapshot.catalogue.isNewThread && !thread;
-  const messages = record?.messages;
-  // Derived from the last call's result: a streamed delta re-derives only the records it changed.
-  const [deriveVisible] = useState(createVisibleMessagesMemo);
-  const visible = useMemo(() => deriveVisible(messages ?? []), [deriveVisible, messages]);
+  const visible = snapshot.visible;
   // With the credential revoked nothing is followed: a turn left running would spin for good.
   const running =
     snapshot.streamState !== "unauthorized" &&
@@ -196,21 +220,40 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
 
   const copy = useCallback((text: string) => copyText(platform, text), [platform]);
   const facilities = platform.facilities;
+  const revealedId = record?.smoothMessageId ?? null;
   const renderMessage = useCallback<RenderMessage>(
-    (message, flags) => (
-      <MessageBubble
-        message={message}
-        assistantContinuation={flags.continuation}
-        expandToolDetails={flags.expandToolDetails}
-        smooth={message.id === smoothId}
-        smoothPending={running || sending}
-        onSmoothDone={message.id === smoothId ? onSmoothDone : undefined}
-        copy={copy}
-        facilities={facilities}
-        showToolResultSummary={display.showToolResultSummary}
-      />
-    ),
-    [smoothId, onSmoothDone, running, sending, copy, facilities, display.showToolResultSummary],
+    (message, flags) => {
+      const bubble = (shown: ThreadMessage) => (
+        <MessageBubble
+          message={shown}
+          assistantContinuation={flags.continuation}
+          expandToolDetails={flags.expandToolDetails}
+          smooth={shown.id === smoothId}
+          smoothPending={running || sending}
+          onSmoothDone={shown.id === smoothId ? onSmoothDone : undefined}
+          copy={copy}
+          facilities={facilities}
+          showToolResultSummary={display.showToolResultSummary}
+        />
+      );
+      return message.id === revealedId ? (
+        <LiveReply subscribe={workspace.subscribe} readView={readView} message={message} render={bubble} />
+      ) : (
+        bubble(message)
+      );
+    },
+    [
+      workspace,
+      readView,
+      revealedId,
+      smoothId,
+      onSmoothDone,
+      running,
+      sending,
+      copy,
+      facilities,
+      display.showToolResultSummary,
+    ],
   );
 
   const threadId = thread?.id ?? null;
@@ -224,21 +267,37 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
   );
 
   // Scroll commands from the workspace run on the next display frame, after the rows are laid out.
-  const command = snapshot.command;
+  // They are read off the workspace as they come, not through the view: a streamed reply that the
+  // view follows brings one with every delta, while the view itself sits those deltas out.
   useEffect(() => {
-    const view = viewRef.current;
-    if (!command || !view) return;
-    const frame = requestAnimationFrame(() => {
-      const behavior = command.kind === "end" && command.smooth ? "smooth" : "auto";
-      if (command.kind === "restore") scrollView(view, command.offset);
-      else if (command.kind === "question" && questionRef.current) {
-        const top =
-          questionRef.current.getBoundingClientRect().top - view.getBoundingClientRect().top + view.scrollTop;
-        scrollView(view, Math.max(0, top - QUESTION_OFFSET_PX), "smooth");
-      } else scrollView(view, view.scrollHeight, behavior);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [command]);
+    let last: ScrollCommand | null = null;
+    let frame = 0;
+    const take = () => {
+      const command = workspace.getSnapshot().scroll.command;
+      if (!command || command === last) return;
+      last = command;
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        const view = viewRef.current;
+        if (!view) return;
+        const behavior = command.kind === "end" && command.smooth ? "smooth" : "auto";
+        if (command.kind === "restore") scrollView(view, command.offset);
+        else if (command.kind === "question" && questionRef.current) {
+          const top =
+            questionRef.current.getBoundingClientRect().top -
+            view.getBoundingClientRect().top +
+            view.scrollTop;
+          scrollView(view, Math.max(0, top - QUESTION_OFFSET_PX), "smooth");
+        } else scrollView(view, view.scrollHeight, behavior);
+      });
+    };
+    take();
+    const stop = workspace.subscribe(take);
+    return () => {
+      stop();
+      cancelAnimationFrame(frame);
+    };
+  }, [workspace]);
 
   // A plain passive listener: while a reply streams and the view follows it, a scroll event
   // comes every frame, and React's event system would add its dispatch to each.

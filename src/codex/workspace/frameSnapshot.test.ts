@@ -1,9 +1,12 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import type { ThreadMessage } from "../../conversation/messages";
+import { visibleMessages } from "../../conversation/visible";
 import { emptyThreadRuntime, type ThreadRuntime } from "../runtime/types";
 import { reduceDesktopSnapshot } from "../sync/appliers";
 import type { WorkspaceSnapshot } from "./CodexWorkspace";
 import {
+  type ConversationViewReader,
   conversationViewReader,
   frameSnapshotReader,
   onlyAssistantTextChanged,
@@ -146,18 +149,25 @@ describe("conversationViewReader", () => {
     runtime: new Map([["d", held]]),
     scroll: { jumpRequested: false, following: true, latestVisible: false, command: null },
   } as unknown as WorkspaceSnapshot;
+  const withRecord = (record: ThreadRuntime) =>
+    ({ ...base, runtime: new Map([["d", record]]) }) as WorkspaceSnapshot;
+  /** What the conversation draws: the held view's rows, the revealed reply read live. */
+  const drawn = (read: ConversationViewReader) =>
+    read().visible.map((record) => read.live(record.id) ?? record);
 
-  test("typing and its save leave the view alone; records, the turn and scroll commands do not", () => {
+  test("typing, its save and scroll commands leave the view alone; records, the turn and the slot do not", () => {
     let live = base;
     const read = conversationViewReader(() => live);
     const first = read();
     expect(first.record?.messages).toBe(held.messages);
+    expect(first.visible.map((record) => record.id)).toEqual(["u1", "a1"]);
     live = { ...base, status: "已保存", runtime: new Map([["d", { ...held, draft: "再看看" }]]) };
     expect(read()).toBe(first);
+    live = { ...base, scroll: { ...base.scroll, command: { serial: 2, kind: "end", smooth: false } } };
+    expect(read()).toBe(first);
     for (const next of [
-      { ...base, runtime: new Map([["d", { ...held, messages: grow(held, 1, "先看调用链：") }]]) },
-      { ...base, runtime: new Map([["d", { ...held, turnStatus: "completed" as const }]]) },
-      { ...base, scroll: { ...base.scroll, command: { serial: 2, kind: "end" as const, smooth: false } } },
+      withRecord({ ...held, messages: grow(held, 1, "先看调用链：") }),
+      withRecord({ ...held, turnStatus: "completed" }),
       { ...base, slot: null },
     ]) {
       live = base;
@@ -166,6 +176,115 @@ describe("conversationViewReader", () => {
       live = next as WorkspaceSnapshot;
       expect(fresh()).not.toBe(before);
     }
+  });
+
+  test("while only the revealed reply grows the view holds, and the reply is read live", () => {
+    const revealing: ThreadRuntime = { ...held, smoothMessageId: "a1" };
+    let live = withRecord(revealing);
+    const read = conversationViewReader(() => live);
+    const first = read();
+    expect(read.live("a1")).toBeUndefined();
+
+    live = withRecord({ ...revealing, messages: grow(revealing, 1, "先看调用链：parse") });
+    expect(read()).toBe(first);
+    expect(read.live("a1")?.text).toBe("先看调用链：parse");
+    expect(read.live("u1")).toBeUndefined();
+    live = withRecord({ ...revealing, messages: grow(revealing, 1, "先看调用链：parseConfig") });
+    expect(read()).toBe(first);
+    expect(drawn(read).map((record) => record.text)).toEqual(["修一下启动", "先看调用链：parseConfig"]);
+
+    // The turn ends: a new view, drawn from its own records, and nothing read live.
+    live = withRecord({
+      ...revealing,
+      turnStatus: "completed",
+      messages: grow(revealing, 1, "先看调用链：parseConfig。"),
+    });
+    const settled = read();
+    expect(settled).not.toBe(first);
+    expect(settled.visible[1]?.text).toBe("先看调用链：parseConfig。");
+    expect(read.live("a1")).toBeUndefined();
+  });
+
+  const revealing: ThreadRuntime = {
+    ...held,
+    smoothMessageId: "a1",
+    messages: [...held.messages, message("a0", "assistant", "旧的回复")].sort((a, b) =>
+      a.id === "a0" ? -1 : b.id === "a0" ? 1 : 0,
+    ),
+  };
+  const at = (id: string) => revealing.messages.findIndex((record) => record.id === id);
+  test.each<[string, (record: ThreadRuntime) => ThreadRuntime]>([
+    ["another assistant record grows", (r) => ({ ...r, messages: grow(r, at("a0"), "旧的回复，续") })],
+    ["a user record changes", (r) => ({ ...r, messages: grow(r, at("u1"), "修一下") })],
+    [
+      "the reply also changes its phase",
+      (r) => ({
+        ...r,
+        messages: r.messages.map((item) =>
+          item.id === "a1" ? { ...item, text: `${item.text}。`, phase: "final_answer" } : item,
+        ),
+      }),
+    ],
+    [
+      "the reply becomes only directives, so it no longer shows",
+      (r) => ({ ...r, messages: grow(r, at("a1"), "::git-stage{}") }),
+    ],
+    ["a record arrives", (r) => ({ ...r, messages: [...r.messages, message("a2", "assistant", "好")] })],
+    [
+      "another reply is the revealed one",
+      (r) => ({ ...r, smoothMessageId: "a0", messages: grow(r, at("a1"), "先看调用链：") }),
+    ],
+    [
+      "the reply grows as the turn settles",
+      (r) => ({ ...r, sending: true, messages: grow(r, at("a1"), "先看调用链：") }),
+    ],
+  ])("a new view when %s", (_, change) => {
+    let live = withRecord(revealing);
+    const read = conversationViewReader(() => live);
+    const first = read();
+    const next = change(revealing);
+    live = withRecord(next);
+    expect(read()).not.toBe(first);
+    expect(drawn(read)).toEqual(visibleMessages(next.messages));
+  });
+
+  test("what is drawn is always the shown list of the newest records", () => {
+    const texts = fc.constantFrom("", "好", "再看", "::git-stage{}", "\n\n代码", "`x`");
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant("grow" as const), id: fc.constantFrom("a0", "a1", "u1"), text: texts }),
+      fc.record({ kind: fc.constant("reveal" as const), id: fc.constantFrom("a0", "a1", null) }),
+      fc.record({ kind: fc.constant("turn" as const), running: fc.boolean() }),
+      fc.record({ kind: fc.constant("arrive" as const), text: texts }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 30 }), (steps) => {
+        let record: ThreadRuntime = revealing;
+        let live = withRecord(record);
+        const read = conversationViewReader(() => live);
+        let arrived = 0;
+        for (const item of steps) {
+          if (item.kind === "grow")
+            record = {
+              ...record,
+              messages: record.messages.map((m) =>
+                m.id === item.id ? { ...m, text: m.text + item.text } : m,
+              ),
+            };
+          else if (item.kind === "reveal") record = { ...record, smoothMessageId: item.id };
+          else if (item.kind === "turn")
+            record = { ...record, turnStatus: item.running ? "inProgress" : "completed" };
+          else {
+            arrived += 1;
+            record = {
+              ...record,
+              messages: [...record.messages, message(`n${arrived}`, "assistant", item.text)],
+            };
+          }
+          live = withRecord(record);
+          expect(drawn(read)).toEqual(visibleMessages(record.messages));
+        }
+      }),
+    );
   });
 
   test("a slot without a record keeps one view while the rest of the workspace changes", () => {

@@ -5,15 +5,31 @@
  * holds, plus the sync's own bookkeeping. The frame never shows either, so for
  * such a change it keeps its previous snapshot and sits out the render; the
  * conversation follows the workspace on its own subscription, through a view of
- * just what it shows.
+ * just what it shows. While only the reply being revealed grows, that view sits
+ * out the render as well, and the reply's bubble reads its newest form on its own.
  */
 import { sameValue } from "../../conversation/merge";
 import type { ThreadMessage } from "../../conversation/messages";
+import { createVisibleMessagesMemo } from "../../conversation/visible";
 import { type RuntimeMap, runtimeOf, type ThreadRuntime } from "../runtime/types";
 import type { WorkspaceSnapshot } from "./CodexWorkspace";
 
 /** Record fields only the sync reads (its cursor and its guards); nothing on screen shows them. */
 const BOOKKEEPING: ReadonlySet<string> = new Set(["messages", "cursor", "syncRevision", "lastEventCount"]);
+
+/** Two forms of one assistant record that differ at most in their text. */
+function sameAssistantButText(a: ThreadMessage, b: ThreadMessage): boolean {
+  if (a.id !== b.id || a.role !== "assistant" || b.role !== "assistant") return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  for (const key of keys) {
+    if (key === "text") continue;
+    if (!Object.hasOwn(right, key) || !sameValue(left[key], right[key])) return false;
+  }
+  return true;
+}
 
 /** Same records in the same order, where only assistant records may differ, and only in their text. */
 export function onlyAssistantTextChanged(
@@ -25,16 +41,7 @@ export function onlyAssistantTextChanged(
   for (let index = 0; index < before.length; index += 1) {
     const a = before[index] as ThreadMessage;
     const b = after[index] as ThreadMessage;
-    if (a === b) continue;
-    if (a.id !== b.id || a.role !== "assistant" || b.role !== "assistant") return false;
-    const keys = Object.keys(a);
-    if (keys.length !== Object.keys(b).length) return false;
-    const left = a as unknown as Record<string, unknown>;
-    const right = b as unknown as Record<string, unknown>;
-    for (const key of keys) {
-      if (key === "text") continue;
-      if (!Object.hasOwn(right, key) || !sameValue(left[key], right[key])) return false;
-    }
+    if (a !== b && !sameAssistantButText(a, b)) return false;
   }
   return true;
 }
@@ -134,11 +141,17 @@ export interface ConversationView {
   streamState: WorkspaceSnapshot["streamState"];
   gatewayStatus: WorkspaceSnapshot["gatewayStatus"];
   copiedMarker: WorkspaceSnapshot["copiedMarker"];
-  command: WorkspaceSnapshot["scroll"]["command"];
   record: ConversationRecord | null;
+  /** The records shown, derived from `record.messages`. */
+  visible: readonly ThreadMessage[];
 }
 
-function conversationView(snapshot: WorkspaceSnapshot): ConversationView {
+const NO_MESSAGES: readonly ThreadMessage[] = [];
+
+function conversationView(
+  snapshot: WorkspaceSnapshot,
+  deriveVisible: (list: readonly ThreadMessage[]) => readonly ThreadMessage[],
+): ConversationView {
   let record: ConversationRecord | null = null;
   if (snapshot.slot) {
     // The shared defaults for a slot without a record, so its fields keep their identity.
@@ -154,22 +167,24 @@ function conversationView(snapshot: WorkspaceSnapshot): ConversationView {
     streamState: snapshot.streamState,
     gatewayStatus: snapshot.gatewayStatus,
     copiedMarker: snapshot.copiedMarker,
-    command: snapshot.scroll.command,
     record,
+    visible: deriveVisible(record?.messages ?? NO_MESSAGES),
   };
 }
 
+function sameSurroundings(a: ConversationView, b: ConversationView): boolean {
+  return (
+    a.slot === b.slot &&
+    a.catalogue === b.catalogue &&
+    a.connection === b.connection &&
+    a.streamState === b.streamState &&
+    a.gatewayStatus === b.gatewayStatus &&
+    a.copiedMarker === b.copiedMarker
+  );
+}
+
 function sameView(a: ConversationView, b: ConversationView): boolean {
-  if (
-    a.slot !== b.slot ||
-    a.catalogue !== b.catalogue ||
-    a.connection !== b.connection ||
-    a.streamState !== b.streamState ||
-    a.gatewayStatus !== b.gatewayStatus ||
-    a.copiedMarker !== b.copiedMarker ||
-    a.command !== b.command
-  )
-    return false;
+  if (!sameSurroundings(a, b)) return false;
   if (a.record === null || b.record === null) return a.record === b.record;
   const left = a.record;
   const right = b.record;
@@ -177,19 +192,72 @@ function sameView(a: ConversationView, b: ConversationView): boolean {
 }
 
 /**
- * A `getSnapshot` for the conversation: a new view only when something it
- * shows changed, so typing into the composer (the draft, its save) leaves the
- * message list alone.
+ * Where `next` differs from the `held` view only in the text of the record
+ * being revealed: that record's place in the shown list, else -1. Everything
+ * the list's rows read besides that text (which records show, their order,
+ * their standing) is then the same, so the held view draws the same rows.
  */
-export function conversationViewReader(read: () => WorkspaceSnapshot): () => ConversationView {
+function grownReply(held: ConversationView, next: ConversationView): number {
+  if (!sameSurroundings(held, next) || !held.record || !next.record) return -1;
+  const revealed = held.record.smoothMessageId;
+  if (!revealed) return -1;
+  for (const field of RECORD_FIELDS) {
+    if (field !== "messages" && !Object.is(held.record[field], next.record[field])) return -1;
+  }
+  const before = held.visible;
+  const after = next.visible;
+  if (before.length !== after.length) return -1;
+  let found = -1;
+  // From the end: the revealed reply is the last assistant record shown, and usually the last row.
+  for (let index = after.length - 1; index >= 0; index -= 1) {
+    const a = before[index] as ThreadMessage;
+    const b = after[index] as ThreadMessage;
+    if (a === b) continue;
+    if (found >= 0 || b.id !== revealed || !sameAssistantButText(a, b)) return -1;
+    found = index;
+  }
+  return found;
+}
+
+export interface ConversationViewReader {
+  /**
+   * A `getSnapshot` for the conversation: a new view only when something it
+   * shows changed, so typing into the composer (the draft, its save) leaves the
+   * message list alone, and so does the growth of the reply being revealed.
+   */
+  (): ConversationView;
+  /**
+   * The newest shown form of record `id` while the view holds an older one
+   * (the reply being revealed, grown since); undefined otherwise. The reply's
+   * bubble reads it on its own subscription.
+   */
+  live(id: string): ThreadMessage | undefined;
+}
+
+export function conversationViewReader(read: () => WorkspaceSnapshot): ConversationViewReader {
+  // Derived from the last call's result: a streamed delta re-derives only the records it changed.
+  const deriveVisible = createVisibleMessagesMemo();
   let seen: WorkspaceSnapshot | null = null;
   let held: ConversationView | null = null;
-  return () => {
+  let latest: ConversationView | null = null;
+  let grown = -1;
+  const reader = (() => {
     const next = read();
     if (next === seen && held) return held;
     seen = next;
-    const view = conversationView(next);
-    if (!held || !sameView(held, view)) held = view;
-    return held;
+    const view = conversationView(next, deriveVisible);
+    latest = view;
+    if (held && sameView(held, view)) grown = -1;
+    else {
+      grown = held ? grownReply(held, view) : -1;
+      if (grown < 0) held = view;
+    }
+    return held as ConversationView;
+  }) as ConversationViewReader;
+  reader.live = (id) => {
+    reader();
+    const record = grown >= 0 ? latest?.visible[grown] : undefined;
+    return record?.id === id ? record : undefined;
   };
+  return reader;
 }
