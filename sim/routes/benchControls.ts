@@ -16,6 +16,7 @@ import { randomUUID } from "node:crypto";
 import type { SimMessage } from "../agent";
 import { seedHistory } from "../agentHistory";
 import { fail, type SimApp, type SimContext } from "../app";
+import { jsonBody } from "../requestBody";
 import { slice } from "../state";
 import { createSession, type DesktopSession, getSession, putMessage, setTurnState } from "./desktopSessions";
 import { upsertThread } from "./threads";
@@ -53,17 +54,6 @@ interface BenchSlice {
 
 const benchSlice = (ctx: SimContext): BenchSlice =>
   slice(ctx.state, "bench", () => ({ answers: new Map(), streams: new Map() }));
-
-async function jsonBody(request: Request): Promise<Record<string, unknown>> {
-  try {
-    const value = (await request.json()) as unknown;
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
 
 function whole(value: unknown, fallback: number, min: number, max: number): number {
   return typeof value === "number" && Number.isFinite(value)

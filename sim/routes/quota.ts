@@ -16,6 +16,7 @@
 import type { MiddlewareHandler } from "hono";
 import { type AgentStep, agentOf } from "../agent";
 import { fail, type SimApp, type SimContext, type SimEnv } from "../app";
+import { jsonBody } from "../requestBody";
 import { slice } from "../state";
 import { getSession, setTurnState } from "./desktopSessions";
 import { liveSlice } from "./live";
@@ -139,17 +140,6 @@ function quotaScript(ctx: SimContext, message: string): (prompt: string) => Agen
   ];
 }
 
-async function bodyOf(request: Request): Promise<Record<string, unknown>> {
-  try {
-    const value = (await request.clone().json()) as unknown;
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
 export function registerQuota(app: SimApp, ctx: SimContext): void {
   const s = quotaSlice(ctx);
 
@@ -159,7 +149,7 @@ export function registerQuota(app: SimApp, ctx: SimContext): void {
       threadOf: (path: string, body: Record<string, unknown>) => string | undefined,
     ): MiddlewareHandler<SimEnv> =>
     async (c, next) => {
-      const body = await bodyOf(c.req.raw);
+      const body = await jsonBody(c.req.raw);
       await next();
       if (!c.res.ok || typeof body.model !== "string") return;
       if (!MODELS.some((model) => model.slug === body.model)) return;
@@ -184,7 +174,7 @@ export function registerQuota(app: SimApp, ctx: SimContext): void {
   if (!ctx.options.control) return;
 
   app.post("/__control/quota/next", async (c) => {
-    const body = await bodyOf(c.req.raw);
+    const body = await jsonBody(c.req.raw);
     const message = typeof body.message === "string" && body.message ? body.message : "当前渠道的额度已用完";
     agentOf(ctx).scriptNextTurn(quotaScript(ctx, message));
     return c.json({ ok: true });

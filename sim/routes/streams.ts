@@ -1,4 +1,5 @@
 import type { SimApp, SimContext } from "../app";
+import { jsonBody } from "../requestBody";
 import {
   closeStreams,
   openStreams,
@@ -19,14 +20,6 @@ import {
 export function registerStreamControls(app: SimApp, ctx: SimContext): void {
   if (!ctx.options.control) return;
 
-  const body = async (request: Request): Promise<Record<string, unknown>> => {
-    try {
-      const value = (await request.json()) as unknown;
-      return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-    } catch {
-      return {};
-    }
-  };
   const text = (value: unknown) => (typeof value === "string" ? value : undefined);
 
   app.get("/__control/streams", (c) => {
@@ -39,18 +32,18 @@ export function registerStreamControls(app: SimApp, ctx: SimContext): void {
   });
 
   app.post("/__control/streams/close", async (c) => {
-    const input = await body(c.req.raw);
+    const input = await jsonBody(c.req.raw);
     return c.json({ closed: closeStreams(ctx, { key: text(input.key), deviceId: text(input.deviceId) }) });
   });
 
   app.post("/__control/streams/heartbeats", async (c) => {
-    const input = await body(c.req.raw);
+    const input = await jsonBody(c.req.raw);
     pauseHeartbeats(ctx, input.paused === true, text(input.key));
     return c.json({ ok: true });
   });
 
   app.post("/__control/streams/token-reply", async (c) => {
-    const input = await body(c.req.raw);
+    const input = await jsonBody(c.req.raw);
     const override: TokenReplyOverride = {};
     if (typeof input.status === "number" && input.status >= 400 && input.status <= 599) {
       override.status = input.status;
