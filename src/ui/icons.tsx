@@ -171,3 +171,16 @@ export const ExternalIcon = (props: IconProps) => (
     <path d="M14 4h6v6M20 4l-9 9M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5" />
   </Icon>
 );
+
+export const WarningIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M12 3.5 2.8 19.5h18.4L12 3.5z" />
+    <path d="M12 10v4.2M12 16.9v.1" />
+  </Icon>
+);
+
+export const SwapIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M7 7h12l-3.5-3.5M17 17H5l3.5 3.5" />
+  </Icon>
+);

@@ -1,3 +1,4 @@
+import { WarningIcon } from "../../ui/icons";
 import { parseDiff } from "./diff";
 import type { ApprovalDecision, ApprovalRequest, FileChange } from "./model";
 import { riskLabels, riskNote } from "./risk";
@@ -69,28 +70,6 @@ function FileDisclosure({ file, open }: { file: FileChange; open: boolean }) {
   );
 }
 
-function WarningMark() {
-  return (
-    <svg
-      className="appr-card-mark"
-      width="20"
-      height="20"
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path
-        d="M12 3.5 2.8 19.5h18.4L12 3.5z"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinejoin="round"
-      />
-      <path d="M12 10v4.2M12 16.9v.1" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-    </svg>
-  );
-}
-
 /** One approval request, stacked above the composer. */
 export function ApprovalCard({ request, onDecision, haptic }: ApprovalCardProps) {
   const labels = riskLabels(request.command);
@@ -112,7 +91,7 @@ export function ApprovalCard({ request, onDecision, haptic }: ApprovalCardProps)
       data-status={request.status}
     >
       <header className="appr-card-head">
-        <WarningMark />
+        <WarningIcon size={20} className="appr-card-mark" />
         <h3 className="appr-card-title">{request.title || "审批请求"}</h3>
         {time ? (
           <time className="appr-card-time" dateTime={request.createdAt}>

@@ -1,54 +1,10 @@
 import { useId } from "react";
 import { usePlatform } from "../../platform/PlatformContext";
 import { haptic } from "../../system/haptics";
+import { SwapIcon, WarningIcon } from "../../ui/icons";
 import type { ChannelSwitch, ChannelSwitchSnapshot } from "./channelSwitch";
 import { choiceLabel, groupChoices, modelShortName, quotaMessage, substituteText } from "./model";
 import "./quota.css";
-
-function WarningMark() {
-  return (
-    <svg
-      className="quota-card__mark"
-      width="20"
-      height="20"
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path
-        d="M12 3.5 2.8 19.5h18.4L12 3.5Z"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinejoin="round"
-      />
-      <path d="M12 10v4.5" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-      <circle cx="12" cy="17" r="1.2" fill="currentColor" />
-    </svg>
-  );
-}
-
-function SwapMark() {
-  return (
-    <svg
-      className="quota-notice__mark"
-      width="20"
-      height="20"
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path
-        d="M7 7h12l-3.5-3.5M17 17H5l3.5 3.5"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
 
 const Spinner = () => <span className="quota-spinner" aria-hidden="true" />;
 
@@ -68,7 +24,7 @@ export function QuotaCard({ model, snapshot }: { model: ChannelSwitch; snapshot:
   return (
     <section className="quota-card" aria-labelledby={headingId}>
       <header className="quota-card__head">
-        <WarningMark />
+        <WarningIcon size={20} className="quota-card__mark" />
         <h3 className="quota-card__title" id={headingId}>
           额度用完
         </h3>
@@ -169,7 +125,7 @@ export function SubstituteNotice({
   if (!record || !snapshot.noticeShown) return null;
   return (
     <div className="quota-notice" role="status">
-      <SwapMark />
+      <SwapIcon size={20} className="quota-notice__mark" />
       <p className="quota-notice__text">{substituteText(record, platform.facilities.clock.now())}</p>
       <button
         type="button"
