@@ -149,7 +149,7 @@ export function ThreadSidebar({
             disabled={snap.syncing}
             onClick={() => void catalogue.syncThreads()}
           >
-            <RefreshIcon size={20} className={snap.syncing ? "cat-spin" : undefined} />
+            <RefreshIcon size={20} className={snap.syncing ? "ui-spin" : undefined} />
           </IconButton>
           <IconButton className="cat-icon-button" label="设置" onClick={onOpenSettings}>
             <SettingsIcon size={20} />

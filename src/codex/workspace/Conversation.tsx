@@ -145,7 +145,7 @@ const HeadingView = memo(function HeadingView(props: HeadingViewProps) {
           aria-busy={loading}
           onClick={() => workspace.reload()}
         >
-          <RefreshIcon size={20} className={loading ? "ws-spin" : undefined} />
+          <RefreshIcon size={20} className={loading ? "ui-spin" : undefined} />
         </button>
         <button
           type="button"
