@@ -29,8 +29,25 @@ async function openApp(page: Page, title: string) {
   await page.getByText(title).first().waitFor();
 }
 
+/** A fresh desktop thread, open in a new page. */
+async function openNewThread(title: string, colorScheme?: "dark") {
+  const id = await newDesktopThread(title);
+  const { page } = await stack.newPage({ withDemoToken: true, colorScheme });
+  await openApp(page, title);
+  return { id, page };
+}
+
 async function step(times = 1) {
   await stack.control("agent/step", { times });
+}
+
+/** Starts the agent on the thread and waits for its first card, the command approval. */
+async function commandApproval(page: Page, id: string) {
+  await stack.control("agent/start", { threadId: id, withQuestion: false });
+  await step(5);
+  const card = page.locator(".appr-card", { hasText: "允许运行命令？" });
+  await card.waitFor();
+  return card;
 }
 
 const requestsTo = (part: string) => stack.sim.state.requests.filter((entry) => entry.path.includes(part));
@@ -52,9 +69,7 @@ async function until(check: () => boolean | Promise<boolean>, page: Page) {
 describe("desktop thread sync", () => {
   test("the reply grows as the agent writes it", async () => {
     const title = "同步测试：回复逐步出现";
-    const id = await newDesktopThread(title);
-    const { page } = await stack.newPage({ withDemoToken: true });
-    await openApp(page, title);
+    const { id, page } = await openNewThread(title);
     await stack.control("agent/start", { threadId: id, withApprovals: false, withQuestion: false });
     await step(6);
     await page.getByText("已完成：", { exact: false }).first().waitFor();
@@ -95,13 +110,8 @@ describe("desktop thread sync", () => {
 
   test("允许一次 sends once however often it is tapped", async () => {
     const title = "同步测试：审批只发一次";
-    const id = await newDesktopThread(title);
-    const { page } = await stack.newPage({ withDemoToken: true });
-    await openApp(page, title);
-    await stack.control("agent/start", { threadId: id, withQuestion: false });
-    await step(5);
-    const card = page.locator(".appr-card", { hasText: "允许运行命令？" });
-    await card.waitFor();
+    const { id, page } = await openNewThread(title);
+    const card = await commandApproval(page, id);
     await expect(
       card.getByText("高风险：递归强制删除、下载后直接执行脚本。请确认后再允许。").count(),
     ).resolves.toBe(1);
@@ -119,13 +129,8 @@ describe("desktop thread sync", () => {
 
   test("an answer without a verdict shows the uncertain text and offers nothing again", async () => {
     const title = "同步测试：结果不明";
-    const id = await newDesktopThread(title);
-    const { page } = await stack.newPage({ withDemoToken: true });
-    await openApp(page, title);
-    await stack.control("agent/start", { threadId: id, withQuestion: false });
-    await step(5);
-    const card = page.locator(".appr-card", { hasText: "允许运行命令？" });
-    await card.waitFor();
+    const { id, page } = await openNewThread(title);
+    const card = await commandApproval(page, id);
     const pending = getSession(stack.sim.ctx, id)?.approvals.find((a) => a.status === "pending");
     const path = `/api/desktop/threads/${id}/approvals/${pending?.id}/respond`;
     // The answer fails without a verdict and the gateway still lists the request as pending. (A
@@ -151,9 +156,7 @@ describe("desktop thread sync", () => {
 
   test("a question answered through 其他回答 disappears once settled", async () => {
     const title = "同步测试：回答问题";
-    const id = await newDesktopThread(title);
-    const { page } = await stack.newPage({ withDemoToken: true });
-    await openApp(page, title);
+    const { id, page } = await openNewThread(title);
     await stack.control("agent/start", { threadId: id, withApprovals: false });
     await step(6);
     const card = page.getByRole("region", { name: "Codex 提问" });
@@ -170,15 +173,9 @@ describe("desktop thread sync", () => {
 
   test("dark theme: the approval card with its file changes", async () => {
     const title = "同步测试：暗色";
-    const id = await newDesktopThread(title);
-    const { page } = await stack.newPage({ withDemoToken: true, colorScheme: "dark" });
-    await openApp(page, title);
-    await stack.control("agent/start", { threadId: id, withQuestion: false });
-    await step(5);
-    await page
-      .locator(".appr-card", { hasText: "允许运行命令？" })
-      .getByRole("button", { name: "拒绝" })
-      .click();
+    const { id, page } = await openNewThread(title, "dark");
+    const command = await commandApproval(page, id);
+    await command.getByRole("button", { name: "拒绝" }).click();
     await step(2);
     const patch = page.locator(".appr-card", { hasText: "允许修改文件？" });
     await patch.waitFor();
@@ -189,21 +186,9 @@ describe("desktop thread sync", () => {
 
   test("a dropped stream: delta polling carries the thread until the stream is back", async () => {
     const title = "同步测试：断流";
-    const id = await newDesktopThread(title);
-    const { page } = await stack.newPage({ withDemoToken: true });
-    await openApp(page, title);
-    await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程/ }).waitFor();
+    const { id, page } = await openNewThread(title);
     const tokens = () => requestsTo(`/api/desktop/threads/${id}/stream-token`).length;
-    for (
-      let i = 0;
-      i < 50 &&
-      ((await stack.control("streams", undefined, "GET")) as { streams: { key: string }[] }).streams.every(
-        (s) => s.key !== `desktop:${id}`,
-      );
-      i += 1
-    ) {
-      await page.waitForTimeout(100);
-    }
+    await streamOpen(page, id);
     const before = tokens();
     const pollsBefore = requestsTo(`/api/desktop/threads/${id}/delta`).length;
     // The gateway refuses the next stream tokens for a while, so only polling can bring news.
@@ -214,7 +199,7 @@ describe("desktop thread sync", () => {
     await page.getByText("测试仍然全部通过", { exact: false }).first().waitFor();
     expect(requestsTo(`/api/desktop/threads/${id}/delta`).length).toBeGreaterThan(pollsBefore);
     // Back on the stream: a fresh token was spent and polling has stopped.
-    for (let i = 0; i < 60 && tokens() < before + 3; i += 1) await page.waitForTimeout(100);
+    await until(() => tokens() >= before + 3, page);
     expect(tokens()).toBeGreaterThanOrEqual(before + 3);
     await page.waitForTimeout(500);
     const polls = requestsTo(`/api/desktop/threads/${id}/delta`).length;
@@ -224,9 +209,7 @@ describe("desktop thread sync", () => {
 
   test("tool runs fold into 命令与输出; a sequence gap reconnects and nothing is shown twice", async () => {
     const title = "同步测试：序号缺口";
-    const id = await newDesktopThread(title);
-    const { page } = await stack.newPage({ withDemoToken: true });
-    await openApp(page, title);
+    const { id, page } = await openNewThread(title);
     await streamOpen(page, id);
     // The seeded turns hold tool groups of their own; count them before this turn adds its own,
     // which is then the last one.
@@ -261,9 +244,7 @@ describe("desktop thread sync", () => {
 
   test("a log restart drops the old messages", async () => {
     const title = "同步测试：日志重启";
-    const id = await newDesktopThread(title);
-    const { page } = await stack.newPage({ withDemoToken: true });
-    await openApp(page, title);
+    const { id, page } = await openNewThread(title);
     await streamOpen(page, id);
     const old = getSession(stack.sim.ctx, id)?.messages.find((m) => m.role === "user")?.text ?? "";
     expect(old).not.toBe("");
@@ -276,13 +257,8 @@ describe("desktop thread sync", () => {
 
   test("a sent answer shows 已提交… and locks the card until the snapshot resolves it", async () => {
     const title = "同步测试：等待桌面同步";
-    const id = await newDesktopThread(title);
-    const { page } = await stack.newPage({ withDemoToken: true });
-    await openApp(page, title);
-    await stack.control("agent/start", { threadId: id, withQuestion: false });
-    await step(5);
-    const card = page.locator(".appr-card", { hasText: "允许运行命令？" });
-    await card.waitFor();
+    const { id, page } = await openNewThread(title);
+    const card = await commandApproval(page, id);
     // The gateway takes the answer, but the desktop app has not picked it up yet: the reply says
     // submitted while the thread's snapshot still lists the request as pending.
     let answers = 0;

@@ -42,8 +42,8 @@ async function flush(ms: number): Promise<void> {
   for (let round = 0; round < 20; round += 1) await vi.advanceTimersByTimeAsync(0);
 }
 
-function workspace() {
-  const map = new Map<string, ThreadRuntime>();
+/** A follower over the simulated gateway, holding its records in `map`, with `threadId` selected. */
+function workspace(threadId = THREAD, map = new Map<string, ThreadRuntime>()) {
   const changes: ThreadRuntime[] = [];
   const fetch = simFetch(sim, ENDPOINT);
   const read = (path: string, signal: AbortSignal) => getJson(gatewayUrl(ENDPOINT, path), TOKEN, signal);
@@ -68,7 +68,7 @@ function workspace() {
     random: () => 0.5,
     lifecycle: new FakeLifecycle(),
     isRevoked: () => false,
-    selection: () => ({ selectedThreadId: THREAD, slot: THREAD }),
+    selection: () => ({ selectedThreadId: threadId, slot: threadId }),
   });
   const open = () =>
     openThread(
@@ -85,7 +85,7 @@ function workspace() {
       },
       { id: THREAD, source: "vscode", originator: "Codex Desktop" },
     );
-  const record = () => map.get(THREAD) ?? emptyThreadRuntime();
+  const record = () => map.get(threadId) ?? emptyThreadRuntime();
   return { map, follower, open, record, changes };
 }
 
@@ -322,28 +322,7 @@ describe("following a phone turn", () => {
         { ...emptyThreadRuntime(), activeTurnId: started.turnId, turnStatus: "starting", sending: true },
       ],
     ]);
-    const fetch = simFetch(sim, ENDPOINT);
-    const follower: ThreadFollower = new ThreadFollower({
-      getRuntime: (id) => map.get(id) ?? emptyThreadRuntime(),
-      updateRuntime: (id, change) => {
-        map.set(id, change(map.get(id) ?? emptyThreadRuntime()));
-        follower.refresh();
-      },
-      read: (path, signal) => getJson(gatewayUrl(ENDPOINT, path), TOKEN, signal),
-      post: (path, body, signal) => postJson(gatewayUrl(ENDPOINT, path), TOKEN, body, signal),
-      url: (path) => gatewayUrl(ENDPOINT, path),
-      startEventStream,
-      openStream: fetchStreamTransport(fetch),
-      timers: {
-        setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-        clearTimeout: (h) => globalThis.clearTimeout(h as never),
-      },
-      clock: { now: () => Date.now() },
-      random: () => 0.5,
-      lifecycle: new FakeLifecycle(),
-      isRevoked: () => false,
-      selection: () => ({ selectedThreadId: phone, slot: phone }),
-    });
+    const { follower } = workspace(phone, map);
     follower.start(lifetime.signal);
     await settle();
     expect(follower.getSnapshot().streamState).toBe("online");
