@@ -113,27 +113,19 @@ export function eventCosts(events: readonly TraceEvent[], markName: string, grou
     if (start < 0) return;
     let busy = 0;
     let cpu = 0;
+    const close = (until: number, painted: boolean) =>
+      costs.push({ busyMs: busy / 1000, cpuMs: cpu / 1000, wallMs: (until - mark.ts) / 1000, painted });
     for (let index = start; index < tasks.length; index += 1) {
       const task = tasks[index] as (typeof tasks)[number];
+      // The next event came before a frame: its own window takes over from here.
       if (index > start && task.marks > 0) {
-        // The next event came before a frame: its own window takes over from here.
-        costs.push({
-          busyMs: busy / 1000,
-          cpuMs: cpu / 1000,
-          wallMs: (task.start - mark.ts) / 1000,
-          painted: false,
-        });
+        close(task.start, false);
         return;
       }
       busy += task.end - task.start;
       cpu += task.cpu;
       if (task.frame && index > start) {
-        costs.push({
-          busyMs: busy / 1000,
-          cpuMs: cpu / 1000,
-          wallMs: (task.end - mark.ts) / 1000,
-          painted: true,
-        });
+        close(task.end, true);
         return;
       }
     }
