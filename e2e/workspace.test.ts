@@ -97,6 +97,44 @@ describe("workspace on the phone", () => {
     await screenshot(page, "workspace-new-thread-phone");
   });
 
+  test("the list slides out whole, is left out of rendering while closed and reopens where it was", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true, reducedMotion: "no-preference" });
+    await ready(page);
+    const drawer = await openDrawer(page);
+    const list = drawer.locator(".cat-list");
+    await list.evaluate((element) => {
+      element.scrollTop = 240;
+    });
+    const panel = page.locator(".ws-drawer__panel");
+    // Sampled every frame of the slide-out: the rows stay drawn until the panel is out of sight.
+    const frames = panel.evaluate(
+      (element) =>
+        new Promise<{ skipped: boolean; offset: number }[]>((resolve) => {
+          const seen: { skipped: boolean; offset: number }[] = [];
+          const start = performance.now();
+          const sample = () => {
+            const style = getComputedStyle(element);
+            seen.push({
+              skipped: style.contentVisibility === "hidden",
+              offset: new DOMMatrixReadOnly(style.transform).m41,
+            });
+            if (performance.now() - start < 400) requestAnimationFrame(sample);
+            else resolve(seen);
+          };
+          requestAnimationFrame(sample);
+        }),
+    );
+    await page.keyboard.press("Escape");
+    const seen = await frames;
+    const width = await panel.evaluate((element) => element.getBoundingClientRect().width);
+    expect(seen.some((frame) => !frame.skipped && frame.offset < -10 && frame.offset > -width)).toBe(true);
+    for (const frame of seen.filter((item) => item.skipped)) expect(frame.offset).toBeLessThanOrEqual(-width);
+    expect(seen.at(-1)?.skipped).toBe(true);
+
+    await openDrawer(page);
+    await expect(list.evaluate((element) => element.scrollTop)).resolves.toBe(240);
+  });
+
   test("back closes the settings sheet first, then the list", async () => {
     const { page } = await stack.newPage({ withDemoToken: true });
     await ready(page);
