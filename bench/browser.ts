@@ -223,7 +223,8 @@ async function loadWholeHistory(page: Page): Promise<number> {
   let pages = 0;
   for (; pages < 10; pages += 1) {
     if ((await older.count()) === 0) break;
-    await older.click({ timeout: 10_000 });
+    // Tapped, like the field below: a mouse click would leave a pointer over the list.
+    await older.tap({ timeout: 10_000 });
     await until("an older page", 10_000, async () =>
       (await page.getByRole("button", { name: "读取历史中…" }).count()) === 0 ? true : undefined,
     );
