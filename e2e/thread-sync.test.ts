@@ -82,31 +82,38 @@ describe("desktop thread sync", () => {
     await screenshot(page, "thread-sync-reply");
   });
 
-  test("a long reply streamed into a followed view keeps the view at its end", async () => {
-    const title = "同步测试：长回复跟随到底";
-    const created = (await stack.control("bench/desktop-thread", { messages: 40, title })) as {
-      threadId: string;
-      messageId: string;
-    };
-    const { page } = await stack.newPage({ withDemoToken: true });
-    await openApp(page, title);
-    await streamOpen(page, created.threadId);
-    const view = page.locator(".ws-messages");
-    const answer = page.locator(`[data-message-id="${created.messageId}"]`);
-    await answer.waitFor();
-    const distance = () => view.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-    await expect.poll(distance, { timeout: 3000 }).toBeLessThan(4);
+  // With motion the reply is revealed bit by bit after each piece arrives, and the view has to
+  // follow that growth too, up to the last revealed line.
+  test.each([
+    ["reduce", "同步测试：长回复跟随到底"],
+    ["no-preference", "同步测试：逐步显示的长回复跟随到底"],
+  ] as const)(
+    "a long reply streamed into a followed view keeps the view at its end (motion: %s)",
+    async (reducedMotion, title) => {
+      const created = (await stack.control("bench/desktop-thread", { messages: 40, title })) as {
+        threadId: string;
+        messageId: string;
+      };
+      const { page } = await stack.newPage({ withDemoToken: true, reducedMotion });
+      await openApp(page, title);
+      await streamOpen(page, created.threadId);
+      const view = page.locator(".ws-messages");
+      const answer = page.locator(`[data-message-id="${created.messageId}"]`);
+      await answer.waitFor();
+      const distance = () => view.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+      await expect.poll(distance, { timeout: 3000 }).toBeLessThan(4);
 
-    // Five paragraphs, each ending in the same piece.
-    await stack.control("bench/stream", { threadId: created.threadId, events: 40, perSecond: 20 });
-    await expect
-      .poll(async () => ((await answer.textContent()) ?? "").split("同时补上对应的测试").length - 1, {
-        timeout: 15_000,
-      })
-      .toBe(5);
-    await expect.poll(distance, { timeout: 3000 }).toBeLessThan(4);
-    expect(await page.locator(".bubble-row").count()).toBeGreaterThan(20);
-  });
+      // Five paragraphs, each ending in the same piece.
+      await stack.control("bench/stream", { threadId: created.threadId, events: 40, perSecond: 20 });
+      await expect
+        .poll(async () => ((await answer.textContent()) ?? "").split("同时补上对应的测试").length - 1, {
+          timeout: 15_000,
+        })
+        .toBe(5);
+      await expect.poll(distance, { timeout: 3000 }).toBeLessThan(4);
+      expect(await page.locator(".bubble-row").count()).toBeGreaterThan(20);
+    },
+  );
 
   test("允许一次 sends once however often it is tapped", async () => {
     const title = "同步测试：审批只发一次";

@@ -596,6 +596,47 @@ describe("copy, viewing key and scrolling", () => {
     workspace.close();
   });
 
+  test.each<[string, (workspace: CodexWorkspace) => void, boolean]>([
+    ["merely following", () => {}, true],
+    ["scrolled up", (w) => w.viewScrolled({ offset: 100, distanceToEnd: 400 }), false],
+    ["a column being resized", (w) => w.setResizing("side"), false],
+    ["browsing history", (w) => w.updateRuntime("t1", (r) => ({ ...r, historyBrowsing: true })), false],
+    [
+      "a question card in front",
+      (w) =>
+        w.updateRuntime("t1", (r) => ({
+          ...r,
+          userInputs: [
+            {
+              id: "q1",
+              kind: "question",
+              threadId: "t1",
+              turnId: "turn-1",
+              status: "pending",
+              questions: [],
+            },
+          ],
+        })),
+      false,
+    ],
+  ])("content growing by itself is followed when %s: %s", async (_case, arrange, follows) => {
+    const { workspace } = setup({
+      routes: {
+        "/api/live/threads/t1": () => ({
+          messages: [
+            { id: "m1", role: "assistant", kind: "message", text: "你好", timestamp: "2026-12-20T11:00:00Z" },
+          ],
+        }),
+      },
+    });
+    workspace.start();
+    await vi.advanceTimersByTimeAsync(0);
+    workspace.viewScrolled({ offset: 500, distanceToEnd: 0 });
+    arrange(workspace);
+    expect(workspace.followsGrowth()).toBe(follows);
+    workspace.close();
+  });
+
   test("the offset the view reports while a thread loads is not taken for a stored position", async () => {
     const message = {
       id: "m1",

@@ -715,6 +715,20 @@ export class CodexWorkspace {
     this.publish();
   }
 
+  /**
+   * The view's content grew by itself, with no new record behind it (the reply being revealed
+   * bit by bit, an image that loaded): whether the view should keep its end in sight. Only while
+   * merely following, and never over a pending jump, a question card, history being browsed or
+   * a column being resized.
+   */
+  followsGrowth(): boolean {
+    const { following, jumpRequested } = this.scroll;
+    if (!following || jumpRequested || this.resizing !== null) return false;
+    const slot = this.snapshot.slot;
+    const record = slot ? runtimeOf(this.runtime, slot) : null;
+    return !record || (!record.historyBrowsing && record.userInputs.length === 0);
+  }
+
   /** Drops the jump and follow intents (an older page is being put in front). */
   cancelScrollIntents(): void {
     this.scroll = { ...this.scroll, jumpRequested: false, following: false };

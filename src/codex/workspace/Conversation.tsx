@@ -198,6 +198,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
   const record = snapshot.record;
   const platform = usePlatform();
   const viewRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
   const questionRef = useRef<HTMLDivElement>(null);
   const thread = snapshot.catalogue.selectedThread;
   const composing = snapshot.catalogue.isNewThread && !thread;
@@ -313,6 +314,27 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
     return () => view.removeEventListener("scroll", onScroll);
   }, [workspace]);
 
+  // Between workspace changes the content still grows: the reply being revealed bit by bit,
+  // images as they load. While the view merely follows, its end stays in sight.
+  useEffect(() => {
+    const view = viewRef.current;
+    const content = contentRef.current;
+    if (!view || !content || typeof ResizeObserver === "undefined") return;
+    let height = -1;
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (!entry) return;
+      const next = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+      const grew = height >= 0 && next > height;
+      height = next;
+      if (!grew || !workspace.followsGrowth()) return;
+      if (view.scrollHeight - view.clientHeight - view.scrollTop > 1)
+        scrollView(view, view.scrollHeight, "smooth");
+    });
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [workspace]);
+
   const loading = record?.loading === true && visible.length === 0;
   const showEmpty = !record?.loading && visible.length === 0 && !running;
   const olderButton =
@@ -347,7 +369,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
         activeDesktopId={props.activeDesktopId}
       />
       <div ref={viewRef} className="ws-messages">
-        <div className="ws-messages__inner">
+        <div ref={contentRef} className="ws-messages__inner">
           {olderButton || record?.historyBrowsing ? (
             <div className="ws-history">
               {olderButton}
