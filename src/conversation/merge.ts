@@ -609,6 +609,14 @@ export function sameValue(a: unknown, b: unknown): boolean {
 }
 
 /**
+ * `previous` when `next` equals it: a value a snapshot carries again unchanged keeps its
+ * identity, so what is drawn from it is not drawn again.
+ */
+export function keepEqual<T>(previous: T, next: T): T {
+  return sameValue(previous, next) ? previous : next;
+}
+
+/**
  * The positions where `next` differs from `previous` (same length), or
  * undefined when there are too many. A fresh copy of an equal record counts as
  * unchanged: whatever is derived from it is equal too.

@@ -5,6 +5,7 @@
  * sends until the gateway reports it; nothing here ever resends.
  */
 import { appendAttachmentBlock } from "../../conversation/attachments/attachments";
+import { keepEqual } from "../../conversation/merge";
 import type { Attachment, ThreadMessage } from "../../conversation/messages";
 
 import type { DesktopControl, DesktopDeliveryState, DesktopQueueItem } from "../runtime/fieldTypes";
@@ -181,7 +182,11 @@ export function applyDesktopControl<R extends DesktopFields>(
   record: R,
   control: DesktopControl | undefined,
 ): R {
-  let next: R = { ...record, desktopControl: control };
+  // Every snapshot carries the control again; an unchanged one keeps its identity.
+  let next: R = {
+    ...record,
+    desktopControl: record.desktopControl && control ? keepEqual(record.desktopControl, control) : control,
+  };
   if (!control) return next;
   const submission = control.submission;
   if (submission) {

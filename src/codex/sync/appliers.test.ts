@@ -235,6 +235,37 @@ describe("desktop stream snapshot", () => {
     expect(after.activityEvidence).toBeUndefined();
   });
 
+  test("questions and desktop control carried again unchanged keep their identity; a change replaces them", () => {
+    const snapshot = (queued: string[]) => ({
+      threadId: "d",
+      status: "inProgress",
+      interactionsAvailable: true,
+      userInputs: [
+        { id: "q1", kind: "desktop-async", threadId: "d", turnId: "dt1", status: "pending", questions: [] },
+      ],
+      control: {
+        transport: "native",
+        canSend: true,
+        canInterrupt: true,
+        queue: {
+          available: true,
+          items: queued.map((id) => ({ clientMessageId: id, status: "queued", text: id })),
+        },
+      },
+    });
+    const first = reduceDesktopSnapshot(record(), snapshot([]));
+    const again = reduceDesktopSnapshot(first, snapshot([]));
+    expect(again.userInputs).toBe(first.userInputs);
+    expect(again.desktopControl).toBe(first.desktopControl);
+
+    const queued = reduceDesktopSnapshot(again, snapshot(["c1"]));
+    expect(queued.userInputs).toBe(first.userInputs);
+    expect(queued.desktopControl).not.toBe(first.desktopControl);
+    expect(queued.desktopControl?.queue?.items.map((item) => item.clientMessageId)).toEqual(["c1"]);
+    const gone = reduceDesktopSnapshot(queued, { ...snapshot(["c1"]), userInputs: [] });
+    expect(gone.userInputs).toEqual([]);
+  });
+
   test("while the reader browses history, new messages never push the older page out", () => {
     const held = Array.from({ length: 240 }, (_, i) =>
       user(`h${i}`, `第 ${i} 条`, new Date(Date.UTC(2026, 0, 1, 8, 0, i)).toISOString()),

@@ -3,7 +3,7 @@
  * snapshots fold into a thread's runtime record. The reducers are pure; the
  * appliers made by `createSyncAppliers` add the guards and the polling reads.
  */
-import { mergeMessageWindow } from "../../conversation/merge";
+import { keepEqual, mergeMessageWindow } from "../../conversation/merge";
 import { type ThreadMessage, toInputReplacements, toThreadMessages } from "../../conversation/messages";
 import { describeError, isAborted } from "../../gateway/request";
 import { mergeSnapshotApprovals, toApprovalRequests, toUserInputRequests } from "../approvals/model";
@@ -137,7 +137,7 @@ export function reduceDesktopSnapshot<R extends SyncRuntime>(record: R, snapshot
         ? undefined
         : validateActivityEvidence(snapshot.activityEvidence),
     lastEventCount: typeof snapshot.eventCount === "number" ? snapshot.eventCount : record.lastEventCount,
-    userInputs: interactions ? toUserInputRequests(snapshot.userInputs) : [],
+    userInputs: keepEqual(record.userInputs, interactions ? toUserInputRequests(snapshot.userInputs) : []),
     approvals: mergeSnapshotApprovals(record.approvals, toApprovalRequests(snapshot.approvals), interactions),
     lastTurnError: turn.lastTurn?.status === "failed" ? turn.lastTurn.reason.message : "",
   };
@@ -171,7 +171,7 @@ export function reduceLiveTurn<R extends SyncRuntime>(record: R, snapshot: Paylo
     approvals: Array.isArray(snapshot.approvals)
       ? mergeSnapshotApprovals(record.approvals, toApprovalRequests(snapshot.approvals), true)
       : record.approvals,
-    userInputs: toUserInputRequests(snapshot.userInputs),
+    userInputs: keepEqual(record.userInputs, toUserInputRequests(snapshot.userInputs)),
   };
 }
 
@@ -184,7 +184,7 @@ export function clearDesktopInteraction<R extends SyncRuntime>(record: R, unauth
     ...record,
     activityEvidence: undefined,
     sourceConnected: false,
-    userInputs: [],
+    userInputs: keepEqual(record.userInputs, []),
     approvals: record.approvals.filter((request) => request.source !== "desktop"),
     desktopControl: control ? { ...control, token: undefined, canSend: false, canInterrupt: false } : control,
     watching: unauthorized ? false : record.watching,
@@ -192,7 +192,12 @@ export function clearDesktopInteraction<R extends SyncRuntime>(record: R, unauth
 }
 
 export function clearLiveInteraction<R extends SyncRuntime>(record: R): R {
-  return { ...record, userInputs: [], activityEvidence: undefined, sourceConnected: undefined };
+  return {
+    ...record,
+    userInputs: keepEqual(record.userInputs, []),
+    activityEvidence: undefined,
+    sourceConnected: undefined,
+  };
 }
 
 /* ---------- appliers bound to a workspace ---------- */
