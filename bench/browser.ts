@@ -47,20 +47,21 @@ const tick = (ok: boolean) => (ok ? "✓" : "✗");
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 /** Runs in the page before the app: records what the figures need, only while `recording`. */
-function installProbe(markName: string): void {
+function installProbe(): void {
   const probe = {
     recording: false,
     firstBubbleAt: -1,
     firstBubblePaintedAt: -1,
     recordStart: 0,
     recordEnd: 0,
-    arrivals: [] as { at: number; frame: number; after: number }[],
     frames: [] as number[],
     keys: [] as number[],
     eventEntries: [] as { name: string; duration: number; delay: number; processing: number }[],
     longTasks: [] as { start: number; duration: number }[],
   };
   (window as unknown as { __benchProbe: typeof probe }).__benchProbe = probe;
+  // Stream arrivals are read off the trace, not here: a probe callback for each one would put
+  // its own animation-frame work into the very window it measures.
 
   // After the next frame: a message posted from an animation-frame callback runs once that frame is done.
   const afterFrame = (then: (frameAt: number) => void) =>
@@ -96,19 +97,6 @@ function installProbe(markName: string): void {
       });
     }
   }).observe({ type: "event", durationThreshold: 16 } as PerformanceObserverInit);
-
-  const mark = performance.mark.bind(performance);
-  let lastArrival = Number.NEGATIVE_INFINITY;
-  performance.mark = ((name: string, options?: PerformanceMarkOptions) => {
-    const entry = mark(name, options);
-    // A snapshot and its cursor delta arrive together: one arrival.
-    if (name === markName && probe.recording && entry.startTime - lastArrival >= 5) {
-      const at = entry.startTime;
-      lastArrival = at;
-      afterFrame((frame) => probe.arrivals.push({ at, frame, after: performance.now() }));
-    }
-    return entry;
-  }) as typeof performance.mark;
 
   window.addEventListener(
     "keydown",
@@ -265,7 +253,7 @@ async function main(): Promise<void> {
     const { page, context } = await stack.newPage({ withDemoToken: true, reducedMotion });
     // tsx keeps function names through a `__name` helper that the page does not have.
     await context.addInitScript({
-      content: `var __name = (f) => f; (${installProbe.toString()})(${JSON.stringify(STREAM_EVENT_MARK)});`,
+      content: `var __name = (f) => f; (${installProbe.toString()})();`,
     });
     if (EXTRA_CSS) {
       await context.addInitScript((css: string) => {
@@ -362,7 +350,6 @@ async function main(): Promise<void> {
     )) as {
       recordStart: number;
       recordEnd: number;
-      arrivals: { at: number; frame: number; after: number }[];
       frames: number[];
       keys: number[];
       eventEntries: { name: string; duration: number; delay: number; processing: number }[];
@@ -373,7 +360,7 @@ async function main(): Promise<void> {
     const costs = eventCosts(Array.isArray(trace) ? trace : trace.traceEvents, STREAM_EVENT_MARK);
     const busy = costs.map((cost) => cost.busyMs);
     const painted = costs.filter((cost) => cost.painted);
-    const wall = probe.arrivals.map((arrival) => arrival.after - arrival.at);
+    const wall = painted.map((cost) => cost.wallMs);
     const during = probe.longTasks.filter(
       (task) => task.start + task.duration >= probe.recordStart && task.start <= probe.recordEnd,
     );
@@ -391,7 +378,7 @@ async function main(): Promise<void> {
       `thread: ${created.messages} messages on the gateway, ${pages} older pages loaded, ${bubbles} bubbles and ${blocks} process blocks shown`,
     );
     console.log(
-      `stream: ${streamed.sent} partial snapshots with textDeltas at ${STREAM_RATE}/s (gateway timer at most ${streamed.maxLateMs} ms late), ${probe.arrivals.length} arrivals seen in the page`,
+      `stream: ${streamed.sent} partial snapshots with textDeltas at ${STREAM_RATE}/s (gateway timer at most ${streamed.maxLateMs} ms late), ${costs.length} arrivals seen in the page`,
     );
     console.log(
       `main-thread time per event, arrival → frame: p50 ${ms(quantile(busy, 0.5))}, p95 ${ms(p95)}, max ${ms(Math.max(0, ...busy))} (${costs.length} events, ${painted.length} reached a frame before the next event)  ${tick(p95 < TARGET.eventP95Ms)} target p95 < ${TARGET.eventP95Ms} ms`,
@@ -406,7 +393,7 @@ async function main(): Promise<void> {
       `  main thread per event while streaming (typing included): mean ${ms(busy.reduce((sum, value) => sum + value, 0) / Math.max(1, busy.length))}, of it script ${perEvent("FunctionCall")}, style ${perEvent("UpdateLayoutTree")}, layout ${perEvent("Layout")}, pre-paint ${perEvent("PrePaint")}, paint ${perEvent("Paint")}, layerize ${perEvent("Layerize")} ms`,
     );
     console.log(
-      `wall time arrival → after next frame: p50 ${ms(quantile(wall, 0.5))}, p95 ${ms(quantile(wall, 0.95))}`,
+      `wall time arrival → end of its frame: p50 ${ms(quantile(wall, 0.5))}, p95 ${ms(quantile(wall, 0.95))}`,
     );
     console.log(
       `long tasks while streaming: ${during.length}, longest ${ms(longest)}  ${tick(longest <= TARGET.longTaskMs)} target none over ${TARGET.longTaskMs} ms` +
