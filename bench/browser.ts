@@ -20,7 +20,14 @@ import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { STREAM_EVENT_MARK } from "../src/gateway/eventStream";
-import { droppedFrames, eventCosts, quantile, stepTotals, type TraceEvent } from "./browserStats";
+import {
+  busyPerSecond,
+  droppedFrames,
+  eventCosts,
+  quantile,
+  stepTotals,
+  type TraceEvent,
+} from "./browserStats";
 
 const RUN_LIMIT_MS = 170_000;
 const PROFILE = process.argv.includes("--profile");
@@ -391,6 +398,10 @@ async function main(): Promise<void> {
       ((steps.find(([step]) => step === name)?.[1] ?? 0) / Math.max(1, costs.length)).toFixed(2);
     console.log(
       `  main thread per event while streaming (typing included): mean ${ms(busy.reduce((sum, value) => sum + value, 0) / Math.max(1, busy.length))}, of it script ${perEvent("FunctionCall")}, style ${perEvent("UpdateLayoutTree")}, layout ${perEvent("Layout")}, pre-paint ${perEvent("PrePaint")}, paint ${perEvent("Paint")}, layerize ${perEvent("Layerize")} ms`,
+    );
+    const busySecond = busyPerSecond(Array.isArray(trace) ? trace : trace.traceEvents, STREAM_EVENT_MARK);
+    console.log(
+      `main thread busy while streaming, all work counted once: ${ms(busySecond)} a second (${ms(busySecond / STREAM_RATE)} per event at ${STREAM_RATE}/s)`,
     );
     console.log(
       `wall time arrival → end of its frame: p50 ${ms(quantile(wall, 0.5))}, p95 ${ms(quantile(wall, 0.95))}`,

@@ -62,7 +62,16 @@ const FRAME_STEPS = new Set(["Paint", "PrePaint", "Commit", "Layerize"]);
  * mark up to the first one that runs a frame update after it. Tasks holding a
  * later mark end the window, so no work is counted for two events.
  */
-export function eventCosts(events: readonly TraceEvent[], markName: string, groupUs = 5000): EventCost[] {
+interface Task {
+  start: number;
+  end: number;
+  cpu: number;
+  frame: boolean;
+  marks: number;
+}
+
+/** Arrival marks, those of one gateway change taken together (ts order). */
+function arrivalMarks(events: readonly TraceEvent[], markName: string, groupUs: number): TraceEvent[] {
   // A gateway change may reach the page as several events at once (a snapshot and
   // its cursor delta); marks this close together are one arrival.
   const marks: TraceEvent[] = [];
@@ -70,12 +79,15 @@ export function eventCosts(events: readonly TraceEvent[], markName: string, grou
     const last = marks.at(-1);
     if (!last || event.ts - last.ts > groupUs) marks.push(event);
   }
-  const first = marks[0];
-  if (!first) return [];
-  const onThread = events.filter((event) => event.pid === first.pid && event.tid === first.tid);
-  // Top-level tasks: the outermost timed records of the thread, whatever their
-  // name (a network read, a timer, a frame), so the set of categories traced does not matter.
-  const tasks: { start: number; end: number; cpu: number; frame: boolean; marks: number }[] = [];
+  return marks;
+}
+
+/**
+ * Top-level tasks of the thread: its outermost timed records, whatever their name (a network
+ * read, a timer, a frame), so the set of categories traced does not matter.
+ */
+function topLevelTasks(onThread: readonly TraceEvent[]): Task[] {
+  const tasks: Task[] = [];
   for (const event of onThread
     .filter((item) => item.ph === "X" && item.dur !== undefined)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))) {
@@ -87,12 +99,36 @@ export function eventCosts(events: readonly TraceEvent[], markName: string, grou
     }
     tasks.push({ start: event.ts, end, cpu: event.tdur ?? event.dur ?? 0, frame: false, marks: 0 });
   }
+  return tasks;
+}
+
+/**
+ * How busy the main thread was from the first arrival to the last one's frame: all of its work,
+ * whether or not it falls in some event's window (ms of tasks per second).
+ */
+export function busyPerSecond(events: readonly TraceEvent[], markName: string, groupUs = 5000): number {
+  const marks = arrivalMarks(events, markName, groupUs);
+  const first = marks[0];
+  const last = marks.at(-1);
+  if (!first || !last || last === first) return 0;
+  const tasks = topLevelTasks(events.filter((event) => event.pid === first.pid && event.tid === first.tid));
+  let busy = 0;
+  for (const task of tasks) if (task.end > first.ts && task.start < last.ts) busy += task.end - task.start;
+  return busy / ((last.ts - first.ts) / 1e6) / 1000;
+}
+
+export function eventCosts(events: readonly TraceEvent[], markName: string, groupUs = 5000): EventCost[] {
+  const marks = arrivalMarks(events, markName, groupUs);
+  const first = marks[0];
+  if (!first) return [];
+  const onThread = events.filter((event) => event.pid === first.pid && event.tid === first.tid);
+  const tasks = topLevelTasks(onThread);
   const taskAt = (ts: number) => {
     let low = 0;
     let high = tasks.length - 1;
     while (low <= high) {
       const middle = (low + high) >> 1;
-      const task = tasks[middle] as (typeof tasks)[number];
+      const task = tasks[middle] as Task;
       if (ts < task.start) high = middle - 1;
       else if (ts > task.end) low = middle + 1;
       else return middle;
@@ -102,10 +138,10 @@ export function eventCosts(events: readonly TraceEvent[], markName: string, grou
   for (const event of onThread) {
     if (!FRAME_STEPS.has(event.name)) continue;
     const index = taskAt(event.ts);
-    if (index >= 0) (tasks[index] as (typeof tasks)[number]).frame = true;
+    if (index >= 0) (tasks[index] as Task).frame = true;
   }
   const markTasks = marks.map((mark) => taskAt(mark.ts));
-  for (const index of markTasks) if (index >= 0) (tasks[index] as (typeof tasks)[number]).marks += 1;
+  for (const index of markTasks) if (index >= 0) (tasks[index] as Task).marks += 1;
 
   const costs: EventCost[] = [];
   marks.forEach((mark, position) => {
@@ -116,7 +152,7 @@ export function eventCosts(events: readonly TraceEvent[], markName: string, grou
     const close = (until: number, painted: boolean) =>
       costs.push({ busyMs: busy / 1000, cpuMs: cpu / 1000, wallMs: (until - mark.ts) / 1000, painted });
     for (let index = start; index < tasks.length; index += 1) {
-      const task = tasks[index] as (typeof tasks)[number];
+      const task = tasks[index] as Task;
       // The next event came before a frame: its own window takes over from here.
       if (index > start && task.marks > 0) {
         close(task.start, false);
