@@ -596,6 +596,21 @@ describe("copy, viewing key and scrolling", () => {
     workspace.close();
   });
 
+  test("content outgrowing the view's own scroll to its end does not end following; the reader's scroll does", async () => {
+    const { workspace } = setup();
+    workspace.start();
+    await vi.advanceTimersByTimeAsync(0);
+    workspace.viewScrolled({ offset: 500, distanceToEnd: 0 });
+    workspace.viewScrolled({ offset: 520, distanceToEnd: 1700, towardEnd: true });
+    expect(workspace.getSnapshot().scroll.following).toBe(true);
+    workspace.viewScrolled({ offset: 300, distanceToEnd: 1900 });
+    expect(workspace.getSnapshot().scroll.following).toBe(false);
+    // Once off the end, a scroll of the view's own does not bring following back before the end.
+    workspace.viewScrolled({ offset: 400, distanceToEnd: 1800, towardEnd: true });
+    expect(workspace.getSnapshot().scroll.following).toBe(false);
+    workspace.close();
+  });
+
   test.each<[string, (workspace: CodexWorkspace) => void, boolean]>([
     ["merely following", () => {}, true],
     ["scrolled up", (w) => w.viewScrolled({ offset: 100, distanceToEnd: 400 }), false],

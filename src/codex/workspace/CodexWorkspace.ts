@@ -703,15 +703,19 @@ export class CodexWorkspace {
 
   // --- scrolling --------------------------------------------------------------
 
-  /** Every scroll of the message view. */
-  viewScrolled(metrics: { offset: number; distanceToEnd: number }): void {
+  /**
+   * Every scroll of the message view. `towardEnd`: the view is on its way to its end by itself (a jump or a
+   * follow), and the content may have grown past it meanwhile; that does not end following.
+   */
+  viewScrolled(metrics: { offset: number; distanceToEnd: number; towardEnd?: boolean }): void {
     const nearBottom = metrics.distanceToEnd < NEAR_BOTTOM_PX;
+    const following = nearBottom || (metrics.towardEnd === true && this.scroll.following);
     this.atTop = metrics.offset <= 0;
     const slot = this.snapshot.slot;
     if (slot) this.positions = withReadingPosition(this.positions, slot, Math.max(0, metrics.offset));
     const latestVisible = nearBottom ? false : this.scroll.latestVisible;
-    if (this.scroll.following === nearBottom && this.scroll.latestVisible === latestVisible) return;
-    this.scroll = { ...this.scroll, following: nearBottom, latestVisible };
+    if (this.scroll.following === following && this.scroll.latestVisible === latestVisible) return;
+    this.scroll = { ...this.scroll, following, latestVisible };
     this.publish();
   }
 

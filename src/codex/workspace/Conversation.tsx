@@ -45,6 +45,15 @@ function scrollView(view: HTMLElement, top: number, behavior: ScrollBehavior = "
   else view.scrollTop = top;
 }
 
+/**
+ * A scroll of the view's own to its end, marked as such until it gets there: on the way, the
+ * content can grow faster than the view moves, and the reader has not left the end for that.
+ */
+function scrollToEnd(view: HTMLElement, towardEnd: { current: boolean }, behavior: ScrollBehavior): void {
+  towardEnd.current = true;
+  scrollView(view, view.scrollHeight, behavior);
+}
+
 /** The conversation's title: the thread's name, "新线程" while composing, else the product name. */
 export function workspaceTitle(snapshot: Pick<WorkspaceSnapshot, "catalogue">): string {
   const thread = snapshot.catalogue.selectedThread;
@@ -199,6 +208,10 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
   const platform = usePlatform();
   const viewRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
+  /** How far the view is from its end, as last measured; unknown without the size watch. */
+  const endGap = useRef(Number.POSITIVE_INFINITY);
+  /** A scroll of the view's own to its end is on its way. */
+  const towardEnd = useRef(false);
   const questionRef = useRef<HTMLDivElement>(null);
   const thread = snapshot.catalogue.selectedThread;
   const composing = snapshot.catalogue.isNewThread && !thread;
@@ -277,11 +290,13 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
       const command = workspace.getSnapshot().scroll.command;
       if (!command || command === last) return;
       last = command;
+      // Following, with the end in sight already: whatever this change adds, the size watch
+      // below brings into view on the frame it is laid out, so no frame is asked for here.
+      if (command.kind === "end" && command.smooth && endGap.current <= 1) return;
       cancelAnimationFrame(frame);
       frame = requestAnimationFrame(() => {
         const view = viewRef.current;
         if (!view) return;
-        const behavior = command.kind === "end" && command.smooth ? "smooth" : "auto";
         if (command.kind === "restore") scrollView(view, command.offset);
         else if (command.kind === "question" && questionRef.current) {
           const top =
@@ -289,7 +304,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
             view.getBoundingClientRect().top +
             view.scrollTop;
           scrollView(view, Math.max(0, top - QUESTION_OFFSET_PX), "smooth");
-        } else scrollView(view, view.scrollHeight, behavior);
+        } else scrollToEnd(view, towardEnd, command.kind === "end" && command.smooth ? "smooth" : "auto");
       });
     };
     take();
@@ -305,34 +320,43 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
   useEffect(() => {
     const view = viewRef.current;
     if (!view) return;
-    const onScroll = () =>
-      workspace.viewScrolled({
-        offset: view.scrollTop,
-        distanceToEnd: view.scrollHeight - view.clientHeight - view.scrollTop,
-      });
+    const onScroll = () => {
+      const distanceToEnd = view.scrollHeight - view.clientHeight - view.scrollTop;
+      endGap.current = distanceToEnd;
+      if (distanceToEnd <= 1) towardEnd.current = false;
+      workspace.viewScrolled({ offset: view.scrollTop, distanceToEnd, towardEnd: towardEnd.current });
+    };
+    // The reader's own hand ends a scroll of the view's.
+    const onReader = () => {
+      towardEnd.current = false;
+    };
+    const reader = ["pointerdown", "touchstart", "wheel", "keydown"] as const;
     view.addEventListener("scroll", onScroll, { passive: true });
-    return () => view.removeEventListener("scroll", onScroll);
+    for (const type of reader) view.addEventListener(type, onReader, { passive: true });
+    return () => {
+      view.removeEventListener("scroll", onScroll);
+      for (const type of reader) view.removeEventListener(type, onReader);
+    };
   }, [workspace]);
 
-  // Between workspace changes the content still grows: the reply being revealed bit by bit,
-  // images as they load. While the view merely follows, its end stays in sight.
+  // Between workspace changes the content still grows (the reply being revealed bit by bit,
+  // images as they load) and the view changes height (the panels below it come and go). While
+  // the view merely follows, its end stays in sight. Sizes are read here with the layout done.
   useEffect(() => {
     const view = viewRef.current;
     const content = contentRef.current;
     if (!view || !content || typeof ResizeObserver === "undefined") return;
-    let height = -1;
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (!entry) return;
-      const next = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
-      const grew = height >= 0 && next > height;
-      height = next;
-      if (!grew || !workspace.followsGrowth()) return;
-      if (view.scrollHeight - view.clientHeight - view.scrollTop > 1)
-        scrollView(view, view.scrollHeight, "smooth");
+    const observer = new ResizeObserver(() => {
+      const gap = view.scrollHeight - view.clientHeight - view.scrollTop;
+      endGap.current = gap;
+      if (gap > 1 && workspace.followsGrowth()) scrollToEnd(view, towardEnd, "smooth");
     });
     observer.observe(content);
-    return () => observer.disconnect();
+    observer.observe(view);
+    return () => {
+      observer.disconnect();
+      endGap.current = Number.POSITIVE_INFINITY;
+    };
   }, [workspace]);
 
   const loading = record?.loading === true && visible.length === 0;
