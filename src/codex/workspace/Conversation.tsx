@@ -13,6 +13,7 @@ import { makeImageLoader } from "../../conversation/images";
 import { MessageList, type RenderMessage } from "../../conversation/MessageList";
 import { MessageTextContext } from "../../conversation/markdown/environment";
 import type { ThreadMessage } from "../../conversation/messages";
+import type { LiveText } from "../../conversation/smoothedText";
 import { connectionSubtitle } from "../../gateway/connectionMonitor";
 import type { ConnectionProfile } from "../../gateway/profiles";
 import { copyText } from "../../platform/clipboard";
@@ -180,23 +181,6 @@ export interface ConversationProps {
   questions?: ReactNode;
 }
 
-interface LiveReplyProps {
-  subscribe: CodexWorkspace["subscribe"];
-  readView: ConversationViewReader;
-  message: ThreadMessage;
-  render(message: ThreadMessage): ReactNode;
-}
-
-/**
- * The bubble of the reply being revealed. While only that reply grows, the
- * conversation keeps its view and its rows; this reads the reply's newest form
- * itself, so a streamed delta renders this bubble and nothing above it.
- */
-function LiveReply({ subscribe, readView, message, render }: LiveReplyProps) {
-  const read = () => readView.live(message.id) ?? message;
-  return render(useSyncExternalStore(subscribe, read, read));
-}
-
 /** The conversation heading and the scrolling message region. */
 export const Conversation = memo(function Conversation(props: ConversationProps) {
   const { workspace, profile, display } = props;
@@ -235,30 +219,32 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
   const copy = useCallback((text: string) => copyText(platform, text), [platform]);
   const facilities = platform.facilities;
   const revealedId = record?.smoothMessageId ?? null;
+  // While only the reply being revealed grows, the view and its rows hold still; the reply's
+  // reveal takes the newest text from here, so a streamed delta renders nothing by itself.
+  const liveReply = useMemo<LiveText | undefined>(
+    () =>
+      revealedId === null
+        ? undefined
+        : { subscribe: workspace.subscribe, read: () => readView.live(revealedId)?.text },
+    [workspace, readView, revealedId],
+  );
   const renderMessage = useCallback<RenderMessage>(
-    (message, flags) => {
-      const bubble = (shown: ThreadMessage) => (
-        <MessageBubble
-          message={shown}
-          assistantContinuation={flags.continuation}
-          expandToolDetails={flags.expandToolDetails}
-          smooth={shown.id === smoothId}
-          smoothPending={running || sending}
-          onSmoothDone={shown.id === smoothId ? onSmoothDone : undefined}
-          copy={copy}
-          facilities={facilities}
-          showToolResultSummary={display.showToolResultSummary}
-        />
-      );
-      return message.id === revealedId ? (
-        <LiveReply subscribe={workspace.subscribe} readView={readView} message={message} render={bubble} />
-      ) : (
-        bubble(message)
-      );
-    },
+    (message, flags) => (
+      <MessageBubble
+        message={message}
+        assistantContinuation={flags.continuation}
+        expandToolDetails={flags.expandToolDetails}
+        smooth={message.id === smoothId}
+        smoothPending={running || sending}
+        onSmoothDone={message.id === smoothId ? onSmoothDone : undefined}
+        liveText={message.id === revealedId ? liveReply : undefined}
+        copy={copy}
+        facilities={facilities}
+        showToolResultSummary={display.showToolResultSummary}
+      />
+    ),
     [
-      workspace,
-      readView,
+      liveReply,
       revealedId,
       smoothId,
       onSmoothDone,

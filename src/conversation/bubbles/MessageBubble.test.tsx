@@ -171,3 +171,49 @@ test.each([
 test.each([undefined, "", "not a time"])("time %j gives no text", (timestamp) => {
   expect(bubbleTime(timestamp)).toBe("");
 });
+
+describe("a reply that grows while its row holds an older form", () => {
+  test.each([
+    ["with motion, revealed bit by bit", false],
+    ["under reduced motion, shown at once", true],
+  ])("the newest text comes from the live source, %s; copy takes it too", async (_case, reduced) => {
+    let newest: string | undefined;
+    const listeners = new Set<() => void>();
+    const live = {
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      read: () => newest,
+    };
+    const facilities = createFakeFacilities();
+    facilities.preferences.reducedMotion = reduced;
+    const copy = vi.fn(async () => undefined);
+    render(
+      <MessageBubble
+        message={{ ...reply, text: "第一句。" }}
+        smooth
+        smoothPending
+        liveText={live}
+        copy={copy}
+        facilities={facilities}
+      />,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    const bubble = screen.getByRole("article");
+    expect(bubble.textContent).toContain("第一句。");
+
+    newest = "第一句。第二句也到了。";
+    act(() => {
+      for (const listener of listeners) listener();
+    });
+    if (!reduced) {
+      expect(bubble.textContent).not.toContain("第二句也到了。");
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+    }
+    expect(bubble.textContent).toContain("第一句。第二句也到了。");
+    fireEvent.focus(bubble);
+    fireEvent.click(screen.getByRole("button", { name: "复制Codex消息" }));
+    expect(copy).toHaveBeenCalledWith("第一句。第二句也到了。");
+  });
+});

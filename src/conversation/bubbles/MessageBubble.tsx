@@ -18,7 +18,7 @@ import { MessageText } from "../markdown/MessageText";
 import type { ThreadMessage } from "../messages";
 import { CopyGlyph } from "../process/glyphs";
 import { ToolMessageView } from "../process/ToolMessageView";
-import { useSmoothedText } from "../smoothedText";
+import { type LiveText, useSmoothedText } from "../smoothedText";
 import { isToolLike } from "../tools";
 import { authorLabel, bubbleTime, isLongPressExcluded, isOnControl } from "./bubble";
 import { LongPress } from "./longPress";
@@ -39,6 +39,8 @@ export interface MessageBubbleProps {
   /** More text may still arrive (the thread is sending or running). */
   smoothPending?: boolean;
   onSmoothDone?: () => void;
+  /** The record's newest text while `message` is an older form of it (the reply being revealed). */
+  liveText?: LiveText;
   /** Copies a text (the platform's `copyText`); rejects or resolves false on failure. */
   copy: CopyAction;
   facilities: BubbleFacilities;
@@ -92,18 +94,21 @@ function AssistantText({
   smooth,
   pending,
   onDone,
+  live,
   facilities,
 }: {
   text: string;
   smooth: boolean;
   pending: boolean;
   onDone?: () => void;
+  live?: LiveText;
   facilities: BubbleFacilities;
 }) {
   const shown = useSmoothedText(text, {
     active: smooth,
     pending,
     onDone,
+    live,
     timers: facilities.timers,
     lifecycle: facilities.lifecycle,
     reducedMotion: () => facilities.preferences.prefersReducedMotion(),
@@ -134,17 +139,30 @@ function ConversationBubble({
   smooth = false,
   smoothPending = false,
   onSmoothDone,
+  liveText,
   copy,
   facilities,
 }: MessageBubbleProps) {
   const { text, attachments } = useMemo(() => parseMessageAttachments(message), [message]);
+  // The body's newest text, in the form the body shows (the attachment lines taken out).
+  const liveBody = useMemo<LiveText | undefined>(
+    () =>
+      liveText && {
+        subscribe: liveText.subscribe,
+        read: () => {
+          const raw = liveText.read();
+          return raw === undefined ? undefined : parseMessageAttachments({ ...message, text: raw }).text;
+        },
+      },
+    [liveText, message],
+  );
   const author = authorLabel(message.role, assistantLabel);
   const isUser = message.role === "user";
   const isAssistant = message.role === "assistant";
   const [revealed, setRevealed] = useState(false);
   const feedback = useCopyFeedback(copy, message.id);
   const root = useRef<HTMLElement>(null);
-  const fullText = message.text;
+  const fullText = () => liveText?.read() ?? message.text;
 
   const copyNow = feedback.copy;
   const press = useMemo(
@@ -157,8 +175,8 @@ function ConversationBubble({
       }),
     [facilities.timers],
   );
-  const copyNowRef = useRef(() => copyNow(fullText));
-  copyNowRef.current = () => copyNow(fullText);
+  const copyNowRef = useRef(() => copyNow(fullText()));
+  copyNowRef.current = () => copyNow(fullText());
 
   // A different record: pending presses stop (earlier copies are dropped by useCopyFeedback).
   // biome-ignore lint/correctness/useExhaustiveDependencies: the record's id is the trigger.
@@ -202,6 +220,7 @@ function ConversationBubble({
         smooth={smooth}
         pending={smoothPending}
         onDone={onSmoothDone}
+        live={liveBody}
         facilities={facilities}
       />
     ) : (
@@ -269,7 +288,7 @@ function ConversationBubble({
               type="button"
               className="bubble-copy"
               aria-label={`复制${author}消息`}
-              onClick={() => void feedback.copy(fullText)}
+              onClick={() => void feedback.copy(fullText())}
             >
               <CopyGlyph />
             </button>
