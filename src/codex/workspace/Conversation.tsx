@@ -12,7 +12,6 @@ import { MessageBubble } from "../../conversation/bubbles/MessageBubble";
 import { makeImageLoader } from "../../conversation/images";
 import { MessageList, type RenderMessage } from "../../conversation/MessageList";
 import { MessageTextContext } from "../../conversation/markdown/environment";
-import type { ThreadMessage } from "../../conversation/messages";
 import type { LiveText } from "../../conversation/smoothedText";
 import { connectionSubtitle } from "../../gateway/connectionMonitor";
 import type { ConnectionProfile } from "../../gateway/profiles";
@@ -31,12 +30,7 @@ import {
   type ScrollCommand,
   type WorkspaceSnapshot,
 } from "./CodexWorkspace";
-import {
-  type ConversationRecord,
-  type ConversationView,
-  type ConversationViewReader,
-  conversationViewReader,
-} from "./frameSnapshot";
+import { type ConversationRecord, type ConversationView, conversationViewReader } from "./frameSnapshot";
 
 export const COPY_MARKER = "conversation-heading";
 
