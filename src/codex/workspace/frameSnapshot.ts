@@ -6,7 +6,7 @@
  * such a change it keeps its previous snapshot and sits out the render; the
  * conversation follows the workspace on its own subscription, through a view of
  * just what it shows. While only the reply being revealed grows, that view sits
- * out the render as well, and the reply's bubble reads its newest form on its own.
+ * out the render as well, and the reply's reveal takes its newest text on its own.
  */
 import { sameValue } from "../../conversation/merge";
 import type { ThreadMessage } from "../../conversation/messages";
@@ -229,7 +229,7 @@ export interface ConversationViewReader {
   /**
    * The newest shown form of record `id` while the view holds an older one
    * (the reply being revealed, grown since); undefined otherwise. The reply's
-   * bubble reads it on its own subscription.
+   * reveal reads it each time the workspace publishes.
    */
   live(id: string): ThreadMessage | undefined;
 }
