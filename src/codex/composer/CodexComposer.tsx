@@ -138,6 +138,12 @@ export function CodexComposer({
   const [sender] = useState(() => shared ?? createWorkspaceSender(workspace, connection, facilities));
   const [uploads] = useState(() => workspaceUploadHost(workspace, connection));
   const { busy: sending } = useSyncExternalStore(sender.subscribe, sender.getSnapshot, sender.getSnapshot);
+  // Read here, not from the frame's snapshot: the frame sits out typing, and a key renders this alone.
+  const readDraft = () => {
+    const live = workspace.getSnapshot();
+    return live.slot ? runtimeOf(live.runtime, live.slot).draft : "";
+  };
+  const draft = useSyncExternalStore(workspace.subscribe, readDraft, readDraft);
 
   const slot = snapshot.slot;
   const controls = sender.controls();
@@ -189,7 +195,7 @@ export function CodexComposer({
         />
       ) : null}
       <Composer
-        draft={record?.draft ?? ""}
+        draft={draft}
         status={
           <TurnStatusLine
             status={turnStatus}

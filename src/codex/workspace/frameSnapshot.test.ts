@@ -68,7 +68,8 @@ describe("what the frame can sit out", () => {
       false,
     ],
     ["the turn ends", (r) => ({ ...r, turnStatus: "completed" }), false],
-    ["the draft changes", (r) => ({ ...r, draft: "再" }), false],
+    // The composer reads the draft on its own.
+    ["the draft changes", (r) => ({ ...r, draft: "再" }), true],
     [
       "the reply's phase changes with its text",
       (r) => ({

@@ -14,8 +14,18 @@ import { createVisibleMessagesMemo } from "../../conversation/visible";
 import { type RuntimeMap, runtimeOf, type ThreadRuntime } from "../runtime/types";
 import type { WorkspaceSnapshot } from "./CodexWorkspace";
 
-/** Record fields only the sync reads (its cursor and its guards); nothing on screen shows them. */
-const BOOKKEEPING: ReadonlySet<string> = new Set(["messages", "cursor", "syncRevision", "lastEventCount"]);
+/**
+ * Record fields the frame never draws from its snapshot: the sync's own (its cursor and its
+ * guards), which nothing shows, and the draft, which the composer reads on its own subscription
+ * so that a key renders the composer alone.
+ */
+const NOT_DRAWN: ReadonlySet<string> = new Set([
+  "messages",
+  "cursor",
+  "syncRevision",
+  "lastEventCount",
+  "draft",
+]);
 
 /** Two forms of one assistant record that differ at most in their text. */
 function sameAssistantButText(a: ThreadMessage, b: ThreadMessage): boolean {
@@ -66,7 +76,7 @@ export function sameFrameRecord(a: ThreadRuntime, b: ThreadRuntime): boolean {
   const right = b as unknown as Record<string, unknown>;
   return keys.every(
     (key) =>
-      BOOKKEEPING.has(key) ||
+      NOT_DRAWN.has(key) ||
       key === "activityEvidence" ||
       (Object.hasOwn(right, key) && sameValue(left[key], right[key])),
   );
