@@ -363,8 +363,9 @@ async function main(): Promise<void> {
       longTasks: { start: number; duration: number }[];
     };
 
-    const steps = stepTotals(Array.isArray(trace) ? trace : trace.traceEvents, STREAM_EVENT_MARK);
-    const costs = eventCosts(Array.isArray(trace) ? trace : trace.traceEvents, STREAM_EVENT_MARK);
+    const traceEvents = Array.isArray(trace) ? trace : trace.traceEvents;
+    const steps = stepTotals(traceEvents, STREAM_EVENT_MARK);
+    const costs = eventCosts(traceEvents, STREAM_EVENT_MARK);
     const busy = costs.map((cost) => cost.busyMs);
     const painted = costs.filter((cost) => cost.painted);
     const wall = painted.map((cost) => cost.wallMs);
@@ -399,7 +400,7 @@ async function main(): Promise<void> {
     console.log(
       `  main thread per event while streaming (typing included): mean ${ms(busy.reduce((sum, value) => sum + value, 0) / Math.max(1, busy.length))}, of it script ${perEvent("FunctionCall")}, style ${perEvent("UpdateLayoutTree")}, layout ${perEvent("Layout")}, pre-paint ${perEvent("PrePaint")}, paint ${perEvent("Paint")}, layerize ${perEvent("Layerize")} ms`,
     );
-    const busySecond = busyPerSecond(Array.isArray(trace) ? trace : trace.traceEvents, STREAM_EVENT_MARK);
+    const busySecond = busyPerSecond(traceEvents, STREAM_EVENT_MARK);
     console.log(
       `main thread busy while streaming, all work counted once: ${ms(busySecond)} a second (${ms(busySecond / STREAM_RATE)} per event at ${STREAM_RATE}/s)`,
     );

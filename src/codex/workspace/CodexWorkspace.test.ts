@@ -519,6 +519,21 @@ describe("layout and run policy", () => {
 });
 
 describe("copy, viewing key and scrolling", () => {
+  const greeting = {
+    id: "m1",
+    role: "assistant",
+    kind: "message",
+    text: "你好",
+    timestamp: "2026-12-20T11:00:00Z",
+  };
+  const greetingRoutes = { "/api/live/threads/t1": () => ({ messages: [greeting] }) };
+  const withQuestion: Parameters<CodexWorkspace["updateRuntime"]>[1] = (r) => ({
+    ...r,
+    userInputs: [
+      { id: "q1", kind: "question", threadId: "t1", turnId: "turn-1", status: "pending", questions: [] },
+    ],
+  });
+
   test("copyWithFeedback marks the button for 1.6 s; a failure reads 复制失败", async () => {
     let fail = false;
     const { workspace } = setup({
@@ -548,15 +563,7 @@ describe("copy, viewing key and scrolling", () => {
   });
 
   test("an opened thread without a stored position jumps to the end at once; a question card wins", async () => {
-    const { workspace } = setup({
-      routes: {
-        "/api/live/threads/t1": () => ({
-          messages: [
-            { id: "m1", role: "assistant", kind: "message", text: "你好", timestamp: "2026-12-20T11:00:00Z" },
-          ],
-        }),
-      },
-    });
+    const { workspace } = setup({ routes: greetingRoutes });
     workspace.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(workspace.getSnapshot().scroll.command).toMatchObject({ kind: "end", smooth: false });
@@ -573,12 +580,7 @@ describe("copy, viewing key and scrolling", () => {
 
     workspace.viewScrolled({ offset: 900, distanceToEnd: 20 });
     expect(workspace.getSnapshot().scroll).toMatchObject({ following: true, latestVisible: false });
-    workspace.updateRuntime("t1", (r) => ({
-      ...r,
-      userInputs: [
-        { id: "q1", kind: "question", threadId: "t1", turnId: "turn-1", status: "pending", questions: [] },
-      ],
-    }));
+    workspace.updateRuntime("t1", withQuestion);
     expect(workspace.getSnapshot().scroll).toMatchObject({ following: false, command: { kind: "question" } });
     workspace.close();
   });
@@ -616,34 +618,9 @@ describe("copy, viewing key and scrolling", () => {
     ["scrolled up", (w) => w.viewScrolled({ offset: 100, distanceToEnd: 400 }), false],
     ["a column being resized", (w) => w.setResizing("side"), false],
     ["browsing history", (w) => w.updateRuntime("t1", (r) => ({ ...r, historyBrowsing: true })), false],
-    [
-      "a question card in front",
-      (w) =>
-        w.updateRuntime("t1", (r) => ({
-          ...r,
-          userInputs: [
-            {
-              id: "q1",
-              kind: "question",
-              threadId: "t1",
-              turnId: "turn-1",
-              status: "pending",
-              questions: [],
-            },
-          ],
-        })),
-      false,
-    ],
+    ["a question card in front", (w) => w.updateRuntime("t1", withQuestion), false],
   ])("content growing by itself is followed when %s: %s", async (_case, arrange, follows) => {
-    const { workspace } = setup({
-      routes: {
-        "/api/live/threads/t1": () => ({
-          messages: [
-            { id: "m1", role: "assistant", kind: "message", text: "你好", timestamp: "2026-12-20T11:00:00Z" },
-          ],
-        }),
-      },
-    });
+    const { workspace } = setup({ routes: greetingRoutes });
     workspace.start();
     await vi.advanceTimersByTimeAsync(0);
     workspace.viewScrolled({ offset: 500, distanceToEnd: 0 });
@@ -653,17 +630,10 @@ describe("copy, viewing key and scrolling", () => {
   });
 
   test("the offset the view reports while a thread loads is not taken for a stored position", async () => {
-    const message = {
-      id: "m1",
-      role: "assistant",
-      kind: "message",
-      text: "你好",
-      timestamp: "2026-12-20T11:00:00Z",
-    };
     const { workspace } = setup({
       routes: {
-        "/api/live/threads/t1": () => ({ messages: [message] }),
-        "/api/live/threads/t2": () => ({ messages: [{ ...message, id: "m2" }] }),
+        ...greetingRoutes,
+        "/api/live/threads/t2": () => ({ messages: [{ ...greeting, id: "m2" }] }),
       },
     });
     workspace.start();

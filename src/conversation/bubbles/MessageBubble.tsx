@@ -144,18 +144,24 @@ function ConversationBubble({
   facilities,
 }: MessageBubbleProps) {
   const { text, attachments } = useMemo(() => parseMessageAttachments(message), [message]);
-  // The body's newest text, in the form the body shows (the attachment lines taken out).
-  const liveBody = useMemo<LiveText | undefined>(
-    () =>
-      liveText && {
-        subscribe: liveText.subscribe,
-        read: () => {
-          const raw = liveText.read();
-          return raw === undefined ? undefined : parseMessageAttachments({ ...message, text: raw }).text;
-        },
+  // The body's newest text, in the form the body shows (the attachment lines taken out). It is read
+  // on every workspace publish, typing included: the text is parsed again only when it changed.
+  const liveBody = useMemo<LiveText | undefined>(() => {
+    if (!liveText) return undefined;
+    let raw: string | undefined;
+    let body: string | undefined;
+    return {
+      subscribe: liveText.subscribe,
+      read: () => {
+        const next = liveText.read();
+        if (next !== raw) {
+          raw = next;
+          body = next === undefined ? undefined : parseMessageAttachments({ ...message, text: next }).text;
+        }
+        return body;
       },
-    [liveText, message],
-  );
+    };
+  }, [liveText, message]);
   const author = authorLabel(message.role, assistantLabel);
   const isUser = message.role === "user";
   const isAssistant = message.role === "assistant";
