@@ -19,7 +19,9 @@ import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { build } from "vite";
+import { DEFAULT_CHUNKS } from "../sim/routes/benchControls";
 import { STREAM_EVENT_MARK } from "../src/gateway/eventStream";
+import { runBarePage } from "./barePage";
 import {
   busyPerSecond,
   droppedFrames,
@@ -49,6 +51,15 @@ const TARGET = {
   keyToFrameP95Ms: 50,
   initialJsKb: 150,
 };
+
+/** BENCH_CATEGORIES=<a,b,…>: other trace categories (e.g. v8, blink, cc) to read a frame in detail. */
+const TRACE_CATEGORIES = process.env.BENCH_CATEGORIES?.split(",") ?? [
+  "devtools.timeline",
+  "blink.user_timing",
+  "toplevel",
+];
+/** --no-reference: skips the bare page run. */
+const REFERENCE = !process.argv.includes("--no-reference");
 
 const tick = (ok: boolean) => (ok ? "✓" : "✗");
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -272,6 +283,10 @@ async function main(): Promise<void> {
       }, EXTRA_CSS);
       console.log(`extra style sheet: ${EXTRA_CSS}`);
     }
+    // BENCH_INIT=<file>: a script run in the page before the app, for a measurement of its own;
+    // whatever it leaves in `window.__benchExtra` is printed after the stream.
+    if (process.env.BENCH_INIT)
+      await context.addInitScript({ content: readFileSync(process.env.BENCH_INIT, "utf8") });
     await page.goto(stack.appUrl);
 
     const firstShown = (await until("the first thread", 30_000, () =>
@@ -301,14 +316,7 @@ async function main(): Promise<void> {
     // A tap, as on the phone. A mouse click would leave a pointer over the page, and Chromium then
     // hit-tests for hover after every layout and scroll, which a touch screen never has it do.
     await field.tap();
-    await stack.browser.startTracing(page, {
-      // BENCH_CATEGORIES=<a,b,…>: other trace categories (e.g. v8, blink, cc) to read a frame in detail.
-      categories: process.env.BENCH_CATEGORIES?.split(",") ?? [
-        "devtools.timeline",
-        "blink.user_timing",
-        "toplevel",
-      ],
-    });
+    await stack.browser.startTracing(page, { categories: TRACE_CATEGORIES });
     const profiler = PROFILE ? await context.newCDPSession(page) : undefined;
     if (profiler) {
       await profiler.send("Profiler.enable");
@@ -346,6 +354,10 @@ async function main(): Promise<void> {
       printProfile(profile);
       // BENCH_PROFILE=<file>: keeps the profile for the browser's performance panel.
       if (process.env.BENCH_PROFILE) writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
+    }
+    if (process.env.BENCH_INIT) {
+      const extra = await page.evaluate(() => (window as unknown as { __benchExtra?: unknown }).__benchExtra);
+      console.log(`BENCH_INIT: ${JSON.stringify(extra ?? null, null, 1)}`);
     }
     const traceBytes = await stack.browser.stopTracing();
     // BENCH_TRACE=<file>: keeps the trace for the browser's performance panel.
@@ -421,6 +433,27 @@ async function main(): Promise<void> {
     console.log(
       `page load → first thread shown: ${ms(firstShown.firstBubbleAt)} (painted by ${ms(firstShown.firstBubblePaintedAt)})`,
     );
+    if (REFERENCE) {
+      // After the app's run, in the same browser: the same machine's cost of the bare minimum.
+      const bare = await runBarePage(stack.browser, {
+        rows: bubbles + blocks,
+        events: STREAM_EVENTS,
+        perSecond: STREAM_RATE,
+        chunks: DEFAULT_CHUNKS,
+        typed: process.argv.includes("--no-typing") ? "" : TYPED,
+        markName: STREAM_EVENT_MARK,
+        traceCategories: TRACE_CATEGORIES,
+      });
+      const bareTrace = JSON.parse(bare.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
+      const bareBusy = eventCosts(
+        Array.isArray(bareTrace) ? bareTrace : bareTrace.traceEvents,
+        STREAM_EVENT_MARK,
+      ).map((cost) => cost.busyMs);
+      console.log(
+        `reference, a bare page in the same browser (${bubbles + blocks} plain text rows, the same pieces appended at the same rate${process.argv.includes("--no-typing") ? "" : ", the same keys typed"}, no framework): ` +
+          `p50 ${ms(quantile(bareBusy, 0.5))}, p95 ${ms(quantile(bareBusy, 0.95))} (${bareBusy.length} events)`,
+      );
+    }
     console.log(
       `initial JavaScript: ${kb.toFixed(1)} KB gzipped (${initial.files.map((file) => `${file.file} ${(file.gzip / 1024).toFixed(1)} KB`).join(", ")})  ${tick(kb < TARGET.initialJsKb)} target < ${TARGET.initialJsKb} KB`,
     );
