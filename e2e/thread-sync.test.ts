@@ -115,6 +115,56 @@ describe("desktop thread sync", () => {
     },
   );
 
+  test("a finger on the view holds it while the reply streams; let go, it follows again", async () => {
+    const title = "同步测试：按住时不被拉走";
+    const created = (await stack.control("bench/desktop-thread", { messages: 40, title })) as {
+      threadId: string;
+      messageId: string;
+    };
+    const { page } = await stack.newPage({ withDemoToken: true, reducedMotion: "no-preference" });
+    await openApp(page, title);
+    await streamOpen(page, created.threadId);
+    const view = page.locator(".ws-messages");
+    const answer = page.locator(`[data-message-id="${created.messageId}"]`);
+    await answer.waitFor();
+    const distance = () => view.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    await expect.poll(distance, { timeout: 3000 }).toBeLessThan(4);
+    const paragraphs = async () =>
+      ((await answer.textContent()) ?? "").split("同时补上对应的测试").length - 1;
+    const touch = (type: "touchstart" | "touchend") =>
+      view.evaluate((el, type) => {
+        const box = el.getBoundingClientRect();
+        const point = new Touch({
+          identifier: 1,
+          target: el,
+          clientX: box.left + box.width / 2,
+          clientY: box.top + box.height / 2,
+        });
+        const touches = type === "touchstart" ? [point] : [];
+        el.dispatchEvent(
+          new TouchEvent(type, { bubbles: true, touches, targetTouches: touches, changedTouches: [point] }),
+        );
+      }, type);
+
+    // The finger goes down and drags the view a little way up: still near the end, so still following.
+    await touch("touchstart");
+    const held = await view.evaluate((el) => {
+      el.scrollTop = el.scrollHeight - el.clientHeight - 40;
+      return el.scrollTop;
+    });
+    await stack.control("bench/stream", { threadId: created.threadId, events: 16, perSecond: 20 });
+    await expect.poll(paragraphs, { timeout: 10_000 }).toBe(2);
+    await page.waitForTimeout(300);
+    expect(await view.evaluate((el) => el.scrollTop)).toBe(held);
+    expect(await distance()).toBeGreaterThan(100);
+
+    // Let go: the next growth brings the end back into view.
+    await touch("touchend");
+    await stack.control("bench/stream", { threadId: created.threadId, events: 8, perSecond: 20 });
+    await expect.poll(paragraphs, { timeout: 10_000 }).toBe(3);
+    await expect.poll(distance, { timeout: 3000 }).toBeLessThan(4);
+  });
+
   test("允许一次 sends once however often it is tapped", async () => {
     const title = "同步测试：审批只发一次";
     const { id, page } = await openNewThread(title);

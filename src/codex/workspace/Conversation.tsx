@@ -190,6 +190,8 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
   const endGap = useRef(Number.POSITIVE_INFINITY);
   /** A scroll of the view's own to its end is on its way. */
   const towardEnd = useRef(false);
+  /** A finger (or a mouse button) is down on the view. */
+  const holding = useRef(false);
   const questionRef = useRef<HTMLDivElement>(null);
   const thread = snapshot.catalogue.selectedThread;
   const composing = snapshot.catalogue.isNewThread && !thread;
@@ -272,7 +274,9 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
       last = command;
       // Following, with the end in sight already: whatever this change adds, the size watch
       // below brings into view on the frame it is laid out, so no frame is asked for here.
-      if (command.kind === "end" && command.smooth && endGap.current <= 1) return;
+      // Nor while the reader holds the view: it would be pulled from under their finger. The
+      // next growth after they let go follows again, if they are still near the end.
+      if (command.kind === "end" && command.smooth && (endGap.current <= 1 || holding.current)) return;
       cancelAnimationFrame(frame);
       frame = requestAnimationFrame(() => {
         const view = viewRef.current;
@@ -311,11 +315,33 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
       towardEnd.current = false;
     };
     const reader = ["pointerdown", "touchstart", "wheel", "keydown"] as const;
+    // Touch events, not pointer events: once a finger starts panning, the browser cancels its
+    // pointer while the finger stays down. A mouse button is held on the view's scroll bar.
+    const onTouch = (event: TouchEvent) => {
+      holding.current = event.touches.length > 0;
+    };
+    const onMouseDown = (event: PointerEvent) => {
+      if (event.pointerType === "mouse") holding.current = true;
+    };
+    const onMouseUp = (event: PointerEvent) => {
+      if (event.pointerType === "mouse") holding.current = false;
+    };
+    const touch = ["touchstart", "touchend", "touchcancel"] as const;
     view.addEventListener("scroll", onScroll, { passive: true });
     for (const type of reader) view.addEventListener(type, onReader, { passive: true });
+    for (const type of touch) view.addEventListener(type, onTouch, { passive: true });
+    view.addEventListener("pointerdown", onMouseDown, { passive: true });
+    // Let go anywhere: the pointer may leave the view while the button is down.
+    window.addEventListener("pointerup", onMouseUp, { passive: true });
+    window.addEventListener("pointercancel", onMouseUp, { passive: true });
     return () => {
       view.removeEventListener("scroll", onScroll);
       for (const type of reader) view.removeEventListener(type, onReader);
+      for (const type of touch) view.removeEventListener(type, onTouch);
+      view.removeEventListener("pointerdown", onMouseDown);
+      window.removeEventListener("pointerup", onMouseUp);
+      window.removeEventListener("pointercancel", onMouseUp);
+      holding.current = false;
     };
   }, [workspace]);
 
@@ -329,7 +355,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
     const observer = new ResizeObserver(() => {
       const gap = view.scrollHeight - view.clientHeight - view.scrollTop;
       endGap.current = gap;
-      if (gap > 1 && workspace.followsGrowth()) scrollToEnd(view, towardEnd, "smooth");
+      if (gap > 1 && !holding.current && workspace.followsGrowth()) scrollToEnd(view, towardEnd, "smooth");
     });
     observer.observe(content);
     observer.observe(view);
