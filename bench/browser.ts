@@ -8,7 +8,9 @@
  * `tessaly:stream-event` mark) to the end of the next frame, from a Chromium
  * trace; long tasks; dropped frames; key-to-frame time while typing; time from
  * navigation to the first message shown; gzipped size of the initial
- * JavaScript (the entry and its modulepreloads in the built index.html).
+ * JavaScript (the entry and its modulepreloads in the built index.html); and
+ * the per-event time of a bare page in the same browser (`barePage.ts`), to
+ * read the app's figure against what this machine needs at the least.
  *
  * Everything talks to 127.0.0.1 only, every wait has a limit, and the whole
  * run stops itself after RUN_LIMIT_MS.
