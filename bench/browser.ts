@@ -24,14 +24,7 @@ import { build } from "vite";
 import { DEFAULT_CHUNKS } from "../sim/routes/benchControls";
 import { STREAM_EVENT_MARK } from "../src/gateway/eventStream";
 import { runBarePage } from "./barePage";
-import {
-  busyPerSecond,
-  droppedFrames,
-  eventCosts,
-  quantile,
-  stepTotals,
-  type TraceEvent,
-} from "./browserStats";
+import { busyPerSecond, droppedFrames, eventCosts, quantile, stepTotals, traceEvents } from "./browserStats";
 
 const RUN_LIMIT_MS = 170_000;
 const PROFILE = process.argv.includes("--profile");
@@ -364,7 +357,6 @@ async function main(): Promise<void> {
     const traceBytes = await stack.browser.stopTracing();
     // BENCH_TRACE=<file>: keeps the trace for the browser's performance panel.
     if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, traceBytes);
-    const trace = JSON.parse(traceBytes.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
     const typedValue = await field.inputValue();
     const probe = (await page.evaluate(
       () => (window as unknown as { __benchProbe: unknown }).__benchProbe,
@@ -377,9 +369,9 @@ async function main(): Promise<void> {
       longTasks: { start: number; duration: number }[];
     };
 
-    const traceEvents = Array.isArray(trace) ? trace : trace.traceEvents;
-    const steps = stepTotals(traceEvents, STREAM_EVENT_MARK);
-    const costs = eventCosts(traceEvents, STREAM_EVENT_MARK);
+    const events = traceEvents(traceBytes);
+    const steps = stepTotals(events, STREAM_EVENT_MARK);
+    const costs = eventCosts(events, STREAM_EVENT_MARK);
     const busy = costs.map((cost) => cost.busyMs);
     const painted = costs.filter((cost) => cost.painted);
     const wall = painted.map((cost) => cost.wallMs);
@@ -414,7 +406,7 @@ async function main(): Promise<void> {
     console.log(
       `  main thread per event while streaming (typing included): mean ${ms(busy.reduce((sum, value) => sum + value, 0) / Math.max(1, busy.length))}, of it script ${perEvent("FunctionCall")}, style ${perEvent("UpdateLayoutTree")}, layout ${perEvent("Layout")}, pre-paint ${perEvent("PrePaint")}, paint ${perEvent("Paint")}, layerize ${perEvent("Layerize")} ms`,
     );
-    const busySecond = busyPerSecond(traceEvents, STREAM_EVENT_MARK);
+    const busySecond = busyPerSecond(events, STREAM_EVENT_MARK);
     console.log(
       `main thread busy while streaming, all work counted once: ${ms(busySecond)} a second (${ms(busySecond / STREAM_RATE)} per event at ${STREAM_RATE}/s)`,
     );
@@ -446,11 +438,7 @@ async function main(): Promise<void> {
         markName: STREAM_EVENT_MARK,
         traceCategories: TRACE_CATEGORIES,
       });
-      const bareTrace = JSON.parse(bare.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
-      const bareBusy = eventCosts(
-        Array.isArray(bareTrace) ? bareTrace : bareTrace.traceEvents,
-        STREAM_EVENT_MARK,
-      ).map((cost) => cost.busyMs);
+      const bareBusy = eventCosts(traceEvents(bare), STREAM_EVENT_MARK).map((cost) => cost.busyMs);
       console.log(
         `reference, a bare page in the same browser (${bubbles + blocks} plain text rows, the same pieces appended at the same rate${process.argv.includes("--no-typing") ? "" : ", the same keys typed"}, no framework): ` +
           `p50 ${ms(quantile(bareBusy, 0.5))}, p95 ${ms(quantile(bareBusy, 0.95))} (${bareBusy.length} events)`,

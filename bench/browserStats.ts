@@ -3,6 +3,12 @@
  * Kept apart from the run itself so the arithmetic can be read on its own.
  */
 
+/** The events of a Chromium trace as `stopTracing` returns it (an object with `traceEvents`, or the bare list). */
+export function traceEvents(bytes: Buffer): TraceEvent[] {
+  const trace = JSON.parse(bytes.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  return Array.isArray(trace) ? trace : trace.traceEvents;
+}
+
 /** The q-quantile (0..1) of the values, nearest rank; 0 for none. */
 export function quantile(values: readonly number[], q: number): number {
   if (values.length === 0) return 0;
@@ -57,11 +63,7 @@ export interface EventCost {
 /** Names of the rendering steps that only run in a frame's own update, never in a forced layout. */
 const FRAME_STEPS = new Set(["Paint", "PrePaint", "Commit", "Layerize"]);
 
-/**
- * Per arrival mark: the main thread's top-level tasks from the one holding the
- * mark up to the first one that runs a frame update after it. Tasks holding a
- * later mark end the window, so no work is counted for two events.
- */
+/** A top-level task of the main thread, with what the windows need of it. */
 interface Task {
   start: number;
   end: number;
@@ -117,6 +119,11 @@ export function busyPerSecond(events: readonly TraceEvent[], markName: string, g
   return busy / ((last.ts - first.ts) / 1e6) / 1000;
 }
 
+/**
+ * Per arrival mark: the main thread's top-level tasks from the one holding the
+ * mark up to the first one that runs a frame update after it. Tasks holding a
+ * later mark end the window, so no work is counted for two events.
+ */
 export function eventCosts(events: readonly TraceEvent[], markName: string, groupUs = 5000): EventCost[] {
   const marks = arrivalMarks(events, markName, groupUs);
   const first = marks[0];

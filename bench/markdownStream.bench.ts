@@ -5,15 +5,14 @@ import { type GrowingParse, parseGrowing } from "../src/conversation/markdown/in
 import { nextSmoothChunk } from "../src/conversation/smooth";
 import { report, type Timing } from "./util";
 
-// The browser benchmark's streamed answer: 300 appends cycling through these, a paragraph break every eighth.
-const CHUNKS = DEFAULT_CHUNKS;
+// The browser benchmark's streamed answer: 300 appends cycling through its pieces.
 const APPENDS = 300;
 
 function appendTexts(): string[] {
   const texts: string[] = [];
   let text = "";
   for (let n = 0; n < APPENDS; n += 1) {
-    text += CHUNKS[n % CHUNKS.length];
+    text += DEFAULT_CHUNKS[n % DEFAULT_CHUNKS.length];
     texts.push(text);
   }
   return texts;
