@@ -62,6 +62,30 @@ async function streamOpen(page: Page, id: string) {
   throw new Error(`no stream for ${id}`);
 }
 
+/**
+ * A 40-message desktop thread whose answer is still short, open at its end in a new page.
+ * `stream(n)` has the gateway append n pieces to the answer, 20 a second; every eighth piece
+ * ends a paragraph with the same words, which `paragraphs()` counts.
+ */
+async function openStreamingThread(title: string, reducedMotion: "reduce" | "no-preference") {
+  const created = (await stack.control("bench/desktop-thread", { messages: 40, title })) as {
+    threadId: string;
+    messageId: string;
+  };
+  const { page } = await stack.newPage({ withDemoToken: true, reducedMotion });
+  await openApp(page, title);
+  await streamOpen(page, created.threadId);
+  const view = page.locator(".ws-messages");
+  const answer = page.locator(`[data-message-id="${created.messageId}"]`);
+  await answer.waitFor();
+  const distance = () => view.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+  await expect.poll(distance, { timeout: 3000 }).toBeLessThan(4);
+  const paragraphs = async () => ((await answer.textContent()) ?? "").split("同时补上对应的测试").length - 1;
+  const stream = (events: number) =>
+    stack.control("bench/stream", { threadId: created.threadId, events, perSecond: 20 });
+  return { page, view, distance, paragraphs, stream };
+}
+
 async function until(check: () => boolean | Promise<boolean>, page: Page) {
   for (let i = 0; i < 60 && !(await check()); i += 1) await page.waitForTimeout(100);
 }
@@ -90,47 +114,19 @@ describe("desktop thread sync", () => {
   ] as const)(
     "a long reply streamed into a followed view keeps the view at its end (motion: %s)",
     async (reducedMotion, title) => {
-      const created = (await stack.control("bench/desktop-thread", { messages: 40, title })) as {
-        threadId: string;
-        messageId: string;
-      };
-      const { page } = await stack.newPage({ withDemoToken: true, reducedMotion });
-      await openApp(page, title);
-      await streamOpen(page, created.threadId);
-      const view = page.locator(".ws-messages");
-      const answer = page.locator(`[data-message-id="${created.messageId}"]`);
-      await answer.waitFor();
-      const distance = () => view.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-      await expect.poll(distance, { timeout: 3000 }).toBeLessThan(4);
-
-      // Five paragraphs, each ending in the same piece.
-      await stack.control("bench/stream", { threadId: created.threadId, events: 40, perSecond: 20 });
-      await expect
-        .poll(async () => ((await answer.textContent()) ?? "").split("同时补上对应的测试").length - 1, {
-          timeout: 15_000,
-        })
-        .toBe(5);
+      const { page, distance, paragraphs, stream } = await openStreamingThread(title, reducedMotion);
+      await stream(40);
+      await expect.poll(paragraphs, { timeout: 15_000 }).toBe(5);
       await expect.poll(distance, { timeout: 3000 }).toBeLessThan(4);
       expect(await page.locator(".bubble-row").count()).toBeGreaterThan(20);
     },
   );
 
   test("a finger on the view holds it while the reply streams; let go, it follows again", async () => {
-    const title = "同步测试：按住时不被拉走";
-    const created = (await stack.control("bench/desktop-thread", { messages: 40, title })) as {
-      threadId: string;
-      messageId: string;
-    };
-    const { page } = await stack.newPage({ withDemoToken: true, reducedMotion: "no-preference" });
-    await openApp(page, title);
-    await streamOpen(page, created.threadId);
-    const view = page.locator(".ws-messages");
-    const answer = page.locator(`[data-message-id="${created.messageId}"]`);
-    await answer.waitFor();
-    const distance = () => view.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-    await expect.poll(distance, { timeout: 3000 }).toBeLessThan(4);
-    const paragraphs = async () =>
-      ((await answer.textContent()) ?? "").split("同时补上对应的测试").length - 1;
+    const { page, view, distance, paragraphs, stream } = await openStreamingThread(
+      "同步测试：按住时不被拉走",
+      "no-preference",
+    );
     const touch = (type: "touchstart" | "touchend") =>
       view.evaluate((el, type) => {
         const box = el.getBoundingClientRect();
@@ -152,7 +148,7 @@ describe("desktop thread sync", () => {
       el.scrollTop = el.scrollHeight - el.clientHeight - 40;
       return el.scrollTop;
     });
-    await stack.control("bench/stream", { threadId: created.threadId, events: 16, perSecond: 20 });
+    await stream(16);
     await expect.poll(paragraphs, { timeout: 10_000 }).toBe(2);
     await page.waitForTimeout(300);
     expect(await view.evaluate((el) => el.scrollTop)).toBe(held);
@@ -160,7 +156,7 @@ describe("desktop thread sync", () => {
 
     // Let go: the next growth brings the end back into view.
     await touch("touchend");
-    await stack.control("bench/stream", { threadId: created.threadId, events: 8, perSecond: 20 });
+    await stream(8);
     await expect.poll(paragraphs, { timeout: 10_000 }).toBe(3);
     await expect.poll(distance, { timeout: 3000 }).toBeLessThan(4);
   });

@@ -183,10 +183,7 @@ export function applyDesktopControl<R extends DesktopFields>(
   control: DesktopControl | undefined,
 ): R {
   // Every snapshot carries the control again; an unchanged one keeps its identity.
-  let next: R = {
-    ...record,
-    desktopControl: record.desktopControl && control ? keepEqual(record.desktopControl, control) : control,
-  };
+  let next: R = { ...record, desktopControl: keepEqual(record.desktopControl, control) };
   if (!control) return next;
   const submission = control.submission;
   if (submission) {

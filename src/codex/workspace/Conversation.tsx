@@ -40,6 +40,11 @@ function scrollView(view: HTMLElement, top: number, behavior: ScrollBehavior = "
   else view.scrollTop = top;
 }
 
+/** How far the view's end lies below what it shows. */
+function distanceToEnd(view: HTMLElement): number {
+  return view.scrollHeight - view.clientHeight - view.scrollTop;
+}
+
 /**
  * A scroll of the view's own to its end, marked as such until it gets there: on the way, the
  * content can grow faster than the view moves, and the reader has not left the end for that.
@@ -305,10 +310,10 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
     const view = viewRef.current;
     if (!view) return;
     const onScroll = () => {
-      const distanceToEnd = view.scrollHeight - view.clientHeight - view.scrollTop;
-      endGap.current = distanceToEnd;
-      if (distanceToEnd <= 1) towardEnd.current = false;
-      workspace.viewScrolled({ offset: view.scrollTop, distanceToEnd, towardEnd: towardEnd.current });
+      const gap = distanceToEnd(view);
+      endGap.current = gap;
+      if (gap <= 1) towardEnd.current = false;
+      workspace.viewScrolled({ offset: view.scrollTop, distanceToEnd: gap, towardEnd: towardEnd.current });
     };
     // The reader's own hand ends a scroll of the view's.
     const onReader = () => {
@@ -353,7 +358,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
     const content = contentRef.current;
     if (!view || !content || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => {
-      const gap = view.scrollHeight - view.clientHeight - view.scrollTop;
+      const gap = distanceToEnd(view);
       endGap.current = gap;
       if (gap > 1 && !holding.current && workspace.followsGrowth()) scrollToEnd(view, towardEnd, "smooth");
     });

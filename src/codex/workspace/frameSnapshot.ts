@@ -56,9 +56,9 @@ export function onlyAssistantTextChanged(
   return true;
 }
 
-// Several sync steps rebuild equal values, such as an empty list of questions, for every snapshot:
-// fields compare by structure. Every snapshot of a running turn also restamps its activity hint; the status line reads only what
-// the activity is and for which turn.
+// Several sync steps rebuild equal values, such as an empty list of questions, for every
+// snapshot: fields compare by structure. Every snapshot of a running turn also restamps its
+// activity hint; the status line reads only what the activity is and for which turn.
 function sameActivity(a: ThreadRuntime["activityEvidence"], b: ThreadRuntime["activityEvidence"]): boolean {
   if (a === b) return true;
   if (!a || !b) return false;
