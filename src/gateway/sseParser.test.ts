@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { createSseParser, type SseEvent } from "./sseParser";
+import { createSseParser, type SseEvent, SseEventTooLargeError } from "./sseParser";
 
 const encoder = new TextEncoder();
 
@@ -110,5 +110,55 @@ describe("SSE parser", () => {
     const events = parseChunks(chunks);
     expect(events).toHaveLength(1);
     expect(events[0]?.data.length).toBe(text.length);
+  });
+
+  // Held text used to be joined with each chunk and scanned again from its start, so one
+  // event of n characters in chunks of k cost n²/k: 4 MiB in 1 KiB chunks is minutes of work
+  // that way and well under the test's time limit when only new text is scanned.
+  test("one large event in small chunks is read in time proportional to its size", () => {
+    const text = "y".repeat(4 * 1024 * 1024);
+    const wire = bytesOf(`event: big\r\ndata: ${text}\r\ndata: 二\r\n\r\n`);
+    const chunks: Uint8Array[] = [];
+    for (let at = 0; at < wire.length; at += 1024) chunks.push(wire.subarray(at, at + 1024));
+    const events = parseChunks(chunks);
+    expect(events).toHaveLength(1);
+    expect(events[0]?.data).toBe(`${text}\n二`);
+  });
+
+  describe("event size limit", () => {
+    const limit = 1000;
+    const run = (chunks: string[]) => {
+      const events: SseEvent[] = [];
+      const parser = createSseParser((event) => events.push(event), { maxEventChars: limit });
+      let error: unknown;
+      try {
+        for (const chunk of chunks) parser.push(chunk);
+      } catch (caught) {
+        error = caught;
+      }
+      return { events, error, parser };
+    };
+
+    test.each([
+      ["one data line that never ends", [`data: ${"a".repeat(600)}`, "a".repeat(600)]],
+      ["many data lines of one event", Array.from({ length: 20 }, () => `data: ${"b".repeat(60)}\n`)],
+      ["many empty data lines", ["data\n".repeat(limit + 1)]],
+      ["a comment line without its end", [`: ${"c".repeat(limit + 1)}`]],
+    ])("%s is refused with a stream error", (_name, chunks) => {
+      const { events, error, parser } = run(chunks);
+      expect(error).toBeInstanceOf(SseEventTooLargeError);
+      expect(events).toEqual([]);
+      // Whatever follows belongs to a connection the client is dropping.
+      expect(() => parser.push("data: late\n\n")).toThrow(SseEventTooLargeError);
+      expect(() => parser.end()).not.toThrow();
+      expect(events).toEqual([]);
+    });
+
+    test("the limit is per event: many events that each fit all arrive", () => {
+      const event = `data: ${"d".repeat(limit - 20)}\n\n`;
+      const { events, error } = run(Array.from({ length: 5 }, () => event));
+      expect(error).toBeUndefined();
+      expect(events).toHaveLength(5);
+    });
   });
 });

@@ -22,20 +22,58 @@ export interface SseEvent {
 }
 
 export interface SseParser {
+  /** Throws `SseEventTooLargeError` once the event being read outgrows the limit; the stream is then unusable. */
   push(chunk: Uint8Array | string): void;
   /** End of stream: decodes what the decoder still holds; an unterminated event is discarded. */
   end(): void;
 }
 
-export function createSseParser(onEvent: (event: SseEvent) => void): SseParser {
+/**
+ * Limit on what one event may hold while it is read (its data and the line in
+ * progress), in UTF-16 code units. Above the largest event a gateway sends for
+ * real: a thread snapshot carrying one inline data image at its 12 MiB limit,
+ * with room for the rest of the thread.
+ */
+export const MAX_SSE_EVENT_CHARS = 16 * 1024 * 1024;
+
+/** A gateway (or something posing as one) sent an event the phone will not hold in memory. */
+export class SseEventTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`stream event larger than ${limit} characters; the connection is dropped`);
+    this.name = "SseEventTooLargeError";
+  }
+}
+
+export function createSseParser(
+  onEvent: (event: SseEvent) => void,
+  { maxEventChars = MAX_SSE_EVENT_CHARS }: { maxEventChars?: number } = {},
+): SseParser {
   const decoder = new TextDecoder("utf-8");
-  // Text after the last line break; a CR at its end may still pair with an LF in the next chunk.
-  let pending = "";
+  // The line in progress, as the pieces that arrived: joined once when its line break comes,
+  // so a long line costs its own length, not its length times the number of chunks.
+  let pieces: string[] = [];
+  let pendingChars = 0;
   let sawFirstText = false;
   let skipLeadingLf = false;
+  let failed = false;
   let eventType = "";
   let data: string[] = [];
+  let dataChars = 0;
   let lastEventId = "";
+
+  const reset = () => {
+    pieces = [];
+    pendingChars = 0;
+    eventType = "";
+    data = [];
+    dataChars = 0;
+  };
+
+  const overflow = (): never => {
+    failed = true;
+    reset();
+    throw new SseEventTooLargeError(maxEventChars);
+  };
 
   const processLine = (line: string) => {
     if (line === "") {
@@ -43,6 +81,7 @@ export function createSseParser(onEvent: (event: SseEvent) => void): SseParser {
       const lines = data;
       eventType = "";
       data = [];
+      dataChars = 0;
       if (lines.length === 0) return;
       onEvent({ event: type || "message", data: lines.join("\n"), lastEventId });
       return;
@@ -64,6 +103,9 @@ export function createSseParser(onEvent: (event: SseEvent) => void): SseParser {
         eventType = value;
         break;
       case "data":
+        // Each line counts its joining LF too: many empty data lines are no free ride.
+        dataChars += value.length + 1;
+        if (dataChars > maxEventChars) overflow();
         data.push(value);
         break;
       case "id":
@@ -77,6 +119,7 @@ export function createSseParser(onEvent: (event: SseEvent) => void): SseParser {
   };
 
   const feed = (text: string) => {
+    if (failed) throw new SseEventTooLargeError(maxEventChars);
     let chunk = text;
     if (!sawFirstText && chunk.length > 0) {
       sawFirstText = true;
@@ -86,15 +129,22 @@ export function createSseParser(onEvent: (event: SseEvent) => void): SseParser {
       skipLeadingLf = false;
       if (chunk.charCodeAt(0) === 0x0a) chunk = chunk.slice(1);
     }
-    let buffer = pending + chunk;
+    // Only the new text is scanned: what is held has no line break in it.
     let start = 0;
-    for (let index = 0; index < buffer.length; index += 1) {
-      const code = buffer.charCodeAt(index);
+    for (let index = 0; index < chunk.length; index += 1) {
+      const code = chunk.charCodeAt(index);
       if (code !== 0x0a && code !== 0x0d) continue;
-      processLine(buffer.slice(start, index));
+      let line = chunk.slice(start, index);
+      if (pieces.length > 0) {
+        pieces.push(line);
+        line = pieces.join("");
+        pieces = [];
+        pendingChars = 0;
+      }
+      processLine(line);
       if (code === 0x0d) {
-        if (index + 1 < buffer.length) {
-          if (buffer.charCodeAt(index + 1) === 0x0a) index += 1;
+        if (index + 1 < chunk.length) {
+          if (chunk.charCodeAt(index + 1) === 0x0a) index += 1;
         } else {
           // CR is the last character we have: an LF opening the next chunk belongs to it.
           skipLeadingLf = true;
@@ -102,8 +152,11 @@ export function createSseParser(onEvent: (event: SseEvent) => void): SseParser {
       }
       start = index + 1;
     }
-    buffer = buffer.slice(start);
-    pending = buffer;
+    if (start < chunk.length) {
+      pendingChars += chunk.length - start;
+      if (pendingChars + dataChars > maxEventChars) overflow();
+      pieces.push(start === 0 ? chunk : chunk.slice(start));
+    }
   };
 
   return {
@@ -111,10 +164,9 @@ export function createSseParser(onEvent: (event: SseEvent) => void): SseParser {
       feed(typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true }));
     },
     end() {
+      if (failed) return;
       feed(decoder.decode());
-      pending = "";
-      eventType = "";
-      data = [];
+      reset();
     },
   };
 }

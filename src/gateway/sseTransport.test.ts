@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import { GatewayError } from "./request";
+import { MAX_SSE_EVENT_CHARS, SseEventTooLargeError } from "./sseParser";
 import { eventSourceTransport, fetchStreamTransport, type StreamHandlers } from "./sseTransport";
 
 function recorder(eventNames: string[] = ["ping", "turn"]) {
@@ -87,6 +88,20 @@ describe("fetch stream transport", () => {
     await settle();
     expect(log).toEqual(["error"]);
     expect((failure() as GatewayError).status).toBe(status);
+  });
+
+  test("an event past the size limit fails the connection and stops reading the body", async () => {
+    const reply = streamedReply();
+    const { handlers, log, failure } = recorder();
+    fetchStreamTransport(async () => reply.response)("http://gw/e", handlers);
+    await settle();
+    reply.write('event: turn\ndata: {"a":1}\n\nevent: turn\ndata: "');
+    const megabyte = "z".repeat(1024 * 1024);
+    for (let sent = 0; sent <= MAX_SSE_EVENT_CHARS; sent += megabyte.length) reply.write(megabyte);
+    await settle();
+    expect(log).toEqual(["open", 'turn:{"a":1}', "error"]);
+    expect(failure()).toBeInstanceOf(SseEventTooLargeError);
+    expect(reply.cancelled()).toBe(true);
   });
 
   test("a network failure is reported once; a close before the reply suppresses everything", async () => {

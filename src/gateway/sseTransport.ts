@@ -128,14 +128,19 @@ export function fetchStreamTransport(
       const parser = createSseParser((event) => {
         if (!done && wanted.has(event.event)) handlers.onEvent(event.event, event.data);
       });
+      let abandoned = false;
       try {
         while (!done) {
           const { value, done: ended } = await bodyReader.read();
           if (ended) break;
           parser.push(value);
         }
+      } catch (error) {
+        // An oversized event (or a broken body): the rest of this connection is not read.
+        abandoned = true;
+        throw error;
       } finally {
-        if (done) await bodyReader.cancel().catch(() => {});
+        if (done || abandoned) await bodyReader.cancel().catch(() => {});
         else bodyReader.releaseLock();
       }
       if (!done) {
