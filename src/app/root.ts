@@ -8,11 +8,12 @@
 import { type ConnectionProfile, cacheScope } from "../gateway/profiles";
 import type { KeyValueStore } from "../platform/facilities";
 import type { IntakePlugin, SharePayload, ShortcutPayload } from "../platform/plugins";
+import { defineSetting, isOneOf } from "../platform/storageKeys";
 import { parseThreadKey } from "./threadKey";
 
 export type RootMode = "codex" | "agent";
 
-export const MODE_KEY = "productRemoteMode";
+export const MODE_KEY = defineSetting("app", "productRemoteMode", isOneOf(["codex", "agent"]));
 
 /** Agents the root opens in the agent workspace; any other id opens as a Codex thread. */
 export const OPENABLE_AGENTS = ["codex", "claude", "deepseek", "opencode"] as const;

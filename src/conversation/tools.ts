@@ -4,6 +4,7 @@
  * detection, so a turn's intermediate work can be shown folded.
  */
 import type { KeyValueStore } from "../platform/facilities";
+import { DISPLAY_KEY } from "../system/appearance/settings";
 import type { ThreadMessage } from "./messages";
 
 const TOOL_LIKE_KIND =
@@ -368,14 +369,13 @@ export interface ToolDisplay {
   showToolResultSummary: boolean;
 }
 
-export const TOOL_DISPLAY_KEY = "tessalyDisplayV1";
 export const DEFAULT_TOOL_DISPLAY: ToolDisplay = { showToolCards: true, showToolResultSummary: false };
 
 /** The two tool switches of the stored display settings; anything unreadable gives the defaults. */
 export function readToolDisplay(store: Pick<KeyValueStore, "getItem">): ToolDisplay {
   let raw: string | null = null;
   try {
-    raw = store.getItem(TOOL_DISPLAY_KEY);
+    raw = store.getItem(DISPLAY_KEY);
   } catch {
     return DEFAULT_TOOL_DISPLAY;
   }

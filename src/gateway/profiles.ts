@@ -6,6 +6,7 @@
 
 import type { Clock, KeyValueStore } from "../platform/facilities";
 import type { SecureCredentialsPlugin } from "../platform/plugins";
+import { defineStoredKey, isJsonArrayText, isNonEmptyText } from "../platform/storageKeys";
 import { normalizeEndpoint } from "./request";
 
 export interface ConnectionProfile {
@@ -28,10 +29,31 @@ export const DEFAULT_PROFILE_NAME = "本机 Dorir";
 export const NEW_PROFILE_NAME = "新连接";
 export const MAX_PROFILES = 12;
 
-export const PROFILES_KEY = "connectionProfiles";
-export const ACTIVE_PROFILE_KEY = "activeConnectionProfileId";
-export const ENDPOINT_KEY = "dorirEndpoint";
-export const LEGACY_TOKEN_KEY = "dorirToken";
+export const PROFILES_KEY = defineStoredKey({
+  name: "connectionProfiles",
+  owner: "gateway",
+  kind: "input",
+  validate: isJsonArrayText,
+}).key;
+export const ACTIVE_PROFILE_KEY = defineStoredKey({
+  name: "activeConnectionProfileId",
+  owner: "gateway",
+  kind: "setting",
+  validate: isNonEmptyText,
+}).key;
+export const ENDPOINT_KEY = defineStoredKey({
+  name: "dorirEndpoint",
+  owner: "gateway",
+  kind: "setting",
+  validate: isNonEmptyText,
+}).key;
+/** Older data kept the token here in the clear; read once, then removed. */
+export const LEGACY_TOKEN_KEY = defineStoredKey({
+  name: "dorirToken",
+  owner: "gateway",
+  kind: "input",
+  validate: isNonEmptyText,
+}).key;
 
 export const endpointRejection = "公网连接需要 HTTPS；局域网和本机可使用 HTTP";
 

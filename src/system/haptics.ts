@@ -5,9 +5,10 @@
  */
 
 import type { Facilities, KeyValueStore } from "../platform/facilities";
+import { defineSetting, isOneOf } from "../platform/storageKeys";
 import { readSetting, writeSetting } from "./storedSetting";
 
-export const HAPTICS_KEY = "tessaly.haptics";
+export const HAPTICS_KEY = defineSetting("system", "tessaly.haptics", isOneOf(["on", "off"]));
 
 export type HapticKind = "tap" | "confirm" | "warn";
 

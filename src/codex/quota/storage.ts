@@ -6,10 +6,11 @@
  * is ignored: losing either only brings an offer back.
  */
 import type { KeyValueStore } from "../../platform/facilities";
+import { defineSetting, isJsonArrayText, isJsonObjectText } from "../../platform/storageKeys";
 import type { ChannelSwitchRecord } from "./model";
 
-export const CHANNEL_SWITCH_KEY = "tessalyChannelSwitchV1";
-export const QUOTA_DISMISSED_KEY = "tessalyQuotaDismissedV1";
+export const CHANNEL_SWITCH_KEY = defineSetting("codex", "tessalyChannelSwitchV1", isJsonObjectText);
+export const QUOTA_DISMISSED_KEY = defineSetting("codex", "tessalyQuotaDismissedV1", isJsonArrayText);
 export const MAX_SWITCH_RECORDS = 50;
 export const MAX_DISMISSED = 30;
 

@@ -3,21 +3,55 @@
  * records end with a colon and the connection's cache scope, so two profiles
  * (or one profile before and after re-pairing) never read each other's data.
  */
+import { defineScopedKey, isJsonObjectText } from "../../platform/storageKeys";
 
-export const INPUT_CACHE_KEY = "tessalyThreadInputCacheV1";
-export const HISTORY_CACHE_KEY = "tessalyThreadRuntimeCacheV2";
-export const READING_POSITIONS_KEY = "tessalyReadingPositionsV1";
-export const WORKSPACE_LIST_KEY = "tessalyWorkspaceV1";
-export const PROJECT_GROUPS_KEY = "tessaly:project-groups";
+const hasOwnEntries = (text: string): boolean => {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && Object.keys(value).length > 0;
+  } catch {
+    // Nothing in an unparsable text can be shown to the user again.
+    return false;
+  }
+};
 
-export function scopedKey(key: string, scope: string): string {
-  return `${key}:${scope}`;
-}
-
-export const inputCacheKey = (scope: string) => scopedKey(INPUT_CACHE_KEY, scope);
-export const historyCacheKey = (scope: string) => scopedKey(HISTORY_CACHE_KEY, scope);
-export const readingPositionsKey = (scope: string) => scopedKey(READING_POSITIONS_KEY, scope);
-export const workspaceListKey = (scope: string) => scopedKey(WORKSPACE_LIST_KEY, scope);
+/** Drafts, attachments and unsettled sends: only threads with input have an entry. */
+export const inputCacheFamily = defineScopedKey({
+  name: "tessalyThreadInputCacheV1",
+  owner: "codex",
+  kind: "input",
+  validate: isJsonObjectText,
+  holdsInput: hasOwnEntries,
+});
+export const historyCacheFamily = defineScopedKey({
+  name: "tessalyThreadRuntimeCacheV2",
+  owner: "codex",
+  kind: "cache",
+  validate: isJsonObjectText,
+});
+export const readingPositionsFamily = defineScopedKey({
+  name: "tessalyReadingPositionsV1",
+  owner: "codex",
+  kind: "cache",
+  validate: isJsonObjectText,
+});
+export const workspaceListFamily = defineScopedKey({
+  name: "tessalyWorkspaceV1",
+  owner: "codex",
+  kind: "cache",
+  validate: isJsonObjectText,
+});
 /** The collapse state of one agent's project groups (`codex` for this workspace). */
-export const projectGroupsKey = (scope: string, agentId: string) =>
-  `${scopedKey(PROJECT_GROUPS_KEY, scope)}:${agentId}`;
+export const projectGroupsFamily = defineScopedKey<[agentId: string]>({
+  name: "tessaly:project-groups",
+  owner: "codex",
+  kind: "setting",
+  validate: isJsonObjectText,
+  parts: 1,
+});
+
+export const inputCacheKey = (scope: string) => inputCacheFamily.key(scope);
+export const historyCacheKey = (scope: string) => historyCacheFamily.key(scope);
+export const readingPositionsKey = (scope: string) => readingPositionsFamily.key(scope);
+export const workspaceListKey = (scope: string) => workspaceListFamily.key(scope);
+export const projectGroupsKey = (scope: string, agentId: string) => projectGroupsFamily.key(scope, agentId);

@@ -4,6 +4,7 @@
  * failed write is ignored (they are preferences, not user data).
  */
 import type { KeyValueStore } from "../../platform/facilities";
+import { defineSetting, isNumberText, isOneOf } from "../../platform/storageKeys";
 
 export type SplitMode = "auto" | "left" | "top" | "drawer";
 export type ApprovalPolicy = "never" | "on-request";
@@ -17,11 +18,15 @@ export const SPLIT_MODE_LABELS: Readonly<Record<SplitMode, string>> = {
   drawer: "抽屉",
 };
 
-export const SPLIT_MODE_KEY = "splitMode";
-export const SIDE_PANE_KEY = "sidePaneSize";
-export const TOP_PANE_KEY = "topPaneSize";
-export const APPROVAL_POLICY_KEY = "approvalPolicy";
-export const SANDBOX_MODE_KEY = "sandboxMode";
+export const SPLIT_MODE_KEY = defineSetting("codex", "splitMode", isOneOf(SPLIT_MODES));
+export const SIDE_PANE_KEY = defineSetting("codex", "sidePaneSize", isNumberText);
+export const TOP_PANE_KEY = defineSetting("codex", "topPaneSize", isNumberText);
+export const APPROVAL_POLICY_KEY = defineSetting("codex", "approvalPolicy", isOneOf(["never", "on-request"]));
+export const SANDBOX_MODE_KEY = defineSetting(
+  "codex",
+  "sandboxMode",
+  isOneOf(["read-only", "workspace-write", "danger-full-access"]),
+);
 
 export const SIDE_PANE = { fallback: 320, min: 96, max: 520 } as const;
 export const TOP_PANE = { fallback: 220, min: 110, max: 520 } as const;

@@ -5,13 +5,15 @@
  */
 
 import type { KeyValueStore } from "../../platform/facilities";
+import { defineSetting, isJsonObjectText, isOneOf } from "../../platform/storageKeys";
 import { readSetting, writeSetting } from "../storedSetting";
 import { type AppearanceEvents, appEvents } from "./events";
 import { parsePalette, type SystemPalette } from "./scheme";
 
-export const THEME_MODE_KEY = "themeMode";
-export const DISPLAY_KEY = "tessalyDisplayV1";
-export const PALETTE_KEY = "tessalySystemPaletteV1";
+export const THEME_MODE_KEY = defineSetting("system", "themeMode", isOneOf(["system", "light", "dark"]));
+/** Read by the conversation's tool views as well: one value, two readers. */
+export const DISPLAY_KEY = defineSetting("system", "tessalyDisplayV1", isJsonObjectText);
+export const PALETTE_KEY = defineSetting("system", "tessalySystemPaletteV1", isJsonObjectText);
 
 export type ThemeMode = "system" | "light" | "dark";
 export const THEME_MODES: readonly ThemeMode[] = ["system", "light", "dark"];

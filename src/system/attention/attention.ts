@@ -11,10 +11,11 @@
 import type { KeyValueStore } from "../../platform/facilities";
 import type { Platform } from "../../platform/platform";
 import type { AttentionPermission, AttentionPlugin } from "../../platform/plugins";
+import { defineSetting, isJsonObjectText, isOneOf } from "../../platform/storageKeys";
 import { readSetting, writeSetting } from "../storedSetting";
 
-export const NOTIFY_SETTINGS_KEY = "tessalyNotifyV1";
-export const NOTIFY_ASKED_KEY = "tessalyNotifyAsked";
+export const NOTIFY_SETTINGS_KEY = defineSetting("system", "tessalyNotifyV1", isJsonObjectText);
+export const NOTIFY_ASKED_KEY = defineSetting("system", "tessalyNotifyAsked", isOneOf(["1"]));
 export const NOTIFY_SETTINGS_EVENT = "tessaly-notify-settings";
 
 export interface NotifySettings {
