@@ -12,6 +12,7 @@ import {
   type ThreadMessage,
   timeDistance,
   toInputReplacements,
+  toThreadMessages,
 } from "./messages";
 
 const msg = (fields: Partial<ThreadMessage>): ThreadMessage => ({
@@ -105,4 +106,37 @@ test("only the last 240 relations of a batch count, and only valid ones", () => 
   expect(read).toHaveLength(239);
   expect(read[0]?.turnId).toBe("T10");
   expect(toInputReplacements({ length: 3 })).toEqual([]);
+});
+
+// A preview is the phone's own object for an image picked here. One named by a message would
+// have the thumbnail load any address the sender chose, past the image rules.
+describe("gateway attachments never bring a preview", () => {
+  const partial = { fileName: "a.png", path: "/u/a.png" };
+  const complete = {
+    ...partial,
+    id: "u-1",
+    relativePath: "a.png",
+    size: 10,
+    createdAt: "",
+    mimeType: "image/png",
+  };
+  test.each([
+    ["a record that is otherwise complete", complete],
+    ["a record with fields missing", partial],
+  ])("%s", (_name, attachment) => {
+    const hostile = "https://tracker.example/pixel.gif?u=1";
+    const [read] = toThreadMessages([
+      {
+        id: "m",
+        role: "user",
+        kind: "message",
+        text: "",
+        attachments: [{ ...attachment, previewUrl: hostile }],
+      },
+    ]);
+    expect(read?.attachments).toHaveLength(1);
+    expect(read?.attachments?.[0]).not.toHaveProperty("previewUrl");
+    expect(read?.attachments?.[0]?.path).toBe("/u/a.png");
+    expect(JSON.stringify(read)).not.toContain("tracker.example");
+  });
 });

@@ -227,7 +227,10 @@ function defaultRevoker(url: string): void {
   globalThis.URL?.revokeObjectURL?.(url);
 }
 
-/** True when every field has its type, so the record can be used as it is. */
+/**
+ * True when every field has its type and the record can be used as it is. A
+ * record read from the gateway never holds a preview: see `toAttachment`.
+ */
 export function isWellFormedAttachment(value: unknown): value is Attachment {
   if (!value || typeof value !== "object") return false;
   const item = value as Attachment;
@@ -239,11 +242,16 @@ export function isWellFormedAttachment(value: unknown): value is Attachment {
     typeof item.size === "number" &&
     typeof item.createdAt === "string" &&
     typeof item.mimeType === "string" &&
-    (item.previewUrl === undefined || typeof item.previewUrl === "string")
+    item.previewUrl === undefined
   );
 }
 
-/** Reads one attachment as the gateway sends it; null when the record is unusable. */
+/**
+ * Reads one attachment as the gateway sends it; null when the record is unusable.
+ * A `previewUrl` in the record is dropped: a preview is the phone's own object for
+ * an image picked here, and an address from a message would let the sender make
+ * the app fetch anything (a tracking pixel) past the image rules.
+ */
 export function toAttachment(value: unknown): Attachment | null {
   if (!value || typeof value !== "object") return null;
   const record = value as Record<string, unknown>;
@@ -262,6 +270,5 @@ export function toAttachment(value: unknown): Attachment | null {
     createdAt: text("createdAt"),
     mimeType: text("mimeType") || guessMimeType(name),
   };
-  if (typeof record.previewUrl === "string" && record.previewUrl) attachment.previewUrl = record.previewUrl;
   return attachment;
 }
