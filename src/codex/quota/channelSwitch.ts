@@ -20,7 +20,8 @@ import type { Clock, KeyValueStore } from "../../platform/facilities";
 import { isDesktopThread, type ThreadSummary } from "../catalogue/summary";
 import { resolveDesktopTransport } from "../desktop/control";
 import type { ThreadRuntime } from "../runtime/types";
-import { applyTurnStart, type DesktopOutcome, type DesktopSendRequest } from "../send/sender";
+import type { DesktopOutcome, DesktopSendRequest } from "../send/desktopDelivery";
+import { applyTurnStart } from "../send/phoneTurns";
 import {
   type ChannelSwitchRecord,
   keepChoice,

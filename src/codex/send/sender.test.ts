@@ -5,8 +5,9 @@ import { GatewayError } from "../../gateway/request";
 import type { ThreadSummary } from "../catalogue/summary";
 import { applyDesktopControl, type DesktopControl } from "../desktop/control";
 import { emptyThreadRuntime, NEW_THREAD_SLOT, type ThreadRuntime } from "../runtime/types";
+import type { SenderDeps } from "./context";
 import { deriveSendControls } from "./controls";
-import { CodexSender, type SenderDeps } from "./sender";
+import { CodexSender } from "./sender";
 
 const phoneThread: ThreadSummary = {
   id: "t-phone",

@@ -1,0 +1,320 @@
+/**
+ * Desktop delivery: a message or a stop for a thread open in Codex on the
+ * computer, through the gateway's desktop control (the native transport with
+ * its control token and turn guard, or the legacy submit on older gateways).
+ * The desktop reports the outcome later: until it has, the send stays open and
+ * its id is kept (see `unsettledSend`).
+ */
+import type { Attachment, ThreadMessage } from "../../conversation/messages";
+import { describeError, isAborted } from "../../gateway/request";
+import { type UnsettledSend, unsettledSend } from "../../gateway/unsettledSend";
+import {
+  applyDeliveryResult,
+  applyInterruptResult,
+  type DesktopTransport,
+  isDelivered,
+  resolveDesktopTransport,
+} from "../desktop/control";
+import type { ThreadRuntime } from "../runtime/types";
+import {
+  clearPending,
+  isObject,
+  restoreDraft,
+  type SenderDeps,
+  text,
+  withEcho,
+  withoutPreviews,
+} from "./context";
+import { isDefiniteRefusal, isRefreshRefusal } from "./failures";
+
+export type DesktopMode = "start" | "steer" | "queue" | "auto";
+export type DesktopOutcome = "confirmed" | "queued" | "uncertain" | "rejected";
+export const DESKTOP_NOT_READY = "正在同步桌面控制状态，请稍后手动发送；草稿已保留。";
+export const DESKTOP_REQUEST_FAILED = "Desktop 控制请求失败";
+export const DESKTOP_INTERRUPT_FAILED = "Desktop 打断失败";
+export interface DesktopSendRequest {
+  threadId: string;
+  /** The full message text (draft and attachment block). */
+  text: string;
+  draft: string;
+  attachments: Attachment[];
+  clientId: string;
+  mode: DesktopMode;
+  guard?: DesktopTransport["guard"];
+  /** Strict: only the native transport, and the outcome is reported precisely. */
+  strict?: boolean;
+  model?: string;
+}
+
+const FEEDBACK_BY_ACTION: Readonly<Record<string, string>> = {
+  "queue-message": "已加入待发队列",
+  "ui-submit": "已提交到电脑 Codex",
+  "steer-turn": "已向桌面 Codex 发送引导",
+  "interrupt-turn": "已向桌面 Codex 发送打断",
+};
+
+function progressText(mode: DesktopMode): string {
+  if (mode === "queue") return "正在加入待发队列…";
+  if (mode === "steer") return "正在发送引导…";
+  return "正在发送到桌面 Codex…";
+}
+
+function actionOfMode(mode: DesktopMode): string {
+  if (mode === "queue") return "queue-message";
+  if (mode === "steer") return "steer-turn";
+  return "start-turn";
+}
+
+export class DesktopDelivery {
+  private interruptAttempt: UnsettledSend | undefined;
+
+  constructor(private readonly deps: SenderDeps) {}
+
+  /** Before a legacy desktop send: which thread is open on the computer, and whether it streams. */
+  async locate(threadId: string): Promise<void> {
+    try {
+      const reply = await this.deps.read("/api/desktop/active", this.deps.signal());
+      const thread = isObject(reply) && isObject(reply.thread) ? reply.thread : undefined;
+      const id = text(thread?.id);
+      if (!id) return;
+      this.deps.setCurrentDesktop(id);
+      // The stream marker has been seen both beside the thread and inside it.
+      const source = isObject(reply) ? (text(reply.source) ?? text(thread?.source)) : undefined;
+      if (id === threadId && source === "ipc-stream") {
+        this.deps.updateRuntime(threadId, (current) => ({
+          ...current,
+          watchMode: "desktop-tail",
+          watching: true,
+        }));
+      }
+    } catch {
+      // A failed look-up changes nothing; the send still decides on what is known.
+    }
+  }
+
+  /** A message to a desktop thread through the gateway's desktop control. */
+  async send(request: DesktopSendRequest): Promise<DesktopOutcome> {
+    const { deps } = this;
+    const signal = deps.signal();
+    const { threadId, clientId, strict = false } = request;
+    if (signal.aborted) return "rejected";
+    if (deps.selectedThread()?.id !== threadId) return "rejected";
+    const record = deps.getRuntime(threadId);
+    const transport = resolveDesktopTransport(record, deps.statusMode());
+    if (!transport.ready || (strict && !transport.native)) {
+      deps.updateRuntime(threadId, (current) => ({ ...current, desktopSendFeedback: DESKTOP_NOT_READY }));
+      deps.setStatus(DESKTOP_NOT_READY);
+      return "rejected";
+    }
+    const native = transport.native;
+    const mode: DesktopMode = native ? request.mode : "auto";
+    const progress = progressText(mode);
+    deps.updateRuntime(threadId, (current) => ({
+      ...current,
+      ...(native
+        ? {}
+        : {
+            sending: true,
+            turnStatus: "inProgress" as const,
+            activity: "thinking",
+            activityEvidence: undefined,
+            statusTurnId: undefined,
+            draft: "",
+            attachments: [],
+          }),
+      desktopSendFeedback: progress,
+      lastTurnError: "",
+    }));
+    deps.requestJump();
+    deps.setStatus(progress);
+
+    const guard = request.guard ?? transport.guard;
+    const body: Record<string, unknown> = {
+      message: request.text,
+      clientMessageId: clientId,
+      mode,
+    };
+    const cwd = deps.selectedThread()?.cwd;
+    if (cwd) body.cwd = cwd;
+    if (native && guard) {
+      body.controlToken = guard.controlToken;
+      body.expectedTurnId = guard.expectedTurnId ?? null;
+    }
+    if (request.model) body.model = request.model;
+
+    try {
+      const raw = await deps.post(
+        `/api/desktop/control/threads/${encodeURIComponent(threadId)}/messages`,
+        body,
+        signal,
+      );
+      const reply = isObject(raw) ? raw : {};
+      if (reply.ok !== true && reply.delivery === undefined) {
+        // An answer that neither accepts nor refuses leaves the outcome open.
+        throw new Error(text(reply.error) ?? DESKTOP_REQUEST_FAILED);
+      }
+      if (signal.aborted) return "uncertain";
+      deps.startAttention?.({ id: threadId, desktop: true });
+      if (reply.action === "queue-message") {
+        deps.updateRuntime(threadId, (current) => applyDeliveryResult(current, reply, clientId));
+        const confirmed = reply.delivery === "confirmed" || isDelivered(deps.getRuntime(threadId), clientId);
+        deps.setStatus(confirmed ? "已排队，当前任务结束后执行" : "排队结果待确认，请勿重复发送");
+        return confirmed ? "queued" : "uncertain";
+      }
+      if (!native || reply.delivery === "confirmed") {
+        const sentAt = deps.now();
+        const echo: ThreadMessage = {
+          id: `desktop-local-${clientId}`,
+          role: "user",
+          kind: "local",
+          text: request.text,
+          timestamp: new Date(sentAt).toISOString(),
+          clientMessageId: clientId,
+          attachments: withoutPreviews(request.attachments),
+        };
+        deps.updateRuntime(threadId, (current) => withEcho(current, echo));
+      }
+      if (reply.delivery !== undefined) {
+        deps.updateRuntime(threadId, (current) => applyDeliveryResult(current, reply, clientId));
+        const confirmed = reply.delivery === "confirmed";
+        deps.setStatus(confirmed ? "桌面已确认收到消息" : "提交结果待确认，正在同步会话");
+        return confirmed ? "confirmed" : "uncertain";
+      }
+      // Older gateways report no delivery: the send is taken as submitted and followed by the stream.
+      const feedback =
+        reply.warning !== undefined
+          ? "已提交到桌面 Codex，等待同步确认"
+          : (FEEDBACK_BY_ACTION[String(reply.action)] ?? "已在桌面 Codex 启动 turn");
+      deps.updateRuntime(threadId, (current) => ({
+        ...clearPending(current),
+        desktopSendFeedback: feedback,
+        turnStatus: "inProgress",
+        sending: true,
+        watching: true,
+      }));
+      deps.setStatus(feedback);
+      return "uncertain";
+    } catch (failure) {
+      return this.desktopFailure(request, native, mode, failure);
+    }
+  }
+
+  private desktopFailure(
+    request: DesktopSendRequest,
+    native: boolean,
+    mode: DesktopMode,
+    failure: unknown,
+  ): DesktopOutcome {
+    const { deps } = this;
+    const { threadId, clientId } = request;
+    const definite = isDefiniteRefusal(failure);
+    if (isAborted(failure)) {
+      // The workspace is closing: the outcome stays open, and nothing is resent.
+      if (native)
+        deps.updateRuntime(threadId, (current) =>
+          applyDeliveryResult(current, { delivery: "uncertain", action: actionOfMode(mode) }, clientId),
+        );
+      return "uncertain";
+    }
+    const current = deps.getRuntime(threadId);
+    const delivered = native && isDelivered(current, clientId);
+    const reason = describeError(failure);
+    if (!delivered) {
+      deps.updateRuntime(threadId, (record) => {
+        let next = record;
+        if (
+          isRefreshRefusal(failure) &&
+          next.pendingMessageId === clientId &&
+          !next.desktopSubmission &&
+          next.desktopControl?.submission?.clientMessageId !== clientId
+        ) {
+          next = clearPending(next);
+        }
+        if (native && !definite) {
+          next = applyDeliveryResult(next, { delivery: "uncertain", action: actionOfMode(mode) }, clientId);
+        }
+        if (!native) {
+          next = {
+            ...restoreDraft(next, request.draft, request.attachments),
+            sending: false,
+            turnStatus: "failed",
+          };
+        }
+        return { ...next, desktopSendFeedback: undefined, lastTurnError: reason };
+      });
+      if (deps.selectedThread()?.id === threadId) deps.setStatus(reason);
+    }
+    if (delivered) {
+      const queued = deps
+        .getRuntime(threadId)
+        .desktopControl?.queue?.items.some((item) => item.clientMessageId === clientId);
+      return queued ? "queued" : "confirmed";
+    }
+    return definite ? "rejected" : "uncertain";
+  }
+
+  /** The id of the interrupt for (thread, control token, desktop turn): pressing stop again reuses it. */
+  interruptIdFor(threadId: string, token: string, turnId: string): string {
+    this.interruptAttempt = unsettledSend(
+      this.interruptAttempt,
+      `${threadId}\u0000${token}\u0000${turnId}`,
+      () => this.deps.randomUUID(),
+    );
+    return this.interruptAttempt.clientId;
+  }
+
+  async interrupt(threadId: string, record: ThreadRuntime, signal: AbortSignal): Promise<void> {
+    const { deps } = this;
+    const control = record.desktopControl;
+    const token = control?.token ?? "";
+    const turnId = control?.activeTurnId ?? "";
+    const clientId = this.interruptIdFor(threadId, token, turnId);
+    deps.updateRuntime(threadId, (current) => ({
+      ...current,
+      desktopInterrupt: { clientMessageId: clientId, delivery: "submitted" },
+    }));
+    try {
+      const raw = await deps.post(
+        `/api/desktop/control/threads/${encodeURIComponent(threadId)}/interrupt`,
+        { controlToken: token, expectedTurnId: turnId, clientMessageId: clientId },
+        signal,
+      );
+      const reply = isObject(raw) ? raw : {};
+      if (reply.ok !== true && reply.delivery === undefined) {
+        throw new Error(text(reply.error) ?? DESKTOP_INTERRUPT_FAILED);
+      }
+      if (signal.aborted) return;
+      deps.updateRuntime(threadId, (current) => applyInterruptResult(current, reply, clientId));
+      const after = deps.getRuntime(threadId);
+      const submission = after.desktopControl?.submission;
+      const confirmed =
+        reply.delivery === "confirmed" ||
+        (submission?.clientMessageId === clientId && submission.delivery === "confirmed");
+      if (!confirmed) {
+        deps.setStatus("打断结果待确认，正在同步会话");
+        return;
+      }
+      // The reply's own turn status first, then the one the control reported for this interrupt.
+      const turnStatus =
+        text(reply.turnStatus) ??
+        (submission?.clientMessageId === clientId ? submission.turnStatus : undefined) ??
+        after.turnStatus;
+      deps.setStatus(turnStatus === "interrupted" ? "桌面已确认打断" : "桌面任务已结束");
+    } catch (failure) {
+      if (isAborted(failure)) return;
+      const reason = describeError(failure);
+      if (!isDefiniteRefusal(failure)) {
+        deps.updateRuntime(threadId, (current) =>
+          applyInterruptResult(current, { delivery: "uncertain" }, clientId),
+        );
+      } else {
+        deps.updateRuntime(threadId, (current) => ({
+          ...current,
+          desktopInterrupt: undefined,
+          lastTurnError: reason,
+        }));
+      }
+      deps.setStatus(reason);
+    }
+  }
+}
