@@ -1,4 +1,4 @@
-import { mergeThreadMessages } from "../src/conversation/merge";
+import { mergeThreadMessages } from "../src/conversation/merge/merge";
 import type { InputReplacement, ThreadMessage } from "../src/conversation/messages";
 import { measure, report } from "./util";
 

@@ -1,7 +1,7 @@
 import { emptyThreadRuntime } from "../src/codex/runtime/types";
 import { reduceDesktopDelta, reduceDesktopSnapshot } from "../src/codex/sync/appliers";
 import { SnapshotAssembler } from "../src/codex/sync/assembler";
-import { mergeThreadMessages } from "../src/conversation/merge";
+import { mergeThreadMessages } from "../src/conversation/merge/merge";
 import { type ThreadMessage, toThreadMessages } from "../src/conversation/messages";
 import {
   assistantContinuations,

@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
 import { MessageList, type RenderMessage } from "./MessageList";
-import { mergeThreadMessages } from "./merge";
+import { mergeThreadMessages } from "./merge/merge";
 import type { ThreadMessage } from "./messages";
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { mergeThreadMessages } from "./merge";
+import { mergeThreadMessages } from "./merge/merge";
 import type { ThreadMessage } from "./messages";
 import {
   assistantContinuations,

@@ -2,7 +2,9 @@
  * Which records of a thread are shown, how a turn's intermediate work folds into
  * process blocks, and the identity of every row the message list draws.
  */
-import { type DedupeState, dedupeMessages, dedupeMessagesAfter, sameValue } from "./merge";
+import { sameValue } from "./equality";
+import { dedupeMessages } from "./merge/dedupe";
+import { type DedupeState, dedupeMessagesAfter } from "./merge/isolation";
 import { renderKey, type ThreadMessage } from "./messages";
 import { isConversationRecord, isProcessRecord, isToolLike } from "./tools";
 

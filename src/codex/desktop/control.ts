@@ -5,7 +5,7 @@
  * sends until the gateway reports it; nothing here ever resends.
  */
 import { appendAttachmentBlock } from "../../conversation/attachments/attachments";
-import { keepEqual } from "../../conversation/merge";
+import { keepEqual } from "../../conversation/equality";
 import type { Attachment, ThreadMessage } from "../../conversation/messages";
 
 import type { DesktopControl, DesktopDeliveryState, DesktopQueueItem } from "../runtime/fieldTypes";

@@ -11,7 +11,7 @@
  * local storage.
  */
 import type { Attachment } from "../../conversation/attachments/attachments";
-import { mergeThreadMessages } from "../../conversation/merge";
+import { mergeThreadMessages } from "../../conversation/merge/merge";
 import { isLocalEcho, type ThreadMessage, toThreadMessages } from "../../conversation/messages";
 import { type KeyValueStore, StorageQuotaError } from "../../platform/facilities";
 import { historyCacheKey, inputCacheKey } from "./keys";

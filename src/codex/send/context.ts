@@ -2,7 +2,7 @@
  * What the send paths share: the workspace hooks they run on and the record
  * edits every path makes the same way (the echo, the held send, the draft put back).
  */
-import { mergeThreadMessages } from "../../conversation/merge";
+import { mergeThreadMessages } from "../../conversation/merge/merge";
 import type { Attachment, ThreadMessage } from "../../conversation/messages";
 import type { StreamState } from "../../gateway/eventStream";
 import { type UnsettledSend, unsettledSend } from "../../gateway/unsettledSend";

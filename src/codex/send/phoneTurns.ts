@@ -4,7 +4,7 @@
  * and its stop. The send lock is the sender's; these run under it.
  */
 import { attachmentSummary } from "../../conversation/attachments/attachments";
-import { mergeThreadMessages } from "../../conversation/merge";
+import { mergeThreadMessages } from "../../conversation/merge/merge";
 import { type Attachment, type ThreadMessage, toThreadMessages } from "../../conversation/messages";
 import { resultStatus } from "../../conversation/turnStatus";
 import { describeError, isAborted } from "../../gateway/request";

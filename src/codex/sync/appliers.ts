@@ -3,7 +3,8 @@
  * snapshots fold into a thread's runtime record. The reducers are pure; the
  * appliers made by `createSyncAppliers` add the guards and the polling reads.
  */
-import { keepEqual, mergeMessageWindow } from "../../conversation/merge";
+import { keepEqual } from "../../conversation/equality";
+import { mergeMessageWindow } from "../../conversation/merge/window";
 import { type ThreadMessage, toInputReplacements, toThreadMessages } from "../../conversation/messages";
 import { describeError, isAborted } from "../../gateway/request";
 import { mergeSnapshotApprovals, toApprovalRequests, toUserInputRequests } from "../approvals/model";

@@ -2,7 +2,7 @@
  * Opening a thread from the right source and paging back through older
  * desktop history.
  */
-import { mergeThreadMessages } from "../../conversation/merge";
+import { mergeThreadMessages } from "../../conversation/merge/merge";
 import { type ThreadMessage, toThreadMessages } from "../../conversation/messages";
 import { describeError, isAborted } from "../../gateway/request";
 import type { Generation, SyncRuntime } from "./runtimeFields";

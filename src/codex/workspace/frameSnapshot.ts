@@ -8,7 +8,7 @@
  * just what it shows. While only the reply being revealed grows, that view sits
  * out the render as well, and the reply's reveal takes its newest text on its own.
  */
-import { sameValue } from "../../conversation/merge";
+import { sameValue } from "../../conversation/equality";
 import type { ThreadMessage } from "../../conversation/messages";
 import { createVisibleMessagesMemo } from "../../conversation/visible";
 import { type RuntimeMap, runtimeOf, type ThreadRuntime } from "../runtime/types";

@@ -1,22 +1,18 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import {
-  combineMessageRecords,
-  type DedupeState,
-  dedupeMessages,
-  dedupeMessagesAfter,
-  type MessageWindowRule,
-  mergeMessageWindow,
-  mergeThreadMessages,
-  sortByTimestamp,
-} from "./merge";
-import {
   type InputReplacement,
   isWellFormedMessage,
   renderKey,
   type ThreadMessage,
   toThreadMessages,
-} from "./messages";
+} from "../messages";
+import { combineMessageRecords } from "./combine";
+import { dedupeMessages } from "./dedupe";
+import { type DedupeState, dedupeMessagesAfter } from "./isolation";
+import { type MessageWindowRule, mergeThreadMessages } from "./merge";
+import { sortByTimestamp } from "./time";
+import { mergeMessageWindow } from "./window";
 
 const BASE = Date.parse("2026-03-01T10:00:00.000Z");
 const at = (ms: number) => new Date(BASE + ms).toISOString();
@@ -355,8 +351,6 @@ describe("combineMessageRecords and sortByTimestamp", () => {
   });
 });
 
-/* ---------- properties ---------- */
-
 const stamp = fc.oneof(
   fc.integer({ min: 0, max: 300_000 }).map(at),
   fc.constantFrom("garbage", "", undefined),
@@ -519,8 +513,6 @@ describe("merge properties", () => {
     );
   });
 });
-
-/* ---------- the window merge and its shortcuts ---------- */
 
 function cut(list: ThreadMessage[], rule: MessageWindowRule): ThreadMessage[] {
   if (list.length <= rule.limit) return list;
