@@ -2,19 +2,18 @@ import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
-// The gallery is a development page: it is built beside the app so `npm start`
-// can serve it, but nothing in the production entry links to it.
-export default defineConfig({
-  plugins: [react()],
-  base: "./",
-  build: {
-    outDir: "dist",
-    sourcemap: true,
-    rollupOptions: {
-      input: {
-        main: resolve(import.meta.dirname, "index.html"),
-        gallery: resolve(import.meta.dirname, "gallery.html"),
-      },
-    },
-  },
+// `vite build` is what ships: the app alone, without source maps. The gallery
+// (a development page that takes a gateway token from its address) is built on
+// its own with `--mode gallery`, into a folder that `npm start` and the browser
+// tests serve beside the app (scripts/gallery.ts).
+export default defineConfig(({ mode }) => {
+  const input: Record<string, string> =
+    mode === "gallery"
+      ? { gallery: resolve(import.meta.dirname, "gallery.html") }
+      : { main: resolve(import.meta.dirname, "index.html") };
+  return {
+    plugins: [react()],
+    base: "./",
+    build: { outDir: "dist", sourcemap: false, rollupOptions: { input } },
+  };
 });

@@ -42,7 +42,14 @@ export async function startStack(options: SimOptions = {}): Promise<Stack> {
   const demoToken = options.demoToken ?? "demo-admin-token";
   const sim = createSim({ control: true, seed: true, ...options, demoToken }, demoModules);
   const gateway = await serveSim(sim, 0);
-  const app = await serveStatic(process.env.TESSALY_DIST ?? resolve(import.meta.dirname, "../dist"), 0);
+  const app = await serveStatic(
+    [
+      process.env.TESSALY_DIST ?? resolve(import.meta.dirname, "../dist"),
+      // The development gallery, built apart from the app by the global setup.
+      ...(process.env.TESSALY_GALLERY_DIST ? [process.env.TESSALY_GALLERY_DIST] : []),
+    ],
+    0,
+  );
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH,
     args: [

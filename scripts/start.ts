@@ -6,6 +6,7 @@ import { demoBanner } from "../sim/demo";
 import { demoModules } from "../sim/modules";
 import { serveSim } from "../sim/server";
 import { serveStatic } from "../sim/static";
+import { buildGallery } from "./gallery";
 
 // `npm start`: build the app, then serve it beside the simulated gateway with demo data.
 // TESSALY_DIST builds into and serves another folder than dist/.
@@ -46,10 +47,11 @@ const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir
   stdio: "inherit",
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
+const gallery = buildGallery();
 
 const sim = createSim({ control: true, seed: true, demoToken: process.env.TESSALY_DEMO_TOKEN }, demoModules);
 const gateway = await serveSim(sim, gatewayPort);
-const app = await serveStatic(dist, appPort);
+const app = await serveStatic([dist, gallery.folder], appPort);
 
 console.log("");
 console.log(`App: ${app.url}/`);
@@ -65,6 +67,7 @@ console.log("Press Ctrl+C to stop.");
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, async () => {
     await Promise.all([gateway.close(), app.close()]);
+    gallery.remove();
     process.exit(0);
   });
 }
