@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { createSim, type Sim, type SimOptions } from "../sim/app";
+import { dialectFromEnv } from "../sim/dialect";
 import { demoModules } from "../sim/modules";
 import { type RunningServer, serveSim } from "../sim/server";
 import { serveStatic } from "../sim/static";
@@ -40,7 +41,9 @@ export interface PageOptions {
 
 export async function startStack(options: SimOptions = {}): Promise<Stack> {
   const demoToken = options.demoToken ?? "demo-admin-token";
-  const sim = createSim({ control: true, seed: true, ...options, demoToken }, demoModules);
+  // TESSALY_GATEWAY_DIALECT runs the whole suite against another gateway dialect; a test's own choices win.
+  const dialect = { ...dialectFromEnv(), ...options.dialect };
+  const sim = createSim({ control: true, seed: true, ...options, demoToken, dialect }, demoModules);
   const gateway = await serveSim(sim, 0);
   const app = await serveStatic(
     [

@@ -1,6 +1,14 @@
 import { Hono } from "hono";
 import { cors } from "hono/cors";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import {
+  DEFAULT_DIALECT,
+  dialectFailures,
+  dialectReplies,
+  registerDialectControls,
+  type SimDialect,
+  withDialect,
+} from "./dialect";
 import { registerCore } from "./routes/core";
 import { createState, type Device, type Fault, type SimState } from "./state";
 
@@ -15,12 +23,17 @@ export interface SimOptions {
   now?: () => number;
   /** Interval of `ping` heartbeats on event streams (default 15000 ms); short in stream tests. */
   streamHeartbeatMs?: number;
+  /** Where the interface leaves a choice open, the alternative to speak (see dialect.ts). */
+  dialect?: Partial<SimDialect>;
 }
 
 export interface SimContext {
   state: SimState;
   options: Required<Pick<SimOptions, "control" | "seed">> & SimOptions;
+  /** The computer's clock: the given clock moved by the dialect's offset. */
   now: () => number;
+  /** The dialect spoken now; the test control changes it in place. */
+  dialect: SimDialect;
   /** The device that made the current request, set by the credential check. */
   deviceOf(token: string): Device | undefined;
 }
@@ -82,11 +95,16 @@ export class DropConnection extends Error {}
 /** Builds the simulated gateway. The same app serves HTTP (demo, browser tests) and `app.fetch` (integration tests). */
 export function createSim(options: SimOptions = {}, modules: RouteModule[] = []) {
   const state = createState();
-  const now = options.now ?? (() => Date.now());
+  const initialDialect = withDialect(DEFAULT_DIALECT, options.dialect ?? {});
+  if (!initialDialect) throw new Error(`unknown gateway dialect: ${JSON.stringify(options.dialect)}`);
+  const dialect: SimDialect = { ...initialDialect, failAfterApply: [...initialDialect.failAfterApply] };
+  const realNow = options.now ?? (() => Date.now());
+  const now = () => realNow() + dialect.clockOffsetMinutes * 60_000;
   const ctx: SimContext = {
     state,
     options: { control: false, seed: false, ...options },
     now,
+    dialect,
     deviceOf: (token) => state.devices.find((device) => device.token === token),
   };
   const app: SimApp = new Hono<SimEnv>();
@@ -101,6 +119,8 @@ export function createSim(options: SimOptions = {}, modules: RouteModule[] = [])
       maxAge: 600,
     }),
   );
+
+  app.use("*", dialectReplies(ctx));
 
   // Request log and injected faults.
   app.use("*", async (c, next) => {
@@ -149,7 +169,10 @@ export function createSim(options: SimOptions = {}, modules: RouteModule[] = [])
     return next();
   });
 
+  app.use("/api/*", dialectFailures(ctx));
+
   registerCore(app, ctx);
+  if (ctx.options.control) registerDialectControls(app, ctx, initialDialect);
   for (const register of modules) register(app, ctx);
 
   app.notFound((c) => fail(c, 404));

@@ -22,6 +22,7 @@
 import { randomBytes } from "node:crypto";
 import type { Context } from "hono";
 import { fail, type SimContext, type SimEnv } from "./app";
+import { shapeEventData } from "./dialect";
 import type { Device } from "./state";
 import { slice } from "./state";
 
@@ -213,7 +214,7 @@ export function openEventStream(
         finish(true);
         return;
       }
-      write(sseFrame(event, data));
+      write(sseFrame(event, shapeEventData(ctx, data)));
     },
     close: () => finish(true),
     onClose(listener) {

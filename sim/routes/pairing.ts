@@ -80,7 +80,7 @@ export function registerPairing(app: SimApp, ctx: SimContext): void {
   app.get("/api/devices", (c) => {
     const self = c.get("device");
     const visible = self.admin ? ctx.state.devices.filter((device) => !device.revoked) : [self];
-    return c.json({ devices: visible.map(publicDevice), admin: self.admin });
+    return c.json({ [ctx.dialect.deviceListField]: visible.map(publicDevice), admin: self.admin });
   });
 
   app.delete("/api/devices/:id", (c) => {

@@ -3,7 +3,8 @@
  *
  * - `GET /api/threads?limit&offset&query&range` → `{ threads, nextOffset, hasMore }`
  * - `GET /api/live/threads?limit` → `{ threads }` (threads started through the gateway)
- * - `GET /api/live/turns` → `{ turns }` (from the live-turn sources registered here)
+ * - `GET /api/live/turns` → `{ turns }` (from the live-turn sources registered here), every turn
+ *   oldest first, or in the order the dialect asks for
  * - `GET /api/desktop/active` → `{ thread }` (absent when the desktop app has none open)
  *
  * Test controls (with `control: true`):
@@ -15,6 +16,7 @@
  * `/api/threads` answers a bare 404 while the status module plays an older gateway.
  */
 import { fail, type SimApp, type SimContext } from "../app";
+import { orderLiveTurns } from "../dialect";
 import { jsonBody } from "../requestBody";
 import { type SimThread, seedThreads } from "../seed/threads";
 import { slice } from "../state";
@@ -162,7 +164,7 @@ export function registerThreads(app: SimApp, ctx: SimContext): void {
   app.get("/api/live/turns", (c) => {
     const turns: Record<string, unknown>[] = [];
     for (const source of state().liveTurnSources) turns.push(...source());
-    return c.json({ turns });
+    return c.json({ turns: orderLiveTurns(ctx, turns) });
   });
 
   app.get("/api/desktop/active", (c) => {

@@ -17,12 +17,19 @@ export interface DeviceList {
 
 export const UNKNOWN_DEVICES = "无法识别已配对设备列表，请更新电脑端";
 
+/** The interface names the device record but not the field that holds the list: gateways use either. */
+const LIST_FIELDS = ["devices", "items"] as const;
+
 export function parseDeviceList(reply: unknown): DeviceList {
-  const source = typeof reply === "object" && reply !== null ? (reply as Record<string, unknown>) : undefined;
-  if (!source || !Array.isArray(source.devices)) throw new Error(UNKNOWN_DEVICES);
+  const source =
+    typeof reply === "object" && reply !== null && !Array.isArray(reply)
+      ? (reply as Record<string, unknown>)
+      : undefined;
+  const list = source && LIST_FIELDS.map((field) => source[field]).find((value) => Array.isArray(value));
+  if (!source || !Array.isArray(list)) throw new Error(UNKNOWN_DEVICES);
   const devices: DeviceRecord[] = [];
   const seen = new Set<string>();
-  for (const entry of source.devices) {
+  for (const entry of list) {
     if (typeof entry !== "object" || entry === null) continue;
     const item = entry as Record<string, unknown>;
     const id = typeof item.id === "string" ? item.id : "";

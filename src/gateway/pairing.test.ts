@@ -3,6 +3,7 @@ import { createSim } from "../../sim/app";
 import { demoModules } from "../../sim/modules";
 import { mintPairingCode } from "../../sim/routes/pairing";
 import { simFetch } from "../../sim/server";
+import { UNKNOWN_DEVICES } from "./devices";
 import { PAIRED, PAIRED_SAVE_FAILED, type PairedHandover, parsePairingText } from "./pairing";
 import { PairingPanelController } from "./pairingPanel";
 import { endpointRejection } from "./profiles";
@@ -231,6 +232,29 @@ describe("paired devices", () => {
       tone: "error",
       busy: false,
     });
+  });
+
+  test.each(["devices", "items"] as const)("a gateway listing its devices under %s", async (field) => {
+    const sim = createSim(
+      { control: true, seed: true, demoToken: ADMIN, dialect: { deviceListField: field } },
+      demoModules,
+    );
+    setRequestFetch(simFetch(sim, ENDPOINT));
+    const { controller } = panel({ token: ADMIN });
+    await controller.listDevices();
+    expect(controller.getSnapshot()).toMatchObject({ admin: true, status: "可撤销已配对设备" });
+    expect(controller.getSnapshot().devices?.map((device) => device.name)).toEqual(["演示电脑管理员"]);
+  });
+
+  test.each([
+    ["another field", { list: [], admin: true }],
+    ["a list field that is no list", { devices: { id: "dev-1" }, items: "dev-1", admin: true }],
+    ["a bare list", [{ id: "dev-1", name: "手机" }]],
+  ])("a device reply with %s gets the clear message", async (_case, reply) => {
+    setRequestFetch(async () => new Response(JSON.stringify(reply)));
+    const { controller } = panel({ token: ADMIN });
+    await controller.listDevices();
+    expect(controller.getSnapshot()).toMatchObject({ status: UNKNOWN_DEVICES, busy: false });
   });
 
   test("without a token the list cannot be asked for", () => {

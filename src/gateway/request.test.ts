@@ -117,9 +117,72 @@ describe("replies", () => {
     ['{"error": 7}', 500, "HTTP 500"],
     ['{"message": "old layout"}', 500, "old layout"],
     ["", 503, "HTTP 503"],
+    ['{"error": {"code": "busy"}}', 503, "HTTP 503"],
+    ['{"error": {"message": "   "}}', 500, "HTTP 500"],
+    ['{"error": ["x"]}', 500, "HTTP 500"],
   ])("error body %j", async (body, status, message) => {
     setRequestFetch(async () => new Response(body, { status }));
     await expect(getJson("http://x/api/a", "t")).rejects.toMatchObject({ status, message });
+  });
+
+  test.each([
+    ['{"code": "desktop_turn_changed", "error": "桌面任务已变化"}'],
+    ['{"error": {"code": "desktop_turn_changed", "message": "桌面任务已变化"}}'],
+    // A flat text wins over a nested one; either side may carry the code.
+    ['{"code": "desktop_turn_changed", "error": {"message": "桌面任务已变化"}}'],
+  ])("the code and text of %s", async (body) => {
+    setRequestFetch(async () => new Response(body, { status: 409 }));
+    await expect(getJson("http://x/api/a", "t")).rejects.toMatchObject({
+      status: 409,
+      code: "desktop_turn_changed",
+      message: "桌面任务已变化",
+    });
+  });
+
+  describe.each(["flat", "nested"] as const)("a gateway writing its errors %s", (errorLayout) => {
+    function useDialectSim() {
+      const sim = createSim({ control: true, demoToken: "tok-1", dialect: { errorLayout } });
+      setRequestFetch(simFetch(sim, ENDPOINT));
+      return sim;
+    }
+    const failureOf = (path: string, token = "tok-1"): Promise<GatewayError> =>
+      getJson(gatewayUrl(ENDPOINT, path), token).then(
+        () => {
+          throw new Error("the request succeeded");
+        },
+        (error: unknown) => error as GatewayError,
+      );
+
+    test("a refusal keeps its code and sentence", async () => {
+      const sim = useDialectSim();
+      sim.state.faults.push({
+        path: "/api/status",
+        status: 409,
+        code: "desktop_control_refresh_required",
+        message: "桌面控制状态已更新，请刷新后重试",
+      });
+      expect(await failureOf("/api/status")).toMatchObject({
+        status: 409,
+        code: "desktop_control_refresh_required",
+        message: "桌面控制状态已更新，请刷新后重试",
+      });
+    });
+
+    test("a rejected credential is recognised and marks the pair revoked", async () => {
+      useDialectSim();
+      expect(await failureOf("/api/connection", "stale")).toMatchObject({
+        status: 401,
+        code: "unauthorized",
+      });
+      expect(revocationTracker(ENDPOINT, "stale").isRevoked()).toBe(true);
+    });
+
+    test("a missing feature still reads exactly HTTP 404", async () => {
+      useDialectSim();
+      const failure = await failureOf("/api/voice/config");
+      expect(failure).toMatchObject({ status: 404, message: "HTTP 404" });
+      expect(failure.code).toBeUndefined();
+    });
   });
 
   test("success replies parse as JSON; empty ones as an empty object", async () => {

@@ -3,8 +3,9 @@
  *
  * Wire agreements with the gateway (see sim/README.md):
  * - credential header `Authorization: Bearer {token}`;
- * - error replies are JSON `{ "code"?: string, "error"?: string }`; a 404 for a
- *   feature the gateway lacks carries no `error`, so it reads "HTTP 404".
+ * - error replies are JSON `{ "code"?: string, "error"?: string }` (nested
+ *   `{ "error": { "code", "message" } }` is read too); a 404 for a feature the
+ *   gateway lacks carries no error text, so it reads "HTTP 404".
  */
 
 export class GatewayError extends Error {
@@ -254,18 +255,34 @@ export async function sendRequest(
   // A reply that arrives after its caller gave up must not be applied.
   if (signal?.aborted) throw new AbortedError();
   if (!response.ok) {
-    const record = (typeof parsed === "object" && parsed !== null ? parsed : {}) as Record<string, unknown>;
-    const code = typeof record.code === "string" ? record.code : undefined;
-    const text =
-      typeof record.error === "string" && record.error.trim()
-        ? record.error
-        : typeof record.message === "string" && record.message.trim()
-          ? record.message
-          : `HTTP ${response.status}`;
+    const { code, message } = errorFields(parsed);
     if (response.status === 401) markRevoked(endpointOf(url), tokenFromHeaders(headers));
-    throw new GatewayError(text, response.status, code);
+    throw new GatewayError(message ?? `HTTP ${response.status}`, response.status, code);
   }
   return parsed;
+}
+
+const nonBlank = (value: unknown): string | undefined =>
+  typeof value === "string" && value.trim() !== "" ? value : undefined;
+
+/**
+ * Code and text of an error reply, in whichever layout the gateway writes it:
+ * flat `{ code, error }` or `{ code, message }`, or nested `{ error: { code, message } }`.
+ * Anything else (no JSON, an empty body) gives neither, so the status text stands.
+ */
+export function errorFields(body: unknown): { code?: string; message?: string } {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return {};
+  const record = body as Record<string, unknown>;
+  const nested =
+    typeof record.error === "object" && record.error !== null && !Array.isArray(record.error)
+      ? (record.error as Record<string, unknown>)
+      : {};
+  const fields: { code?: string; message?: string } = {};
+  const code = nonBlank(record.code) ?? nonBlank(nested.code);
+  const message = nonBlank(record.error) ?? nonBlank(record.message) ?? nonBlank(nested.message);
+  if (code !== undefined) fields.code = code;
+  if (message !== undefined) fields.message = message;
+  return fields;
 }
 
 /** GET; an empty token sends no credential. */

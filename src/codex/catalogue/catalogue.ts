@@ -9,6 +9,7 @@ import { codexThreadKey } from "../../app/threadKey";
 import { describeError, gatewayUrl, getJson, isAborted } from "../../gateway/request";
 import type { Clock, KeyValueStore, Lifecycle, TimerHandle, Timers } from "../../platform/facilities";
 import type { RuntimeMap } from "../runtime/types";
+import { newestTurnPerThread } from "../sync/liveTurnList";
 import { groupByProject, type ProjectGroup } from "./grouping";
 import { readWorkspaceList, type WorkspaceList } from "./storage";
 import {
@@ -277,7 +278,7 @@ export class ThreadCatalogue {
   private async readLiveTurns(signal: AbortSignal): Promise<LiveTurnEntry[]> {
     try {
       const reply = await this.deps.read("/api/live/turns", signal);
-      return toLiveTurnEntries(isObject(reply) ? reply.turns : undefined);
+      return newestTurnPerThread(toLiveTurnEntries(isObject(reply) ? reply.turns : undefined));
     } catch (error) {
       if (isAborted(error) || signal.aborted) throw error;
       return [];

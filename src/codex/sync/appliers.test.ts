@@ -140,6 +140,19 @@ describe("guards", () => {
     });
   });
 
+  test.each([
+    ["an older finished turn is dropped", "t0", "completed", false, "t2"],
+    ["an older failed turn is dropped", "t0", "failed", false, "t2"],
+    ["the running turn's own end is taken", "t2", "completed", true, null],
+    ["another running turn takes over", "t3", "inProgress", true, "t3"],
+  ])("without a guard, while t2 runs: %s", (_case, turnId, status, applied, activeTurnId) => {
+    const h = harness({ p: record({ activeTurnId: "t2", turnStatus: "inProgress", sending: true }) });
+    expect(h.appliers.applyLiveTurnSnapshot("p", { threadId: "p", turnId, status, messages: [] })).toBe(
+      applied,
+    );
+    expect(h.map.get("p")?.activeTurnId).toBe(activeTurnId);
+  });
+
   test("a poll of a turn that is no longer active sends nothing; a reply without turn fails with its error", async () => {
     const h = harness({ p: record({ activeTurnId: "t1", turnStatus: "inProgress" }) });
     await h.appliers.pollLiveTurn("p", "t0", new AbortController().signal);

@@ -231,6 +231,13 @@ export function createSyncAppliers<R extends SyncRuntime>(deps: SyncDeps<R>): Sy
         if (snapshot.turnId !== guard.turnId) return false;
         if (record.activeTurnId !== guard.turnId) return false;
       }
+      // A finished turn the gateway still lists beside the running one must not end it.
+      if (
+        record.activeTurnId &&
+        snapshot.turnId !== record.activeTurnId &&
+        !isRunning(snapshot.status as string)
+      )
+        return false;
       deps.updateRuntime(threadId, (current) => reduceLiveTurn(current, snapshot));
       return true;
     },
