@@ -97,7 +97,8 @@ describe("a gateway that lists every turn", () => {
       await liveTurnsRead(since);
       await page.locator(".cdx-statusline", { hasText: /已同步 \d+ 个线程/ }).waitFor();
       await stopButton(page).waitFor();
-      expect(await page.locator(".cmp-status__text").textContent()).not.toContain("完成");
+      // The status line speaks of this turn; the previous one is only "上轮完成".
+      expect(await page.locator(".cmp-status__text").textContent()).not.toMatch(/^完成/);
 
       // The reply streams in, then the turn ends and 停止 goes.
       await stack.control("agent/step", { times: 3 });

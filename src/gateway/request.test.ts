@@ -140,7 +140,7 @@ describe("replies", () => {
   });
 
   describe.each(["flat", "nested"] as const)("a gateway writing its errors %s", (errorLayout) => {
-    function useDialectSim() {
+    function startDialectSim() {
       const sim = createSim({ control: true, demoToken: "tok-1", dialect: { errorLayout } });
       setRequestFetch(simFetch(sim, ENDPOINT));
       return sim;
@@ -154,7 +154,7 @@ describe("replies", () => {
       );
 
     test("a refusal keeps its code and sentence", async () => {
-      const sim = useDialectSim();
+      const sim = startDialectSim();
       sim.state.faults.push({
         path: "/api/status",
         status: 409,
@@ -169,7 +169,7 @@ describe("replies", () => {
     });
 
     test("a rejected credential is recognised and marks the pair revoked", async () => {
-      useDialectSim();
+      startDialectSim();
       expect(await failureOf("/api/connection", "stale")).toMatchObject({
         status: 401,
         code: "unauthorized",
@@ -178,7 +178,7 @@ describe("replies", () => {
     });
 
     test("a missing feature still reads exactly HTTP 404", async () => {
-      useDialectSim();
+      startDialectSim();
       const failure = await failureOf("/api/voice/config");
       expect(failure).toMatchObject({ status: 404, message: "HTTP 404" });
       expect(failure.code).toBeUndefined();
