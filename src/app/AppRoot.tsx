@@ -4,6 +4,7 @@ import type { ProfileStore } from "../gateway/profiles";
 import { usePlatform } from "../platform/PlatformContext";
 import { useBackHandler } from "./AppContext";
 import { BACK_ORDER } from "./back";
+import { ConnectionScope } from "./ConnectionScope";
 import { installIntake } from "./intake";
 import { RootController, type RootSnapshot } from "./root";
 import "./app.css";
@@ -35,7 +36,8 @@ export interface AppRootProps {
 /**
  * Holds the active connection and shows the Codex or the agent workspace.
  * Connection-bound screens are keyed by the cache scope, so another profile,
- * token or endpoint mounts them afresh and nothing crosses connections.
+ * token or endpoint mounts them afresh and nothing crosses connections; the
+ * connection session they are handed is rebuilt the same way.
  */
 export function AppRoot({ profiles, controller, slots = {} }: AppRootProps) {
   const platform = usePlatform();
@@ -71,28 +73,44 @@ export function AppRoot({ profiles, controller, slots = {} }: AppRootProps) {
     onOpenWorkItems: () => root.openWorkItems(),
   };
 
+  // Everything inside shares the session of the applied connection (also as context, for the
+  // settings sections) and the settings registry.
   return (
-    <>
-      {snapshot.workItemsOpen ? slots.workItems?.(snapshot, root) : null}
-      {snapshot.capture.open ? slots.capture?.(snapshot, root) : null}
-      {snapshot.mode === "agent" ? (
-        <Suspense fallback={<div className="app-loading">正在打开 Agent…</div>}>
-          <AgentWorkspace key={snapshot.scope} {...shared} onBack={() => root.backToCodex()} />
-        </Suspense>
-      ) : (
-        <CodexWorkspace
-          key={snapshot.scope}
-          {...shared}
-          share={snapshot.shares[0] ?? null}
-          onShareDone={(id) => root.shareDone(id)}
-          shortcut={snapshot.shortcut}
-          onShortcutConsumed={() => root.consumeShortcut()}
-          onApplyProfile={(profile) => root.applyProfile(profile)}
-          onSwitchAgent={() => root.switchToAgent()}
-        />
+    <ConnectionScope
+      profile={snapshot.profile}
+      scope={snapshot.scope}
+      profiles={profiles}
+      onApplyProfile={(profile) => root.applyProfile(profile)}
+    >
+      {(session) => (
+        <>
+          {snapshot.workItemsOpen ? slots.workItems?.(snapshot, root) : null}
+          {snapshot.capture.open ? slots.capture?.(snapshot, root) : null}
+          {snapshot.mode === "agent" ? (
+            <Suspense fallback={<div className="app-loading">正在打开 Agent…</div>}>
+              <AgentWorkspace
+                key={snapshot.scope}
+                {...shared}
+                session={session}
+                onBack={() => root.backToCodex()}
+              />
+            </Suspense>
+          ) : (
+            <CodexWorkspace
+              key={snapshot.scope}
+              {...shared}
+              session={session}
+              share={snapshot.shares[0] ?? null}
+              onShareDone={(id) => root.shareDone(id)}
+              shortcut={snapshot.shortcut}
+              onShortcutConsumed={() => root.consumeShortcut()}
+              onSwitchAgent={() => root.switchToAgent()}
+            />
+          )}
+          {slots.voiceNotice?.(snapshot, root)}
+          {slots.watchers?.(snapshot, root)}
+        </>
       )}
-      {slots.voiceNotice?.(snapshot, root)}
-      {slots.watchers?.(snapshot, root)}
-    </>
+    </ConnectionScope>
   );
 }

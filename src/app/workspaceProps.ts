@@ -1,3 +1,4 @@
+import type { ConnectionSession } from "../gateway/connectionSession";
 import type { ConnectionProfile, ProfileStore } from "../gateway/profiles";
 import type { SharePayload } from "../platform/plugins";
 import type { OpenTarget, PendingShortcut } from "./root";
@@ -8,6 +9,8 @@ export interface WorkspaceProps {
   /** `cacheScope(profile)`: keys every per-connection record. */
   scope: string;
   profiles: ProfileStore;
+  /** The root's session of this connection: monitor, revocation, stream diagnostics, reads and posts. */
+  session: ConnectionSession;
   openTarget: OpenTarget | null;
   /** The workspace that consumed the open target reports it. */
   onOpenTargetConsumed: () => void;
@@ -22,8 +25,6 @@ export interface CodexWorkspaceProps extends WorkspaceProps {
   onShareDone: (id: string) => void;
   shortcut: PendingShortcut | null;
   onShortcutConsumed: () => void;
-  /** A profile operation succeeded: the root makes the profile the active connection. */
-  onApplyProfile: (profile: ConnectionProfile) => void;
   onSwitchAgent: () => void;
 }
 

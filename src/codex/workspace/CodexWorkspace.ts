@@ -137,6 +137,8 @@ export interface WorkspaceDeps {
   stageUpdate?(): void;
   /** `product-before-navigate` travels here. */
   events?: EventTarget;
+  /** The connection's stream diagnostics (the session's); a fresh recorder when absent. */
+  diagnostics?: StreamDiagnostics;
 }
 
 export interface WorkspaceSnapshot {
@@ -172,7 +174,7 @@ interface Session {
 }
 
 export class CodexWorkspace {
-  readonly diagnostics = new StreamDiagnostics();
+  readonly diagnostics: StreamDiagnostics;
   private snapshot: WorkspaceSnapshot;
   private readonly listeners = new Set<() => void>();
   private runtime: RuntimeMap;
@@ -209,6 +211,7 @@ export class CodexWorkspace {
   private dirty = false;
 
   constructor(private readonly deps: WorkspaceDeps) {
+    this.diagnostics = deps.diagnostics ?? new StreamDiagnostics();
     this.runtime = loadThreadCaches(deps.store, deps.scope);
     this.positions = readReadingPositions(deps.store, deps.scope);
     this.layout = readLayoutSettings(deps.store);

@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { AppEventsProvider, createAppEvents } from "../../app/AppContext";
+import { ConnectionScope } from "../../app/ConnectionScope";
 import { type ConnectionProfile, ProfileStore } from "../../gateway/profiles";
 import { resetRevocationForTests, setRequestFetch } from "../../gateway/request";
 import { createFakePlatform, type FakePlatform } from "../../platform/fakes";
@@ -65,22 +66,31 @@ async function mount(token: string, workItemsAvailable: boolean) {
   render(
     <PlatformProvider platform={platform}>
       <AppEventsProvider events={createAppEvents(new EventTarget())}>
-        <CodexWorkspace
+        <ConnectionScope
           profile={profile}
           scope={`test:${token}`}
           profiles={profiles}
-          openTarget={null}
-          onOpenTargetConsumed={() => {}}
-          onCapture={() => {}}
-          onOpenWorkItems={() => {}}
-          share={null}
-          onShareDone={() => {}}
-          shortcut={null}
-          onShortcutConsumed={() => {}}
           onApplyProfile={() => {}}
-          onSwitchAgent={() => {}}
-          workItemsAvailable={workItemsAvailable}
-        />
+        >
+          {(session) => (
+            <CodexWorkspace
+              profile={profile}
+              scope={`test:${token}`}
+              profiles={profiles}
+              session={session}
+              openTarget={null}
+              onOpenTargetConsumed={() => {}}
+              onCapture={() => {}}
+              onOpenWorkItems={() => {}}
+              share={null}
+              onShareDone={() => {}}
+              shortcut={null}
+              onShortcutConsumed={() => {}}
+              onSwitchAgent={() => {}}
+              workItemsAvailable={workItemsAvailable}
+            />
+          )}
+        </ConnectionScope>
       </AppEventsProvider>
     </PlatformProvider>,
   );

@@ -3,7 +3,6 @@ import {
   type KeyboardEvent,
   memo,
   type PointerEvent,
-  type ReactNode,
   Suspense,
   useCallback,
   useEffect,
@@ -16,10 +15,6 @@ import { useBackHandler } from "../../app/AppContext";
 import { BACK_ORDER } from "../../app/back";
 import type { CodexWorkspaceProps } from "../../app/workspaceProps";
 import { connectionLabel } from "../../gateway/connectionMonitor";
-import { pairedJustNow } from "../../gateway/pairing";
-import { type GatewaySettings, useGatewaySettings } from "../../gateway/panels/useGatewaySettings";
-import { ManualConnectionController } from "../../gateway/profilesPanel";
-import { watchRevocation } from "../../gateway/request";
 import { usePlatform } from "../../platform/PlatformContext";
 import { useDisplaySettings } from "../../system/appearance/useAppearance";
 import { type HapticKind, haptic } from "../../system/haptics";
@@ -34,38 +29,24 @@ import {
 import { projectLabel } from "../catalogue/grouping";
 import { ThreadSidebar } from "../catalogue/ThreadSidebar";
 import { runtimeOf } from "../runtime/types";
-import type { SettingsSections } from "../settings/SettingsSheet";
 import { SplitModeChoice } from "./ChoiceRow";
 import type { CodexWorkspace } from "./CodexWorkspace";
 import { ComposerPanel } from "./ComposerPanel";
 import { Conversation, workspaceTitle } from "./Conversation";
 import { dragPaneSize, listLayout, NARROW_MAX_WIDTH, sideBounds, topBounds } from "./layout";
+import { useCodexSettingsSections } from "./settingsSections";
 import { useCodexWorkspace, useWorkspaceLifetime } from "./useWorkspace";
 import "../CodexWorkspace.css";
 import "./workspace.css";
 
 // The sheet and its sections load when it first opens; what they report on runs from mount.
-const SettingsSheet = lazyNamed(() => import("../settings/SettingsSheet"), "SettingsSheet");
-const RunPolicySection = lazyNamed(() => import("./SettingsParts"), "RunPolicySection");
-const SplitModeSection = lazyNamed(() => import("./SettingsParts"), "SplitModeSection");
+const SettingsSheet = lazyNamed(() => import("../../app/settings/SettingsSheet"), "SettingsSheet");
 
 // The list follows the catalogue on its own subscription; with stable callbacks it sits out the
 // workspace's renders for every streamed delta of the open thread.
 const Sidebar = memo(ThreadSidebar);
 
-/** What the settings sections are built from; the owners of the sections pick what they need. */
-export interface SectionContext {
-  workspace: CodexWorkspace;
-  gateway: GatewaySettings;
-  manual: ManualConnectionController;
-  /** "运行策略" and "分屏", built here. */
-  runPolicy: ReactNode;
-  splitMode: ReactNode;
-}
-
 export interface WorkspaceScreenProps extends CodexWorkspaceProps {
-  /** The settings sheet's sections, in their slots. */
-  settingsSections: (context: SectionContext) => SettingsSections;
   /** The work item board can be opened (its page is mounted by the root); until then the top bar offers 设置. */
   workItemsAvailable?: boolean;
 }
@@ -96,49 +77,33 @@ function useViewportWidth(): number {
 
 /** The Codex workspace: top bar, thread list, conversation, composer panel and the settings sheet. */
 export function WorkspaceScreen(props: WorkspaceScreenProps) {
-  const { profile, profiles, onApplyProfile, onSwitchAgent, onOpenWorkItems } = props;
+  const { profile, session, onSwitchAgent, onOpenWorkItems } = props;
   const platform = usePlatform();
-  const { workspace, snapshot } = useCodexWorkspace({ profile, scope: props.scope, profiles });
+  const { workspace, snapshot } = useCodexWorkspace({ scope: props.scope, session });
 
   // A workspace rebuilt by a pairing opens on the sheet, where the pairing panel reports it.
   useState(() => {
-    if (pairedJustNow(profiles, profile)) workspace.setSettingsOpen(true);
+    if (session.justPaired) workspace.setSettingsOpen(true);
     return true;
   });
 
-  const applyRef = useRef(onApplyProfile);
-  applyRef.current = onApplyProfile;
-  const [manual] = useState(
+  const gateway = useSyncExternalStore(session.monitor.subscribe, session.monitor.getSnapshot);
+  // The session's sentences go to this workspace's status line; a passed test or "保存刷新" re-reads the list.
+  useEffect(
     () =>
-      new ManualConnectionController({
-        profiles,
-        clock: platform.facilities.clock,
-        randomUUID: () => platform.facilities.randomUUID(),
-        applied: profile,
-        onApply: (next) => applyRef.current(next),
-        onStatus: (text) => workspace.setStatus(text),
+      session.listen({
+        status: (text) => workspace.setStatus(text),
+        refresh: () => void workspace.catalogue.syncThreads(),
       }),
+    [session, workspace],
   );
-  useEffect(() => manual.setApplied(profile), [manual, profile]);
-
-  const gateway = useGatewaySettings({
-    profile,
-    profiles,
-    manual,
-    settingsOpen: snapshot.settingsOpen,
-    setStatus: workspace.setStatus,
-    onTestPassed: () => void workspace.catalogue.syncThreads(),
-  });
-  useState(() => {
-    workspace.attachConnection(gateway.monitor);
-    return true;
-  });
-
-  const revocation = useMemo(
-    () => watchRevocation(profile.endpoint, profile.token),
-    [profile.endpoint, profile.token],
-  );
-  const revoked = useSyncExternalStore(revocation.subscribe, revocation.getSnapshot);
+  // The first good check replaces the start-up line; any later sentence stays.
+  useEffect(() => {
+    if (gateway.state === "ok")
+      workspace.setStatus((current) => (current === "准备连接" ? "已连接电脑" : current));
+  }, [gateway.state, workspace]);
+  const revoked = useSyncExternalStore(session.revocation.subscribe, session.revocation.getSnapshot);
+  useCodexSettingsSections(workspace);
 
   useWorkspaceLifetime(workspace, props.openTarget !== null || props.shortcut !== null);
   // Past the first paint, the views kept out of the initial JavaScript are fetched, so the
@@ -179,7 +144,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
   const word = connectionLabel(snapshot.connection);
   const project = thread?.cwd ? projectLabel(thread.cwd) : "";
   const hasMessages = (record?.messages.length ?? 0) > 0;
-  const activeDesktopId = catalogue.currentDesktopId ?? gateway.snapshot.activeDesktopThreadId;
+  const activeDesktopId = catalogue.currentDesktopId ?? gateway.activeDesktopThreadId;
   const connected = profile.endpoint.trim() !== "" && profile.token.trim() !== "";
   const showItems = props.workItemsAvailable === true && connected && snapshot.connection !== "error";
 
@@ -261,12 +226,6 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
     "--ws-side": `${settings.sidePaneSize}px`,
     "--ws-top": `${settings.topPaneSize}px`,
   } as CSSProperties;
-
-  const runPolicy = <RunPolicySection policy={snapshot.runPolicy} workspace={workspace} />;
-  const splitMode = <SplitModeSection mode={settings.splitMode} workspace={workspace} />;
-  const sections = snapshot.settingsOpen
-    ? props.settingsSections({ workspace, gateway, manual, runPolicy, splitMode })
-    : null;
 
   const buzz = useCallback((kind: HapticKind) => haptic(platform.facilities, kind), [platform]);
   // Kept as one element, so the conversation (memoised) sits out the frame's renders.
@@ -415,14 +374,9 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
         </div>
       ) : null}
 
-      {sections ? (
+      {snapshot.settingsOpen ? (
         <Suspense fallback={null}>
-          <SettingsSheet
-            open
-            status={snapshot.status}
-            onClose={() => workspace.setSettingsOpen(false)}
-            {...sections}
-          />
+          <SettingsSheet open status={snapshot.status} onClose={() => workspace.setSettingsOpen(false)} />
         </Suspense>
       ) : null}
     </div>

@@ -1,8 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { useAppEvents } from "../../app/AppContext";
+import type { ConnectionSession } from "../../gateway/connectionSession";
 import { startEventStream } from "../../gateway/eventStream";
-import type { ConnectionProfile, ProfileStore } from "../../gateway/profiles";
-import { gatewayUrl, getJson, postJson, revocationTracker } from "../../gateway/request";
 import { fetchStreamTransport } from "../../gateway/sseTransport";
 import { copyText } from "../../platform/clipboard";
 import { usePlatform } from "../../platform/PlatformContext";
@@ -10,9 +9,9 @@ import { CodexWorkspace, type WorkspaceSnapshot } from "./CodexWorkspace";
 import { frameSnapshotReader } from "./frameSnapshot";
 
 export interface WorkspaceInput {
-  profile: ConnectionProfile;
   scope: string;
-  profiles: ProfileStore;
+  /** The root's session of the applied connection. */
+  session: ConnectionSession;
 }
 
 function watchPageErrors(onError: () => void): () => void {
@@ -27,10 +26,10 @@ function watchPageErrors(onError: () => void): () => void {
 
 /**
  * Builds the workspace controller of one mounted workspace from the platform
- * and the applied connection. The root mounts the workspace afresh per cache
- * scope, so the connection never changes under one controller.
+ * and the root's connection session. The root mounts the workspace afresh per
+ * cache scope, so the connection never changes under one controller.
  */
-export function useCodexWorkspace({ profile, scope, profiles }: WorkspaceInput): {
+export function useCodexWorkspace({ scope, session }: WorkspaceInput): {
   workspace: CodexWorkspace;
   snapshot: WorkspaceSnapshot;
 } {
@@ -38,9 +37,8 @@ export function useCodexWorkspace({ profile, scope, profiles }: WorkspaceInput):
   const { target } = useAppEvents();
   const [workspace] = useState(() => {
     const { facilities, plugins } = platform;
-    const { endpoint, token } = profile;
-    const revocation = revocationTracker(endpoint, token);
-    return new CodexWorkspace({
+    const { endpoint, token } = session;
+    const workspace = new CodexWorkspace({
       scope,
       endpoint,
       token,
@@ -49,14 +47,15 @@ export function useCodexWorkspace({ profile, scope, profiles }: WorkspaceInput):
       timers: facilities.timers,
       lifecycle: facilities.lifecycle,
       random: () => facilities.random(),
-      read: (path, signal) => getJson(gatewayUrl(endpoint, path), token, signal),
-      post: (path, body, signal) => postJson(gatewayUrl(endpoint, path), token, body, signal),
-      url: (path) => gatewayUrl(endpoint, path),
+      read: session.read,
+      post: session.post,
+      url: session.url,
       startEventStream,
       openStream: fetchStreamTransport((input, init) => facilities.fetch(input, init)),
-      isRevoked: () => revocation.isRevoked(),
+      isRevoked: session.isRevoked,
       copy: (text) => copyText(platform, text),
-      rememberActiveEndpoint: () => profiles.rememberActiveEndpoint(endpoint, token),
+      rememberActiveEndpoint: session.rememberActiveEndpoint,
+      diagnostics: session.diagnostics,
       attention: plugins.attention ?? null,
       hotUpdate: plugins.hotUpdate ?? null,
       intake: plugins.intake ?? null,
@@ -64,6 +63,8 @@ export function useCodexWorkspace({ profile, scope, profiles }: WorkspaceInput):
       watchErrors: watchPageErrors,
       events: target,
     });
+    workspace.attachConnection(session.monitor);
+    return workspace;
   });
   // The frame's view: a streamed reply's growth alone re-renders only the conversation.
   const [readFrame] = useState(() => frameSnapshotReader(workspace.getSnapshot));

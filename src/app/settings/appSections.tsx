@@ -1,0 +1,30 @@
+// The sections every workspace's settings sheet shows, registered once by the root: the
+// gateway's, appearance and notifications. A workspace adds its own (the Codex run policy).
+import {
+  ComputerStatusSection,
+  ConnectionDiagnosticsSection,
+  ConnectionSection,
+  ManualConnectionSection,
+} from "../../gateway/panels/settingsSections";
+import { useNotifySection } from "../../system/attention/useNotifySection";
+import { lazyNamed } from "../../ui/lazyNamed";
+import type { SettingsSectionMap } from "../../ui/settingsRegistry";
+
+const AppearanceSection = lazyNamed(
+  () => import("../../system/appearance/AppearanceSection"),
+  "AppearanceSection",
+);
+
+/** "通知", only where the device offers task notifications. */
+function NotificationsSection() {
+  return <>{useNotifySection()}</>;
+}
+
+export const APP_SETTINGS_SECTIONS: SettingsSectionMap = {
+  connection: ConnectionSection,
+  manualConnection: ManualConnectionSection,
+  computerStatus: ComputerStatusSection,
+  appearance: AppearanceSection,
+  notifications: NotificationsSection,
+  connectionDiagnostics: ConnectionDiagnosticsSection,
+};

@@ -1,0 +1,67 @@
+// The gateway's sections of the settings sheet, each reading the root's session of the applied
+// connection. The views behind them load with the sheet; the monitor they show runs from start-up.
+import { useSyncExternalStore } from "react";
+import { lazyNamed } from "../../ui/lazyNamed";
+import { useConnectionSession } from "../ConnectionSessionContext";
+import { PAIRED } from "../pairing";
+
+const views = () => import("./sheetViews");
+const ComputerStatus = lazyNamed(views, "ComputerStatus");
+const ConnectionCard = lazyNamed(views, "ConnectionCard");
+const ConnectionReport = lazyNamed(views, "ConnectionReport");
+const GatewayCapabilities = lazyNamed(views, "GatewayCapabilities");
+const PairingPanel = lazyNamed(views, "PairingPanel");
+const ManualConnection = lazyNamed(() => import("../ManualConnection"), "ManualConnection");
+
+function useMonitorSnapshot() {
+  const { monitor } = useConnectionSession();
+  return useSyncExternalStore(monitor.subscribe, monitor.getSnapshot);
+}
+
+/** The connection card and the pairing panel (with the gateway's capabilities below it). */
+export function ConnectionSection() {
+  const session = useConnectionSession();
+  const { state } = useMonitorSnapshot();
+  const { endpoint, token } = session;
+  return (
+    <div className="conn-section">
+      {/* Sections mount only while the sheet is open, and the card probes while it is. */}
+      <ConnectionCard endpoint={endpoint} token={token} connection={state} open />
+      <PairingPanel
+        endpoint={endpoint}
+        token={token}
+        paired={session.paired}
+        initialStatus={session.justPaired ? { text: PAIRED, tone: "success" } : undefined}
+      >
+        <GatewayCapabilities endpoint={endpoint} token={token} />
+      </PairingPanel>
+    </div>
+  );
+}
+
+/** "手动连接": "测试连接" on the applied connection runs the session's test, "保存刷新" asks the workspace to re-read. */
+export function ManualConnectionSection() {
+  const session = useConnectionSession();
+  return (
+    <ManualConnection
+      controller={session.manual}
+      appliedEndpoint={session.endpoint}
+      onTestConnection={session.runTest}
+      onRefreshThreads={session.requestRefresh}
+    />
+  );
+}
+
+/** "电脑状态". */
+export function ComputerStatusSection() {
+  const session = useConnectionSession();
+  return <ComputerStatus monitor={session.monitor} onStatus={session.reportStatus} />;
+}
+
+/** The connection test's steps and report, once a test ran. */
+export function ConnectionDiagnosticsSection() {
+  const session = useConnectionSession();
+  const { steps, report } = useMonitorSnapshot();
+  if (steps.length === 0 && !report) return null;
+  return <ConnectionReport monitor={session.monitor} onStatus={session.reportStatus} />;
+}
