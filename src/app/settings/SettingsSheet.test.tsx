@@ -10,10 +10,8 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-const titled = (title: string) =>
-  function Titled() {
-    return <h3>{title}</h3>;
-  };
+// A section view per title; each call makes a distinct view, as two owners' sections are.
+const titled = (title: string) => () => <h3>{title}</h3>;
 
 function mount(registry: SettingsRegistry) {
   render(
