@@ -1,71 +1,62 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { AppEventsProvider, createAppEvents } from "../app/AppContext";
-import { AppRoot } from "../app/AppRoot";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import type { Root } from "react-dom/client";
+import { afterEach, describe, expect, test } from "vitest";
 import { BACK_EVENT } from "../app/back";
-import { MODE_KEY, RootController } from "../app/root";
-import { ProfileStore } from "../gateway/profiles";
-import { resetRevocationForTests, setRequestFetch } from "../gateway/request";
+import { MODE_KEY } from "../app/root";
+import { startApp } from "../app/startup";
 import { createFakePlatform } from "../platform/fakes";
-import { PlatformProvider } from "../platform/PlatformContext";
 
 let requested: { path: string; authorization: string | null }[] = [];
-
-beforeEach(() => {
-  resetRevocationForTests();
-  requested = [];
-  setRequestFetch(async (input, init) => {
-    requested.push({
-      path: new URL(input).pathname,
-      authorization: new Headers(init?.headers).get("Authorization"),
-    });
-    return new Response(JSON.stringify({ ok: true, threads: [] }), {
-      status: 200,
-      headers: { "Content-Type": "application/json" },
-    });
-  });
-});
+let mounted: Root | null = null;
 
 afterEach(() => {
+  if (mounted) act(() => mounted?.unmount());
+  mounted = null;
   cleanup();
   document.body.innerHTML = "";
 });
 
-async function mountAgentMode() {
-  const platform = createFakePlatform();
+/** The app started in agent mode on a profile with a token, against a gateway that says yes to everything. */
+async function startInAgentMode() {
+  requested = [];
+  const platform = createFakePlatform({
+    facilities: {
+      fetch: async (input, init) => {
+        requested.push({
+          path: new URL(input instanceof Request ? input.url : input).pathname,
+          authorization: new Headers(init?.headers).get("Authorization"),
+        });
+        return new Response(JSON.stringify({ ok: true, threads: [] }), {
+          status: 200,
+          headers: { "Content-Type": "application/json" },
+        });
+      },
+    },
+  });
   platform.facilities.store.setItem(MODE_KEY, "agent");
-  const profiles = new ProfileStore({
-    store: platform.facilities.store,
-    clock: platform.facilities.clock,
-    credentials: platform.fakes.secureCredentials,
-  });
-  await profiles.unlockCredentials();
-  const root = new RootController({
-    store: platform.facilities.store,
-    profile: { ...profiles.activeProfile(), token: "tok" },
-  });
-  const events = createAppEvents(new EventTarget());
-  render(
-    <PlatformProvider platform={platform}>
-      <AppEventsProvider events={events}>
-        <AppRoot profiles={profiles} controller={root} />
-      </AppEventsProvider>
-    </PlatformProvider>,
-  );
+  platform.facilities.store.setItem("dorirToken", "tok");
+  const events = new EventTarget();
+  const element = document.createElement("div");
+  document.body.append(element);
+  mounted = await startApp(element, platform, { events });
   await screen.findByRole("heading", { name: "Agent" });
-  return { root, events };
+  return { events };
 }
 
 const checks = (token: string) =>
   requested.filter((entry) => entry.path === "/api/connection" && entry.authorization === `Bearer ${token}`)
     .length;
 
+async function openSettings() {
+  act(() => screen.getByRole("button", { name: "设置" }).click());
+  return screen.findByRole("dialog", { name: "设置" });
+}
+
 describe("agent workspace on the root's seams", () => {
   test("设置 opens the app's settings sheet with the connection card, and back closes only the sheet", async () => {
-    const { events } = await mountAgentMode();
-    act(() => screen.getByRole("button", { name: "设置" }).click());
-    const sheet = await screen.findByRole("dialog", { name: "设置" });
+    const { events } = await startInAgentMode();
+    const sheet = await openSettings();
     // The root's sections, on the root's session of the applied connection.
     await waitFor(() => expect(sheet.querySelector(".set-section--connection .conn-card")).not.toBeNull());
     expect(await within(sheet).findByRole("heading", { name: "配对与设备" })).toBeTruthy();
@@ -75,26 +66,28 @@ describe("agent workspace on the root's seams", () => {
     expect(within(sheet).queryByRole("region", { name: "分屏" })).toBeNull();
 
     act(() => {
-      events.target.dispatchEvent(new Event(BACK_EVENT));
+      events.dispatchEvent(new Event(BACK_EVENT));
     });
     expect(screen.queryByRole("dialog", { name: "设置" })).toBeNull();
     expect(screen.getByRole("heading", { name: "Agent" })).toBeTruthy();
   });
 
-  test("switching workspaces keeps the connection's session; a new token builds a new one", async () => {
-    const { root } = await mountAgentMode();
-    await waitFor(() => expect(checks("tok")).toBe(1));
+  test("switching workspaces keeps the connection's session; a token saved from the agent sheet builds a new one", async () => {
+    await startInAgentMode();
+    // Strict mode starts the session twice on mount; what counts is that nothing starts it again.
+    await waitFor(() => expect(checks("tok")).toBeGreaterThan(0));
+    const started = checks("tok");
 
     act(() => screen.getByRole("button", { name: "返回 Codex" }).click());
-    await waitFor(() => expect(document.querySelector(".cdx-workspace")).not.toBeNull());
-    act(() => root.switchToAgent());
+    const title = await screen.findByRole("button", { name: /点按切换 Agent$/ });
+    act(() => title.click());
     await screen.findByRole("heading", { name: "Agent" });
-    // One background check per session start: the mode switches started nothing new.
-    expect(checks("tok")).toBe(1);
+    // A background check per session start: the mode switches started nothing new.
+    expect(checks("tok")).toBe(started);
 
-    const profile = root.getSnapshot().profile;
-    act(() => root.applyProfile({ ...profile, token: "renewed", cacheNamespace: "n2" }));
-    await waitFor(() => expect(checks("renewed")).toBe(1));
-    expect(checks("tok")).toBe(1);
+    const sheet = await openSettings();
+    fireEvent.change(await within(sheet).findByLabelText("访问令牌"), { target: { value: "renewed" } });
+    act(() => within(sheet).getByRole("button", { name: "保存档案" }).click());
+    await waitFor(() => expect(checks("renewed")).toBeGreaterThan(0));
   });
 });

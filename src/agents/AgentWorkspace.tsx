@@ -36,7 +36,7 @@ export default function AgentWorkspace({ profile, session, onBack }: AgentWorksp
           <h1 className="agt-topbar__title">Agent</h1>
           <span className="agt-topbar__subtitle">{profile.name}</span>
         </div>
-        <button type="button" className="agt-topbar__action" onClick={() => setSettingsOpen(true)}>
+        <button type="button" className="ui-button agt-topbar__action" onClick={() => setSettingsOpen(true)}>
           <SettingsIcon size={20} />
           <span>设置</span>
         </button>

@@ -1,10 +1,9 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { ConnectionSessionProvider } from "../gateway/ConnectionSessionContext";
 import { ConnectionSession } from "../gateway/connectionSession";
 import type { ConnectionProfile, ProfileStore } from "../gateway/profiles";
 import { usePlatform } from "../platform/PlatformContext";
 import { SettingsRegistry, SettingsRegistryProvider, useSettingsSections } from "../ui/settingsRegistry";
-import { APP_SETTINGS_SECTIONS } from "./settings/appSections";
+import { appSettingsSections } from "./settings/appSections";
 
 export interface ConnectionScopeProps {
   profile: ConnectionProfile;
@@ -17,15 +16,16 @@ export interface ConnectionScopeProps {
   children: (session: ConnectionSession) => ReactNode;
 }
 
-function AppSettingsSections() {
-  useSettingsSections(APP_SETTINGS_SECTIONS);
+function AppSettingsSections({ session }: { session: ConnectionSession }) {
+  const sections = useMemo(() => appSettingsSections(session), [session]);
+  useSettingsSections(sections);
   return null;
 }
 
 /**
  * What the root gives every workspace: one `ConnectionSession` per applied
  * connection, started for as long as that connection stays applied, and the
- * settings registry holding the app-wide sections. Another scope, endpoint or
+ * settings registry holding the app-wide sections (on that session). Another scope, endpoint or
  * token builds a new session; a same-connection change (a rename) only
  * reaches the manual panel.
  */
@@ -46,15 +46,11 @@ export function ConnectionScope({
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new session for a new connection only; the profile is read as it is then
   const session = useMemo(() => {
-    const { facilities } = platform;
     return new ConnectionSession({
       profile: latestProfile.current,
       scope,
       profiles,
-      clock: facilities.clock,
-      timers: facilities.timers,
-      lifecycle: facilities.lifecycle,
-      randomUUID: () => facilities.randomUUID(),
+      facilities: platform.facilities,
       onApplyProfile: (next) => applyRef.current(next),
     });
   }, [platform, profiles, scope, endpoint, token]);
@@ -68,8 +64,8 @@ export function ConnectionScope({
 
   return (
     <SettingsRegistryProvider registry={registry}>
-      <AppSettingsSections />
-      <ConnectionSessionProvider session={session}>{children(session)}</ConnectionSessionProvider>
+      <AppSettingsSections session={session} />
+      {children(session)}
     </SettingsRegistryProvider>
   );
 }

@@ -58,10 +58,7 @@ async function setup(token = "tok") {
       profile: built,
       scope: cacheScope(built),
       profiles,
-      clock: facilities.clock,
-      timers: facilities.timers,
-      lifecycle: facilities.lifecycle,
-      randomUUID: () => facilities.randomUUID(),
+      facilities,
       onApplyProfile: (next) => applied.push(next),
     });
   };

@@ -17,7 +17,7 @@
  * workspace listens; with none listening they are dropped.
  */
 
-import type { Clock, Lifecycle, Timers } from "../platform/facilities";
+import type { Facilities } from "../platform/facilities";
 import { ConnectionMonitor } from "./connectionMonitor";
 import { clearPairingNote, notePairing, type PairedHandover, pairedJustNow } from "./pairing";
 import type { ConnectionProfile, ProfileStore } from "./profiles";
@@ -32,10 +32,7 @@ export interface ConnectionSessionDeps {
   scope: string;
   /** Outlives the session; carries the pairing note across the rebuild a pairing causes. */
   profiles: ProfileStore;
-  clock: Clock;
-  timers: Timers;
-  lifecycle: Lifecycle;
-  randomUUID(): string;
+  facilities: Pick<Facilities, "clock" | "timers" | "lifecycle" | "randomUUID">;
   /** A profile operation succeeded: the root makes the profile the active connection. */
   onApplyProfile(profile: ConnectionProfile): void;
 }
@@ -67,7 +64,7 @@ export class ConnectionSession {
   private readonly listeners = new Set<SessionListener>();
 
   constructor(private readonly deps: ConnectionSessionDeps) {
-    const { profile, profiles } = deps;
+    const { profile, profiles, facilities } = deps;
     this.scope = deps.scope;
     this.endpoint = profile.endpoint;
     this.token = profile.token;
@@ -76,17 +73,17 @@ export class ConnectionSession {
     this.monitor = new ConnectionMonitor({
       endpoint: this.endpoint,
       token: this.token,
-      clock: deps.clock,
-      timers: deps.timers,
-      lifecycle: deps.lifecycle,
+      clock: facilities.clock,
+      timers: facilities.timers,
+      lifecycle: facilities.lifecycle,
       onStatusLine: (text) => this.reportStatus(text),
       rememberActiveEndpoint: (endpoint, token) => profiles.rememberActiveEndpoint(endpoint, token),
       onTestPassed: () => this.requestRefresh(),
     });
     this.manual = new ManualConnectionController({
       profiles,
-      clock: deps.clock,
-      randomUUID: () => deps.randomUUID(),
+      clock: facilities.clock,
+      randomUUID: () => facilities.randomUUID(),
       applied: profile,
       onApply: (next) => deps.onApplyProfile(next),
       onStatus: (text) => this.reportStatus(text),

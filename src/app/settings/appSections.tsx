@@ -1,5 +1,7 @@
 // The sections every workspace's settings sheet shows, registered once by the root: the
 // gateway's, appearance and notifications. A workspace adds its own (the Codex run policy).
+
+import type { ConnectionSession } from "../../gateway/connectionSession";
 import {
   ComputerStatusSection,
   ConnectionDiagnosticsSection,
@@ -20,11 +22,14 @@ function NotificationsSection() {
   return <>{useNotifySection()}</>;
 }
 
-export const APP_SETTINGS_SECTIONS: SettingsSectionMap = {
-  connection: ConnectionSection,
-  manualConnection: ManualConnectionSection,
-  computerStatus: ComputerStatusSection,
-  appearance: AppearanceSection,
-  notifications: NotificationsSection,
-  connectionDiagnostics: ConnectionDiagnosticsSection,
-};
+/** The app-wide sections on one connection's session; made once per session. */
+export function appSettingsSections(session: ConnectionSession): SettingsSectionMap {
+  return {
+    connection: () => <ConnectionSection session={session} />,
+    manualConnection: () => <ManualConnectionSection session={session} />,
+    computerStatus: () => <ComputerStatusSection session={session} />,
+    appearance: AppearanceSection,
+    notifications: NotificationsSection,
+    connectionDiagnostics: () => <ConnectionDiagnosticsSection session={session} />,
+  };
+}

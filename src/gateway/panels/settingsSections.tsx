@@ -1,8 +1,8 @@
-// The gateway's sections of the settings sheet, each reading the root's session of the applied
+// The gateway's sections of the settings sheet, each on the root's session of the applied
 // connection. The views behind them load with the sheet; the monitor they show runs from start-up.
 import { useSyncExternalStore } from "react";
 import { lazyNamed } from "../../ui/lazyNamed";
-import { useConnectionSession } from "../ConnectionSessionContext";
+import type { ConnectionSession } from "../connectionSession";
 import { PAIRED } from "../pairing";
 
 const views = () => import("./sheetViews");
@@ -13,15 +13,17 @@ const GatewayCapabilities = lazyNamed(views, "GatewayCapabilities");
 const PairingPanel = lazyNamed(views, "PairingPanel");
 const ManualConnection = lazyNamed(() => import("../ManualConnection"), "ManualConnection");
 
-function useMonitorSnapshot() {
-  const { monitor } = useConnectionSession();
+export interface SessionSectionProps {
+  session: ConnectionSession;
+}
+
+function useMonitorSnapshot({ monitor }: ConnectionSession) {
   return useSyncExternalStore(monitor.subscribe, monitor.getSnapshot);
 }
 
 /** The connection card and the pairing panel (with the gateway's capabilities below it). */
-export function ConnectionSection() {
-  const session = useConnectionSession();
-  const { state } = useMonitorSnapshot();
+export function ConnectionSection({ session }: SessionSectionProps) {
+  const { state } = useMonitorSnapshot(session);
   const { endpoint, token } = session;
   return (
     <div className="conn-section">
@@ -40,8 +42,7 @@ export function ConnectionSection() {
 }
 
 /** "手动连接": "测试连接" on the applied connection runs the session's test, "保存刷新" asks the workspace to re-read. */
-export function ManualConnectionSection() {
-  const session = useConnectionSession();
+export function ManualConnectionSection({ session }: SessionSectionProps) {
   return (
     <ManualConnection
       controller={session.manual}
@@ -53,15 +54,13 @@ export function ManualConnectionSection() {
 }
 
 /** "电脑状态". */
-export function ComputerStatusSection() {
-  const session = useConnectionSession();
+export function ComputerStatusSection({ session }: SessionSectionProps) {
   return <ComputerStatus monitor={session.monitor} onStatus={session.reportStatus} />;
 }
 
 /** The connection test's steps and report, once a test ran. */
-export function ConnectionDiagnosticsSection() {
-  const session = useConnectionSession();
-  const { steps, report } = useMonitorSnapshot();
+export function ConnectionDiagnosticsSection({ session }: SessionSectionProps) {
+  const { steps, report } = useMonitorSnapshot(session);
   if (steps.length === 0 && !report) return null;
   return <ConnectionReport monitor={session.monitor} onStatus={session.reportStatus} />;
 }
