@@ -40,9 +40,11 @@ function lookBack(
   outKeys: RecordKeys[],
   record: ThreadMessage,
   keys: RecordKeys,
+  gone: ReadonlyMap<number, number>,
 ): number | undefined {
   const stop = Math.max(0, out.length - LOOK_BACK);
   for (let k = out.length - 1; k >= stop; k -= 1) {
+    if (gone.has(k)) continue;
     const held = out[k] as ThreadMessage;
     if (held.id === record.id) return k;
     const heldKeys = outKeys[k] as RecordKeys;
@@ -155,25 +157,60 @@ export function dedupeMessages(list: readonly ThreadMessage[]): ThreadMessage[] 
   const byClient = new Map<string, number>();
   const bySource = new Map<string, number>();
   const byNative = new Map<string, number>();
+  // A combine can re-key a provisional turn input to its native id, which a
+  // record held at another position may carry already: the two are one message
+  // and fold there and then (else the list holds one id twice, and the next
+  // merge folds them by id and gives another list). A position folded away
+  // forwards to the one it went into; re-keyed ids lead later records to theirs.
+  const moved = new Map<number, number>();
+  const rekeyed = new Map<string, number>();
+  const live = (at: number | undefined): number | undefined => {
+    let position = at;
+    while (position !== undefined && moved.has(position)) position = moved.get(position);
+    return position;
+  };
+  const foldRekeyed = (at: number): number => {
+    let position = at;
+    for (;;) {
+      const id = (out[position] as ThreadMessage).id;
+      const other = out.findIndex((held, k) => k !== position && held.id === id && !moved.has(k));
+      if (other < 0) {
+        rekeyed.set(id, position);
+        return position;
+      }
+      const keep = Math.min(other, position);
+      const drop = Math.max(other, position);
+      const folded = combineMessageRecords(out[keep] as ThreadMessage, out[drop] as ThreadMessage);
+      out[keep] = folded;
+      outKeys[keep] = keysOf(folded);
+      moved.set(drop, keep);
+      position = keep;
+    }
+  };
   for (const record of records) {
     const keys = keysOf(record);
     let target =
+      (rekeyed.size > 0 ? rekeyed.get(record.id) : undefined) ??
       (keys.client !== undefined ? byClient.get(keys.client) : undefined) ??
       (keys.source !== undefined ? bySource.get(keys.source) : undefined) ??
       (keys.native !== undefined ? byNative.get(keys.native) : undefined) ??
-      lookBack(out, outKeys, record, keys);
+      lookBack(out, outKeys, record, keys, moved);
+    if (moved.size > 0) target = live(target);
     if (target === undefined) {
       target = out.length;
       out.push(record);
       outKeys.push(keys);
     } else {
-      const combined = combineMessageRecords(out[target] as ThreadMessage, record);
+      const held = out[target] as ThreadMessage;
+      const combined = combineMessageRecords(held, record);
       out[target] = combined;
       outKeys[target] = keysOf(combined);
+      if (combined.id !== held.id) target = foldRekeyed(target);
     }
     if (keys.client !== undefined) byClient.set(keys.client, target);
     if (keys.source !== undefined) bySource.set(keys.source, target);
     if (keys.native !== undefined) byNative.set(keys.native, target);
   }
-  return sortByTimestamp(pairNativeWithHistory(out));
+  const kept = moved.size === 0 ? out : out.filter((_, index) => !moved.has(index));
+  return sortByTimestamp(pairNativeWithHistory(kept));
 }

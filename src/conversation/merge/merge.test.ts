@@ -514,6 +514,87 @@ describe("merge properties", () => {
   });
 });
 
+// Copies of one phone turn's input as hostile sources send them: the phone's
+// provisional input, the placeholder and native record of the real turn, a
+// history copy, in any mix of texts, times, client ids and replacement fields,
+// some of them twice in one batch.
+const inputCopy = fc
+  .record({
+    shape: fc.constantFrom("provisional", "placeholder", "native", "history"),
+    text: fc.constantFrom("hi", " hi", "hi there"),
+    ms: fc.option(fc.constantFrom(0, 300, 1000, 200_000)),
+    replaces: fc.boolean(),
+    native: fc.option(fc.constantFrom("desktop-T-1", "desktop-T-2")),
+    client: fc.option(fc.constantFrom("c1", "c2")),
+  })
+  .map(({ shape, text, ms, replaces, native, client }): ThreadMessage => {
+    const record = user("", text, ms ?? 0, {
+      kind: "userMessage",
+      turnId: "T",
+      ...(client ? { clientMessageId: client } : {}),
+      ...(replaces ? { replacesMessageId: "T-input", ...(native ? { nativeMessageId: native } : {}) } : {}),
+    });
+    if (ms === null) delete record.timestamp;
+    if (shape === "provisional") return { ...record, id: "turn-1-input", turnId: "turn-1" };
+    if (shape === "placeholder") return { ...record, id: "T-input" };
+    if (shape === "native") return { ...record, id: native ?? "desktop-T-1" };
+    return { ...record, id: "log-1", kind: "message", sourceItemId: "item-1" };
+  });
+
+describe("merge of hostile batches", () => {
+  test("never returns one id twice, neither at once nor when the batch comes again", () => {
+    const relation = fc.record({
+      turnId: fc.constant("T"),
+      replacesMessageId: fc.constant("T-input"),
+      nativeMessageId: fc.constantFrom("desktop-T-1", "desktop-T-2"),
+      clientMessageId: fc.constantFrom("c1", "c2"),
+    });
+    const unique = (list: ThreadMessage[]) => expect(new Set(ids(list)).size).toBe(list.length);
+    fc.assert(
+      fc.property(
+        fc.array(inputCopy, { maxLength: 5 }),
+        fc.array(inputCopy, { maxLength: 5 }),
+        fc.array(relation, { maxLength: 2 }),
+        (existing, batch, relations) => {
+          const once = mergeThreadMessages(existing, batch, relations);
+          unique(once);
+          unique(mergeThreadMessages(once, batch, relations));
+        },
+      ),
+      { numRuns: 5000 },
+    );
+  });
+
+  test("a provisional input re-keyed by a combine folds into the record already holding its native id", () => {
+    // Untimed, and the held native record has no turn: no key and no look-back leads to it.
+    const input = (id: string, text: string, extra: Partial<ThreadMessage> = {}): ThreadMessage => ({
+      id,
+      role: "user",
+      kind: "userMessage",
+      text,
+      ...extra,
+    });
+    const existing = [
+      input("desktop-T-1", "hi", { nativeMessageId: "desktop-T-2" }),
+      input("desktop-T-1", "hi", { turnId: "turn-1", replacesMessageId: "T-input" }),
+    ];
+    const batch = [
+      input("desktop-T-2", "hi"),
+      input("turn-1-input", "hi there", { nativeMessageId: "desktop-T-2" }),
+    ];
+    const once = mergeThreadMessages(existing, batch);
+    expect(once).toEqual([
+      expect.objectContaining({
+        id: "desktop-T-2",
+        text: "hi there",
+        turnId: "T",
+        replacesMessageId: "T-input",
+      }),
+    ]);
+    expect(mergeThreadMessages(once, batch)).toEqual(once);
+  });
+});
+
 function cut(list: ThreadMessage[], rule: MessageWindowRule): ThreadMessage[] {
   if (list.length <= rule.limit) return list;
   return rule.fromStart ? list.slice(0, rule.limit) : list.slice(-rule.limit);
