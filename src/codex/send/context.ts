@@ -7,7 +7,7 @@ import type { Attachment, ThreadMessage } from "../../conversation/messages";
 import type { StreamState } from "../../gateway/eventStream";
 import { type UnsettledSend, unsettledSend } from "../../gateway/unsettledSend";
 import type { ThreadSummary } from "../catalogue/summary";
-import type { ThreadRuntime } from "../runtime/types";
+import { NEW_THREAD_SLOT, type ThreadRuntime } from "../runtime/types";
 import { messageWindow } from "../sync/turnState";
 
 export interface RunPolicyInput {
@@ -48,6 +48,24 @@ export interface SenderDeps {
   releasePreviews?(attachments: readonly Attachment[]): void;
   now(): number;
   randomUUID(): string;
+}
+
+/** The slot the composer writes to: the selected thread, or the new-thread slot while composing. */
+export function currentSlot(deps: SenderDeps): string | null {
+  const selected = deps.selectedThread();
+  if (selected) return selected.id;
+  return deps.isNewThread() ? NEW_THREAD_SLOT : null;
+}
+
+/**
+ * The status line for what answers about `slot`: shown only while that slot is
+ * still on screen. A reply that arrives after the user went to another thread
+ * updates its own thread's record alone.
+ */
+export function statusFor(deps: SenderDeps, slot: string): (text: string) => void {
+  return (text) => {
+    if (currentSlot(deps) === slot) deps.setStatus(text);
+  };
 }
 
 export function isObject(value: unknown): value is Record<string, unknown> {

@@ -21,6 +21,7 @@ import {
   isObject,
   restoreDraft,
   type SenderDeps,
+  statusFor,
   text,
   withEcho,
   withoutPreviews,
@@ -127,6 +128,7 @@ export class DesktopDelivery {
     }));
     deps.requestJump();
     deps.setStatus(progress);
+    const status = statusFor(deps, threadId);
 
     const guard = request.guard ?? transport.guard;
     const body: Record<string, unknown> = {
@@ -158,7 +160,7 @@ export class DesktopDelivery {
       if (reply.action === "queue-message") {
         deps.updateRuntime(threadId, (current) => applyDeliveryResult(current, reply, clientId));
         const confirmed = reply.delivery === "confirmed" || isDelivered(deps.getRuntime(threadId), clientId);
-        deps.setStatus(confirmed ? "已排队，当前任务结束后执行" : "排队结果待确认，请勿重复发送");
+        status(confirmed ? "已排队，当前任务结束后执行" : "排队结果待确认，请勿重复发送");
         return confirmed ? "queued" : "uncertain";
       }
       if (!native || reply.delivery === "confirmed") {
@@ -177,7 +179,7 @@ export class DesktopDelivery {
       if (reply.delivery !== undefined) {
         deps.updateRuntime(threadId, (current) => applyDeliveryResult(current, reply, clientId));
         const confirmed = reply.delivery === "confirmed";
-        deps.setStatus(confirmed ? "桌面已确认收到消息" : "提交结果待确认，正在同步会话");
+        status(confirmed ? "桌面已确认收到消息" : "提交结果待确认，正在同步会话");
         return confirmed ? "confirmed" : "uncertain";
       }
       // Older gateways report no delivery: the send is taken as submitted and followed by the stream.
@@ -192,7 +194,7 @@ export class DesktopDelivery {
         sending: true,
         watching: true,
       }));
-      deps.setStatus(feedback);
+      status(feedback);
       return "uncertain";
     } catch (failure) {
       return this.desktopFailure(request, native, mode, failure);
@@ -242,7 +244,7 @@ export class DesktopDelivery {
         }
         return { ...next, desktopSendFeedback: undefined, lastTurnError: reason };
       });
-      if (deps.selectedThread()?.id === threadId) deps.setStatus(reason);
+      statusFor(deps, threadId)(reason);
     }
     if (delivered) {
       const queued = deps
@@ -273,6 +275,7 @@ export class DesktopDelivery {
       ...current,
       desktopInterrupt: { clientMessageId: clientId, delivery: "submitted" },
     }));
+    const status = statusFor(deps, threadId);
     try {
       const raw = await deps.post(
         `/api/desktop/control/threads/${encodeURIComponent(threadId)}/interrupt`,
@@ -291,7 +294,7 @@ export class DesktopDelivery {
         reply.delivery === "confirmed" ||
         (submission?.clientMessageId === clientId && submission.delivery === "confirmed");
       if (!confirmed) {
-        deps.setStatus("打断结果待确认，正在同步会话");
+        status("打断结果待确认，正在同步会话");
         return;
       }
       // The reply's own turn status first, then the one the control reported for this interrupt.
@@ -299,7 +302,7 @@ export class DesktopDelivery {
         text(reply.turnStatus) ??
         (submission?.clientMessageId === clientId ? submission.turnStatus : undefined) ??
         after.turnStatus;
-      deps.setStatus(turnStatus === "interrupted" ? "桌面已确认打断" : "桌面任务已结束");
+      status(turnStatus === "interrupted" ? "桌面已确认打断" : "桌面任务已结束");
     } catch (failure) {
       if (isAborted(failure)) return;
       const reason = describeError(failure);
@@ -314,7 +317,7 @@ export class DesktopDelivery {
           lastTurnError: reason,
         }));
       }
-      deps.setStatus(reason);
+      status(reason);
     }
   }
 }

@@ -19,6 +19,7 @@ import {
   restoreDraft,
   type SenderDeps,
   settlePending,
+  statusFor,
   text,
   withEcho,
   withoutPreviews,
@@ -111,6 +112,7 @@ export class PhoneTurns {
     );
     deps.setStatus("启动 Codex turn");
     deps.requestJump();
+    const status = statusFor(deps, slot);
 
     const policy = deps.runPolicy();
     const body: Record<string, unknown> = {
@@ -136,7 +138,7 @@ export class PhoneTurns {
         turnStatus: "failed",
         lastTurnError: isAborted(failure) ? record.lastTurnError : reason,
       }));
-      if (!isAborted(failure)) deps.setStatus(reason);
+      if (!isAborted(failure)) status(reason);
       return;
     }
     if (signal.aborted) return;
@@ -149,7 +151,7 @@ export class PhoneTurns {
         turnStatus: "failed",
         lastTurnError: "Codex 没有返回线程",
       }));
-      deps.setStatus("Codex 没有返回线程");
+      status("Codex 没有返回线程");
       return;
     }
     deps.startAttention?.({ id: threadId, desktop: false });
@@ -189,7 +191,7 @@ export class PhoneTurns {
     }
     this.releaseSent(attachments);
     const finished = resultStatus(deps.getRuntime(threadId).lastTurn);
-    deps.setStatus(finished?.label ?? "已启动本轮");
+    status(finished?.label ?? "已启动本轮");
     deps.adoptThread(summary, stillHere && deps.selectedThread()?.id !== threadId);
   }
 
@@ -210,6 +212,7 @@ export class PhoneTurns {
       attachments: withoutPreviews(attachments),
     };
     deps.updateRuntime(threadId, (record) => withEcho({ ...record, draft: "", attachments: [] }, echo));
+    const status = statusFor(deps, threadId);
     try {
       const reply = await deps.post(
         `/api/live/turns/${encodeURIComponent(turnId)}/steer`,
@@ -220,7 +223,7 @@ export class PhoneTurns {
       if (isObject(reply) && isObject(reply.turn)) deps.applyLiveTurnSnapshot(threadId, reply.turn);
       deps.updateRuntime(threadId, (record) => settlePending(record, clientId));
       this.releaseSent(attachments);
-      deps.setStatus("已发送引导");
+      status("已发送引导");
     } catch (failure) {
       if (isAborted(failure)) return;
       const reason = describeError(failure);
@@ -228,13 +231,14 @@ export class PhoneTurns {
         ...restoreDraft(record, draft, attachments, echo.id),
         lastTurnError: reason,
       }));
-      deps.setStatus(reason);
+      status(reason);
     }
   }
 
   /** The stop of a running phone turn. */
   async interrupt(threadId: string, turnId: string, signal: AbortSignal): Promise<void> {
     const { deps } = this;
+    const status = statusFor(deps, threadId);
     try {
       const reply = await deps.post(
         `/api/live/turns/${encodeURIComponent(turnId)}/interrupt`,
@@ -243,12 +247,12 @@ export class PhoneTurns {
       );
       if (signal.aborted) return;
       if (isObject(reply) && isObject(reply.turn)) deps.applyLiveTurnSnapshot(threadId, reply.turn);
-      deps.setStatus("已打断");
+      status("已打断");
     } catch (failure) {
       if (isAborted(failure)) return;
       const reason = describeError(failure);
       deps.updateRuntime(threadId, (current) => ({ ...current, lastTurnError: reason }));
-      deps.setStatus(reason);
+      status(reason);
     }
   }
 }

@@ -228,6 +228,50 @@ describe("phone turns", () => {
     expect(h.record(NEW_THREAD_SLOT).pendingMessageId).toBeUndefined();
   });
 
+  const otherThread: ThreadSummary = { ...phoneThread, id: "t-other", threadName: "手机: 另一个" };
+
+  test.each<[string, Parameters<typeof harness>[0], unknown]>([
+    [
+      "a new thread's start",
+      { newThread: true, records: { [NEW_THREAD_SLOT]: { draft: "后台任务" } } },
+      { threadId: "t-bg", turnId: "turn-5", status: "inProgress" },
+    ],
+    [
+      "a phone thread's next turn",
+      { selected: phoneThread, records: { "t-phone": { draft: "再来一轮" } } },
+      { threadId: "t-phone", turnId: "turn-6", status: "inProgress" },
+    ],
+    [
+      "a start that failed",
+      { selected: phoneThread, records: { "t-phone": { draft: "再来一轮" } } },
+      noReply(),
+    ],
+    [
+      "guidance",
+      {
+        selected: phoneThread,
+        records: {
+          "t-phone": { draft: "改成中文", sending: true, activeTurnId: "turn-1", turnStatus: "inProgress" },
+        },
+      },
+      { turn: { turnId: "turn-1", status: "inProgress" } },
+    ],
+  ])(
+    "%s answering after the user went to another thread leaves the status line alone",
+    async (_, setup, reply) => {
+      const h = harness(setup);
+      let switchedAt = -1;
+      h.replies.push(() => {
+        h.select(otherThread);
+        switchedAt = h.status.length;
+        return reply;
+      });
+      await h.sender.sendMessage();
+      expect(switchedAt).toBeGreaterThanOrEqual(0);
+      expect(h.status.slice(switchedAt)).toEqual([]);
+    },
+  );
+
   test("two quick taps produce one request", async () => {
     const h = harness({ selected: phoneThread, records: { "t-phone": { draft: "hi" } } });
     let release: (value: unknown) => void = () => {};

@@ -18,7 +18,7 @@ import type { Attachment } from "../../conversation/messages";
 import { isDesktopThread } from "../catalogue/summary";
 import { resolveDesktopTransport } from "../desktop/control";
 import { emptyThreadRuntime, NEW_THREAD_SLOT } from "../runtime/types";
-import { type SenderDeps, unsettledSendOf, withHeldSend } from "./context";
+import { currentSlot, type SenderDeps, unsettledSendOf, withHeldSend } from "./context";
 import { type ControlInput, deriveSendControls, type SendControls } from "./controls";
 import {
   DesktopDelivery,
@@ -74,9 +74,7 @@ export class CodexSender {
 
   /** The slot the composer writes to: the selected thread, or the new-thread slot while composing. */
   slot(): string | null {
-    const selected = this.deps.selectedThread();
-    if (selected) return selected.id;
-    return this.deps.isNewThread() ? NEW_THREAD_SLOT : null;
+    return currentSlot(this.deps);
   }
 
   controlInput(): ControlInput {

@@ -421,6 +421,47 @@ describe("after a turn", () => {
   });
 });
 
+describe("status line after a thread switch", () => {
+  test.each<[string, () => unknown]>([
+    [
+      "its messages",
+      () => ({ messages: [{ id: "m1", role: "assistant", kind: "message", text: "旧回复" }] }),
+    ],
+    [
+      "a failure",
+      () => {
+        throw new GatewayError("HTTP 502", 502);
+      },
+    ],
+  ])(
+    "a read of the thread left behind that answers late with %s leaves the status line to the open one",
+    async (_, answer) => {
+      let release: () => void = () => {};
+      const slow = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const { workspace } = setup({
+        routes: {
+          "/api/live/threads/t1": () => slow.then(answer),
+          "/api/desktop/threads/t2": () => ({ messages: [] }),
+        },
+      });
+      workspace.start({ handover: true });
+      await vi.advanceTimersByTimeAsync(0);
+      const [t1, t2] = workspace.getSnapshot().catalogue.threads;
+      void workspace.openThread(t1 as ThreadSummary, false);
+      await workspace.openThread(t2 as ThreadSummary, false);
+      const shown = workspace.getSnapshot().status;
+      expect(shown).toBe("已打开线程，原有记录已保留");
+      release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(workspace.getSnapshot().catalogue.selectedId).toBe("t2");
+      expect(workspace.getSnapshot().status).toBe(shown);
+      workspace.close();
+    },
+  );
+});
+
 describe("saving", () => {
   test("changes ride one 700 ms timer; page hide and close save at once", async () => {
     const { workspace, store, lifecycle } = setup();

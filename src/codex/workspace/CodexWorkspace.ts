@@ -522,7 +522,10 @@ export class CodexWorkspace {
         read: (path, signal) => this.deps.read(path, signal),
         signal: session.lifetime.signal,
         now: () => this.deps.clock.now(),
-        setStatus: (text) => this.setStatus(text),
+        // A read answering after the user opened another thread fills its record, not the status line.
+        setStatus: (text) => {
+          if (this.snapshot.catalogue.selectedId === thread.id) this.setStatus(text);
+        },
       },
       thread,
     );
@@ -535,6 +538,7 @@ export class CodexWorkspace {
 
   /** "加载更早的消息": the page goes in front, and the message under the reader's finger stays put. */
   loadOlderHistory(view?: ScrollView): Promise<boolean> {
+    const threadId = this.snapshot.catalogue.selectedId;
     const deps = {
       getRuntime: (id: string) => runtimeOf(this.runtime, id),
       updateRuntime: (id: string, change: (record: ThreadRuntime) => ThreadRuntime) =>
@@ -542,7 +546,9 @@ export class CodexWorkspace {
       read: (path: string, signal: AbortSignal) => this.deps.read(path, signal),
       signal: this.session.lifetime.signal,
       now: () => this.deps.clock.now(),
-      setStatus: (text: string) => this.setStatus(text),
+      setStatus: (text: string) => {
+        if (this.snapshot.catalogue.selectedId === threadId) this.setStatus(text);
+      },
       selectedThreadId: () => this.snapshot.catalogue.selectedId ?? undefined,
       cancelScrollIntents: () => this.cancelScrollIntents(),
     };
