@@ -39,9 +39,17 @@ function isDigit(code: number): boolean {
 
 // --- single-line rules ---------------------------------------------------------
 
-function fenceIndent(line: string): number {
+/** Width of the white space before a line's three backticks; -1 when it is no fence line. */
+export function fenceIndent(line: string): number {
   const at = firstNonWhite(line);
   return line.startsWith("```", at) ? at : -1;
+}
+
+/** A code line without up to `indent` leading blanks (the fence's own indent). */
+export function stripFenceIndent(line: string, indent: number): string {
+  let strip = 0;
+  while (strip < indent && strip < line.length && isWhite(line.charCodeAt(strip))) strip += 1;
+  return strip > 0 ? line.slice(strip) : line;
 }
 
 function headingOf(line: string): { level: 3 | 4; text: string } | null {
@@ -285,10 +293,7 @@ function parseStep(lines: readonly string[], begin: number, depth: number, block
     const code: string[] = [];
     index += 1;
     while (index < lines.length && fenceIndent(lines[index] as string) === -1) {
-      const codeLine = lines[index] as string;
-      let strip = 0;
-      while (strip < lead && strip < codeLine.length && isWhite(codeLine.charCodeAt(strip))) strip += 1;
-      code.push(strip > 0 ? codeLine.slice(strip) : codeLine);
+      code.push(stripFenceIndent(lines[index] as string, lead));
       index += 1;
     }
     if (index < lines.length) index += 1;

@@ -135,4 +135,48 @@ describe("parseGrowing", () => {
     expect(parseGrowing(first, "a\n\nb").blocks).toEqual(parseMessageText("a\n\nb"));
     expect(parseGrowing(first, "").blocks).toEqual([]);
   });
+
+  describe("inside a code fence that is still open", () => {
+    // Each case is replayed one character at a time from `head` to `head + rest`.
+    const cases: { name: string; head: string; rest: string }[] = [
+      {
+        name: "a closing line arrives a backtick at a time",
+        head: "```ts\nconst a = 1;\n",
+        rest: "``\n```\n\nafter\n",
+      },
+      { name: "near misses of a closing line stay code", head: "```\nx\n", rest: "``x\n` ``\n\\```\ny\n" },
+      {
+        name: "an indented fence strips its indent",
+        head: "-  a\n\n   ```sh\n",
+        rest: "   ls\n \u3000pwd\n\tcd\n  ```\nz",
+      },
+      { name: "the opening line is still being written", head: "p\n``", rest: "`py thon\nprint(1)\n" },
+      { name: "CR and CRLF line ends inside the code", head: "```\r\na\r", rest: "\nb\rc\r\n```\r" },
+      { name: "a second fence opens after the first closes", head: "```\na\n```\n", rest: "```js\nb\n\n\nc" },
+      {
+        name: "a table and a list before the fence stay",
+        head: "a | b\n--- | ---\n- x\n```\n",
+        rest: "- y\n| c |\n",
+      },
+    ];
+    test.each(cases)("$name", ({ head, rest }) => {
+      const prefixes = Array.from({ length: rest.length + 1 }, (_, end) => head + rest.slice(0, end));
+      const held = replay([head.slice(0, -1), ...prefixes]);
+      expect(held?.blocks).toEqual(parseMessageText(head + rest));
+    });
+
+    // Before, every update split, stripped and joined the whole fence again: a file streamed
+    // into one took time in the square of its size, far past this test's time limit.
+    test("a large file streamed into one fence is carried on from its last line", () => {
+      const line = "    const value = compute(index, offset); // 一行代码\n";
+      const code = line.repeat(Math.ceil((800 * 1024) / line.length));
+      const text = `下面是完整的文件：\n\n\`\`\`ts\n${code}`;
+      let held = parseGrowing(null, "");
+      for (let end = 64; end < text.length + 64; end += 64) held = parseGrowing(held, text.slice(0, end));
+      expect(held.blocks).toEqual(parseMessageText(text));
+      const closed = parseGrowing(held, `${text}\`\`\`\n\n完。`);
+      expect(closed.blocks).toEqual(parseMessageText(`${text}\`\`\`\n\n完。`));
+      expect(closed.blocks[0]).toBe(held.blocks[0]);
+    });
+  });
 });
