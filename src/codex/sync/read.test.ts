@@ -2,14 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { ThreadMessage } from "../../conversation/messages";
 import { GatewayError } from "../../gateway/request";
 import { emptyThreadRuntime, type ThreadRuntime } from "../runtime/types";
-import {
-  applyOlderPage,
-  applyThreadRead,
-  keepReadingPlace,
-  openThread,
-  readThread,
-  UNREADABLE_THREAD,
-} from "./read";
+import { applyOlderPage, applyThreadRead, openThread, readThread, UNREADABLE_THREAD } from "./read";
 
 const msg = (id: string, minute: number, role = "assistant"): ThreadMessage => ({
   id,
@@ -152,13 +145,5 @@ describe("older history", () => {
     });
     expect(next.messages.map((m) => m.id)).toEqual(["y"]);
     expect(next).toMatchObject({ cursor: 3, generation: "g2", historyBefore: 0 });
-  });
-
-  test.each([
-    [120, 2000, 3400, 1520],
-    [0, 1000, 1000, 0],
-    [10, 1000, 500, 0],
-  ])("offset %d with height %d → %d reads at %d", (offset, before, after, expected) => {
-    expect(keepReadingPlace(offset, before, after)).toBe(expected);
   });
 });

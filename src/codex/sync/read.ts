@@ -4,6 +4,7 @@
  */
 import { mergeThreadMessages } from "../../conversation/merge/merge";
 import { type ThreadMessage, toThreadMessages } from "../../conversation/messages";
+import { keepReadingPlace, type ReadingPlaceView } from "../../conversation/scroll/scrollView";
 import { describeError, isAborted } from "../../gateway/request";
 import type { Generation, SyncRuntime } from "./runtimeFields";
 import { pickSmoothMessage } from "./turnEvidence";
@@ -168,23 +169,10 @@ export function applyOlderPage<R extends SyncRuntime>(record: R, page: ThreadRea
   };
 }
 
-/** The scroll offset that keeps the message under the reader's finger in place after older ones were added. */
-export function keepReadingPlace(oldOffset: number, oldHeight: number, newHeight: number): number {
-  return Math.max(0, oldOffset + newHeight - oldHeight);
-}
-
-export interface ScrollView {
-  /** Content height and scroll offset of the message view. */
-  measure(): { height: number; offset: number };
-  /** Runs on the next display frame. */
-  nextFrame(run: () => void): void;
-  setOffset(offset: number): void;
-}
-
 export interface OlderHistoryDeps<R extends SyncRuntime> extends OpenThreadDeps<R> {
   /** The thread selected now (the page is applied to its own thread regardless). */
   selectedThreadId(): string | undefined;
-  view?: ScrollView;
+  view?: ReadingPlaceView;
   /** Cancels the workspace's jump and follow intents. */
   cancelScrollIntents?(): void;
 }

@@ -15,6 +15,12 @@
  * saved (React's strict mode mounts twice).
  */
 import { codexThreadKey } from "../../app/threadKey";
+import {
+  ConversationScroll,
+  type ScrollMetrics,
+  type ScrollState,
+} from "../../conversation/scroll/ConversationScroll";
+import type { ReadingPlaceView } from "../../conversation/scroll/scrollView";
 import { resultStatus } from "../../conversation/turnStatus";
 import { hasVisibleMessages } from "../../conversation/visible";
 import {
@@ -49,7 +55,7 @@ import {
   updateRuntime,
 } from "../runtime/types";
 import { type FollowerSnapshot, ThreadFollower } from "../sync/follower";
-import { loadOlderHistory, openThread as readAndApplyThread, type ScrollView } from "../sync/read";
+import { loadOlderHistory, openThread as readAndApplyThread } from "../sync/read";
 import {
   type LayoutSettings,
   type RunPolicy,
@@ -69,21 +75,6 @@ export const HEALTH_REPORT_MS = 5000;
 export const UPDATE_STAGING_MS = 8000;
 /** Less than this between the view's lower edge and the end of its content counts as at the latest message. */
 export const NEAR_BOTTOM_PX = 96;
-/** A question card is scrolled to sit this far below the view's top. */
-export const QUESTION_OFFSET_PX = 12;
-
-/** What the view is asked to do with its scroll position on the next display frame. */
-export type ScrollCommand =
-  | { serial: number; kind: "end"; smooth: boolean }
-  | { serial: number; kind: "question" }
-  | { serial: number; kind: "restore"; offset: number };
-
-export interface ScrollState {
-  jumpRequested: boolean;
-  following: boolean;
-  latestVisible: boolean;
-  command: ScrollCommand | null;
-}
 
 /** The part of the connection monitor the workspace watches. */
 export interface ConnectionSource {
@@ -198,9 +189,8 @@ export class CodexWorkspace {
   private uploading = false;
   private voiceRequest = 0;
   private voiceSerial = 0;
-  private scroll: ScrollState;
-  private scrollSerial = 0;
-  private atTop = true;
+  /** The message view's scroll intents; the conversation view binds itself to it. */
+  readonly scroll: ConversationScroll;
   private copiedMarker: string | null = null;
   private lastViewingKey: string | null | undefined;
   private turnKey = "";
@@ -222,8 +212,24 @@ export class CodexWorkspace {
     // sync usually opens the newest thread, and a drawer sliding in and out again is noise.
     this.sidebarOpen = false;
     this.sidebarWanted = !list.selectedId && !list.isNewThread && this.hasCredential;
-    const stored = list.selectedId ? this.positions.has(list.selectedId) : false;
-    this.scroll = { jumpRequested: false, following: !stored, latestVisible: false, command: null };
+    this.scroll = new ConversationScroll({
+      nearEndPx: NEAR_BOTTOM_PX,
+      positions: {
+        get: (key) => this.positions.get(key),
+        set: (key, offset) => {
+          this.positions = withReadingPosition(this.positions, key, offset);
+        },
+      },
+      initialKey: list.selectedId ?? null,
+      currentKey: () => this.snapshot.slot,
+      holdsGrowth: () => {
+        if (this.resizing !== null) return true;
+        const slot = this.snapshot.slot;
+        const record = slot ? runtimeOf(this.runtime, slot) : null;
+        return record !== null && (record.historyBrowsing || record.userInputs.length > 0);
+      },
+    });
+    this.scroll.subscribe(() => this.publish());
     this.snapshot = this.derive();
     this.turnSlot = this.snapshot.slot;
     this.turnKey = this.computeTurnKey();
@@ -507,12 +513,7 @@ export class CodexWorkspace {
     if (session.lifetime.signal.aborted) return;
     this.voiceRequest = 0;
     session.catalogue.select(thread);
-    const stored = this.positions.get(thread.id);
-    this.scroll = {
-      ...this.scroll,
-      jumpRequested: stored === undefined,
-      following: stored === undefined,
-    };
+    const stored = this.scroll.open(thread.id);
     if (closeSidebar) this.sidebarOpen = false;
     this.publish();
     const outcome = await readAndApplyThread(
@@ -532,12 +533,11 @@ export class CodexWorkspace {
     if (outcome !== "opened" || session !== this.session) return;
     // The position as it was at open time: while the thread loads, the view clamps its offset and
     // that scroll event records one, which must not stand in for "no position stored".
-    if (stored !== undefined && this.snapshot.catalogue.selectedId === thread.id)
-      this.command({ kind: "restore", offset: stored });
+    if (stored !== undefined && this.snapshot.catalogue.selectedId === thread.id) this.scroll.restore(stored);
   }
 
   /** "加载更早的消息": the page goes in front, and the message under the reader's finger stays put. */
-  loadOlderHistory(view?: ScrollView): Promise<boolean> {
+  loadOlderHistory(view?: ReadingPlaceView): Promise<boolean> {
     const threadId = this.snapshot.catalogue.selectedId;
     const deps = {
       getRuntime: (id: string) => runtimeOf(this.runtime, id),
@@ -664,7 +664,7 @@ export class CodexWorkspace {
     if (axis === this.resizing) return;
     const ended = this.resizing !== null && axis === null;
     this.resizing = axis;
-    if (ended) this.command({ kind: "end", smooth: false });
+    if (ended) this.scroll.jumpToEnd(false);
     this.publish();
   }
 
@@ -684,7 +684,7 @@ export class CodexWorkspace {
     if (this.jumpTimer !== null) this.deps.timers.clearTimeout(this.jumpTimer);
     this.jumpTimer = this.deps.timers.setTimeout(() => {
       this.jumpTimer = null;
-      this.command({ kind: "end", smooth: false });
+      this.scroll.jumpToEnd(false);
     }, SPLIT_JUMP_MS);
   }
 
@@ -712,47 +712,25 @@ export class CodexWorkspace {
 
   // --- scrolling --------------------------------------------------------------
 
-  /**
-   * Every scroll of the message view. `towardEnd`: the view is on its way to its end by itself (a jump or a
-   * follow), and the content may have grown past it meanwhile; that does not end following.
-   */
-  viewScrolled(metrics: { offset: number; distanceToEnd: number; towardEnd?: boolean }): void {
-    const nearBottom = metrics.distanceToEnd < NEAR_BOTTOM_PX;
-    const following = nearBottom || (metrics.towardEnd === true && this.scroll.following);
-    this.atTop = metrics.offset <= 0;
-    const slot = this.snapshot.slot;
-    if (slot) this.positions = withReadingPosition(this.positions, slot, Math.max(0, metrics.offset));
-    const latestVisible = nearBottom ? false : this.scroll.latestVisible;
-    if (this.scroll.following === following && this.scroll.latestVisible === latestVisible) return;
-    this.scroll = { ...this.scroll, following, latestVisible };
-    this.publish();
+  /** Every scroll of the message view. */
+  viewScrolled(metrics: ScrollMetrics): void {
+    this.scroll.viewScrolled(metrics);
   }
 
-  /**
-   * The view's content grew by itself, with no new record behind it (the reply being revealed
-   * bit by bit, an image that loaded): whether the view should keep its end in sight. Only while
-   * merely following, and never over a pending jump, a question card, history being browsed or
-   * a column being resized.
-   */
+  /** Whether content growing by itself keeps the view's end in sight (not over a question card, history or a resize). */
   followsGrowth(): boolean {
-    const { following, jumpRequested } = this.scroll;
-    if (!following || jumpRequested || this.resizing !== null) return false;
-    const slot = this.snapshot.slot;
-    const record = slot ? runtimeOf(this.runtime, slot) : null;
-    return !record || (!record.historyBrowsing && record.userInputs.length === 0);
+    return this.scroll.followsGrowth();
   }
 
   /** Drops the jump and follow intents (an older page is being put in front). */
   cancelScrollIntents(): void {
-    this.scroll = { ...this.scroll, jumpRequested: false, following: false };
-    this.publish();
+    this.scroll.cancelIntents();
   }
 
   /** A send or another action that wants the newest message shown. */
   requestJump(): void {
-    this.scroll = { ...this.scroll, jumpRequested: true };
     this.contentKey = "";
-    this.publish();
+    this.scroll.requestJump();
   }
 
   returnToLatest = (): void => {
@@ -761,25 +739,11 @@ export class CodexWorkspace {
     const thread = this.snapshot.catalogue.selectedThread;
     if (record?.historyBrowsing && thread) {
       this.updateRuntime(thread.id, (current) => ({ ...current, messages: [], historyBrowsing: false }));
-      void this.openThread(thread, false).then(() => this.command({ kind: "end", smooth: true }));
+      void this.openThread(thread, false).then(() => this.scroll.jumpToEnd(true));
       return;
     }
-    if (record && record.userInputs.length > 0) {
-      this.scroll = { ...this.scroll, following: false, latestVisible: false };
-      this.command({ kind: "question" });
-      return;
-    }
-    this.scroll = { ...this.scroll, latestVisible: false };
-    this.command({ kind: "end", smooth: true });
+    this.scroll.returnToLatest(record !== null && record.userInputs.length > 0);
   };
-
-  private command(
-    command: { kind: "end"; smooth: boolean } | { kind: "question" } | { kind: "restore"; offset: number },
-  ): void {
-    this.scrollSerial += 1;
-    this.scroll = { ...this.scroll, command: { ...command, serial: this.scrollSerial } as ScrollCommand };
-    this.publish();
-  }
 
   private computeContentKey(): string {
     const { slot, catalogue } = this.snapshot;
@@ -800,25 +764,10 @@ export class CodexWorkspace {
   private contentChanged(): void {
     const slot = this.snapshot.slot;
     const record = slot ? runtimeOf(this.runtime, slot) : null;
-    const hasMessages = record ? hasVisibleMessages(record.messages) : false;
-    const question = record && record.userInputs.length > 0;
-    const { jumpRequested, following } = this.scroll;
-    if (jumpRequested || following) {
-      if (question && !record?.historyBrowsing) {
-        this.scroll = { ...this.scroll, jumpRequested: false, following: false, latestVisible: false };
-        this.command({ kind: "question" });
-      } else {
-        this.scroll = { ...this.scroll, jumpRequested: false, latestVisible: false };
-        this.command({ kind: "end", smooth: !jumpRequested });
-      }
-      return;
-    }
-    const stored = slot ? this.positions.get(slot) : undefined;
-    if (this.atTop && stored !== undefined && stored > 0) this.command({ kind: "restore", offset: stored });
-    if (this.scroll.latestVisible !== hasMessages) {
-      this.scroll = { ...this.scroll, latestVisible: hasMessages };
-      this.publish();
-    }
+    this.scroll.contentChanged({
+      hasMessages: record ? hasVisibleMessages(record.messages) : false,
+      question: record !== null && record.userInputs.length > 0 && !record.historyBrowsing,
+    });
   }
 
   // --- saving -----------------------------------------------------------------
@@ -934,7 +883,7 @@ export class CodexWorkspace {
       resizing: this.resizing,
       uploading: this.uploading,
       voiceRequest: this.voiceRequest,
-      scroll: this.scroll,
+      scroll: this.scroll.getSnapshot(),
       copiedMarker: this.copiedMarker,
     };
   }

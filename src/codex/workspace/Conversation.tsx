@@ -12,6 +12,7 @@ import { MessageBubble } from "../../conversation/bubbles/MessageBubble";
 import { makeImageLoader } from "../../conversation/images";
 import { MessageList, type RenderMessage } from "../../conversation/MessageList";
 import { MessageTextContext } from "../../conversation/markdown/environment";
+import { attachScrollView, readingPlaceView } from "../../conversation/scroll/scrollView";
 import type { LiveText } from "../../conversation/smoothedText";
 import { connectionSubtitle } from "../../gateway/connectionMonitor";
 import type { ConnectionProfile } from "../../gateway/profiles";
@@ -24,35 +25,10 @@ import { LoadingRows } from "../../ui/Placeholder";
 import { originChip, type ThreadSummary } from "../catalogue/summary";
 import { NATIVE_MODE } from "../desktop/control";
 import type { ThreadRuntime } from "../runtime/types";
-import {
-  type CodexWorkspace,
-  QUESTION_OFFSET_PX,
-  type ScrollCommand,
-  type WorkspaceSnapshot,
-} from "./CodexWorkspace";
+import type { CodexWorkspace, WorkspaceSnapshot } from "./CodexWorkspace";
 import { type ConversationRecord, type ConversationView, conversationViewReader } from "./frameSnapshot";
 
 export const COPY_MARKER = "conversation-heading";
-
-/** Element scrolling where the environment has it (test DOMs may not), else a plain offset. */
-function scrollView(view: HTMLElement, top: number, behavior: ScrollBehavior = "auto"): void {
-  if (typeof view.scrollTo === "function") view.scrollTo({ top, behavior });
-  else view.scrollTop = top;
-}
-
-/** How far the view's end lies below what it shows. */
-function distanceToEnd(view: HTMLElement): number {
-  return view.scrollHeight - view.clientHeight - view.scrollTop;
-}
-
-/**
- * A scroll of the view's own to its end, marked as such until it gets there: on the way, the
- * content can grow faster than the view moves, and the reader has not left the end for that.
- */
-function scrollToEnd(view: HTMLElement, towardEnd: { current: boolean }, behavior: ScrollBehavior): void {
-  towardEnd.current = true;
-  scrollView(view, view.scrollHeight, behavior);
-}
 
 /** The conversation's title: the thread's name, "新线程" while composing, else the product name. */
 export function workspaceTitle(snapshot: Pick<WorkspaceSnapshot, "catalogue">): string {
@@ -191,12 +167,6 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
   const platform = usePlatform();
   const viewRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
-  /** How far the view is from its end, as last measured; unknown without the size watch. */
-  const endGap = useRef(Number.POSITIVE_INFINITY);
-  /** A scroll of the view's own to its end is on its way. */
-  const towardEnd = useRef(false);
-  /** A finger (or a mouse button) is down on the view. */
-  const holding = useRef(false);
   const questionRef = useRef<HTMLDivElement>(null);
   const thread = snapshot.catalogue.selectedThread;
   const composing = snapshot.catalogue.isNewThread && !thread;
@@ -267,107 +237,14 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
     [profile.endpoint, profile.token, threadId, facilities],
   );
 
-  // Scroll commands from the workspace run on the next display frame, after the rows are laid out.
-  // They are read off the workspace as they come, not through the view: a streamed reply that the
-  // view follows brings one with every delta, while the view itself sits those deltas out.
-  useEffect(() => {
-    let last: ScrollCommand | null = null;
-    let frame = 0;
-    const take = () => {
-      const command = workspace.getSnapshot().scroll.command;
-      if (!command || command === last) return;
-      last = command;
-      // Following, with the end in sight already: whatever this change adds, the size watch
-      // below brings into view on the frame it is laid out, so no frame is asked for here.
-      // Nor while the reader holds the view: it would be pulled from under their finger. The
-      // next growth after they let go follows again, if they are still near the end.
-      if (command.kind === "end" && command.smooth && (endGap.current <= 1 || holding.current)) return;
-      cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => {
-        const view = viewRef.current;
-        if (!view) return;
-        if (command.kind === "restore") scrollView(view, command.offset);
-        else if (command.kind === "question" && questionRef.current) {
-          const top =
-            questionRef.current.getBoundingClientRect().top -
-            view.getBoundingClientRect().top +
-            view.scrollTop;
-          scrollView(view, Math.max(0, top - QUESTION_OFFSET_PX), "smooth");
-        } else scrollToEnd(view, towardEnd, command.kind === "end" && command.smooth ? "smooth" : "auto");
-      });
-    };
-    take();
-    const stop = workspace.subscribe(take);
-    return () => {
-      stop();
-      cancelAnimationFrame(frame);
-    };
-  }, [workspace]);
-
-  // A plain passive listener: while a reply streams and the view follows it, a scroll event
-  // comes every frame, and React's event system would add its dispatch to each.
-  useEffect(() => {
-    const view = viewRef.current;
-    if (!view) return;
-    const onScroll = () => {
-      const gap = distanceToEnd(view);
-      endGap.current = gap;
-      if (gap <= 1) towardEnd.current = false;
-      workspace.viewScrolled({ offset: view.scrollTop, distanceToEnd: gap, towardEnd: towardEnd.current });
-    };
-    // The reader's own hand ends a scroll of the view's.
-    const onReader = () => {
-      towardEnd.current = false;
-    };
-    const reader = ["pointerdown", "touchstart", "wheel", "keydown"] as const;
-    // Touch events, not pointer events: once a finger starts panning, the browser cancels its
-    // pointer while the finger stays down. A mouse button is held on the view's scroll bar.
-    const onTouch = (event: TouchEvent) => {
-      holding.current = event.touches.length > 0;
-    };
-    const onMouseDown = (event: PointerEvent) => {
-      if (event.pointerType === "mouse") holding.current = true;
-    };
-    const onMouseUp = (event: PointerEvent) => {
-      if (event.pointerType === "mouse") holding.current = false;
-    };
-    const touch = ["touchstart", "touchend", "touchcancel"] as const;
-    view.addEventListener("scroll", onScroll, { passive: true });
-    for (const type of reader) view.addEventListener(type, onReader, { passive: true });
-    for (const type of touch) view.addEventListener(type, onTouch, { passive: true });
-    view.addEventListener("pointerdown", onMouseDown, { passive: true });
-    // Let go anywhere: the pointer may leave the view while the button is down.
-    window.addEventListener("pointerup", onMouseUp, { passive: true });
-    window.addEventListener("pointercancel", onMouseUp, { passive: true });
-    return () => {
-      view.removeEventListener("scroll", onScroll);
-      for (const type of reader) view.removeEventListener(type, onReader);
-      for (const type of touch) view.removeEventListener(type, onTouch);
-      view.removeEventListener("pointerdown", onMouseDown);
-      window.removeEventListener("pointerup", onMouseUp);
-      window.removeEventListener("pointercancel", onMouseUp);
-      holding.current = false;
-    };
-  }, [workspace]);
-
-  // Between workspace changes the content still grows (the reply being revealed bit by bit,
-  // images as they load) and the view changes height (the panels below it come and go). While
-  // the view merely follows, its end stays in sight. Sizes are read here with the layout done.
+  // Scroll commands are taken off the workspace's scroll controller as they come, not through
+  // this view: a streamed reply that the view follows brings one with every delta, while the
+  // view itself sits those deltas out.
   useEffect(() => {
     const view = viewRef.current;
     const content = contentRef.current;
-    if (!view || !content || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => {
-      const gap = distanceToEnd(view);
-      endGap.current = gap;
-      if (gap > 1 && !holding.current && workspace.followsGrowth()) scrollToEnd(view, towardEnd, "smooth");
-    });
-    observer.observe(content);
-    observer.observe(view);
-    return () => {
-      observer.disconnect();
-      endGap.current = Number.POSITIVE_INFINITY;
-    };
+    if (!view || !content) return;
+    return attachScrollView(workspace.scroll, { view, content, question: () => questionRef.current });
   }, [workspace]);
 
   const loading = record?.loading === true && visible.length === 0;
@@ -379,16 +256,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
         className="ws-history__button"
         disabled={record.loadingHistory}
         onClick={() =>
-          void workspace.loadOlderHistory({
-            measure: () => ({
-              height: viewRef.current?.scrollHeight ?? 0,
-              offset: viewRef.current?.scrollTop ?? 0,
-            }),
-            nextFrame: (run) => requestAnimationFrame(run),
-            setOffset: (offset) => {
-              if (viewRef.current) scrollView(viewRef.current, offset);
-            },
-          })
+          void workspace.loadOlderHistory(viewRef.current ? readingPlaceView(viewRef.current) : undefined)
         }
       >
         {record.loadingHistory ? "读取历史中…" : "加载更早的消息"}
