@@ -1,6 +1,5 @@
 import { Hono } from "hono";
 import { cors } from "hono/cors";
-import type { ContentfulStatusCode } from "hono/utils/http-status";
 import {
   DEFAULT_DIALECT,
   dialectFailures,
@@ -9,6 +8,7 @@ import {
   type SimDialect,
   withDialect,
 } from "./dialect";
+import { fail } from "./reply";
 import { registerCore } from "./routes/core";
 import { createState, type Device, type Fault, type SimState } from "./state";
 
@@ -43,23 +43,6 @@ export type SimApp = Hono<SimEnv>;
 
 /** A route module: adds its routes (and optionally test controls) to the app. */
 export type RouteModule = (app: SimApp, ctx: SimContext) => void;
-
-/** Error reply layout the client reads: `{ code?, error? }`. */
-export function errorBody(code: string | undefined, message: string | undefined) {
-  const body: Record<string, string> = {};
-  if (code) body.code = code;
-  if (message) body.error = message;
-  return body;
-}
-
-export function fail(
-  c: { json: (body: unknown, status: ContentfulStatusCode) => Response },
-  status: number,
-  code?: string,
-  message?: string,
-): Response {
-  return c.json(errorBody(code, message), status as ContentfulStatusCode);
-}
 
 const OPEN_PATHS = new Set(["/health", "/api/pairing/consume"]);
 

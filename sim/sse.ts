@@ -21,8 +21,9 @@
 
 import { randomBytes } from "node:crypto";
 import type { Context } from "hono";
-import { fail, type SimContext, type SimEnv } from "./app";
+import type { SimContext, SimEnv } from "./app";
 import { shapeEventData } from "./dialect";
+import { fail } from "./reply";
 import type { Device } from "./state";
 import { slice } from "./state";
 

@@ -15,7 +15,8 @@
 import { randomUUID } from "node:crypto";
 import type { SimMessage } from "../agent";
 import { seedHistory } from "../agentHistory";
-import { fail, type SimApp, type SimContext } from "../app";
+import type { SimApp, SimContext } from "../app";
+import { fail } from "../reply";
 import { jsonBody } from "../requestBody";
 import { slice } from "../state";
 import { createSession, type DesktopSession, getSession, putMessage, setTurnState } from "./desktopSessions";

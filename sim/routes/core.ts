@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import { fail, type SimApp, type SimContext } from "../app";
+import type { SimApp, SimContext } from "../app";
+import { fail } from "../reply";
 import { closeStreams } from "../sse";
 import type { Device, Fault } from "../state";
 

@@ -27,7 +27,8 @@
 import { randomUUID } from "node:crypto";
 import { agentOf, demoScript, replyScript, type SimMessage } from "../agent";
 import { seedHistory } from "../agentHistory";
-import { fail, type SimApp, type SimContext } from "../app";
+import type { SimApp, SimContext } from "../app";
+import { fail } from "../reply";
 import { jsonBody, text } from "../requestBody";
 import { closeStreams, openEventStream, streamTokenReply } from "../sse";
 import {

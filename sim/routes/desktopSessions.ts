@@ -6,7 +6,8 @@
  */
 import { randomUUID } from "node:crypto";
 import type { SimApproval, SimMessage, SimTurnStatus, SimUserInput, TurnSink } from "../agent";
-import { fail, type SimContext } from "../app";
+import type { SimContext } from "../app";
+import { fail } from "../reply";
 import { jsonBody, text } from "../requestBody";
 import { slice } from "../state";
 

@@ -1,6 +1,6 @@
 import { posix } from "node:path";
 import type { SimApp, SimContext } from "../app";
-import { fail } from "../app";
+import { fail } from "../reply";
 import { DEMO_HOME, DEMO_PROJECT_ROOT, type SeedProject, seedProjects } from "../seed/images";
 import { slice } from "../state";
 import { findThread } from "./threads";

@@ -29,7 +29,8 @@ import {
   type TurnSink,
 } from "../agent";
 import { seedHistory } from "../agentHistory";
-import { fail, type SimApp, type SimContext } from "../app";
+import type { SimApp, SimContext } from "../app";
+import { fail } from "../reply";
 import { jsonBody, text } from "../requestBody";
 import { closeStreams, openEventStream, streamTokenReply } from "../sse";
 import { slice } from "../state";

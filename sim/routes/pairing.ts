@@ -8,7 +8,8 @@
  */
 
 import { randomInt } from "node:crypto";
-import { fail, type SimApp, type SimContext } from "../app";
+import type { SimApp, SimContext } from "../app";
+import { fail } from "../reply";
 import { jsonBody } from "../requestBody";
 import { closeStreams } from "../sse";
 import { type Device, slice } from "../state";

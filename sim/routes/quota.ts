@@ -15,7 +15,8 @@
  */
 import type { MiddlewareHandler } from "hono";
 import { type AgentStep, agentOf } from "../agent";
-import { fail, type SimApp, type SimContext, type SimEnv } from "../app";
+import type { SimApp, SimContext, SimEnv } from "../app";
+import { fail } from "../reply";
 import { jsonBody } from "../requestBody";
 import { slice } from "../state";
 import { getSession, setTurnState } from "./desktopSessions";

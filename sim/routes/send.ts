@@ -20,7 +20,8 @@
  */
 import { randomUUID } from "node:crypto";
 import { agentOf, replyScript } from "../agent";
-import { fail, type SimApp, type SimContext } from "../app";
+import type { SimApp, SimContext } from "../app";
+import { fail } from "../reply";
 import { jsonBody, text } from "../requestBody";
 import { slice } from "../state";
 import {

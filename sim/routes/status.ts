@@ -13,7 +13,8 @@
  * - `POST /__control/status` `{ uploadDir?, defaultCwd?, codexExecutable?, activeDesktopThreadId? }`
  */
 
-import { fail, type SimApp, type SimContext } from "../app";
+import type { SimApp, SimContext } from "../app";
+import { fail } from "../reply";
 import { jsonBody } from "../requestBody";
 import { slice } from "../state";
 

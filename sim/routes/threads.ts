@@ -15,8 +15,9 @@
  *
  * `/api/threads` answers a bare 404 while the status module plays an older gateway.
  */
-import { fail, type SimApp, type SimContext } from "../app";
+import type { SimApp, SimContext } from "../app";
 import { orderLiveTurns } from "../dialect";
+import { fail } from "../reply";
 import { jsonBody } from "../requestBody";
 import { type SimThread, seedThreads } from "../seed/threads";
 import { slice } from "../state";

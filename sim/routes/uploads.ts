@@ -13,7 +13,8 @@
  * Test controls: `GET /__control/uploads` → `{ uploads: [{ relativePath, path, originalName, size, sha256 }] }`.
  */
 import { createHash, randomUUID } from "node:crypto";
-import { fail, type SimApp, type SimContext } from "../app";
+import type { SimApp, SimContext } from "../app";
+import { fail } from "../reply";
 import { slice } from "../state";
 import { statusSlice } from "./status";
 
