@@ -27,7 +27,9 @@ async function startInAgentMode() {
           path: new URL(input instanceof Request ? input.url : input).pathname,
           authorization: new Headers(init?.headers).get("Authorization"),
         });
-        return new Response(JSON.stringify({ ok: true, threads: [] }), {
+        const path = new URL(input instanceof Request ? input.url : input).pathname;
+        const body = path === "/api/pairing/consume" ? { token: "device-token" } : { ok: true, threads: [] };
+        return new Response(JSON.stringify(body), {
           status: 200,
           headers: { "Content-Type": "application/json" },
         });
@@ -89,5 +91,24 @@ describe("agent workspace on the root's seams", () => {
     fireEvent.change(await within(sheet).findByLabelText("访问令牌"), { target: { value: "renewed" } });
     act(() => within(sheet).getByRole("button", { name: "保存档案" }).click());
     await waitFor(() => expect(checks("renewed")).toBeGreaterThan(0));
+  });
+
+  test("after a pairing from the agent sheet the rebuilt workspace opens on it once; a mode switch opens no sheet", async () => {
+    await startInAgentMode();
+    const sheet = await openSettings();
+    fireEvent.change(await within(sheet).findByLabelText("配对信息"), { target: { value: "123456" } });
+    act(() => within(sheet).getByRole("button", { name: "配对连接" }).click());
+    // The new connection's workspace (and session) open on the sheet, where the panel says so.
+    await waitFor(() => expect(checks("device-token")).toBeGreaterThan(0));
+    const reopened = await screen.findByRole("dialog", { name: "设置" });
+    expect(await within(reopened).findByText("已配对，凭证已保存")).toBeTruthy();
+
+    act(() => within(reopened).getByRole("button", { name: "关闭设置" }).click());
+    act(() => screen.getByRole("button", { name: "返回 Codex" }).click());
+    const title = await screen.findByRole("button", { name: /点按切换 Agent$/ });
+    expect(screen.queryByRole("dialog", { name: "设置" })).toBeNull();
+    act(() => title.click());
+    await screen.findByRole("heading", { name: "Agent" });
+    expect(screen.queryByRole("dialog", { name: "设置" })).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { Suspense, useEffect, useState } from "react";
 import { useBackHandler } from "../app/AppContext";
 import { BACK_ORDER } from "../app/back";
+import { useOpensOnPairing } from "../app/ConnectionScope";
 import type { AgentWorkspaceProps } from "../app/workspaceProps";
 import { EmptyState } from "../ui/EmptyState";
 import { BackIcon, SettingsIcon } from "../ui/icons";
@@ -16,7 +17,7 @@ const SettingsSheet = lazyNamed(() => import("../app/settings/SettingsSheet"), "
  */
 export default function AgentWorkspace({ profile, session, onBack }: AgentWorkspaceProps) {
   // Rebuilt by a pairing made from this sheet: it opens again, where the pairing panel reports it.
-  const [settingsOpen, setSettingsOpen] = useState(() => session.justPaired);
+  const [settingsOpen, setSettingsOpen] = useState(useOpensOnPairing(session));
   const [status, setStatus] = useState("");
   useEffect(() => session.listen({ status: setStatus }), [session]);
 

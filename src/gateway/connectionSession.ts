@@ -56,11 +56,9 @@ export class ConnectionSession {
   readonly diagnostics = new StreamDiagnostics();
   /** The credential's revoked state, for `useSyncExternalStore`. */
   readonly revocation: { subscribe(listener: () => void): () => void; getSnapshot(): boolean };
-  /**
-   * This session exists because a pairing just stored its token: the settings
-   * sheet opens on it and the pairing panel says so once.
-   */
+  /** This session exists because a pairing just stored its token: the pairing panel says so. */
   readonly justPaired: boolean;
+  private pairingOpen: boolean;
   private readonly listeners = new Set<SessionListener>();
 
   constructor(private readonly deps: ConnectionSessionDeps) {
@@ -70,6 +68,7 @@ export class ConnectionSession {
     this.token = profile.token;
     this.revocation = watchRevocation(this.endpoint, this.token);
     this.justPaired = pairedJustNow(profiles, profile);
+    this.pairingOpen = this.justPaired;
     this.monitor = new ConnectionMonitor({
       endpoint: this.endpoint,
       token: this.token,
@@ -99,6 +98,20 @@ export class ConnectionSession {
     this.monitor.start(signal);
     // The note did its work by reaching this session; a later rebuild is no pairing.
     if (this.justPaired) clearPairingNote(this.deps.profiles);
+  }
+
+  /**
+   * The workspace mounted right after a pairing opens on its settings sheet,
+   * where the pairing panel reports it; one mounted later (after a mode
+   * switch) opens as usual.
+   */
+  get opensOnPairing(): boolean {
+    return this.pairingOpen;
+  }
+
+  /** The workspace that opened on the pairing went away. */
+  pairingShown(): void {
+    this.pairingOpen = false;
   }
 
   listen(listener: SessionListener): () => void {

@@ -13,6 +13,7 @@ import {
 } from "react";
 import { useBackHandler } from "../../app/AppContext";
 import { BACK_ORDER } from "../../app/back";
+import { useOpensOnPairing } from "../../app/ConnectionScope";
 import type { CodexWorkspaceProps } from "../../app/workspaceProps";
 import { connectionLabel } from "../../gateway/connectionMonitor";
 import { usePlatform } from "../../platform/PlatformContext";
@@ -82,8 +83,9 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
   const { workspace, snapshot } = useCodexWorkspace({ scope: props.scope, session });
 
   // A workspace rebuilt by a pairing opens on the sheet, where the pairing panel reports it.
+  const opensOnPairing = useOpensOnPairing(session);
   useState(() => {
-    if (session.justPaired) workspace.setSettingsOpen(true);
+    if (opensOnPairing) workspace.setSettingsOpen(true);
     return true;
   });
 
