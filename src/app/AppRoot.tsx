@@ -1,5 +1,6 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { CodexWorkspace } from "../codex/CodexWorkspace";
+import type { ConnectionSession } from "../gateway/connectionSession";
 import type { ProfileStore } from "../gateway/profiles";
 import { usePlatform } from "../platform/PlatformContext";
 import { useBackHandler } from "./AppContext";
@@ -12,18 +13,25 @@ import "./app.css";
 // Loaded on first use; most sessions never leave the Codex workspace.
 const AgentWorkspace = lazy(() => import("../agents/AgentWorkspace"));
 
+/** A screen the root composes, given the applied connection's session like the workspaces. */
+export type RootSlot = (
+  snapshot: RootSnapshot,
+  root: RootController,
+  session: ConnectionSession,
+) => ReactNode;
+
 export interface AppRootSlots {
   /** The work-item page, while open. */
-  workItems?: (snapshot: RootSnapshot, root: RootController) => ReactNode;
+  workItems?: RootSlot;
   /** The capture sheet, while open. */
-  capture?: (snapshot: RootSnapshot, root: RootController) => ReactNode;
+  capture?: RootSlot;
   /** The voice recovery notice, over everything. */
-  voiceNotice?: (snapshot: RootSnapshot, root: RootController) => ReactNode;
+  voiceNotice?: RootSlot;
   /**
    * Components without a view that live as long as the root shows a connection
    * (the attention watcher: notification taps go to `root.openFromKey`).
    */
-  watchers?: (snapshot: RootSnapshot, root: RootController) => ReactNode;
+  watchers?: RootSlot;
 }
 
 export interface AppRootProps {
@@ -84,8 +92,8 @@ export function AppRoot({ profiles, controller, slots = {} }: AppRootProps) {
     >
       {(session) => (
         <>
-          {snapshot.workItemsOpen ? slots.workItems?.(snapshot, root) : null}
-          {snapshot.capture.open ? slots.capture?.(snapshot, root) : null}
+          {snapshot.workItemsOpen ? slots.workItems?.(snapshot, root, session) : null}
+          {snapshot.capture.open ? slots.capture?.(snapshot, root, session) : null}
           {snapshot.mode === "agent" ? (
             <Suspense fallback={<div className="app-loading">正在打开 Agent…</div>}>
               <AgentWorkspace
@@ -107,8 +115,8 @@ export function AppRoot({ profiles, controller, slots = {} }: AppRootProps) {
               onSwitchAgent={() => root.switchToAgent()}
             />
           )}
-          {slots.voiceNotice?.(snapshot, root)}
-          {slots.watchers?.(snapshot, root)}
+          {slots.voiceNotice?.(snapshot, root, session)}
+          {slots.watchers?.(snapshot, root, session)}
         </>
       )}
     </ConnectionScope>

@@ -1,9 +1,9 @@
 /**
- * The Codex workspace's view of its gateway: the `ConnectionState` the header
- * shows, the background check that keeps it honest, the connection test with
- * its steps and report, and the last `GatewayStatus`. One per workspace
- * instance (that is, per cache scope); everything it starts ends with the
- * signal given to `start`.
+ * The app's view of its gateway: the `ConnectionState` the headers show, the
+ * background check that keeps it honest, the connection test with its steps
+ * and report, and the last `GatewayStatus`. One per connection session (that
+ * is, per applied connection), whichever workspace shows; everything it
+ * starts ends with the signal given to `start`.
  */
 
 import type { Clock, Lifecycle, TimerHandle, Timers } from "../platform/facilities";
