@@ -34,6 +34,7 @@ export async function startApp(
     store: facilities.store,
     clock: facilities.clock,
     credentials: platform.plugins.secureCredentials,
+    exclusive: facilities.exclusive,
   });
   const root = createRoot(element);
   applyStoredAppearance(appearanceEnvironment(platform));

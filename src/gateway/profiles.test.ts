@@ -23,6 +23,10 @@ function setup(entries: Record<string, string> = {}) {
   return { store, credentials, profiles };
 }
 
+/** The sealed value of one profile of the default endpoint. */
+const sealed = (id: string, token: string) =>
+  JSON.stringify({ [id]: { token, endpoint: "http://127.0.0.1:8787" } });
+
 function profile(id: string, extra: Partial<ConnectionProfile> = {}): ConnectionProfile {
   return {
     id,
@@ -186,7 +190,7 @@ describe("saveProfiles", () => {
     const second = profiles.saveProfiles([profile("b", { token: "2" })], "b");
     await Promise.resolve();
     await Promise.resolve();
-    expect(order).toEqual(['start {"a":"1"}']);
+    expect(order).toEqual([`start ${sealed("a", "1")}`]);
 
     credentials.fail.save = true;
     releases[0]?.();
@@ -196,7 +200,7 @@ describe("saveProfiles", () => {
 
     credentials.fail.save = false;
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(order).toEqual(['start {"a":"1"}', 'start {"b":"2"}']);
+    expect(order).toEqual([`start ${sealed("a", "1")}`, `start ${sealed("b", "2")}`]);
     releases[1]?.();
     await second;
     expect(store.getItem("activeConnectionProfileId")).toBe("b");
@@ -272,5 +276,127 @@ describe("unlockCredentials", () => {
     await expect(profiles.unlockCredentials()).rejects.toThrow();
     // Nothing of the older data is lost on the way.
     expect(store.getItem("dorirToken")).toBe("legacy");
+  });
+});
+
+describe("tokens bound to their endpoint", () => {
+  const old = { id: "p", endpoint: "http://10.0.0.1:8787", token: "old-token" };
+
+  async function pairedOnce() {
+    const { profiles, store, credentials } = setup({
+      connectionProfiles: JSON.stringify([old]),
+      activeConnectionProfileId: "p",
+    });
+    await profiles.unlockCredentials();
+    return { profiles, store, credentials };
+  }
+
+  function restart(store: MemoryStore, credentials: FakeSecureCredentials) {
+    return new ProfileStore({ store, clock: { now: () => NOW }, credentials });
+  }
+
+  test.each([
+    ["the old tokens are put back", false, "old-token"],
+    ["even putting them back fails", true, ""],
+  ])(
+    "a full store during a re-pair never pairs the old address with the new token: %s",
+    async (_name, rollbackFails, expected) => {
+      const { profiles, store, credentials } = await pairedOnce();
+      let saves = 0;
+      credentials.gate = async () => {
+        saves += 1;
+        if (rollbackFails && saves === 2) throw new Error("secure store busy");
+      };
+      store.quotaBytes = 0;
+      const repaired = profile("p", { endpoint: "http://10.0.0.2:8787", token: "new-token" });
+      await expect(profiles.saveProfiles([repaired], "p")).rejects.toThrow();
+      expect(profiles.loadProfiles()[0]).toMatchObject({
+        endpoint: "http://10.0.0.1:8787",
+        token: "old-token",
+      });
+
+      credentials.gate = undefined;
+      store.quotaBytes = Number.POSITIVE_INFINITY;
+      const next = restart(store, credentials);
+      await next.unlockCredentials();
+      expect(next.loadProfiles()[0]).toMatchObject({ endpoint: "http://10.0.0.1:8787", token: expected });
+    },
+  );
+
+  test("bare tokens of earlier versions keep working and are bound on first read", async () => {
+    const { profiles, credentials } = setup({
+      connectionProfiles: JSON.stringify([{ id: "p", endpoint: "http://10.0.0.1:8787/" }]),
+    });
+    credentials.value = JSON.stringify({ p: "kept" });
+    await profiles.unlockCredentials();
+    expect(profiles.loadProfiles()[0]?.token).toBe("kept");
+    expect(JSON.parse(credentials.value)).toEqual({ p: { token: "kept", endpoint: "http://10.0.0.1:8787" } });
+  });
+
+  test("a token bound to another endpoint is not handed out; damaged bindings are dropped", async () => {
+    const { profiles, credentials } = setup({
+      connectionProfiles: JSON.stringify([
+        { id: "p", endpoint: "http://10.0.0.1:8787" },
+        { id: "q", endpoint: "http://10.0.0.3" },
+      ]),
+    });
+    credentials.value = JSON.stringify({
+      p: { token: "for-another", endpoint: "http://10.0.0.2:8787" },
+      q: { token: 5, endpoint: "http://10.0.0.3" },
+    });
+    await profiles.unlockCredentials();
+    expect(profiles.loadProfiles().map((entry) => entry.token)).toEqual(["", ""]);
+  });
+});
+
+describe("two tabs saving profiles", () => {
+  /** Two tabs: one plain store and one secure store, a ProfileStore each. */
+  async function twoTabs() {
+    const {
+      store,
+      credentials,
+      profiles: first,
+    } = setup({
+      connectionProfiles: JSON.stringify([{ id: "a", endpoint: "http://10.0.0.1" }]),
+    });
+    credentials.value = JSON.stringify({ a: "token-a" });
+    await first.unlockCredentials();
+    const second = new ProfileStore({ store, clock: { now: () => NOW }, credentials });
+    await second.unlockCredentials();
+    return { store, credentials, first, second };
+  }
+
+  test("a stale tab's save keeps the profile and token another tab added", async () => {
+    const { credentials, first, second } = await twoTabs();
+    const staleView = first.loadProfiles();
+    const seen = second.loadProfiles();
+    const added = profile("b", { endpoint: "http://10.0.0.2", token: "token-b" });
+    await second.saveProfiles(upsertProfile(seen, added), "b", seen);
+
+    const edited = { ...(staleView[0] as ConnectionProfile), token: "token-a2" };
+    const stored = await first.saveProfiles(upsertProfile(staleView, edited), "a", staleView);
+    expect(stored.map((entry) => [entry.id, entry.token])).toEqual([
+      ["a", "token-a2"],
+      ["b", "token-b"],
+    ]);
+    expect(credentials.map()).toEqual({ a: "token-a2", b: "token-b" });
+    expect((await second.reloadProfiles()).map((entry) => entry.token)).toEqual(["token-a2", "token-b"]);
+  });
+
+  test("a deletion in one tab and an edit in another both hold", async () => {
+    const { first, second } = await twoTabs();
+    const seen = first.loadProfiles();
+    const withB = await first.saveProfiles(upsertProfile(seen, profile("b")), "b", seen);
+    const staleView = second.loadProfiles();
+    await first.saveProfiles(
+      withB.filter((entry) => entry.id !== "b"),
+      "a",
+      withB,
+    );
+    expect(staleView.map((entry) => entry.id)).toEqual(["b", "a"]);
+    const a = staleView.find((entry) => entry.id === "a") as ConnectionProfile;
+    const renamed = { ...a, updatedAt: "2026-03-02T00:00:00.000Z" };
+    const stored = await second.saveProfiles(upsertProfile(staleView, renamed), "a", staleView);
+    expect(stored.map((entry) => entry.id)).toEqual(["a"]);
   });
 });

@@ -7,6 +7,7 @@
 import type { Clock, KeyValueStore } from "../platform/facilities";
 import type { SecureCredentialsPlugin } from "../platform/plugins";
 import { defineStoredKey, isJsonArrayText, isNonEmptyText } from "../platform/storageKeys";
+import { bindTokens, parseTokenMap, serializeTokenMap, type TokenMap, tokenFor } from "./profileTokens";
 import { normalizeEndpoint } from "./request";
 
 export interface ConnectionProfile {
@@ -148,15 +149,6 @@ export function sameConnection(
 
 // --- stored values -----------------------------------------------------------------
 
-// A Map, not an object: ids such as "__proto__" or "constructor" must stay plain keys.
-type TokenMap = Map<string, string>;
-
-function stringEntries(value: object): TokenMap {
-  const map: TokenMap = new Map();
-  for (const [id, token] of Object.entries(value)) if (typeof token === "string") map.set(id, token);
-  return map;
-}
-
 interface StoredEntry {
   id: string;
   name?: string;
@@ -211,6 +203,46 @@ export interface ProfileStoreDeps {
   store: KeyValueStore;
   clock: Clock;
   credentials: SecureCredentialsPlugin | undefined;
+  /**
+   * Runs a task while no other tab of the app runs one under the same name
+   * (Web Locks in the browser). Without it saves are serialised in this tab only.
+   */
+  exclusive?: <T>(name: string, task: () => Promise<T>) => Promise<T>;
+}
+
+const SAVE_LOCK = "tessaly-connection-profiles";
+
+function sameProfile(a: ConnectionProfile, b: ConnectionProfile): boolean {
+  return (
+    a.name === b.name &&
+    a.endpoint === b.endpoint &&
+    a.token === b.token &&
+    a.updatedAt === b.updatedAt &&
+    a.cacheNamespace === b.cacheNamespace
+  );
+}
+
+/**
+ * This tab's change applied to what is stored now: the profiles it removed
+ * go, the ones it added or changed are placed as `upsertProfile` places them,
+ * and everything else is kept as stored, so another tab's additions, edits
+ * and tokens survive a save from a tab that never saw them.
+ */
+export function mergeProfileChange(
+  stored: readonly ConnectionProfile[],
+  before: readonly ConnectionProfile[],
+  after: readonly ConnectionProfile[],
+): ConnectionProfile[] {
+  const previous = new Map(before.map((profile) => [profile.id, profile]));
+  const kept = new Set(after.map((profile) => profile.id));
+  let merged = stored.filter((profile) => !previous.has(profile.id) || kept.has(profile.id));
+  // A profile this tab left as it was and another tab deleted stays deleted.
+  const changed = after.filter((profile) => {
+    const was = previous.get(profile.id);
+    return !was || !sameProfile(was, profile);
+  });
+  for (const profile of [...changed].reverse()) merged = upsertProfile(merged, profile);
+  return merged;
 }
 
 /**
@@ -241,9 +273,9 @@ export class ProfileStore {
     return new Date(this.deps.clock.now()).toISOString();
   }
 
-  /** A copy of the token map last loaded or saved. */
+  /** Id to token, of the map last loaded or saved, for the endpoints the tokens were issued for. */
   tokenMap(): Map<string, string> {
-    return new Map(this.tokens);
+    return new Map([...this.tokens].map(([id, binding]) => [id, binding.token]));
   }
 
   /** The stored active id, or null. */
@@ -254,27 +286,34 @@ export class ProfileStore {
 
   /** The stored list with tokens from the secure map (or, for older data, the entries themselves). */
   loadProfiles(): ConnectionProfile[] {
-    const entries = readEntries(this.read(PROFILES_KEY));
-    if (entries.length > 0) {
-      return entries.map((entry) => {
-        const profile: ConnectionProfile = {
-          id: entry.id,
-          name: entry.name ?? endpointLabel(entry.endpoint),
-          endpoint: entry.endpoint,
-          token: this.tokens.get(entry.id) ?? entry.token ?? "",
-          updatedAt: entry.updatedAt ?? this.nowIso(),
-        };
-        if (entry.cacheNamespace) profile.cacheNamespace = entry.cacheNamespace;
-        return profile;
-      });
-    }
+    return this.profilesFrom(this.tokens);
+  }
+
+  private storedProfiles(tokens: TokenMap): ConnectionProfile[] {
+    return readEntries(this.read(PROFILES_KEY)).map((entry) => {
+      const profile: ConnectionProfile = {
+        id: entry.id,
+        name: entry.name ?? endpointLabel(entry.endpoint),
+        endpoint: entry.endpoint,
+        token: tokenFor(tokens, entry.id, entry.endpoint) ?? entry.token ?? "",
+        updatedAt: entry.updatedAt ?? this.nowIso(),
+      };
+      if (entry.cacheNamespace) profile.cacheNamespace = entry.cacheNamespace;
+      return profile;
+    });
+  }
+
+  private profilesFrom(tokens: TokenMap): ConnectionProfile[] {
+    const stored = this.storedProfiles(tokens);
+    if (stored.length > 0) return stored;
     const seeded = normalizeEndpoint(this.read(ENDPOINT_KEY) ?? "");
+    const endpoint = seeded || DEFAULT_ENDPOINT;
     return [
       {
         id: DEFAULT_PROFILE_ID,
         name: DEFAULT_PROFILE_NAME,
-        endpoint: seeded || DEFAULT_ENDPOINT,
-        token: this.tokens.get(DEFAULT_PROFILE_ID) ?? this.read(LEGACY_TOKEN_KEY) ?? "",
+        endpoint,
+        token: tokenFor(tokens, DEFAULT_PROFILE_ID, endpoint) ?? this.read(LEGACY_TOKEN_KEY) ?? "",
         updatedAt: this.nowIso(),
       },
     ];
@@ -286,25 +325,61 @@ export class ProfileStore {
     return list.find((profile) => profile.id === id) ?? (list[0] as ConnectionProfile);
   }
 
+  /** Reads the secure map again (another tab may have saved) and returns the stored list. */
+  async reloadProfiles(): Promise<ConnectionProfile[]> {
+    this.tokens = parseTokenMap((await this.credentials.load())?.value);
+    return this.loadProfiles();
+  }
+
   /**
    * Queues one save behind the previous one (which may have failed). The secure
    * save comes first; only when it succeeded do the in-memory map and the plain
    * list change, so a failed save leaves the previous list in effect.
+   *
+   * With `before` (the list the caller changed), only the caller's change is
+   * applied to what is stored now, which another tab may have changed since;
+   * the list actually stored is returned. Without it the list replaces what is stored.
    */
-  saveProfiles(list: readonly ConnectionProfile[], activeId: string): Promise<void> {
+  saveProfiles(
+    list: readonly ConnectionProfile[],
+    activeId: string,
+    before?: readonly ConnectionProfile[],
+  ): Promise<ConnectionProfile[]> {
     const copy = list.map((profile) => ({ ...profile }));
-    const run = () => this.persist(copy, activeId);
+    const base = before?.map((profile) => ({ ...profile }));
+    const run = () => {
+      const task = () => this.persist(copy, activeId, base);
+      return this.deps.exclusive ? this.deps.exclusive(SAVE_LOCK, task) : task();
+    };
     const save = this.tail.then(run, run);
     this.tail = save.catch(() => undefined);
     return save;
   }
 
-  private async persist(list: ConnectionProfile[], activeId: string): Promise<void> {
-    const map: TokenMap = new Map(list.map((profile) => [profile.id, profile.token]));
-    await this.credentials.save({ value: JSON.stringify(Object.fromEntries(map)) });
+  private async persist(
+    list: ConnectionProfile[],
+    activeId: string,
+    before: ConnectionProfile[] | undefined,
+  ): Promise<ConnectionProfile[]> {
+    let next = list;
+    if (before) {
+      const fresh = parseTokenMap((await this.credentials.load())?.value);
+      next = mergeProfileChange(this.storedProfiles(fresh), before, list);
+    }
+    const previous = this.tokens;
+    const map = bindTokens(next);
+    await this.credentials.save({ value: serializeTokenMap(map) });
+    try {
+      this.deps.store.setItem(PROFILES_KEY, JSON.stringify(next.map(withoutToken)));
+      this.deps.store.setItem(ACTIVE_PROFILE_KEY, activeId);
+    } catch (failure) {
+      // The list stays as it was; put the old tokens back beside it. Should
+      // that fail too, the bindings still keep a new token away from an old address.
+      await this.credentials.save({ value: serializeTokenMap(previous) }).catch(() => undefined);
+      throw failure;
+    }
     this.tokens = map;
-    this.deps.store.setItem(PROFILES_KEY, JSON.stringify(list.map(withoutToken)));
-    this.deps.store.setItem(ACTIVE_PROFILE_KEY, activeId);
+    return next;
   }
 
   /** Records the applied endpoint for older readers and drops any token they left in the plain store. */
@@ -323,18 +398,13 @@ export class ProfileStore {
 
   /**
    * The start-up step: load the secure map, then save the profile list once,
-   * which moves any token still in the plain store into the secure store and
-   * rewrites the plain list without tokens. Any failure fails the start-up.
+   * which moves any token still in the plain store into the secure store,
+   * binds tokens of earlier versions to their endpoints and rewrites the plain
+   * list without tokens. Any failure fails the start-up.
    */
   async unlockCredentials(): Promise<void> {
     const reply = await this.credentials.load();
-    const value = reply?.value;
-    // A host that has never saved may answer without a value; anything else must be a JSON object.
-    const parsed: unknown = value === undefined || value === null || value === "" ? {} : JSON.parse(value);
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-      throw new Error("secure credential store holds no token map");
-    }
-    this.tokens = stringEntries(parsed);
+    this.tokens = parseTokenMap(reply?.value);
     const list = this.loadProfiles();
     const activeId = this.activeId() ?? (list[0] as ConnectionProfile).id;
     await this.saveProfiles(list, activeId);

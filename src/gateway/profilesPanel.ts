@@ -121,9 +121,11 @@ export class ManualConnectionController {
   ): Promise<OperationResult> {
     if (this.snapshot.busy) return { ok: false, message: "busy" };
     this.update({ busy: true });
+    let stored: ConnectionProfile[];
     try {
       validateEndpoint(active.endpoint);
-      await this.deps.profiles.saveProfiles(list, active.id);
+      // Only this panel's change is applied: another tab may have saved since this list was read.
+      stored = await this.deps.profiles.saveProfiles(list, active.id, this.snapshot.profiles);
     } catch (failure) {
       const message = describeError(failure);
       this.update({ busy: false });
@@ -134,7 +136,7 @@ export class ManualConnectionController {
     this.applied = active;
     this.update({
       busy: false,
-      profiles: list,
+      profiles: stored.some((profile) => profile.id === active.id) ? stored : list,
       selectedId: active.id,
       address: active.endpoint,
       token: active.token,

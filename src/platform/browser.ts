@@ -202,6 +202,11 @@ export function createBrowserFacilities(win: Window = window): Facilities {
       if (!clipboard || typeof clipboard.writeText !== "function") throw new Error("clipboard unavailable");
       await clipboard.writeText(text);
     },
+    exclusive:
+      typeof win.navigator.locks?.request === "function"
+        ? <T>(name: string, task: () => Promise<T>) =>
+            win.navigator.locks.request(name, task) as unknown as Promise<T>
+        : undefined,
     downloadText(fileName, text, mimeType = "application/json") {
       const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
       const link = win.document.createElement("a");

@@ -61,6 +61,40 @@ async function write(db: IDBDatabase, id: string, value: unknown): Promise<void>
   });
 }
 
+/**
+ * Stores `created` unless a key is there already, and answers the key that is
+ * stored. The check and the write share one transaction: two first runs at
+ * once (two tabs) must not each write a key, or the map one of them sealed
+ * could no longer be opened and start-up would refuse.
+ */
+function keepFirstKey(db: IDBDatabase, created: CryptoKey): Promise<CryptoKey> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(STORE, "readwrite");
+    const vault = tx.objectStore(STORE);
+    let result: CryptoKey | undefined;
+    let refusal: Error | undefined;
+    const keyRead = vault.get(KEY_ID);
+    keyRead.onsuccess = () => {
+      if (keyRead.result instanceof CryptoKey) {
+        result = keyRead.result;
+        return;
+      }
+      const mapRead = vault.get(MAP_ID);
+      mapRead.onsuccess = () => {
+        if (mapRead.result !== undefined) {
+          refusal = new Error("credential key missing for the sealed token map");
+          return;
+        }
+        vault.put(created, KEY_ID);
+        result = created;
+      };
+    };
+    tx.oncomplete = () => (result && !refusal ? resolve(result) : reject(refusal ?? new Error("no key")));
+    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB write aborted"));
+  });
+}
+
 export interface BrowserCredentialsOptions {
   indexedDB?: IDBFactory;
   subtle?: SubtleCrypto;
@@ -100,15 +134,11 @@ export function createBrowserCredentials(options: BrowserCredentialsOptions = {}
         const handle = await db();
         const stored = await read(handle, KEY_ID);
         if (stored instanceof CryptoKey) return stored;
-        if ((await read(handle, MAP_ID)) !== undefined) {
-          throw new Error("credential key missing for the sealed token map");
-        }
         const created = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
           "encrypt",
           "decrypt",
         ]);
-        await write(handle, KEY_ID, created);
-        return created;
+        return keepFirstKey(handle, created);
       })();
       keyPromise.catch(() => {
         keyPromise = undefined;

@@ -80,6 +80,11 @@ export interface Facilities {
    * when it cannot. Use `copyText` from `./clipboard`, which prefers the native plugin.
    */
   writeClipboard?(text: string): Promise<void>;
+  /**
+   * Runs a task while no other tab or window of the app runs one under the
+   * same name; absent where the environment offers no such lock.
+   */
+  exclusive?<T>(name: string, task: () => Promise<T>): Promise<T>;
   /** Offers a text as a file download (browser build); absent where that is impossible. */
   downloadText?(fileName: string, text: string, mimeType?: string): void;
 }

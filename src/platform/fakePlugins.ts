@@ -97,9 +97,12 @@ export class FakeSecureCredentials implements SecureCredentialsPlugin {
     this.value = value;
   }
 
-  /** The stored map, parsed. */
+  /** Id to token of the stored map, whether tokens are stored bare or with their endpoint. */
   map(): Record<string, string> {
-    return JSON.parse(this.value) as Record<string, string>;
+    const parsed = JSON.parse(this.value) as Record<string, string | { token: string }>;
+    return Object.fromEntries(
+      Object.entries(parsed).map(([id, entry]) => [id, typeof entry === "string" ? entry : entry.token]),
+    );
   }
 }
 
