@@ -212,14 +212,10 @@ export interface ProfileStoreDeps {
 
 const SAVE_LOCK = "tessaly-connection-profiles";
 
+const PROFILE_FIELDS = ["name", "endpoint", "token", "updatedAt", "cacheNamespace"] as const;
+
 function sameProfile(a: ConnectionProfile, b: ConnectionProfile): boolean {
-  return (
-    a.name === b.name &&
-    a.endpoint === b.endpoint &&
-    a.token === b.token &&
-    a.updatedAt === b.updatedAt &&
-    a.cacheNamespace === b.cacheNamespace
-  );
+  return PROFILE_FIELDS.every((field) => a[field] === b[field]);
 }
 
 /**
