@@ -31,7 +31,7 @@ function card(sheet: Locator): Locator {
   return sheet.getByRole("region", { name: "连接状态" });
 }
 
-/** The token map in the browser's secure store, opened with its own (non-extractable) key. */
+/** Id to token of the map in the browser's secure store, opened with its own (non-extractable) key. */
 function secureTokens(page: Page): Promise<Record<string, string>> {
   return page.evaluate(
     () =>
@@ -49,7 +49,9 @@ function secureTokens(page: Page): Promise<Record<string, string>> {
               key.result as CryptoKey,
               sealed.data,
             );
-            resolve(JSON.parse(new TextDecoder().decode(plain)) as Record<string, string>);
+            // Each token is sealed with the endpoint it was issued for.
+            const bound = JSON.parse(new TextDecoder().decode(plain)) as Record<string, { token: string }>;
+            resolve(Object.fromEntries(Object.entries(bound).map(([id, entry]) => [id, entry.token])));
           };
         };
       }),

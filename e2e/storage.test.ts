@@ -5,15 +5,13 @@ import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type Stack, startStack } from "./harness";
 
-const UNLOCK_FAILURE = "无法解锁本机连接凭证，请重启应用后重试。";
-
 let stack: Stack;
 beforeAll(async () => {
   stack = await startStack();
 });
-afterAll(async () => {
-  await stack?.close();
-});
+afterAll(() => stack?.close());
+
+const UNLOCK_FAILURE = "无法解锁本机连接凭证，请重启应用后重试。";
 
 /** The browser credential store's module as plain script, for pages that are not the app. */
 function credentialsScript(): string {
