@@ -66,8 +66,8 @@ export function toThreadSummaries(value: unknown): ThreadSummary[] {
 }
 
 /** Threads of the computer's desktop app: they are read from its log and sent through desktop control. */
-export function isDesktopThread(thread: Pick<ThreadSummary, "source" | "originator">): boolean {
-  return thread.source === "vscode" || thread.originator.toLowerCase().includes("desktop");
+export function isDesktopThread(thread: { source?: string | null; originator?: string | null }): boolean {
+  return thread.source === "vscode" || (thread.originator ?? "").toLowerCase().includes("desktop");
 }
 
 export function inRange(time: string, range: ThreadRange, now: number): boolean {

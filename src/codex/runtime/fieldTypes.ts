@@ -6,20 +6,6 @@
  * a record built there is a record here.
  */
 
-export interface TurnResult {
-  turnId: string;
-  status: "completed" | "failed" | "interrupted";
-  reason: { code: string; message: string };
-  endedAt: string;
-  timeSource: "provider" | "observed";
-}
-
-export interface ActivityEvidence {
-  kind: "thinking" | "working" | "outputting";
-  turnId: string;
-  observedAt: string;
-}
-
 /** `resolved` is never held: it removes the request. */
 export type RequestStatus = "pending" | "submitting" | "submitted" | "uncertain";
 

@@ -4,24 +4,11 @@
  * lives under `NEW_THREAD_SLOT`.
  */
 import type { Attachment, ThreadMessage } from "../../conversation/messages";
-import type {
-  ActivityEvidence,
-  ApprovalRequest,
-  DesktopControl,
-  DesktopDeliveryState,
-  TurnResult,
-  UserInputRequest,
-} from "./fieldTypes";
+import type { ActivityEvidence, TurnResult } from "../../conversation/turnStatus";
+import type { ApprovalRequest, DesktopControl, DesktopDeliveryState, UserInputRequest } from "./fieldTypes";
 
 export type { Attachment, ThreadMessage } from "../../conversation/messages";
-export type {
-  ActivityEvidence,
-  ApprovalRequest,
-  DesktopControl,
-  DesktopDeliveryState,
-  TurnResult,
-  UserInputRequest,
-} from "./fieldTypes";
+export type { ApprovalRequest, DesktopControl, DesktopDeliveryState, UserInputRequest } from "./fieldTypes";
 
 export const NEW_THREAD_SLOT = "__new_thread__";
 

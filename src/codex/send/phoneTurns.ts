@@ -6,12 +6,12 @@
 import { attachmentSummary } from "../../conversation/attachments/attachments";
 import { mergeThreadMessages } from "../../conversation/merge/merge";
 import { type Attachment, type ThreadMessage, toThreadMessages } from "../../conversation/messages";
-import { resultStatus } from "../../conversation/turnStatus";
+import { resultStatus, validateActivityEvidence } from "../../conversation/turnStatus";
 import { describeError, isAborted } from "../../gateway/request";
 import { toApprovalRequests } from "../approvals/model";
 import { type ThreadSummary, toThreadSummary } from "../catalogue/summary";
 import { emptyThreadRuntime, type ThreadRuntime } from "../runtime/types";
-import { fieldOf, updateTurnResult, validateActivityEvidence } from "../sync/turnEvidence";
+import { lastTurnAfter } from "../sync/turnEvidence";
 import { messageWindow } from "../sync/turnState";
 import {
   clearPending,
@@ -51,7 +51,7 @@ export function applyTurnStart(
     statusTurnId: turnId,
     sourceConnected: reply.connected !== false,
     activityEvidence: validateActivityEvidence(reply.activityEvidence),
-    lastTurn: updateTurnResult(record.lastTurn, fieldOf(reply, "lastTurn")),
+    lastTurn: lastTurnAfter(record.lastTurn, reply),
     lastEventCount: typeof reply.eventCount === "number" ? reply.eventCount : record.lastEventCount,
     lastTurnError: typeof reply.error === "string" ? reply.error : "",
     approvals: toApprovalRequests(reply.approvals),

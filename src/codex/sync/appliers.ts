@@ -6,12 +6,14 @@
 import { keepEqual } from "../../conversation/equality";
 import { mergeMessageWindow } from "../../conversation/merge/window";
 import { type ThreadMessage, toInputReplacements, toThreadMessages } from "../../conversation/messages";
+import { pickSmoothMessage } from "../../conversation/smooth";
+import { validateActivityEvidence } from "../../conversation/turnStatus";
 import { describeError, isAborted } from "../../gateway/request";
 import { mergeSnapshotApprovals, toApprovalRequests, toUserInputRequests } from "../approvals/model";
 import { applyDesktopControl, toDesktopControl } from "../desktop/control";
 import { captureGuard, guardHolds, type SyncGuard } from "./guard";
 import { type Generation, isRunning, type SyncRuntime, TURN_STATUSES } from "./runtimeFields";
-import { fieldOf, pickSmoothMessage, updateTurnResult, validateActivityEvidence } from "./turnEvidence";
+import { lastTurnAfter } from "./turnEvidence";
 import { MESSAGE_WINDOW, mergeTurnState, resetTurnState, type TurnReply } from "./turnState";
 
 type Payload = Record<string, unknown>;
@@ -50,7 +52,7 @@ function withMessages<R extends SyncRuntime>(
   });
   return {
     messages: merged,
-    smoothMessageId: pickSmoothMessage(record.smoothMessageId, record.messages, merged),
+    smoothMessageId: pickSmoothMessage(record, merged),
   };
 }
 
@@ -161,7 +163,7 @@ export function reduceLiveTurn<R extends SyncRuntime>(record: R, snapshot: Paylo
     sending: running,
     activeTurnId: running ? (turnId ?? null) : null,
     turnStatus: status,
-    lastTurn: updateTurnResult(record.lastTurn, fieldOf(snapshot, "lastTurn")),
+    lastTurn: lastTurnAfter(record.lastTurn, snapshot),
     activityEvidence:
       !connected || !running ? undefined : validateActivityEvidence(snapshot.activityEvidence),
     statusTurnId: turnId,

@@ -5,9 +5,10 @@
 import { mergeThreadMessages } from "../../conversation/merge/merge";
 import { type ThreadMessage, toThreadMessages } from "../../conversation/messages";
 import { keepReadingPlace, type ReadingPlaceView } from "../../conversation/scroll/scrollView";
+import { pickSmoothMessage } from "../../conversation/smooth";
 import { describeError, isAborted } from "../../gateway/request";
+import { isDesktopThread } from "../catalogue/summary";
 import type { Generation, SyncRuntime } from "./runtimeFields";
-import { pickSmoothMessage } from "./turnEvidence";
 import { mergeTurnState, messageWindow, resetTurnState, type TurnReply } from "./turnState";
 
 export const UNREADABLE_THREAD = "电脑没有返回这个线程的消息，它可能已被删除或归档。";
@@ -16,11 +17,6 @@ export interface ThreadRef {
   id: string;
   source?: string | null;
   originator?: string | null;
-}
-
-/** A thread of the computer's desktop app, followed through its session log. */
-export function isDesktopThread(thread: ThreadRef): boolean {
-  return thread.source === "vscode" || (thread.originator ?? "").toLowerCase().includes("desktop");
 }
 
 export interface ThreadRead extends TurnReply {
@@ -105,7 +101,7 @@ export function applyThreadRead<R extends SyncRuntime>(record: R, reply: ThreadR
     ...base,
     ...mergeTurnState(base, turnReply),
     messages,
-    smoothMessageId: pickSmoothMessage(record.smoothMessageId, record.messages, messages),
+    smoothMessageId: pickSmoothMessage(record, messages),
     sourceConnected: true,
     cursor: reply.cursor ?? record.cursor,
     generation: reply.generation,

@@ -97,6 +97,7 @@ describe("mergeTurnState", () => {
     const held = { ...running, lastTurn: result("t0") as never };
     expect(mergeTurnState(held, {}).lastTurn).toEqual(result("t0"));
     expect(mergeTurnState(held, { lastTurn: null }).lastTurn).toBeUndefined();
+    expect(mergeTurnState(held, { lastTurn: undefined }).lastTurn).toBeUndefined();
     expect(mergeTurnState(held, { lastTurn: { ...result("t0"), timeSource: "observed" } }).lastTurn).toEqual(
       result("t0"),
     );

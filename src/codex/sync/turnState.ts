@@ -3,6 +3,7 @@
  * snapshot fold into the runtime record.
  */
 import type { ThreadMessage } from "../../conversation/messages";
+import { validateActivityEvidence } from "../../conversation/turnStatus";
 import {
   isFinished,
   isRunning,
@@ -10,7 +11,7 @@ import {
   TURN_STATUSES,
   type TurnStatusValue,
 } from "./runtimeFields";
-import { ABSENT, fieldOf, updateTurnResult, validateActivityEvidence } from "./turnEvidence";
+import { lastTurnAfter } from "./turnEvidence";
 
 export const MESSAGE_WINDOW = 240;
 
@@ -73,7 +74,7 @@ export function mergeTurnState(record: TurnFields, reply: TurnReply): TurnFields
       : record.activity;
   }
   return {
-    lastTurn: updateTurnResult(record.lastTurn, fieldOf(reply, "lastTurn")),
+    lastTurn: lastTurnAfter(record.lastTurn, reply),
     turnStatus: status,
     statusTurnId: finished ? undefined : hasTurnId ? replyTurnId : record.statusTurnId,
     activityEvidence,
@@ -97,5 +98,3 @@ export function resetTurnState<R extends TurnFields>(record: R): R {
     sending: false,
   };
 }
-
-export { ABSENT };
