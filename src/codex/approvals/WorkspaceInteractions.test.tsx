@@ -4,7 +4,7 @@ import { afterEach, beforeAll, expect, test, vi } from "vitest";
 import { GatewayError } from "../../gateway/request";
 import { warmLazyViews } from "../../ui/lazyNamed";
 import { emptyThreadRuntime, type RuntimeMap, type ThreadRuntime } from "../runtime/types";
-import type { CodexWorkspace } from "../workspace/CodexWorkspace";
+import type { CodexWorkspaceController } from "../workspace/CodexWorkspaceController";
 import { type InteractionHost, WorkspaceApprovals, WorkspaceQuestions } from "./WorkspaceInteractions";
 
 // The cards load on demand; the workspace warms them after its first paint, as here.
@@ -13,7 +13,7 @@ beforeAll(() => warmLazyViews());
 afterEach(cleanup);
 
 // The workspace controller is a host as it is.
-const _host: (workspace: CodexWorkspace) => InteractionHost = (workspace) => workspace;
+const _host: (workspace: CodexWorkspaceController) => InteractionHost = (workspace) => workspace;
 
 function fakeHost(record: Partial<ThreadRuntime>, stream: "online" | "recovering" = "online") {
   const listeners = new Set<() => void>();

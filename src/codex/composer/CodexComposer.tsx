@@ -18,7 +18,7 @@ import type { ThreadSummary } from "../catalogue/summary";
 import { NEW_THREAD_SLOT, runtimeOf, type ThreadRuntime } from "../runtime/types";
 import type { SendControls } from "../send/controls";
 import { CodexSender } from "../send/sender";
-import type { CodexWorkspace, WorkspaceSnapshot } from "../workspace/CodexWorkspace";
+import type { CodexWorkspaceController, WorkspaceSnapshot } from "../workspace/CodexWorkspaceController";
 import { Composer } from "./Composer";
 import { addUploadsToDraft, type UploadHost } from "./draftUploads";
 import { PendingAttachments } from "./PendingAttachments";
@@ -34,7 +34,7 @@ type Facility = Pick<Facilities, "clock" | "randomUUID">;
 
 /** The sender of a workspace, bound to its lifetime; one per workspace instance. */
 export function createWorkspaceSender(
-  workspace: CodexWorkspace,
+  workspace: CodexWorkspaceController,
   connection: ComposerConnection,
   facilities: Facility,
   startAttention?: () => void,
@@ -72,7 +72,10 @@ export function createWorkspaceSender(
 }
 
 /** The upload host of a workspace (the composer's upload button and shared content). */
-export function workspaceUploadHost(workspace: CodexWorkspace, connection: ComposerConnection): UploadHost {
+export function workspaceUploadHost(
+  workspace: CodexWorkspaceController,
+  connection: ComposerConnection,
+): UploadHost {
   const snapshot = () => workspace.getSnapshot();
   return {
     endpoint: connection.endpoint,
@@ -109,7 +112,7 @@ export function composerHint(
 }
 
 export interface CodexComposerProps {
-  workspace: CodexWorkspace;
+  workspace: CodexWorkspaceController;
   snapshot: WorkspaceSnapshot;
   /** The current slot's record, or null when nothing is open. */
   record: ThreadRuntime | null;

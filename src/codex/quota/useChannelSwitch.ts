@@ -4,7 +4,7 @@ import { gatewayUrl, getJson, postJson } from "../../gateway/request";
 import { usePlatform } from "../../platform/PlatformContext";
 import { startAttentionAfterSend } from "../../system/attention/attention";
 import { runtimeOf } from "../runtime/types";
-import type { CodexWorkspace } from "../workspace/CodexWorkspace";
+import type { CodexWorkspaceController } from "../workspace/CodexWorkspaceController";
 import type { ChannelSwitch, ChannelSwitchSnapshot, SwitchSender } from "./channelSwitch";
 
 const IDLE: ChannelSwitchSnapshot = {
@@ -27,7 +27,7 @@ const NONE = { subscribe: () => () => {}, getSnapshot: () => IDLE };
  * run out of quota); until then there is nothing to show and the model is null.
  */
 export function useChannelSwitch(
-  workspace: CodexWorkspace,
+  workspace: CodexWorkspaceController,
   profile: Pick<ConnectionProfile, "endpoint" | "token">,
   sender?: SwitchSender | null,
 ): [ChannelSwitch | null, ChannelSwitchSnapshot] {

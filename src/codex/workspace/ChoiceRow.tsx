@@ -1,4 +1,4 @@
-import type { CodexWorkspace } from "./CodexWorkspace";
+import type { CodexWorkspaceController } from "./CodexWorkspaceController";
 import { SPLIT_MODE_LABELS, SPLIT_MODES, type SplitMode } from "./layout";
 
 export interface Choice {
@@ -32,7 +32,7 @@ export function SplitModeChoice({
   label = "分屏",
 }: {
   mode: SplitMode;
-  workspace: CodexWorkspace;
+  workspace: CodexWorkspaceController;
   label?: string;
 }) {
   return (

@@ -9,12 +9,12 @@ import { inputCacheKey, readingPositionsKey } from "../runtime/keys";
 import { emptyThreadRuntime, NEW_THREAD_SLOT, updateRuntime } from "../runtime/types";
 import {
   COPIED_MS,
-  CodexWorkspace,
+  CodexWorkspaceController,
   type ConnectionSource,
   SAVE_DELAY_MS,
   SPLIT_JUMP_MS,
   type WorkspaceDeps,
-} from "./CodexWorkspace";
+} from "./CodexWorkspaceController";
 
 const NOW = Date.parse("2026-12-20T12:00:00Z");
 const SCOPE_A = "default:1:http://127.0.0.1:8787";
@@ -117,7 +117,7 @@ function setup(
         }
       : undefined,
   };
-  const workspace = new CodexWorkspace(deps);
+  const workspace = new CodexWorkspaceController(deps);
   return { workspace, store, lifecycle, requests, viewing, routes };
 }
 
@@ -568,7 +568,7 @@ describe("copy, viewing key and scrolling", () => {
     timestamp: "2026-12-20T11:00:00Z",
   };
   const greetingRoutes = { "/api/live/threads/t1": () => ({ messages: [greeting] }) };
-  const withQuestion: Parameters<CodexWorkspace["updateRuntime"]>[1] = (r) => ({
+  const withQuestion: Parameters<CodexWorkspaceController["updateRuntime"]>[1] = (r) => ({
     ...r,
     userInputs: [
       { id: "q1", kind: "question", threadId: "t1", turnId: "turn-1", status: "pending", questions: [] },
@@ -654,7 +654,7 @@ describe("copy, viewing key and scrolling", () => {
     workspace.close();
   });
 
-  test.each<[string, (workspace: CodexWorkspace) => void, boolean]>([
+  test.each<[string, (workspace: CodexWorkspaceController) => void, boolean]>([
     ["merely following", () => {}, true],
     ["scrolled up", (w) => w.viewScrolled({ offset: 100, distanceToEnd: 400 }), false],
     ["a column being resized", (w) => w.setResizing("side"), false],

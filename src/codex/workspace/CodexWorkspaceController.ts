@@ -5,7 +5,7 @@
  * the others' background work (thread list, followers, connection check) on
  * one lifetime signal. Closing the workspace cancels that signal and saves.
  *
- *   const workspace = new CodexWorkspace(deps);
+ *   const workspace = new CodexWorkspaceController(deps);
  *   workspace.attachConnection(monitor);
  *   workspace.start({ handover: false });
  *   ...
@@ -164,7 +164,7 @@ interface Session {
   cleanups: (() => void)[];
 }
 
-export class CodexWorkspace {
+export class CodexWorkspaceController {
   readonly diagnostics: StreamDiagnostics;
   private snapshot: WorkspaceSnapshot;
   private readonly listeners = new Set<() => void>();

@@ -11,7 +11,7 @@ import { DesktopNotices } from "../desktop/DesktopQueuePanel";
 import { useChannelSwitch } from "../quota/useChannelSwitch";
 import { SaveNotice } from "../runtime/SaveNotice";
 import type { ThreadRuntime } from "../runtime/types";
-import type { CodexWorkspace, WorkspaceSnapshot } from "./CodexWorkspace";
+import type { CodexWorkspaceController, WorkspaceSnapshot } from "./CodexWorkspaceController";
 
 // Most sessions never run out of quota: the card's view loads when the switch first has something to show.
 const ChannelSwitchPanel = lazyNamed(() => import("../quota/QuotaCard"), "ChannelSwitchPanel");
@@ -32,7 +32,7 @@ export function connectionNotice(
 }
 
 export interface ComposerPanelProps {
-  workspace: CodexWorkspace;
+  workspace: CodexWorkspaceController;
   snapshot: WorkspaceSnapshot;
   record: ThreadRuntime | null;
   revoked: boolean;

@@ -25,7 +25,7 @@ import { LoadingRows } from "../../ui/Placeholder";
 import { originChip, type ThreadSummary } from "../catalogue/summary";
 import { NATIVE_MODE } from "../desktop/control";
 import type { ThreadRuntime } from "../runtime/types";
-import type { CodexWorkspace, WorkspaceSnapshot } from "./CodexWorkspace";
+import type { CodexWorkspaceController, WorkspaceSnapshot } from "./CodexWorkspaceController";
 import { type ConversationRecord, type ConversationView, conversationViewReader } from "./frameSnapshot";
 
 export const COPY_MARKER = "conversation-heading";
@@ -52,7 +52,7 @@ export function isControllable(
 }
 
 interface HeadingProps {
-  workspace: CodexWorkspace;
+  workspace: CodexWorkspaceController;
   snapshot: ConversationView;
   record: ConversationRecord | null;
   activeDesktopId: string | null;
@@ -90,7 +90,7 @@ function ConversationHeading({ workspace, snapshot, record, activeDesktopId }: H
 }
 
 interface HeadingViewProps {
-  workspace: CodexWorkspace;
+  workspace: CodexWorkspaceController;
   title: string;
   subtitle: string;
   cwd: string;
@@ -148,7 +148,7 @@ const HeadingView = memo(function HeadingView(props: HeadingViewProps) {
 });
 
 export interface ConversationProps {
-  workspace: CodexWorkspace;
+  workspace: CodexWorkspaceController;
   profile: ConnectionProfile;
   display: Readonly<DisplaySettings>;
   activeDesktopId: string | null;

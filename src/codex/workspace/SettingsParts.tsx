@@ -1,6 +1,6 @@
 // The settings sheet's own sections, loaded with the sheet; the choice row is shared with the thread list.
 import { type Choice, ChoiceRow, SplitModeChoice } from "./ChoiceRow";
-import type { CodexWorkspace } from "./CodexWorkspace";
+import type { CodexWorkspaceController } from "./CodexWorkspaceController";
 import type { ApprovalPolicy, RunPolicy, SandboxMode, SplitMode } from "./layout";
 
 const APPROVALS: { value: ApprovalPolicy; label: string }[] = [
@@ -15,7 +15,13 @@ const SANDBOXES: { value: SandboxMode; label: string }[] = [
 ];
 
 /** "运行策略": how new turns may act on the computer. */
-export function RunPolicySection({ policy, workspace }: { policy: RunPolicy; workspace: CodexWorkspace }) {
+export function RunPolicySection({
+  policy,
+  workspace,
+}: {
+  policy: RunPolicy;
+  workspace: CodexWorkspaceController;
+}) {
   const approval = APPROVALS.map((option) => ({
     label: option.label,
     pressed: policy.approvalPolicy === option.value,
@@ -37,7 +43,13 @@ export function RunPolicySection({ policy, workspace }: { policy: RunPolicy; wor
 }
 
 /** "分屏". */
-export function SplitModeSection({ mode, workspace }: { mode: SplitMode; workspace: CodexWorkspace }) {
+export function SplitModeSection({
+  mode,
+  workspace,
+}: {
+  mode: SplitMode;
+  workspace: CodexWorkspaceController;
+}) {
   return (
     <section className="ws-settings-section" aria-label="分屏">
       <h3 className="ws-settings-section__title">分屏</h3>

@@ -31,7 +31,7 @@ import { projectLabel } from "../catalogue/grouping";
 import { ThreadSidebar } from "../catalogue/ThreadSidebar";
 import { runtimeOf } from "../runtime/types";
 import { SplitModeChoice } from "./ChoiceRow";
-import type { CodexWorkspace } from "./CodexWorkspace";
+import type { CodexWorkspaceController } from "./CodexWorkspaceController";
 import { ComposerPanel } from "./ComposerPanel";
 import { Conversation, workspaceTitle } from "./Conversation";
 import { dragPaneSize, listLayout, NARROW_MAX_WIDTH, sideBounds, topBounds } from "./layout";
@@ -191,7 +191,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
 
   const closeList = useCallback(() => workspace.setSidebarOpen(false), [workspace]);
   const openListed = useCallback(
-    (next: Parameters<CodexWorkspace["openThread"]>[0]) => void workspace.openThread(next, true),
+    (next: Parameters<CodexWorkspaceController["openThread"]>[0]) => void workspace.openThread(next, true),
     [workspace],
   );
   const openSettingsFromList = useCallback(() => {

@@ -4,7 +4,7 @@ import type { ThreadMessage } from "../../conversation/messages";
 import { visibleMessages } from "../../conversation/visible";
 import { emptyThreadRuntime, type ThreadRuntime } from "../runtime/types";
 import { reduceDesktopSnapshot } from "../sync/appliers";
-import type { WorkspaceSnapshot } from "./CodexWorkspace";
+import type { WorkspaceSnapshot } from "./CodexWorkspaceController";
 import {
   type ConversationViewReader,
   conversationViewReader,

@@ -5,7 +5,7 @@ import { startEventStream } from "../../gateway/eventStream";
 import { fetchStreamTransport } from "../../gateway/sseTransport";
 import { copyText } from "../../platform/clipboard";
 import { usePlatform } from "../../platform/PlatformContext";
-import { CodexWorkspace, type WorkspaceSnapshot } from "./CodexWorkspace";
+import { CodexWorkspaceController, type WorkspaceSnapshot } from "./CodexWorkspaceController";
 import { frameSnapshotReader } from "./frameSnapshot";
 
 export interface WorkspaceInput {
@@ -30,7 +30,7 @@ function watchPageErrors(onError: () => void): () => void {
  * cache scope, so the connection never changes under one controller.
  */
 export function useCodexWorkspace({ scope, session }: WorkspaceInput): {
-  workspace: CodexWorkspace;
+  workspace: CodexWorkspaceController;
   snapshot: WorkspaceSnapshot;
 } {
   const platform = usePlatform();
@@ -38,7 +38,7 @@ export function useCodexWorkspace({ scope, session }: WorkspaceInput): {
   const [workspace] = useState(() => {
     const { facilities, plugins } = platform;
     const { endpoint, token } = session;
-    const workspace = new CodexWorkspace({
+    const workspace = new CodexWorkspaceController({
       scope,
       endpoint,
       token,
@@ -73,7 +73,7 @@ export function useCodexWorkspace({ scope, session }: WorkspaceInput): {
 }
 
 /** Starts the workspace for the mount and closes it on unmount (a double mount restarts it). */
-export function useWorkspaceLifetime(workspace: CodexWorkspace, handover: boolean): void {
+export function useWorkspaceLifetime(workspace: CodexWorkspaceController, handover: boolean): void {
   // Only the first start looks at the handover; later props go through their own effects.
   const [initialHandover] = useState(handover);
   useEffect(() => {
