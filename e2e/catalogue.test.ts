@@ -73,8 +73,8 @@ describe("thread catalogue sidebar", () => {
     const drawer = await openSidebar(page);
     const byId = new Map(listThreads(stack.sim.ctx).map((thread) => [thread.id, thread]));
 
-    const appGroups = drawer.locator(".cat-group__header", { hasText: "app" });
-    const details = await drawer.locator(".cat-group__detail").allTextContents();
+    const appGroups = drawer.locator(".list-group__header", { hasText: "app" });
+    const details = await drawer.locator(".list-group__detail").allTextContents();
     expect(details).toEqual(expect.arrayContaining(["C:/work/app", "/home/u/app"]));
     await expect(appGroups.first().getAttribute("aria-label")).resolves.toMatch(/^收起项目 app（.+）$/);
 

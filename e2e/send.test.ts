@@ -85,10 +85,10 @@ describe("sending from the composer", () => {
     const row = page.locator(".ws-drawer").getByText("手机: 整理一下发布清单", { exact: true }).first();
     await row.waitFor();
     // Listed under the project it runs in (the gateway's default folder), and it is the open one.
-    const group = page.locator(".ws-drawer .cat-group", {
+    const group = page.locator(".ws-drawer .list-group", {
       has: page.getByText("手机: 整理一下发布清单", { exact: true }),
     });
-    expect(await group.locator(".cat-group__label").textContent()).toBe("tessaly");
+    expect(await group.locator(".list-group__label").textContent()).toBe("tessaly");
     expect(await group.locator('[aria-current="true"]').textContent()).toContain("手机: 整理一下发布清单");
     await screenshot(page, "send-new-thread-list");
   });

@@ -36,7 +36,7 @@ describe("workspace on the phone", () => {
     await screenshot(page, "workspace-auto-phone");
 
     const drawer = await openDrawer(page);
-    const groups = drawer.locator(".cat-group");
+    const groups = drawer.locator(".list-group");
     expect(await groups.count()).toBeGreaterThan(1);
     await screenshot(page, "workspace-drawer-phone");
 

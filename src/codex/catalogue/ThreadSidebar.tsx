@@ -1,12 +1,22 @@
-import { type KeyboardEvent, memo, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import {
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import { type CollapsedGroupsStore, ProjectGroupList } from "../../conversation/list/ProjectGroupList";
+import { RangeControl } from "../../conversation/list/RangeControl";
+import { usePlatform } from "../../platform/PlatformContext";
 import { EmptyState } from "../../ui/EmptyState";
 import { IconButton } from "../../ui/IconButton";
 import { CloseIcon, PlusIcon, RefreshIcon, SearchIcon, SettingsIcon } from "../../ui/icons";
 import { LoadingRows } from "../../ui/Placeholder";
+import { PullToRefresh } from "../../ui/PullToRefresh";
 import type { ThreadCatalogue } from "./catalogue";
-import { ProjectGroupList } from "./ProjectGroupList";
-import { PullToRefresh } from "./PullToRefresh";
-import { RangeControl } from "./RangeControl";
+import { readCollapsedGroups, writeCollapsedGroups } from "./storage";
 import {
   formatListTime,
   isDesktopThread,
@@ -113,6 +123,14 @@ export function ThreadSidebar({
     openLatest.current = onOpenThread;
   });
   const openRow = useCallback((thread: ThreadSummary) => openLatest.current(thread), []);
+  const { store } = usePlatform().facilities;
+  const collapsedStore = useMemo<CollapsedGroupsStore>(
+    () => ({
+      read: () => readCollapsedGroups(store, scope, "codex"),
+      write: (keys) => writeCollapsedGroups(store, scope, "codex", keys),
+    }),
+    [store, scope],
+  );
 
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
     // Enter that confirms an input method's candidate is not a search.
@@ -208,8 +226,7 @@ export function ThreadSidebar({
           onChange={(range) => void catalogue.setRange(range)}
         />
         <ProjectGroupList
-          scope={scope}
-          agentId="codex"
+          collapsedStore={collapsedStore}
           groups={snap.groups}
           searchText={snap.searchText}
           itemKey={(thread) => thread.id}

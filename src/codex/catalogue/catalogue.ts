@@ -6,11 +6,11 @@
  * lifetime signal.
  */
 import { codexThreadKey } from "../../app/threadKey";
+import { groupByProject, type ProjectGroup } from "../../conversation/list/grouping";
 import { describeError, gatewayUrl, getJson, isAborted } from "../../gateway/request";
 import type { Clock, KeyValueStore, Lifecycle, TimerHandle, Timers } from "../../platform/facilities";
 import type { RuntimeMap } from "../runtime/types";
 import { newestTurnPerThread } from "../sync/liveTurnList";
-import { groupByProject, type ProjectGroup } from "./grouping";
 import { readWorkspaceList, type WorkspaceList } from "./storage";
 import {
   compareThreads,

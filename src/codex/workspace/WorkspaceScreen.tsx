@@ -15,6 +15,7 @@ import { useBackHandler } from "../../app/AppContext";
 import { BACK_ORDER } from "../../app/back";
 import { useOpensOnPairing } from "../../app/ConnectionScope";
 import type { CodexWorkspaceProps } from "../../app/workspaceProps";
+import { projectLabel } from "../../conversation/list/grouping";
 import { connectionLabel } from "../../gateway/connectionMonitor";
 import { usePlatform } from "../../platform/PlatformContext";
 import { useDisplaySettings } from "../../system/appearance/useAppearance";
@@ -27,7 +28,6 @@ import {
   WorkspaceDesktopQueue,
   WorkspaceQuestions,
 } from "../approvals/WorkspaceInteractions";
-import { projectLabel } from "../catalogue/grouping";
 import { ThreadSidebar } from "../catalogue/ThreadSidebar";
 import { runtimeOf } from "../runtime/types";
 import { SplitModeChoice } from "./ChoiceRow";

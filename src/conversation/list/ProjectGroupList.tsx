@@ -1,15 +1,18 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { usePlatform } from "../../platform/PlatformContext";
 import { ChevronIcon } from "../../ui/icons";
 import { isCollapsed, toggleStored, toggleTemporary } from "./collapse";
 import { type ProjectGroup, UNCATEGORIZED_KEY } from "./grouping";
-import { readCollapsedGroups, writeCollapsedGroups } from "./storage";
-import "./catalogue.css";
+import "./list.css";
+
+/** Where the folded groups are kept (per connection and agent); read once when the list mounts. */
+export interface CollapsedGroupsStore {
+  /** Keys of the collapsed groups, oldest first. */
+  read(): string[];
+  write(keys: readonly string[]): void;
+}
 
 export interface ProjectGroupListProps<T> {
-  scope: string;
-  /** `codex`, or the agent whose sessions these are. */
-  agentId: string;
+  collapsedStore: CollapsedGroupsStore;
   groups: readonly ProjectGroup<T>[];
   searchText: string;
   itemKey: (item: T) => string;
@@ -19,7 +22,7 @@ export interface ProjectGroupListProps<T> {
 function FolderMark() {
   return (
     <svg
-      className="cat-group__folder"
+      className="list-group__folder"
       width="18"
       height="18"
       viewBox="0 0 24 24"
@@ -36,18 +39,13 @@ function FolderMark() {
 
 /** Threads (or sessions) in sections by project, each foldable by its header. */
 export function ProjectGroupList<T>({
-  scope,
-  agentId,
+  collapsedStore,
   groups,
   searchText,
   itemKey,
   renderRow,
 }: ProjectGroupListProps<T>) {
-  const { facilities } = usePlatform();
-  const store = facilities.store;
-  const [stored, setStored] = useState<ReadonlySet<string>>(
-    () => new Set(readCollapsedGroups(store, scope, agentId)),
-  );
+  const [stored, setStored] = useState<ReadonlySet<string>>(() => new Set(collapsedStore.read()));
   const [temporary, setTemporary] = useState<ReadonlyMap<string, boolean>>(() => new Map());
   const searching = searchText.trim() !== "";
 
@@ -61,20 +59,20 @@ export function ProjectGroupList<T>({
       return;
     }
     const keys = toggleStored(stored, key);
-    writeCollapsedGroups(store, scope, agentId, keys);
+    collapsedStore.write(keys);
     setStored(new Set(keys));
   };
 
   return (
-    <div className="cat-groups">
+    <div className="list-groups">
       {groups.map((group) => {
         const collapsed = isCollapsed({ stored, temporary }, group.key, searching);
         const spoken = `${collapsed ? "展开" : "收起"}项目 ${group.label}${group.detail ? `（${group.detail}）` : ""}`;
         return (
-          <section key={group.key} className="cat-group" data-collapsed={collapsed}>
+          <section key={group.key} className="list-group" data-collapsed={collapsed}>
             <button
               type="button"
-              className="cat-group__header"
+              className="list-group__header"
               aria-expanded={!collapsed}
               aria-label={spoken}
               title={group.key === UNCATEGORIZED_KEY ? group.label : group.key}
@@ -83,19 +81,19 @@ export function ProjectGroupList<T>({
               <ChevronIcon
                 direction={collapsed ? "right" : "down"}
                 size={16}
-                className="cat-group__chevron"
+                className="list-group__chevron"
               />
               <FolderMark />
-              <span className="cat-group__names">
-                <span className="cat-group__label">{group.label}</span>
-                {group.detail ? <span className="cat-group__detail">{group.detail}</span> : null}
+              <span className="list-group__names">
+                <span className="list-group__label">{group.label}</span>
+                {group.detail ? <span className="list-group__detail">{group.detail}</span> : null}
               </span>
-              <span className="cat-group__count" title="已加载会话数">
+              <span className="list-group__count" title="已加载会话数">
                 {group.items.length}
               </span>
             </button>
             {collapsed ? null : (
-              <ul className="cat-group__rows">
+              <ul className="list-group__rows">
                 {group.items.map((item) => (
                   <li key={itemKey(item)}>{renderRow(item)}</li>
                 ))}

@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactNode, type TouchEvent, useEffect, useRef, useState } from "react";
 import { PULL_THRESHOLD, PullGesture, pullLabel } from "./pullGesture";
-import "./catalogue.css";
+import "./pull.css";
 
 export interface PullToRefreshProps {
   /** The region's spoken label. */
@@ -90,7 +90,7 @@ export function PullToRefresh({ label, onRefresh, children, className, style }: 
   return (
     <section
       ref={scroller}
-      className={["cat-pull", className ?? ""].filter(Boolean).join(" ")}
+      className={["ui-pull", className ?? ""].filter(Boolean).join(" ")}
       style={style}
       aria-label={label}
       aria-busy={refreshing}
@@ -101,12 +101,12 @@ export function PullToRefresh({ label, onRefresh, children, className, style }: 
     >
       {height > 0 ? (
         <div
-          className="cat-pull__indicator"
+          className="ui-pull__indicator"
           style={{ height }}
           data-ready={pull >= PULL_THRESHOLD || refreshing}
         >
-          <span className="cat-pull__spinner" data-spinning={refreshing} aria-hidden="true" />
-          <span className="cat-pull__label">{pullLabel(pull, refreshing)}</span>
+          <span className="ui-pull__spinner" data-spinning={refreshing} aria-hidden="true" />
+          <span className="ui-pull__label">{pullLabel(pull, refreshing)}</span>
         </div>
       ) : null}
       {children}
