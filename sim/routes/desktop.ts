@@ -7,7 +7,8 @@
  * - `GET  /api/desktop/threads/{id}?before&maxBytes&maxMessages[&generation]` → an older page
  * - `GET  /api/desktop/threads/{id}/delta?cursor[&generation]` → `DesktopDelta`
  * - `POST /api/desktop/threads/{id}/stream-token`, `GET …/events?streamToken&v&cursor[&generation]`:
- *   `desktop` (full, then partial snapshots with `seq`/`baseSeq`/`textDeltas`) and `delta` events
+ *   `desktop` (full, then partial snapshots with `seq`/`baseSeq`/`textDeltas`; a full one also says its
+ *   `windowStart`, as a read does) and `delta` events
  * - `POST /api/desktop/threads/{id}/approvals/{approvalId}/respond` `{ decision }` → `{ status }`
  * - `POST /api/desktop/threads/{id}/user-inputs/{inputId}/respond` `{ answers }` → `{ status }`
  * - `POST /api/desktop/control/threads/{id}/messages`, `/interrupt`, `/queue/{clientMessageId}/cancel`
@@ -225,7 +226,14 @@ export function registerDesktop(app: SimApp, ctx: SimContext): void {
         sentCursor = session.log.length;
         // The cursor first: the snapshot after it has the last word on the turn and connection state.
         stream.send("delta", { cursor: sentCursor, generation: session.generation });
-        stream.send("desktop", { seq, ...snapshotFields(ctx, session), messages: window.messages });
+        // A full snapshot says where its window begins, as a read does: one that reaches the
+        // thread's start leaves nothing older to page back to.
+        stream.send("desktop", {
+          seq,
+          ...snapshotFields(ctx, session),
+          messages: window.messages,
+          windowStart: window.windowStart,
+        });
       };
 
       const sendReset = () => {

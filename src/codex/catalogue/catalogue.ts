@@ -317,8 +317,11 @@ export class ThreadCatalogue {
 
   setRange(range: ThreadRange): Promise<void> {
     if (range === this.state.range) return Promise.resolve();
+    // The read starts before the range is recorded: a changed range also arms the periodic
+    // refresh, which would otherwise send a read of its own that this one then aborts.
+    const sync = this.syncThreads({ range });
     this.patch({ range });
-    return this.syncThreads({ range });
+    return sync;
   }
 
   setSourceFilter(sourceFilter: SourceFilter): void {

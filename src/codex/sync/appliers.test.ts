@@ -216,6 +216,23 @@ describe("desktop stream snapshot", () => {
     expect(after.activityEvidence?.kind).toBe("working");
   });
 
+  // Older history exists only before the earliest window held, whichever source delivered it.
+  test.each([
+    ["a snapshot reaching the start after a windowed read", 16, 0, 0],
+    ["a snapshot shorter than the held window", 16, 30, 16],
+    ["a snapshot that does not say where it begins", 16, undefined, 16],
+    ["a nonsense window start", 16, -3, 16],
+    ["nothing read before", undefined, 8, 8],
+  ])("%s", (_, held, windowStart, expected) => {
+    const after = reduceDesktopSnapshot(record({ historyBefore: held, watchMode: "desktop-tail" }), {
+      threadId: "d",
+      status: "idle",
+      messages: [],
+      windowStart,
+    });
+    expect(after.historyBefore).toBe(expected);
+  });
+
   test("an approval the phone is answering keeps its local state while the snapshot still says pending", () => {
     const before = record({ approvals: [{ ...approval("a1"), status: "submitted" } as never] });
     const after = reduceDesktopSnapshot(before, {

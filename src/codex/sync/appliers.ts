@@ -109,6 +109,16 @@ export function deltaCarriesChange(delta: Payload, requestedCursor: number): boo
 
 /* ---------- desktop stream snapshots ---------- */
 
+/**
+ * Where the held records begin once a snapshot's window joins them: older history exists only
+ * before the earliest window held, whichever source delivered it. A snapshot that does not say
+ * where its window begins leaves the position as it was.
+ */
+function heldHistoryStart(held: number | undefined, windowStart: unknown): number | undefined {
+  if (typeof windowStart !== "number" || !Number.isSafeInteger(windowStart) || windowStart < 0) return held;
+  return held === undefined ? windowStart : Math.min(held, windowStart);
+}
+
 export function reduceDesktopSnapshot<R extends SyncRuntime>(record: R, snapshot: Payload): R {
   const reply: TurnReply = { turnStatus: snapshot.status };
   if (Object.hasOwn(snapshot, "lastTurn")) reply.lastTurn = snapshot.lastTurn;
@@ -143,6 +153,7 @@ export function reduceDesktopSnapshot<R extends SyncRuntime>(record: R, snapshot
     userInputs: keepEqual(record.userInputs, interactions ? toUserInputRequests(snapshot.userInputs) : []),
     approvals: mergeSnapshotApprovals(record.approvals, toApprovalRequests(snapshot.approvals), interactions),
     lastTurnError: turn.lastTurn?.status === "failed" ? turn.lastTurn.reason.message : "",
+    historyBefore: heldHistoryStart(record.historyBefore, snapshot.windowStart),
   };
   return applyDesktopControl(next, toDesktopControl(snapshot.control));
 }

@@ -136,6 +136,13 @@ describe("older history", () => {
     expect(next).toMatchObject({ historyBrowsing: true, historyBefore: 12 });
   });
 
+  test("a page of records already held adds nothing and leaves the reader where they were", () => {
+    const held = record({ messages: [msg("a", 1), msg("b", 2)], historyBefore: 16 });
+    const next = applyOlderPage(held, { messages: [msg("a", 1)], windowStart: 0, generation: "g" });
+    expect(next.messages).toBe(held.messages);
+    expect(next).toMatchObject({ historyBrowsing: false, historyBefore: 0 });
+  });
+
   test("a reset page replaces what is held and takes its cursor", () => {
     const next = applyOlderPage(record({ messages: [msg("x", 5)], cursor: 80 }), {
       messages: [msg("y", 1)],

@@ -154,14 +154,17 @@ export async function openThread<R extends SyncRuntime>(
 /** The older page folded in front of what is held; the reader stays in browsing mode. */
 export function applyOlderPage<R extends SyncRuntime>(record: R, page: ThreadRead): R {
   const held = page.reset ? [] : record.messages;
-  const messages = messageWindow(mergeThreadMessages(page.messages, held), true);
+  const heldIds = new Set(held.map((message) => message.id));
+  // A page of records already held shows nothing new: the view stays where it was.
+  const added = page.reset === true || page.messages.some((message) => !heldIds.has(message.id));
+  const messages = added ? messageWindow(mergeThreadMessages(page.messages, held), true) : record.messages;
   return {
     ...record,
     messages,
     historyBefore: page.windowStart ?? 0,
     generation: page.generation,
     cursor: page.reset ? (page.cursor ?? 0) : record.cursor,
-    historyBrowsing: true,
+    historyBrowsing: added || record.historyBrowsing,
   };
 }
 

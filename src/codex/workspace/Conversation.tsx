@@ -38,17 +38,25 @@ export function workspaceTitle(snapshot: Pick<WorkspaceSnapshot, "catalogue">): 
   return "Tessaly";
 }
 
-/** A desktop-watched thread that the phone can drive now. */
-export function isControllable(
+/**
+ * Whether the phone can drive a desktop-watched thread now, or null while that is not known: before
+ * the gateway's status is read, and while the thread's control record is not live (not yet
+ * delivered, or withheld while its stream is away). A guess then showed "历史可接管" for a moment
+ * before "桌面可控".
+ */
+export function desktopControlState(
   thread: ThreadSummary | null,
-  record: Pick<ThreadRuntime, "watchMode" | "desktopControl"> | null,
-  snapshot: Pick<WorkspaceSnapshot, "gatewayStatus">,
+  record: Pick<ThreadRuntime, "watchMode" | "desktopControl" | "sourceConnected"> | null,
+  snapshot: Pick<WorkspaceSnapshot, "gatewayStatus" | "streamState">,
   activeDesktopId: string | null,
-): boolean {
-  if (!thread || !record || record.watchMode !== "desktop-tail") return false;
-  if (record.desktopControl) return Boolean(record.desktopControl.token);
-  const native = snapshot.gatewayStatus?.desktopControl?.mode === NATIVE_MODE;
-  return !native && activeDesktopId === thread.id;
+): "controllable" | "history" | null {
+  if (!thread || !record || record.watchMode !== "desktop-tail") return null;
+  const control = record.desktopControl;
+  if (control?.token) return "controllable";
+  const live = snapshot.streamState === "online" && record.sourceConnected !== false;
+  if (control) return live ? "history" : null;
+  if (!snapshot.gatewayStatus || snapshot.gatewayStatus.desktopControl?.mode === NATIVE_MODE) return null;
+  return activeDesktopId === thread.id ? "controllable" : "history";
 }
 
 interface HeadingProps {
@@ -70,9 +78,8 @@ function ConversationHeading({ workspace, snapshot, record, activeDesktopId }: H
     const origin = originChip(thread, "all");
     if (origin) chips.push(origin);
   }
-  if (thread && record?.watchMode === "desktop-tail") {
-    chips.push(isControllable(thread, record, snapshot, activeDesktopId) ? "桌面可控" : "历史可接管");
-  }
+  const control = desktopControlState(thread, record, snapshot, activeDesktopId);
+  if (control) chips.push(control === "controllable" ? "桌面可控" : "历史可接管");
   if (record?.watching) chips.push("同步中");
   const loading = record?.loading === true || (!thread && snapshot.catalogue.syncing);
   const copied = snapshot.copiedMarker === COPY_MARKER;

@@ -139,6 +139,7 @@ const RECORD_FIELDS = [
   "loadingHistory",
   "userInputs",
   "desktopControl",
+  "sourceConnected",
 ] as const satisfies readonly (keyof ThreadRuntime)[];
 
 export type ConversationRecord = Pick<ThreadRuntime, (typeof RECORD_FIELDS)[number]>;

@@ -1,0 +1,120 @@
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { type Stack, screenshot, startStack } from "./harness";
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+  // The agent moves only when a test steps it, so a running turn stays as the test left it.
+  await stack.control("agent/pace", { on: false });
+});
+afterAll(async () => {
+  await stack?.close();
+});
+afterEach(async (context) => {
+  if (context.task.result?.state !== "fail") return;
+  for (const [index, page] of stack.browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .entries())
+    await screenshot(page, `phone-failure-${index}`).catch(() => {});
+});
+
+async function ready(page: Page) {
+  await page.goto(stack.appUrl);
+  await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程/ }).waitFor();
+}
+
+async function desktopThread(title: string, turns = 1): Promise<string> {
+  const reply = (await stack.control("desktop/threads", { title, turns })) as { thread: { id: string } };
+  return reply.thread.id;
+}
+
+async function openFromList(page: Page, title: string) {
+  await page.getByRole("button", { name: "打开线程列表" }).click();
+  await page.locator(".ws-drawer").getByText(title, { exact: true }).first().click();
+}
+
+/** Every chip text the heading ever showed, from the first paint on. */
+async function recordChips(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __chips: string[] }).__chips = seen;
+    new MutationObserver(() => {
+      const now = [...document.querySelectorAll(".ws-heading__title, .ws-chip")]
+        .map((c) => c.textContent)
+        .join("|");
+      if (seen[seen.length - 1] !== now) seen.push(now);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __chips: string[] }).__chips);
+}
+
+describe("status that is no longer true", () => {
+  test("a desktop thread whose stream snapshot reaches the start offers no older history", async () => {
+    // 40 records: the first read returns the last 24 (windowStart 16), the stream's snapshot all.
+    await desktopThread("完整窗口线程", 10);
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    await openFromList(page, "完整窗口线程");
+    await page.locator(".ws-heading .ws-chip", { hasText: "同步中" }).waitFor();
+    await expect.poll(() => page.getByText("加载更早的消息").count()).toBe(0);
+    await page.waitForTimeout(400);
+    expect(await page.getByText("加载更早的消息").count()).toBe(0);
+    expect(await page.getByText("正在浏览历史 · 返回最新").count()).toBe(0);
+  });
+
+  test("a desktop thread with older records still offers them, and loading them browses history", async () => {
+    // 120 records: more than the stream's window as well.
+    await desktopThread("很长的桌面线程", 30);
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    await openFromList(page, "很长的桌面线程");
+    await page.locator(".ws-heading .ws-chip", { hasText: "同步中" }).waitFor();
+    const older = page.getByRole("button", { name: "加载更早的消息" });
+    await older.waitFor();
+    await older.click();
+    await page.getByText("正在浏览历史 · 返回最新").waitFor();
+  });
+
+  test("one tap on the range switch sends one /api/threads request", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    await page.getByRole("button", { name: "打开线程列表" }).click();
+    const drawer = page.getByRole("dialog", { name: "线程列表" });
+    await drawer.locator(".cat-row").first().waitFor();
+    await page.waitForTimeout(600);
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === "/api/threads") sent.push(url.searchParams.get("range") ?? "");
+    });
+    await drawer.getByRole("button", { name: "查看更早会话" }).click();
+    await drawer.getByRole("button", { name: "只看近 30 天" }).waitFor();
+    await page.waitForTimeout(600);
+    expect(sent).toEqual(["all"]);
+    await drawer.getByRole("button", { name: "只看近 30 天" }).click();
+    await drawer.getByRole("button", { name: "查看更早会话" }).waitFor();
+    await page.waitForTimeout(600);
+    expect(sent).toEqual(["all", "recent"]);
+  });
+
+  test("opening a controllable desktop thread shows 桌面可控 without 历史可接管 first", async () => {
+    const id = await desktopThread("桌面可控线程");
+    const { page } = await stack.newPage({ withDemoToken: true });
+    const chips = await recordChips(page);
+    await ready(page);
+    // Opened by the start sync as the newest thread; opened again from the list below.
+    // The stream answers late, so the time between the read and the first snapshot is long.
+    await stack.control("faults", {
+      path: `/api/desktop/threads/${id}/stream-token`,
+      delayMs: 1200,
+      times: 1,
+    });
+    await openFromList(page, "桌面可控线程");
+    await page.locator(".ws-heading .ws-chip", { hasText: "桌面可控" }).waitFor();
+    // Settled: the stream's later snapshots say the same.
+    await page.waitForTimeout(800);
+    expect((await chips()).filter((line) => line.includes("历史可接管"))).toEqual([]);
+  });
+});
