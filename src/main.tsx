@@ -1,7 +1,16 @@
+import type { AppRootSlots } from "./app/AppRoot";
 import { startApp } from "./app/startup";
 import { detectPlatform } from "./platform/detect";
-import { attentionWatcherSlot } from "./system/attention/AttentionWatcher";
+import { AttentionWatcher } from "./system/attention/AttentionWatcher";
 import "./ui/tokens.css";
 
+const watchers: AppRootSlots["watchers"] = (snapshot, root) => (
+  <AttentionWatcher
+    endpoint={snapshot.profile.endpoint}
+    token={snapshot.profile.token}
+    open={(key, title) => root.openFromKey(key, title)}
+  />
+);
+
 const element = document.getElementById("root");
-if (element) void startApp(element, detectPlatform(), { slots: { watchers: attentionWatcherSlot } });
+if (element) void startApp(element, detectPlatform(), { slots: { watchers } });

@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { Root } from "react-dom/client";
 import { afterEach, describe, expect, test } from "vitest";
-import { BACK_EVENT } from "../app/back";
 import { MODE_KEY } from "../app/root";
 import { startApp } from "../app/startup";
 import { createFakePlatform } from "../platform/fakes";
+import { BACK_EVENT } from "../ui/back";
 
 let requested: { path: string; authorization: string | null }[] = [];
 let mounted: Root | null = null;

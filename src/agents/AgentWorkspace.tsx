@@ -1,8 +1,8 @@
 import { Suspense, useEffect, useState } from "react";
-import { useBackHandler } from "../app/AppContext";
-import { BACK_ORDER } from "../app/back";
 import { useOpensOnPairing } from "../app/ConnectionScope";
 import type { AgentWorkspaceProps } from "../app/workspaceProps";
+import { useBackHandler } from "../ui/AppContext";
+import { BACK_ORDER } from "../ui/back";
 import { EmptyState } from "../ui/EmptyState";
 import { BackIcon, SettingsIcon } from "../ui/icons";
 import { lazyNamed } from "../ui/lazyNamed";

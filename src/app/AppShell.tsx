@@ -1,8 +1,8 @@
 import { type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
+import { useAppEvents, useBackHandler } from "../ui/AppContext";
+import { BACK_ORDER } from "../ui/back";
 import { lazyNamed } from "../ui/lazyNamed";
-import { useAppEvents, useBackHandler } from "./AppContext";
-import { BACK_ORDER } from "./back";
-import { OPEN_UPDATES_EVENT, requestNavigation } from "./navigation";
+import { OPEN_UPDATES_EVENT, requestNavigation } from "../ui/navigation";
 import "./app.css";
 
 // A page seldom opened: fetched when asked for (or warmed once the workspace shows).

@@ -6,7 +6,7 @@ import { ProfileStore } from "../gateway/profiles";
 import { ManualConnectionController } from "../gateway/profilesPanel";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes";
 import { PlatformProvider } from "../platform/PlatformContext";
-import { AppEventsProvider, createAppEvents } from "./AppContext";
+import { AppEventsProvider, createAppEvents } from "../ui/AppContext";
 import { AppRoot } from "./AppRoot";
 import { RootController } from "./root";
 import { startApp, unlockFailureText } from "./startup";

@@ -5,7 +5,7 @@ import { setRequestFetch } from "../gateway/request";
 import { PlatformProvider } from "../platform/PlatformContext";
 import type { Platform } from "../platform/platform";
 import { appearanceEnvironment, applyStoredAppearance, startAppearance } from "../system/appearance/engine";
-import { AppEventsProvider, createAppEvents } from "./AppContext";
+import { AppEventsProvider, createAppEvents } from "../ui/AppContext";
 import { AppRoot, type AppRootSlots } from "./AppRoot";
 import { AppShell, type AppShellProps } from "./AppShell";
 import "./app.css";

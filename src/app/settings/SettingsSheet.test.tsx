@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
+import { AppEventsProvider, createAppEvents } from "../../ui/AppContext";
 import { SETTINGS_SLOTS, SettingsRegistry, SettingsRegistryProvider } from "../../ui/settingsRegistry";
-import { AppEventsProvider, createAppEvents } from "../AppContext";
 import { SettingsSheet } from "./SettingsSheet";
 
 afterEach(() => {

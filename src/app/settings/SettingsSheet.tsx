@@ -1,9 +1,9 @@
 import { Suspense, useEffect, useId, useRef } from "react";
+import { useAppEvents } from "../../ui/AppContext";
 import { CloseIcon } from "../../ui/icons";
+import { openUpdates } from "../../ui/navigation";
 import { type SettingsSection, useRegisteredSections } from "../../ui/settingsRegistry";
-import { useAppEvents } from "../AppContext";
 import { APP_VERSION_TEXT } from "../build";
-import { openUpdates } from "../navigation";
 import "./SettingsSheet.css";
 
 export interface SettingsSheetProps {

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { AppEventsProvider, createAppEvents } from "../../app/AppContext";
 import { ConnectionScope } from "../../app/ConnectionScope";
 import { type ConnectionProfile, ProfileStore } from "../../gateway/profiles";
 import { resetRevocationForTests, setRequestFetch } from "../../gateway/request";
 import { createFakePlatform, type FakePlatform } from "../../platform/fakes";
 import { PlatformProvider } from "../../platform/PlatformContext";
+import { AppEventsProvider, createAppEvents } from "../../ui/AppContext";
 import { CodexWorkspace } from "../CodexWorkspace";
 
 const THREAD = {

@@ -11,8 +11,6 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { useBackHandler } from "../../app/AppContext";
-import { BACK_ORDER } from "../../app/back";
 import { useOpensOnPairing } from "../../app/ConnectionScope";
 import type { CodexWorkspaceProps } from "../../app/workspaceProps";
 import { projectLabel } from "../../conversation/list/grouping";
@@ -20,7 +18,9 @@ import { connectionLabel } from "../../gateway/connectionMonitor";
 import { usePlatform } from "../../platform/PlatformContext";
 import { useDisplaySettings } from "../../system/appearance/useAppearance";
 import { type HapticKind, haptic } from "../../system/haptics";
+import { useBackHandler } from "../../ui/AppContext";
 import { BrandMark } from "../../ui/BrandMark";
+import { BACK_ORDER } from "../../ui/back";
 import { MenuIcon, SettingsIcon } from "../../ui/icons";
 import { lazyNamed, warmLazyViews } from "../../ui/lazyNamed";
 import {

@@ -1,10 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { useAppEvents } from "../../app/AppContext";
 import type { ConnectionSession } from "../../gateway/connectionSession";
 import { startEventStream } from "../../gateway/eventStream";
 import { fetchStreamTransport } from "../../gateway/sseTransport";
 import { copyText } from "../../platform/clipboard";
 import { usePlatform } from "../../platform/PlatformContext";
+import { useAppEvents } from "../../ui/AppContext";
 import { CodexWorkspaceController, type WorkspaceSnapshot } from "./CodexWorkspaceController";
 import { frameSnapshotReader } from "./frameSnapshot";
 

@@ -1,6 +1,6 @@
 import { type SyntheticEvent, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { BACK_EVENT, markBackHandled } from "../../app/back";
+import { BACK_EVENT, markBackHandled } from "../../ui/back";
 import { CloseIcon } from "../../ui/icons";
 
 export interface ImagePreviewProps {

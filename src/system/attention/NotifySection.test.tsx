@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
-import { AppEventsProvider, createAppEvents } from "../../app/AppContext";
 import { createFakePlatform } from "../../platform/fakes";
 import { PlatformProvider } from "../../platform/PlatformContext";
+import { AppEventsProvider, createAppEvents } from "../../ui/AppContext";
 import { NOTIFY_SETTINGS_EVENT, NOTIFY_SETTINGS_KEY } from "./attention";
 import { NotifySection } from "./NotifySection";
 

@@ -1,6 +1,6 @@
 import { useEffect, useId, useState, useSyncExternalStore } from "react";
-import { useAppEvents } from "../../app/AppContext";
 import { usePlatform } from "../../platform/PlatformContext";
+import { useAppEvents } from "../../ui/AppContext";
 import { SwitchMark } from "../../ui/SwitchMark";
 import { alertHint, NOTIFY_NOTE, NotifySectionModel, permissionButton } from "./notifySection";
 import "./notify.css";

@@ -1,6 +1,4 @@
 import { describe, expect, test } from "vitest";
-import { RootController } from "../../app/root";
-import type { ConnectionProfile } from "../../gateway/profiles";
 import { FakeAttention } from "../../platform/fakePlugins";
 import { FakeLifecycle, MemoryStore } from "../../platform/fakes";
 import {
@@ -12,17 +10,11 @@ import {
   startAttentionAfterSend,
 } from "./attention";
 import { alertHint, NotifySectionModel, permissionButton } from "./notifySection";
-import { startAttentionWatcher } from "./watcher";
+import { TEST_PROFILE as profile, storeWith, watcherSetup } from "./watcherSetup";
 
 const flush = async () => {
   for (let n = 0; n < 8; n += 1) await Promise.resolve();
 };
-
-function storeWith(settings?: string): MemoryStore {
-  const store = new MemoryStore();
-  if (settings !== undefined) store.setItem(NOTIFY_SETTINGS_KEY, settings);
-  return store;
-}
 
 const BOTH_OFF = JSON.stringify({ finished: false, approvals: false });
 
@@ -84,38 +76,6 @@ describe("startAttentionAfterSend", () => {
   });
 });
 
-const profile: ConnectionProfile = {
-  id: "default",
-  name: "本机 Dorir",
-  endpoint: "http://127.0.0.1:8787",
-  token: "t",
-  updatedAt: "2026-01-01T00:00:00.000Z",
-};
-
-function watcherSetup(options: { settings?: string; reply?: unknown; token?: string } = {}) {
-  const attention = new FakeAttention();
-  attention.state = { permission: "granted" };
-  const store = storeWith(options.settings);
-  const events = new EventTarget();
-  const lifecycle = new FakeLifecycle();
-  const reads: string[] = [];
-  const root = new RootController({ store: new MemoryStore(), profile });
-  const stop = startAttentionWatcher({
-    attention,
-    store,
-    events,
-    lifecycle,
-    endpoint: profile.endpoint,
-    token: options.token ?? "t",
-    read: async (path) => {
-      reads.push(path);
-      return options.reply ?? { items: [{ running: true, requests: [] }] };
-    },
-    open: (key, title) => root.openFromKey(key, title),
-  });
-  return { attention, store, events, lifecycle, reads, root, stop };
-}
-
 describe("root attention watcher", () => {
   test("configures at once and again on every settings change", async () => {
     const { attention, store, events, stop } = watcherSetup();
@@ -170,28 +130,6 @@ describe("root attention watcher", () => {
     await flush();
     expect(setup.attention.starts).toBe(0);
     setup.stop();
-  });
-
-  test.each([
-    ["live:a:b", { agentId: "codex", sessionId: "a:b", title: "修复" }, "codex"],
-    ["agent:opencode:s1:x", { agentId: "opencode", sessionId: "s1:x", title: "修复" }, "agent"],
-    ["agent:quillbay:s", { agentId: "codex", sessionId: "s", title: "修复" }, "codex"],
-  ])("a tap on %s opens %j", async (key, target, mode) => {
-    const { attention, root, stop } = watcherSetup();
-    await flush();
-    attention.emit("open", { key, title: "修复" });
-    expect(root.getSnapshot().openTarget).toEqual({ ...target, cwd: "" });
-    expect(root.getSnapshot().mode).toBe(mode);
-    stop();
-    expect(attention.listenerCount("open")).toBe(0);
-  });
-
-  test.each(["agent::x", "live:", "other:x", ""])("a tap on %j opens nothing", async (key) => {
-    const { attention, root, stop } = watcherSetup();
-    await flush();
-    attention.emit("open", { key });
-    expect(root.getSnapshot().openTarget).toBeNull();
-    stop();
   });
 });
 
