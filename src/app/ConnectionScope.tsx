@@ -25,9 +25,10 @@ function AppSettingsSections({ session }: { session: ConnectionSession }) {
 /**
  * What the root gives every workspace: one `ConnectionSession` per applied
  * connection, started for as long as that connection stays applied, and the
- * settings registry holding the app-wide sections (on that session). Another scope, endpoint or
- * token builds a new session; a same-connection change (a rename) only
- * reaches the manual panel.
+ * settings registry holding the app-wide sections on that session. Another
+ * scope, endpoint or token builds a new session (and re-registers the
+ * sections on it); a same-connection change (a rename) only reaches the
+ * manual panel.
  */
 export function ConnectionScope({
   profile,
@@ -45,15 +46,17 @@ export function ConnectionScope({
   const { endpoint, token } = profile;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new session for a new connection only; the profile is read as it is then
-  const session = useMemo(() => {
-    return new ConnectionSession({
-      profile: latestProfile.current,
-      scope,
-      profiles,
-      facilities: platform.facilities,
-      onApplyProfile: (next) => applyRef.current(next),
-    });
-  }, [platform, profiles, scope, endpoint, token]);
+  const session = useMemo(
+    () =>
+      new ConnectionSession({
+        profile: latestProfile.current,
+        scope,
+        profiles,
+        facilities: platform.facilities,
+        onApplyProfile: (next) => applyRef.current(next),
+      }),
+    [platform, profiles, scope, endpoint, token],
+  );
 
   useEffect(() => {
     const lifetime = new AbortController();
