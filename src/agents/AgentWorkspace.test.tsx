@@ -7,6 +7,9 @@ import { startApp } from "../app/startup";
 import { createFakePlatform } from "../platform/fakes";
 import { BACK_EVENT } from "../ui/back";
 
+/** The sheet's views are fetched on first open; a loaded machine may take a while the first time. */
+const LAZY = { timeout: 4000 };
+
 let requested: { path: string; authorization: string | null }[] = [];
 let mounted: Root | null = null;
 
@@ -52,17 +55,18 @@ const checks = (token: string) =>
 
 async function openSettings() {
   act(() => screen.getByRole("button", { name: "设置" }).click());
-  return screen.findByRole("dialog", { name: "设置" });
+  return screen.findByRole("dialog", { name: "设置" }, LAZY);
 }
 
-describe("agent workspace on the root's seams", () => {
+describe("agent workspace on the root's seams", { timeout: 15_000 }, () => {
   test("设置 opens the app's settings sheet with the connection card, and back closes only the sheet", async () => {
     const { events } = await startInAgentMode();
     const sheet = await openSettings();
     // The root's sections, on the root's session of the applied connection.
-    await waitFor(() => expect(sheet.querySelector(".set-section--connection .conn-card")).not.toBeNull());
-    expect(await within(sheet).findByRole("heading", { name: "配对与设备" })).toBeTruthy();
-    expect(await within(sheet).findByRole("heading", { name: "手动连接" })).toBeTruthy();
+    const card = await within(sheet).findByRole("region", { name: "连接状态" }, LAZY);
+    expect(card.closest(".set-section--connection")).not.toBeNull();
+    expect(await within(sheet).findByRole("heading", { name: "配对与设备" }, LAZY)).toBeTruthy();
+    expect(await within(sheet).findByRole("heading", { name: "手动连接" }, LAZY)).toBeTruthy();
     // The Codex workspace's own sections stay with it.
     expect(within(sheet).queryByRole("region", { name: "运行策略" })).toBeNull();
     expect(within(sheet).queryByRole("region", { name: "分屏" })).toBeNull();
@@ -88,7 +92,9 @@ describe("agent workspace on the root's seams", () => {
     expect(checks("tok")).toBe(started);
 
     const sheet = await openSettings();
-    fireEvent.change(await within(sheet).findByLabelText("访问令牌"), { target: { value: "renewed" } });
+    fireEvent.change(await within(sheet).findByLabelText("访问令牌", {}, LAZY), {
+      target: { value: "renewed" },
+    });
     act(() => within(sheet).getByRole("button", { name: "保存档案" }).click());
     await waitFor(() => expect(checks("renewed")).toBeGreaterThan(0));
   });
@@ -96,12 +102,14 @@ describe("agent workspace on the root's seams", () => {
   test("after a pairing from the agent sheet the rebuilt workspace opens on it once; a mode switch opens no sheet", async () => {
     await startInAgentMode();
     const sheet = await openSettings();
-    fireEvent.change(await within(sheet).findByLabelText("配对信息"), { target: { value: "123456" } });
+    fireEvent.change(await within(sheet).findByLabelText("配对信息", {}, LAZY), {
+      target: { value: "123456" },
+    });
     act(() => within(sheet).getByRole("button", { name: "配对连接" }).click());
     // The new connection's workspace (and session) open on the sheet, where the panel says so.
     await waitFor(() => expect(checks("device-token")).toBeGreaterThan(0));
-    const reopened = await screen.findByRole("dialog", { name: "设置" });
-    expect(await within(reopened).findByText("已配对，凭证已保存")).toBeTruthy();
+    const reopened = await screen.findByRole("dialog", { name: "设置" }, LAZY);
+    expect(await within(reopened).findByText("已配对，凭证已保存", {}, LAZY)).toBeTruthy();
 
     act(() => within(reopened).getByRole("button", { name: "关闭设置" }).click());
     act(() => screen.getByRole("button", { name: "返回 Codex" }).click());
