@@ -45,7 +45,7 @@ async function startInAgentMode() {
   const element = document.createElement("div");
   document.body.append(element);
   mounted = await startApp(element, platform, { events });
-  await screen.findByRole("heading", { name: "Agent" });
+  await screen.findByRole("heading", { name: "Agent" }, LAZY);
   return { events };
 }
 
@@ -85,9 +85,9 @@ describe("agent workspace on the root's seams", { timeout: 15_000 }, () => {
     const started = checks("tok");
 
     act(() => screen.getByRole("button", { name: "返回 Codex" }).click());
-    const title = await screen.findByRole("button", { name: /点按切换 Agent$/ });
+    const title = await screen.findByRole("button", { name: /点按切换 Agent$/ }, LAZY);
     act(() => title.click());
-    await screen.findByRole("heading", { name: "Agent" });
+    await screen.findByRole("heading", { name: "Agent" }, LAZY);
     // A background check per session start: the mode switches started nothing new.
     expect(checks("tok")).toBe(started);
 
@@ -113,10 +113,10 @@ describe("agent workspace on the root's seams", { timeout: 15_000 }, () => {
 
     act(() => within(reopened).getByRole("button", { name: "关闭设置" }).click());
     act(() => screen.getByRole("button", { name: "返回 Codex" }).click());
-    const title = await screen.findByRole("button", { name: /点按切换 Agent$/ });
+    const title = await screen.findByRole("button", { name: /点按切换 Agent$/ }, LAZY);
     expect(screen.queryByRole("dialog", { name: "设置" })).toBeNull();
     act(() => title.click());
-    await screen.findByRole("heading", { name: "Agent" });
+    await screen.findByRole("heading", { name: "Agent" }, LAZY);
     expect(screen.queryByRole("dialog", { name: "设置" })).toBeNull();
   });
 });
