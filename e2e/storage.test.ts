@@ -66,3 +66,59 @@ describe("two tabs of one browser", () => {
     for (const page of pages) await expect(page.getByText(UNLOCK_FAILURE).count()).resolves.toBe(0);
   });
 });
+
+describe("drafts in two tabs", () => {
+  async function ready(page: Page) {
+    await page.goto(stack.appUrl);
+    await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程/ }).waitFor();
+  }
+
+  const inputCache = (page: Page) =>
+    page.evaluate(() =>
+      Object.entries(localStorage)
+        .filter(([key]) => key.startsWith("tessalyThreadInputCacheV1:"))
+        .map(([, value]) => value)
+        .join("\n"),
+    );
+
+  test("a draft typed in one tab survives the other tab's save, and shows there too", async () => {
+    const { context } = await stack.newPage({ withDemoToken: true });
+    const [first, second] = await Promise.all([context.newPage(), context.newPage()]);
+    if (!first || !second) throw new Error("no pages");
+    await ready(first);
+    await ready(second);
+    const title = (await first.locator(".ws-heading__title").textContent()) ?? "";
+    await first.getByLabel("消息", { exact: true }).fill("甲页写下的草稿");
+    await first.waitForFunction(() =>
+      Object.entries(localStorage).some(
+        ([key, value]) => key.startsWith("tessalyThreadInputCacheV1:") && value.includes("甲页写下的草稿"),
+      ),
+    );
+
+    // The second tab started before that draft existed; its own save must not erase it.
+    await second.getByRole("button", { name: "打开线程列表" }).click();
+    await second
+      .getByRole("button", { name: "新线程", exact: true })
+      .filter({ visible: true })
+      .first()
+      .click();
+    await second.getByLabel("消息", { exact: true }).fill("乙页的新线程草稿");
+    await second.waitForFunction(() =>
+      Object.entries(localStorage).some(
+        ([key, value]) => key.startsWith("tessalyThreadInputCacheV1:") && value.includes("乙页的新线程草稿"),
+      ),
+    );
+    const stored = await inputCache(second);
+    expect(stored).toContain("甲页写下的草稿");
+    expect(stored).toContain("乙页的新线程草稿");
+
+    // The second tab took the first tab's draft over: opening that thread shows it.
+    await second.getByRole("button", { name: "打开线程列表" }).click();
+    await second.locator(".ws-drawer").getByText(title, { exact: true }).first().click();
+    await expect(second.getByLabel("消息", { exact: true }).inputValue()).resolves.toBe("甲页写下的草稿");
+
+    await first.reload();
+    await first.locator(".ws-heading__title", { hasText: title }).waitFor();
+    await expect(first.getByLabel("消息", { exact: true }).inputValue()).resolves.toBe("甲页写下的草稿");
+  });
+});

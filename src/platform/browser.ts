@@ -19,9 +19,24 @@ function isQuotaError(error: unknown): boolean {
   );
 }
 
-/** localStorage, with the browser's quota failure turned into `StorageQuotaError`. */
-export function localStorageStore(storage: () => Storage = () => globalThis.localStorage): KeyValueStore {
+/**
+ * localStorage, with the browser's quota failure turned into `StorageQuotaError`;
+ * `win` delivers the `storage` events of the other tabs.
+ */
+export function localStorageStore(
+  storage: () => Storage = () => globalThis.localStorage,
+  win?: Window,
+): KeyValueStore {
   return {
+    subscribe: win
+      ? (listener) => {
+          const handler = (event: StorageEvent) => {
+            if (event.storageArea === null || event.storageArea === storage()) listener(event.key);
+          };
+          win.addEventListener("storage", handler);
+          return () => win.removeEventListener("storage", handler);
+        }
+      : undefined,
     getItem: (key) => storage().getItem(key),
     setItem(key, value) {
       try {
@@ -178,7 +193,7 @@ export function createBrowserFacilities(win: Window = window): Facilities {
   return {
     clock: { now: () => Date.now() },
     timers: globalTimers,
-    store: localStorageStore(() => win.localStorage),
+    store: localStorageStore(() => win.localStorage, win),
     lifecycle: documentLifecycle(win),
     preferences: mediaPreferences(win),
     randomUUID,

@@ -31,6 +31,12 @@ export interface KeyValueStore {
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
   keys(): string[];
+  /**
+   * Calls the listener when another tab or window of the app changed a key
+   * (null: the whole store was cleared); never for this store's own writes.
+   * Absent where nothing else can write the store. Returns the remover.
+   */
+  subscribe?(listener: (key: string | null) => void): () => void;
 }
 
 export type LifecycleEvent = "foreground" | "background" | "focus" | "pagehide" | "online";

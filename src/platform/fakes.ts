@@ -11,14 +11,38 @@ import { StorageQuotaError } from "./facilities";
 import { createFakePlugins, type FakePlugins, offered } from "./fakePlugins";
 import { createPlatform, type Platform, type PlatformKind } from "./platform";
 
-/** In-memory key-value store; `quotaBytes` makes writes fail like a full store. */
+/**
+ * In-memory key-value store; `quotaBytes` makes writes fail like a full store.
+ * `new MemoryStore(other)` is a second tab on the same data: each hears the
+ * other's writes through `subscribe`, never its own.
+ */
 export class MemoryStore implements KeyValueStore {
-  readonly data = new Map<string, string>();
+  readonly data: Map<string, string>;
+  private readonly tabs: Set<MemoryStore>;
+  private readonly listeners = new Set<(key: string | null) => void>();
   quotaBytes = Number.POSITIVE_INFINITY;
   /** When set, every read throws (a broken store). */
   failReads = false;
   /** When set, every write throws a non-quota error. */
   failWrites = false;
+
+  constructor(sharing?: MemoryStore) {
+    this.data = sharing ? sharing.data : new Map();
+    this.tabs = sharing ? sharing.tabs : new Set();
+    this.tabs.add(this);
+  }
+
+  subscribe(listener: (key: string | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private told(key: string): void {
+    for (const tab of this.tabs) {
+      if (tab === this) continue;
+      for (const listener of [...tab.listeners]) listener(key);
+    }
+  }
 
   getItem(key: string): string | null {
     if (this.failReads) throw new Error("store unreadable");
@@ -30,10 +54,11 @@ export class MemoryStore implements KeyValueStore {
     const previous = this.data.get(key)?.length ?? 0;
     if (this.usedBytes() - previous + value.length > this.quotaBytes) throw new StorageQuotaError();
     this.data.set(key, value);
+    this.told(key);
   }
 
   removeItem(key: string): void {
-    this.data.delete(key);
+    if (this.data.delete(key)) this.told(key);
   }
 
   keys(): string[] {

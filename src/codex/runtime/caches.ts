@@ -219,15 +219,72 @@ function buildHistory(map: RuntimeMap): HistoryBuild {
 }
 
 /**
+ * Each thread's input record as this tab last loaded or saved it, per store
+ * object and scope. Another tab of the app writes the same input cache; a
+ * save writes only the threads this tab changed since, so it never erases a
+ * draft the other tab made, and a thread this tab cleared is removed.
+ */
+const seenInputs = new WeakMap<KeyValueStore, Map<string, Map<string, string>>>();
+
+/** What this tab last saw of a scope's input cache, or undefined before it loaded or saved one. */
+export function seenInputsOf(store: KeyValueStore, scope: string): Map<string, string> | undefined {
+  return seenInputs.get(store)?.get(scope);
+}
+
+export function rememberInputs(
+  store: KeyValueStore,
+  scope: string,
+  inputs: Iterable<readonly [string, InputRecord]>,
+): void {
+  let scopes = seenInputs.get(store);
+  if (!scopes) {
+    scopes = new Map();
+    seenInputs.set(store, scopes);
+  }
+  scopes.set(scope, new Map([...inputs].map(([id, input]) => [id, JSON.stringify(input)])));
+}
+
+/** The input records of a stored input cache that hold input. */
+export function storedInputs(store: KeyValueStore, scope: string): Map<string, InputRecord> {
+  const stored = readObject(store, inputCacheKey(scope));
+  const out = new Map<string, InputRecord>();
+  for (const id of Object.keys(stored ?? {})) {
+    const input = readInputEntry(stored?.[id]);
+    if (hasInput(input)) out.set(id, input);
+  }
+  return out;
+}
+
+/** This tab's changes since `seen` laid over what is stored now. */
+function mergeWithStored(
+  store: KeyValueStore,
+  scope: string,
+  inputs: [string, InputRecord][],
+  seen: Map<string, string>,
+): [string, InputRecord][] {
+  const ours = new Map(inputs);
+  const merged = storedInputs(store, scope);
+  for (const id of new Set([...ours.keys(), ...seen.keys()])) {
+    const mine = ours.get(id);
+    if ((mine ? JSON.stringify(mine) : undefined) === seen.get(id)) continue;
+    if (mine) merged.set(id, mine);
+    else merged.delete(id);
+  }
+  return [...merged];
+}
+
+/**
  * Saves the runtime map of one connection. Never reports a draft as saved when
  * it is not: `input-failed` means the drafts and unsettled sends are at risk.
  */
 export function saveThreadCaches(store: KeyValueStore, map: RuntimeMap, scope: string): SaveStatus {
-  const inputs: [string, InputRecord][] = [];
+  const own: [string, InputRecord][] = [];
   for (const [id, record] of entriesOf(map)) {
     const input = inputRecordOf(record);
-    if (hasInput(input)) inputs.push([id, input]);
+    if (hasInput(input)) own.push([id, input]);
   }
+  const seen = seenInputsOf(store, scope);
+  const inputs = seen ? mergeWithStored(store, scope, own, seen) : own;
   // fromEntries defines own properties: a thread id such as `__proto__` stays a key.
   const inputText = JSON.stringify(Object.fromEntries(inputs));
   if (inputText.length * 2 > INPUT_CACHE_BUDGET) return "input-failed";
@@ -247,6 +304,7 @@ export function saveThreadCaches(store: KeyValueStore, map: RuntimeMap, scope: s
       return "input-failed";
     }
   }
+  rememberInputs(store, scope, own);
 
   const history = buildHistory(map);
   try {
@@ -328,6 +386,12 @@ export function loadThreadCaches(store: KeyValueStore, scope: string): Map<strin
     }
     out.set(id, record);
   }
+  const inputs: [string, InputRecord][] = [];
+  for (const [id, record] of out) {
+    const input = inputRecordOf(record);
+    if (hasInput(input)) inputs.push([id, input]);
+  }
+  rememberInputs(store, scope, inputs);
   return out;
 }
 

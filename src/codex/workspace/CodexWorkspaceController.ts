@@ -40,6 +40,7 @@ import { readWorkspaceList, type WorkspaceList, writeWorkspaceList } from "../ca
 import { isDesktopThread, type ThreadSummary } from "../catalogue/summary";
 import { loadThreadCaches, saveThreadCaches } from "../runtime/caches";
 import { registerDraftHost } from "../runtime/draftBridge";
+import { watchOtherTabs } from "../runtime/otherTabs";
 import {
   readReadingPositions,
   withReadingPosition,
@@ -372,6 +373,12 @@ export class CodexWorkspaceController {
         saveNow: (map) => this.runSave(map),
         applyMap: (map) => this.replaceRuntime(map),
       }),
+      watchOtherTabs(
+        deps.store,
+        deps.scope,
+        () => this.runtime,
+        (map) => this.replaceRuntime(map),
+      ),
     );
     if (deps.events) {
       const target = deps.events;

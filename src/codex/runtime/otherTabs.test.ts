@@ -1,0 +1,75 @@
+import { describe, expect, test } from "vitest";
+import { MemoryStore } from "../../platform/fakes";
+import { loadThreadCaches, saveThreadCaches } from "./caches";
+import { watchOtherTabs } from "./otherTabs";
+import { type RuntimeMap, runtimeOf, updateRuntime } from "./types";
+
+const SCOPE = "default:1700000000000:http://127.0.0.1:8787";
+
+const withDraft = (map: RuntimeMap, id: string, draft: string) =>
+  updateRuntime(map, id, (record) => ({ ...record, draft }));
+
+/** Two tabs of the app on one local store, each with the runtime map it loaded at start. */
+function twoTabs(seed: Record<string, string> = {}) {
+  const first = new MemoryStore();
+  const second = new MemoryStore(first);
+  if (Object.keys(seed).length > 0) {
+    let map: RuntimeMap = new Map();
+    for (const [id, draft] of Object.entries(seed)) map = withDraft(map, id, draft);
+    saveThreadCaches(new MemoryStore(first), map, SCOPE);
+  }
+  return {
+    a: { store: first, map: loadThreadCaches(first, SCOPE) as RuntimeMap },
+    b: { store: second, map: loadThreadCaches(second, SCOPE) as RuntimeMap },
+  };
+}
+
+const draftsIn = (store: MemoryStore) =>
+  Object.fromEntries([...loadThreadCaches(new MemoryStore(store), SCOPE)].map(([id, r]) => [id, r.draft]));
+
+describe("two tabs on one connection", () => {
+  test("each tab's save writes only the threads it changed, so neither erases the other's draft", () => {
+    const { a, b } = twoTabs({ kept: "from before" });
+    expect(saveThreadCaches(a.store, withDraft(a.map, "t1", "typed in A"), SCOPE)).toBe("saved");
+    expect(saveThreadCaches(b.store, withDraft(b.map, "t2", "typed in B"), SCOPE)).toBe("saved");
+    expect(draftsIn(a.store)).toEqual({ kept: "from before", t1: "typed in A", t2: "typed in B" });
+
+    // A thread one tab cleared (its message went out) goes; the other tab's draft stays.
+    const cleared = withDraft(withDraft(b.map, "t2", "typed in B"), "kept", "");
+    saveThreadCaches(b.store, cleared, SCOPE);
+    expect(draftsIn(a.store)).toEqual({ t1: "typed in A", t2: "typed in B" });
+  });
+
+  test("a tab takes over what another tab saved, except threads it changed itself", () => {
+    const { a, b } = twoTabs({ shared: "old", both: "old" });
+    let bMap = withDraft(b.map, "both", "B's newer text");
+    const applied: RuntimeMap[] = [];
+    const stop = watchOtherTabs(
+      b.store,
+      SCOPE,
+      () => bMap,
+      (map) => {
+        bMap = map;
+        applied.push(map);
+      },
+    );
+    const aMap = withDraft(
+      withDraft(withDraft(a.map, "shared", "edited in A"), "both", "A's text"),
+      "new",
+      "A",
+    );
+    saveThreadCaches(a.store, aMap, SCOPE);
+    expect(applied).toHaveLength(1);
+    expect(runtimeOf(bMap, "shared").draft).toBe("edited in A");
+    expect(runtimeOf(bMap, "new").draft).toBe("A");
+    expect(runtimeOf(bMap, "both").draft).toBe("B's newer text");
+
+    // B's own writes do not come back to it, and its next save keeps A's threads.
+    saveThreadCaches(b.store, bMap, SCOPE);
+    expect(applied).toHaveLength(1);
+    expect(draftsIn(a.store)).toEqual({ shared: "edited in A", both: "B's newer text", new: "A" });
+    stop();
+    saveThreadCaches(a.store, withDraft(aMap, "shared", "later"), SCOPE);
+    expect(applied).toHaveLength(1);
+  });
+});
