@@ -42,7 +42,7 @@ describe("two tabs on one connection", () => {
 
   test("a tab takes over what another tab saved, except threads it changed itself", () => {
     const { a, b } = twoTabs({ shared: "old", both: "old" });
-    let bMap = withDraft(b.map, "both", "B's newer text");
+    let bMap: RuntimeMap = withDraft(b.map, "both", "B's newer text");
     const applied: RuntimeMap[] = [];
     const stop = watchOtherTabs(
       b.store,
