@@ -4,9 +4,9 @@
  * its history loaded), then the gateway streams 300 partial snapshots with
  * `textDeltas` into it at 50 a second while keys are typed into the composer.
  *
- * Figures: main-thread time per stream event from its arrival (the client's
- * `tessaly:stream-event` mark) to the end of the next frame, from a Chromium
- * trace; long tasks; dropped frames; key-to-frame time while typing; time from
+ * Figures: main-thread time per stream event from its arrival (the
+ * `tessaly:stream-event` mark that `streamMarks.ts` sets in the page) to the
+ * end of the next frame, from a Chromium trace; long tasks; dropped frames; key-to-frame time while typing; time from
  * navigation to the first message shown; gzipped size of the initial
  * JavaScript (the entry and its modulepreloads in the built index.html); and
  * the per-event time of a bare page in the same browser (`barePage.ts`), to
@@ -22,9 +22,9 @@ import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { DEFAULT_CHUNKS } from "../sim/routes/benchControls";
-import { STREAM_EVENT_MARK } from "../src/gateway/eventStream";
 import { runBarePage } from "./barePage";
 import { busyPerSecond, droppedFrames, eventCosts, quantile, stepTotals, traceEvents } from "./browserStats";
+import { installStreamMarks, STREAM_EVENT_MARK } from "./streamMarks";
 
 const RUN_LIMIT_MS = 170_000;
 const PROFILE = process.argv.includes("--profile");
@@ -266,7 +266,7 @@ async function main(): Promise<void> {
     const { page, context } = await stack.newPage({ withDemoToken: true, reducedMotion });
     // tsx keeps function names through a `__name` helper that the page does not have.
     await context.addInitScript({
-      content: `var __name = (f) => f; (${installProbe.toString()})();`,
+      content: `var __name = (f) => f; (${installProbe.toString()})(); (${installStreamMarks.toString()})(${JSON.stringify(STREAM_EVENT_MARK)});`,
     });
     if (EXTRA_CSS) {
       await context.addInitScript((css: string) => {

@@ -78,8 +78,6 @@ export interface EventStreamOptions {
 export const DEFAULT_RETRY_BASE_MS = 500;
 export const DEFAULT_HEARTBEAT_MS = 45_000;
 export const MAX_RETRY_DELAY_MS = 15_000;
-/** Name of the performance mark set when a named event arrives, before its handler runs. */
-export const STREAM_EVENT_MARK = "tessaly:stream-event";
 
 /** Nominal delay before retry number n + 1 (n = failures so far), before jitter. */
 export function nominalRetryDelay(failures: number, baseMs = DEFAULT_RETRY_BASE_MS): number {
@@ -274,12 +272,6 @@ export class EventStreamClient {
         const handler = Object.hasOwn(events, name) ? events[name] : undefined;
         if (!handler) return;
         this.armHeartbeat(serial);
-        // A user-timing mark (microseconds) so traces and the browser benchmark can
-        // measure from an event's arrival to the frame that shows it. The page keeps
-        // marks until cleared, and a stream sends many: observers and traces have it
-        // by the time it leaves the buffer again.
-        globalThis.performance?.mark?.(STREAM_EVENT_MARK);
-        globalThis.performance?.clearMarks?.(STREAM_EVENT_MARK);
         try {
           handler(JSON.parse(data) as unknown);
         } catch {
