@@ -64,6 +64,28 @@ async function send(page: Page, text: string) {
   await page.getByRole("button", { name: "发送", exact: true }).click();
 }
 
+async function newThread(page: Page) {
+  await page.getByRole("button", { name: "打开线程列表" }).click();
+  await page.getByRole("button", { name: "新线程", exact: true }).filter({ visible: true }).first().click();
+  await page.locator('.ws-drawer[data-open="false"]').waitFor({ state: "attached" });
+}
+
+/** The user bubbles showing exactly `text`. */
+const userBubbles = (page: Page, text: string) =>
+  page.locator(".bubble--user", { has: page.getByText(text, { exact: true }) });
+
+/** Whether the user's message stands above the reply to it in the conversation. */
+async function askedBeforeAnswered(page: Page, text: string): Promise<boolean> {
+  return page.evaluate((message) => {
+    const bubbles = [...document.querySelectorAll(".bubble")];
+    const asked = bubbles.findIndex(
+      (item) => item.classList.contains("bubble--user") && item.textContent?.includes(message),
+    );
+    const answered = bubbles.findIndex((item) => item.textContent?.includes(`收到：「${message}」`));
+    return asked >= 0 && answered > asked;
+  }, text);
+}
+
 const stopButton = (page: Page) =>
   page.getByRole("button", { name: "停止生成" }).and(page.locator(":enabled"));
 
@@ -112,4 +134,72 @@ describe("a gateway that lists every turn", () => {
       await page.getByRole("button", { name: "停止生成" }).waitFor({ state: "detached" });
     },
   );
+});
+
+describe("a message sent from the phone shows once", () => {
+  test.each([
+    ["the computer's clock 5 minutes ahead", { clockOffsetMinutes: 5 }],
+    ["the computer's clock 5 minutes behind", { clockOffsetMinutes: -5 }],
+    ["records without timestamps", { timestamps: false }],
+  ] as const)("with %s, before and after a reload", async (_case, dialect) => {
+    serial += 1;
+    const text = `手机发出的消息 ${serial}`;
+    await speak(dialect);
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await openApp(page);
+    await newThread(page);
+    await send(page, text);
+    await stack.control("agent/step", { times: 80 });
+    await page.getByText(`收到：「${text}」`, { exact: false }).first().waitFor();
+    await page.getByRole("button", { name: "停止生成" }).waitFor({ state: "detached" });
+    expect(await userBubbles(page, text).count()).toBe(1);
+    expect(await askedBeforeAnswered(page, text)).toBe(true);
+
+    await page.reload();
+    await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程/ }).waitFor();
+    await page.getByText(`收到：「${text}」`, { exact: false }).first().waitFor();
+    expect(await userBubbles(page, text).count()).toBe(1);
+    expect(await askedBeforeAnswered(page, text)).toBe(true);
+  });
+});
+
+describe("a turn start answered by HTTP 500 after the computer started it", () => {
+  test("shows awaiting confirmation, the gateway holds one turn, and the reply arrives", async () => {
+    serial += 1;
+    const first = `第一轮 ${serial}`;
+    const threadId = await finishedPhoneThread(first);
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await openApp(page);
+    await openFromList(page, `手机: ${first}`);
+
+    await speak({ failAfterApply: ["turn-start"] });
+    // The phone's question to the gateway takes a moment, long enough to see the waiting state.
+    await stack.control("faults", { path: "/api/live/turns", method: "GET", delayMs: 1500, times: 1 });
+    const text = `第二轮 ${serial}`;
+    await send(page, text);
+    const waiting = userBubbles(page, text).locator(".bubble-await");
+    await waiting.waitFor();
+    expect(await waiting.textContent()).toBe("等待电脑确认");
+    await page.locator(".cdx-statusline", { hasText: "本轮启动结果待确认" }).waitFor();
+    await screenshot(page, "dialects-start-awaiting-light");
+    expect(await page.getByText("网关处理请求时出错").count()).toBe(0);
+    expect(await page.getByRole("textbox", { name: "消息" }).inputValue()).toBe("");
+
+    await waiting.waitFor({ state: "detached" });
+    await stopButton(page).waitFor();
+    const starts = stack.sim.state.requests.filter(
+      (entry) => entry.method === "POST" && entry.path === "/api/live/turns",
+    );
+    expect(starts.map((entry) => entry.status)).toEqual([500]);
+    const turns = (await api("/api/live/turns")).turns as { threadId: string; status: string }[];
+    expect(turns.filter((turn) => turn.threadId === threadId).map((turn) => turn.status)).toEqual([
+      "completed",
+      "inProgress",
+    ]);
+
+    await stack.control("agent/step", { times: 80 });
+    await page.getByText(`收到：「${text}」`, { exact: false }).first().waitFor();
+    expect(await userBubbles(page, text).count()).toBe(1);
+    expect(await page.getByRole("textbox", { name: "消息" }).inputValue()).toBe("");
+  });
 });

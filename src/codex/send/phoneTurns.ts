@@ -25,6 +25,7 @@ import {
   withoutPreviews,
 } from "./context";
 import { isRunningStatus } from "./controls";
+import { isDefiniteRefusal } from "./failures";
 
 /**
  * A phone turn's start reply written into its thread's record. The reply is the
@@ -67,6 +68,33 @@ function firstLine(value: string, limit: number): string {
   return line.slice(0, limit);
 }
 
+/** Status line while the gateway is asked whether an open start began. */
+export const START_AWAITING = "本轮启动结果待确认，正在向电脑核对；请勿重复发送";
+/** Status line when it could not be asked: the send stays unsettled. */
+export const START_OPEN = "本轮启动结果待确认，电脑同步后会显示；重发同样的内容不会重复执行";
+
+interface SentTurn {
+  slot: string;
+  selected: ThreadSummary | null;
+  echo: ThreadMessage;
+  draft: string;
+  attachments: Attachment[];
+  clientId: string;
+}
+
+/** The listed live turn that carries the user message of send `clientId`, or null. */
+export function turnOfSend(reply: unknown, clientId: string): Record<string, unknown> | null {
+  const turns = isObject(reply) && Array.isArray(reply.turns) ? reply.turns : [];
+  for (const turn of turns) {
+    if (!isObject(turn) || !Array.isArray(turn.messages)) continue;
+    const carries = turn.messages.some(
+      (item) => isObject(item) && item.role === "user" && item.clientMessageId === clientId,
+    );
+    if (carries) return turn;
+  }
+  return null;
+}
+
 export class PhoneTurns {
   constructor(
     private readonly deps: SenderDeps,
@@ -86,12 +114,15 @@ export class PhoneTurns {
     const draft = original.draft;
     const attachments = original.attachments;
     const sentAt = deps.now();
+    // The id travels on the echo: the gateway's record of this message carries it back, and
+    // the merge folds the two by it, whatever the two clocks say (or when the record has no time).
     const echo: ThreadMessage = {
       id: `local-${sentAt}`,
       role: "user",
       kind: "local",
       text: message,
       timestamp: new Date(sentAt).toISOString(),
+      clientMessageId: clientId,
       attachments: withoutPreviews(attachments),
     };
     deps.updateRuntime(slot, (record) =>
@@ -112,7 +143,6 @@ export class PhoneTurns {
     );
     deps.setStatus("启动 Codex turn");
     deps.requestJump();
-    const status = statusFor(deps, slot);
 
     const policy = deps.runPolicy();
     const body: Record<string, unknown> = {
@@ -124,25 +154,80 @@ export class PhoneTurns {
     if (selected) body.threadId = selected.id;
     if (selected?.cwd) body.cwd = selected.cwd;
 
+    const sent: SentTurn = { slot, selected, echo, draft, attachments, clientId };
     let reply: Record<string, unknown>;
     try {
       const raw = await deps.post("/api/live/turns", body, signal);
       if (!isObject(raw)) throw new Error("Codex 没有返回本轮的状态");
       reply = raw;
     } catch (failure) {
-      // The pending id and text stay: sending the same text again repeats the id.
-      const reason = describeError(failure);
-      deps.updateRuntime(slot, (record) => ({
-        ...restoreDraft(record, draft, attachments, echo.id),
-        sending: false,
-        turnStatus: "failed",
-        lastTurnError: isAborted(failure) ? record.lastTurnError : reason,
-      }));
-      if (!isAborted(failure)) status(reason);
+      if (isAborted(failure) || isDefiniteRefusal(failure)) {
+        this.notStarted(sent, failure);
+        return;
+      }
+      // The gateway may well have started it (a 500 after the fact, a lost reply): never send
+      // it again, ask the gateway what it holds.
+      await this.settleOpenStart(sent, failure, signal);
       return;
     }
     if (signal.aborted) return;
+    this.adopt(sent, reply);
+  }
 
+  /** Certainly not started: the draft comes back; the pending id and text stay, so the same text repeats the id. */
+  private notStarted(sent: SentTurn, failure: unknown): void {
+    const { deps } = this;
+    const reason = describeError(failure);
+    deps.updateRuntime(sent.slot, (record) => ({
+      ...restoreDraft(record, sent.draft, sent.attachments, sent.echo.id),
+      sending: false,
+      turnStatus: "failed",
+      lastTurnError: isAborted(failure) ? record.lastTurnError : reason,
+    }));
+    if (!isAborted(failure)) statusFor(deps, sent.slot)(reason);
+  }
+
+  /**
+   * A start whose outcome is open: the echo stays, marked as awaiting the computer's
+   * word, and the gateway's live turn list decides. A turn carrying this send's id is
+   * the started turn; a list without it means nothing started; no list keeps it open.
+   */
+  private async settleOpenStart(sent: SentTurn, failure: unknown, signal: AbortSignal): Promise<void> {
+    const { deps } = this;
+    deps.updateRuntime(sent.slot, (record) => ({
+      ...record,
+      messages: record.messages.map((item) =>
+        item.id === sent.echo.id ? { ...item, awaitingConfirmation: true } : item,
+      ),
+      lastTurnError: "",
+    }));
+    const status = statusFor(deps, sent.slot);
+    status(START_AWAITING);
+    let started: Record<string, unknown> | null;
+    try {
+      started = turnOfSend(await deps.read("/api/live/turns", signal), sent.clientId);
+    } catch (readFailure) {
+      if (signal.aborted || isAborted(readFailure)) return;
+      // Nothing known either way: the composer is free again, the echo keeps its mark and the
+      // pending id its text, so sending the same text again is recognised as this send.
+      deps.updateRuntime(sent.slot, (record) => ({ ...record, sending: false, turnStatus: "idle" }));
+      status(`${START_OPEN}（${describeError(failure)}）`);
+      return;
+    }
+    if (signal.aborted) return;
+    const threadId = started ? text(started.threadId) : undefined;
+    if (started && threadId && (!sent.selected || sent.selected.id === threadId)) {
+      this.adopt(sent, started);
+      return;
+    }
+    this.notStarted(sent, failure);
+  }
+
+  /** The started turn (the start's reply, or the listed turn of an open start) written into its thread. */
+  private adopt(sent: SentTurn, reply: Record<string, unknown>): void {
+    const { deps } = this;
+    const { slot, selected, echo, draft, attachments, clientId } = sent;
+    const status = statusFor(deps, slot);
     const threadId = text(reply.threadId) ?? selected?.id;
     if (!threadId) {
       deps.updateRuntime(slot, (record) => ({
@@ -209,6 +294,7 @@ export class PhoneTurns {
       kind: "steeringUserMessage",
       text: message,
       timestamp: new Date(sentAt).toISOString(),
+      clientMessageId: clientId,
       attachments: withoutPreviews(attachments),
     };
     deps.updateRuntime(threadId, (record) => withEcho({ ...record, draft: "", attachments: [] }, echo));

@@ -57,6 +57,8 @@ function harness(
     records?: Record<string, Partial<ThreadRuntime>>;
     statusMode?: string;
     streamState?: StreamState;
+    /** The gateway's answer to a read (a thrown Error fails it); `{}` by default. */
+    read?: (path: string) => unknown;
   } = {},
 ) {
   const runtime = new Map<string, ThreadRuntime>();
@@ -85,7 +87,11 @@ function harness(
       if (value instanceof Error) throw value;
       return value;
     }),
-    read: vi.fn(async () => ({})),
+    read: vi.fn(async (path: string) => {
+      const value = options.read ? options.read(path) : {};
+      if (value instanceof Error) throw value;
+      return value;
+    }),
     signal: () => lifetime.signal,
     selectedThread: () => selected,
     isNewThread: () => newThread,
@@ -118,6 +124,7 @@ function harness(
   const sender = new CodexSender(deps);
   return {
     sender,
+    reads: deps.read as ReturnType<typeof vi.fn>,
     runtime,
     replies,
     posts,
@@ -197,6 +204,126 @@ describe("phone turns", () => {
       expect(h.posts[0]?.body).toMatchObject({ threadId: "t-phone", cwd: phoneThread.cwd });
     },
   );
+
+  /** The gateway's record of the user message of send `id-1`, as it echoes it back. */
+  const echoed = (timestamp?: string) => ({
+    id: "turn-3-user",
+    role: "user",
+    kind: "message",
+    text: "再试一次",
+    turnId: "turn-3",
+    clientMessageId: "id-1",
+    ...(timestamp ? { timestamp } : {}),
+  });
+  const listed = (threadId = "t-phone", timestamp?: string) => ({
+    turns: [
+      { threadId, turnId: "turn-2", status: "completed", messages: [] },
+      { threadId, turnId: "turn-3", status: "inProgress", messages: [echoed(timestamp)], eventCount: 4 },
+    ],
+  });
+
+  test.each([
+    ["five minutes ahead", new Date(1_800_000_000_000 + 5 * 60_000).toISOString()],
+    ["five minutes behind", new Date(1_800_000_000_000 - 5 * 60_000).toISOString()],
+    ["without a time", undefined],
+  ])("the echo folds into the gateway's record by its id, the computer's clock %s", async (_case, stamp) => {
+    const h = harness({ selected: phoneThread, records: { "t-phone": { draft: "再试一次" } } });
+    h.replies.push({
+      threadId: "t-phone",
+      turnId: "turn-3",
+      status: "inProgress",
+      messages: [echoed(stamp)],
+    });
+    await h.sender.sendMessage();
+    expect(h.record("t-phone").messages).toEqual([
+      expect.objectContaining({ id: "turn-3-user", clientMessageId: "id-1", kind: "message" }),
+    ]);
+  });
+
+  test.each([
+    ["a 500", refused(500)],
+    ["a 502", refused(502)],
+    ["no reply", noReply()],
+    ["a reply that is not an object", "ok"],
+  ])(
+    "after %s the gateway is asked, and the listed turn carrying the id is the started one",
+    async (_case, failure) => {
+      const h = harness({
+        selected: phoneThread,
+        records: { "t-phone": { draft: "再试一次" } },
+        read: (path) => (path === "/api/live/turns" ? listed() : {}),
+      });
+      h.replies.push(failure);
+      await h.sender.sendMessage();
+      expect(h.posts).toHaveLength(1);
+      expect(h.reads).toHaveBeenCalledWith("/api/live/turns", expect.anything());
+      const record = h.record("t-phone");
+      expect(record).toMatchObject({
+        sending: true,
+        activeTurnId: "turn-3",
+        turnStatus: "inProgress",
+        draft: "",
+      });
+      expect(record.pendingMessageId).toBeUndefined();
+      // The marked echo and the gateway's record are one message.
+      expect(record.messages.map((m) => [m.id, m.awaitingConfirmation])).toEqual([
+        ["turn-3-user", undefined],
+      ]);
+      expect(h.status.at(-1)).toBe("已启动本轮");
+    },
+  );
+
+  test.each([400, 401, 403, 409, 429])("a %i is a refusal: the gateway is not asked", async (status) => {
+    const h = harness({
+      selected: phoneThread,
+      records: { "t-phone": { draft: "再试一次" } },
+      read: () => listed(),
+    });
+    h.replies.push(refused(status));
+    await h.sender.sendMessage();
+    expect(h.reads).not.toHaveBeenCalledWith("/api/live/turns", expect.anything());
+    expect(h.record("t-phone")).toMatchObject({
+      draft: "再试一次",
+      turnStatus: "failed",
+      pendingMessageId: "id-1",
+    });
+  });
+
+  test("an open start of a new thread moves into the listed turn's thread and selects it", async () => {
+    const h = harness({
+      newThread: true,
+      records: { [NEW_THREAD_SLOT]: { draft: "再试一次" } },
+      read: () => listed("t-new"),
+    });
+    h.replies.push(refused(500));
+    await h.sender.sendMessage();
+    expect(h.record("t-new")).toMatchObject({ activeTurnId: "turn-3", sending: true });
+    expect(h.record("t-new").messages.map((m) => m.id)).toEqual(["turn-3-user"]);
+    expect(h.record(NEW_THREAD_SLOT)).toEqual(emptyThreadRuntime());
+    expect(h.adopted).toEqual([{ thread: expect.objectContaining({ id: "t-new" }), select: true }]);
+  });
+
+  test("when the gateway cannot be asked either, the echo stays marked and the same text repeats the id", async () => {
+    const h = harness({
+      selected: phoneThread,
+      records: { "t-phone": { draft: "再试一次" } },
+      read: () => noReply(),
+    });
+    h.replies.push(refused(500));
+    await h.sender.sendMessage();
+    const record = h.record("t-phone");
+    expect(record).toMatchObject({ sending: false, draft: "", pendingMessageId: "id-1", lastTurnError: "" });
+    expect(record.messages).toEqual([
+      expect.objectContaining({ kind: "local", clientMessageId: "id-1", awaitingConfirmation: true }),
+    ]);
+    expect(h.status.at(-1)).toMatch(/^本轮启动结果待确认/);
+    // Nothing is sent by itself; the user's own repeat of the text carries the same id.
+    expect(h.posts).toHaveLength(1);
+    h.type("t-phone", "再试一次");
+    h.replies.push({ threadId: "t-phone", turnId: "turn-3", status: "inProgress", messages: [echoed()] });
+    await h.sender.sendMessage();
+    expect(h.posts.map((p) => p.body.clientMessageId)).toEqual(["id-1", "id-1"]);
+  });
 
   test("a picked preview survives a failed send and is freed once the message is sent", async () => {
     const picture = { ...file, previewUrl: "blob:a" };
@@ -469,6 +596,26 @@ describe("desktop sends on the legacy transport", () => {
       expect(h.posts.map((p) => p.body.clientMessageId)).toEqual(["id-1", "id-1"]);
     },
   );
+});
+
+describe("the desktop thread open on the computer, before a legacy send", () => {
+  test.each([
+    ["beside the thread", { thread: { id: "t-desk" }, source: "ipc-stream" }, "desktop-tail"],
+    ["inside the thread", { thread: { id: "t-desk", source: "ipc-stream" } }, "desktop-tail"],
+    ["missing", { thread: { id: "t-desk", source: "vscode" } }, "none"],
+    ["naming another thread", { thread: { id: "t-other" }, source: "ipc-stream" }, "none"],
+  ])("a stream marker %s", async (_case, reply, watchMode) => {
+    const h = harness({
+      selected: desktopThread,
+      statusMode: "macos-ui-injector-control",
+      records: { "t-desk": { draft: "部署一下", watchMode: "none" } },
+      read: (path) => (path === "/api/desktop/active" ? reply : {}),
+    });
+    h.replies.push({ ok: true, action: "ui-submit" });
+    await h.sender.sendMessage();
+    expect(h.record("t-desk").watchMode).toBe(watchMode);
+    expect(h.posts).toHaveLength(1);
+  });
 });
 
 describe("interrupts", () => {

@@ -153,6 +153,37 @@ describe("guards", () => {
     expect(h.map.get("p")?.activeTurnId).toBe(activeTurnId);
   });
 
+  test.each([
+    ["the gateway's record of the send settles it", "c-1", undefined],
+    ["another send's record leaves it open", "c-2", "c-1"],
+  ])("a listed turn: %s", (_case, echoedId, pending) => {
+    const echo = { id: "local-1", role: "user", kind: "local", text: "跑测试", clientMessageId: "c-1" };
+    const h = harness({
+      p: record({
+        pendingMessageId: "c-1",
+        pendingMessageText: "跑测试",
+        messages: [{ ...echo, awaitingConfirmation: true }],
+      }),
+    });
+    const server = {
+      id: "t3-user",
+      role: "user",
+      kind: "message",
+      text: "跑测试",
+      clientMessageId: echoedId,
+    };
+    h.appliers.applyLiveTurnSnapshot("p", {
+      threadId: "p",
+      turnId: "t3",
+      status: "inProgress",
+      messages: [server],
+    });
+    expect(h.map.get("p")?.pendingMessageId).toBe(pending);
+    expect(h.map.get("p")?.messages.map((m) => m.id)).toEqual(
+      echoedId === "c-1" ? ["t3-user"] : ["local-1", "t3-user"],
+    );
+  });
+
   test("a poll of a turn that is no longer active sends nothing; a reply without turn fails with its error", async () => {
     const h = harness({ p: record({ activeTurnId: "t1", turnStatus: "inProgress" }) });
     await h.appliers.pollLiveTurn("p", "t0", new AbortController().signal);

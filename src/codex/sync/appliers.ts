@@ -5,7 +5,12 @@
  */
 import { keepEqual } from "../../conversation/equality";
 import { mergeMessageWindow } from "../../conversation/merge/window";
-import { type ThreadMessage, toInputReplacements, toThreadMessages } from "../../conversation/messages";
+import {
+  isLocalEcho,
+  type ThreadMessage,
+  toInputReplacements,
+  toThreadMessages,
+} from "../../conversation/messages";
 import { pickSmoothMessage } from "../../conversation/smooth";
 import { validateActivityEvidence } from "../../conversation/turnStatus";
 import { describeError, isAborted } from "../../gateway/request";
@@ -160,6 +165,21 @@ export function reduceDesktopSnapshot<R extends SyncRuntime>(record: R, snapshot
 
 /* ---------- live turn snapshots ---------- */
 
+/**
+ * Whether the gateway's records hold the user message of send `clientId`: then that
+ * send arrived, however its own reply went (a start answered 500 is settled by this).
+ */
+function carriesSend(messages: readonly unknown[], clientId: string | undefined): boolean {
+  if (!clientId) return false;
+  return messages.some(
+    (item) =>
+      isPayload(item) &&
+      item.role === "user" &&
+      item.clientMessageId === clientId &&
+      !isLocalEcho(item as ThreadMessage),
+  );
+}
+
 export function reduceLiveTurn<R extends SyncRuntime>(record: R, snapshot: Payload): R {
   const status = (TURN_STATUSES as readonly unknown[]).includes(snapshot.status)
     ? (snapshot.status as R["turnStatus"])
@@ -167,9 +187,13 @@ export function reduceLiveTurn<R extends SyncRuntime>(record: R, snapshot: Paylo
   const running = isRunning(status);
   const turnId = typeof snapshot.turnId === "string" && snapshot.turnId !== "" ? snapshot.turnId : undefined;
   const connected = snapshot.connected !== false;
+  const messages = recordList(snapshot.messages);
   return {
     ...record,
-    ...withMessages(record, record.messages, recordList(snapshot.messages), record.historyBrowsing),
+    ...withMessages(record, record.messages, messages, record.historyBrowsing),
+    ...(carriesSend(messages, record.pendingMessageId)
+      ? { pendingMessageId: undefined, pendingMessageText: undefined }
+      : {}),
     syncRevision: nextRevision(record),
     sending: running,
     activeTurnId: running ? (turnId ?? null) : null,

@@ -287,6 +287,10 @@ function ConversationBubble({
         ) : null}
         {body}
         {attachments.length > 0 ? <AttachmentList attachments={attachments} /> : null}
+        {isUser && message.awaitingConfirmation === true ? (
+          // A send whose outcome is open: the computer has not yet said whether it took it.
+          <p className="bubble-await">等待电脑确认</p>
+        ) : null}
         {revealed ? (
           <div className="bubble-meta">
             {time ? <time className="bubble-time">{time}</time> : null}
