@@ -188,7 +188,10 @@ describe("a turn start answered by HTTP 500 after the computer started it", () =
     await waiting.waitFor({ state: "detached" });
     await stopButton(page).waitFor();
     const starts = stack.sim.state.requests.filter(
-      (entry) => entry.method === "POST" && entry.path === "/api/live/turns",
+      (entry) =>
+        entry.method === "POST" &&
+        entry.path === "/api/live/turns" &&
+        (entry.body as { message?: string } | undefined)?.message === text,
     );
     expect(starts.map((entry) => entry.status)).toEqual([500]);
     const turns = (await api("/api/live/turns")).turns as { threadId: string; status: string }[];
