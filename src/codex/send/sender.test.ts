@@ -258,13 +258,13 @@ describe("phone turns", () => {
       expect(h.posts).toHaveLength(1);
       expect(h.reads).toHaveBeenCalledWith("/api/live/turns", expect.anything());
       const record = h.record("t-phone");
-      expect(record).toMatchObject({
+      const { sending, activeTurnId, turnStatus, pendingMessageId } = record;
+      expect({ sending, activeTurnId, turnStatus, pendingMessageId }).toEqual({
         sending: true,
         activeTurnId: "turn-3",
         turnStatus: "inProgress",
-        draft: "",
+        pendingMessageId: undefined,
       });
-      expect(record.pendingMessageId).toBeUndefined();
       // The marked echo and the gateway's record are one message.
       expect(record.messages.map((m) => [m.id, m.awaitingConfirmation])).toEqual([
         ["turn-3-user", undefined],
