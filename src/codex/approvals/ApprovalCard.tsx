@@ -1,10 +1,14 @@
-import { WarningIcon } from "../../ui/icons";
+import {
+  CardStatusLine,
+  type Decision,
+  DecisionRow,
+  RequestCard,
+} from "../../conversation/requests/RequestCard";
+import type { HapticKind } from "../../system/haptics";
 import { parseDiff } from "./diff";
 import type { ApprovalDecision, ApprovalRequest, FileChange } from "./model";
 import { riskLabels, riskNote } from "./risk";
 import "./approvals.css";
-
-export type HapticKind = "tap" | "confirm" | "warn";
 
 export interface ApprovalCardProps {
   request: ApprovalRequest;
@@ -14,11 +18,11 @@ export interface ApprovalCardProps {
   haptic?(kind: HapticKind): void;
 }
 
-const DECISIONS: { decision: ApprovalDecision; label: string; primary?: boolean }[] = [
-  { decision: "accept", label: "允许一次", primary: true },
-  { decision: "acceptForSession", label: "本会话允许" },
-  { decision: "decline", label: "拒绝" },
-  { decision: "cancel", label: "取消" },
+const DECISIONS: readonly Decision<ApprovalDecision>[] = [
+  { value: "accept", label: "允许一次", primary: true },
+  { value: "acceptForSession", label: "本会话允许" },
+  { value: "decline", label: "拒绝", warn: true },
+  { value: "cancel", label: "取消", warn: true },
 ];
 
 const STATUS_TEXT: Partial<Record<ApprovalRequest["status"], string>> = {
@@ -79,26 +83,13 @@ export function ApprovalCard({ request, onDecision, haptic }: ApprovalCardProps)
   const statusText = STATUS_TEXT[request.status];
   const time = requestTime(request.createdAt);
 
-  const press = (decision: ApprovalDecision) => {
-    haptic?.(decision === "decline" || decision === "cancel" ? "warn" : "confirm");
-    onDecision(request, decision);
-  };
-
   return (
-    <section
-      className={`appr-card${note ? " appr-card--risky" : ""}`}
-      aria-label={request.title || "审批请求"}
-      data-status={request.status}
+    <RequestCard
+      title={request.title || "审批请求"}
+      time={{ text: time, dateTime: request.createdAt }}
+      risky={Boolean(note)}
+      status={request.status}
     >
-      <header className="appr-card-head">
-        <WarningIcon size={20} className="appr-card-mark" />
-        <h3 className="appr-card-title">{request.title || "审批请求"}</h3>
-        {time ? (
-          <time className="appr-card-time" dateTime={request.createdAt}>
-            {time}
-          </time>
-        ) : null}
-      </header>
       {request.detail ? <p className="appr-card-detail">{request.detail}</p> : null}
       {request.reason ? <p className="appr-card-reason">原因：{request.reason}</p> : null}
       {request.command ? <pre className="appr-card-command">{request.command}</pre> : null}
@@ -124,25 +115,14 @@ export function ApprovalCard({ request, onDecision, haptic }: ApprovalCardProps)
       {request.unavailableReason ? (
         <p className="appr-card-unavailable">{request.unavailableReason}</p>
       ) : null}
-      {statusText ? (
-        <p className="appr-card-status" role="status">
-          {statusText}
-        </p>
-      ) : null}
-      <div className="appr-card-actions">
-        {DECISIONS.filter((entry) => request.availableDecisions.includes(entry.decision)).map((entry) => (
-          <button
-            key={entry.decision}
-            type="button"
-            className={`appr-card-button${entry.primary ? " appr-card-button--primary" : ""}`}
-            disabled={!pending}
-            onClick={() => press(entry.decision)}
-          >
-            {entry.label}
-          </button>
-        ))}
-      </div>
-    </section>
+      <CardStatusLine text={statusText} />
+      <DecisionRow
+        decisions={DECISIONS.filter((entry) => request.availableDecisions.includes(entry.value))}
+        disabled={!pending}
+        onDecide={(decision) => onDecision(request, decision)}
+        haptic={haptic}
+      />
+    </RequestCard>
   );
 }
 

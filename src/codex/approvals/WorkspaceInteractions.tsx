@@ -9,11 +9,11 @@
  */
 import { Suspense, useSyncExternalStore } from "react";
 import type { StreamState } from "../../gateway/eventStream";
+import type { HapticKind } from "../../system/haptics";
 import { lazyNamed } from "../../ui/lazyNamed";
 import { DesktopQueuePanel } from "../desktop/DesktopQueuePanel";
 import { QueueCanceller } from "../desktop/queue";
 import { type RuntimeMap, runtimeOf, type ThreadRuntime } from "../runtime/types";
-import type { HapticKind } from "./ApprovalCard";
 import { InteractionResponder } from "./respond";
 
 // Most threads never ask: the cards' views load with the first request (or when the workspace warms them).
