@@ -561,9 +561,10 @@ describe("merge of hostile batches", () => {
           unique(mergeThreadMessages(once, batch, relations));
         },
       ),
+      // Many runs: the fault shows in about one hostile batch of five hundred.
       { numRuns: 5000 },
     );
-  });
+  }, 20_000);
 
   test("a provisional input re-keyed by a combine folds into the record already holding its native id", () => {
     // Untimed, and the held native record has no turn: no key and no look-back leads to it.
