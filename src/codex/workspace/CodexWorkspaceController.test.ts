@@ -11,10 +11,10 @@ import {
   COPIED_MS,
   CodexWorkspaceController,
   type ConnectionSource,
-  SAVE_DELAY_MS,
   SPLIT_JUMP_MS,
   type WorkspaceDeps,
 } from "./CodexWorkspaceController";
+import { SAVE_DELAY_MS } from "./runtimeSaver";
 
 const NOW = Date.parse("2026-12-20T12:00:00Z");
 const SCOPE_A = "default:1:http://127.0.0.1:8787";

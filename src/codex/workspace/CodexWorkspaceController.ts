@@ -36,16 +36,12 @@ import { StreamDiagnostics } from "../../gateway/streamDiagnostics";
 import { COPIED_MS } from "../../platform/clipboard";
 import type { Clock, KeyValueStore, Lifecycle, TimerHandle, Timers } from "../../platform/facilities";
 import { type CatalogueSnapshot, type RecentThreadsPlugin, ThreadCatalogue } from "../catalogue/catalogue";
-import { readWorkspaceList, type WorkspaceList, writeWorkspaceList } from "../catalogue/storage";
+import { readWorkspaceList, type WorkspaceList } from "../catalogue/storage";
 import { isDesktopThread, type ThreadSummary } from "../catalogue/summary";
-import { loadThreadCaches, saveThreadCaches } from "../runtime/caches";
+import { loadThreadCaches } from "../runtime/caches";
 import { registerDraftHost } from "../runtime/draftBridge";
 import { watchOtherTabs } from "../runtime/otherTabs";
-import {
-  readReadingPositions,
-  withReadingPosition,
-  writeReadingPositions,
-} from "../runtime/readingPositions";
+import { readReadingPositions, withReadingPosition } from "../runtime/readingPositions";
 import {
   emptyThreadRuntime,
   NEW_THREAD_SLOT,
@@ -67,9 +63,9 @@ import {
   writeRunPolicy,
   writeSplitMode,
 } from "./layout";
+import { RuntimeSaver, type SavedState } from "./runtimeSaver";
 
 export const INITIAL_STATUS = "准备连接";
-export const SAVE_DELAY_MS = 700;
 export const SPLIT_JUMP_MS = 220;
 export { COPIED_MS };
 export const HEALTH_REPORT_MS = 5000;
@@ -175,8 +171,7 @@ export class CodexWorkspaceController {
   private started = false;
   private connection: ConnectionSource | null = null;
   private status = INITIAL_STATUS;
-  private saveStatus: SaveStatus = "saved";
-  private saveTimer: TimerHandle | null = null;
+  private readonly saver: RuntimeSaver;
   private jumpTimer: TimerHandle | null = null;
   private copiedTimer: TimerHandle | null = null;
   private startTimers: TimerHandle[] = [];
@@ -197,9 +192,8 @@ export class CodexWorkspaceController {
   private turnKey = "";
   private turnSlot: string | null = null;
   private contentKey = "";
-  private saveKey = "";
-  private publishing = false;
-  private dirty = false;
+  /** Changes under way: the listeners hear of them once, when the outermost ends. */
+  private changing = 0;
 
   constructor(private readonly deps: WorkspaceDeps) {
     this.diagnostics = deps.diagnostics ?? new StreamDiagnostics();
@@ -208,6 +202,15 @@ export class CodexWorkspaceController {
     this.layout = readLayoutSettings(deps.store);
     this.runPolicy = readRunPolicy(deps.store);
     this.session = this.createSession(readWorkspaceList(deps.store, deps.scope));
+    this.saver = new RuntimeSaver({
+      store: deps.store,
+      scope: deps.scope,
+      timers: deps.timers,
+      runtime: () => this.runtime,
+      workspaceList: () => this.session.catalogue.storedList(),
+      readingPositions: () => this.positions,
+      onStatus: () => this.publish(),
+    });
     const list = this.session.catalogue.getSnapshot();
     // With nothing selected the list is what the user needs, but only once it is known: the start
     // sync usually opens the newest thread, and a drawer sliding in and out again is noise.
@@ -235,9 +238,7 @@ export class CodexWorkspaceController {
     this.turnSlot = this.snapshot.slot;
     this.turnKey = this.computeTurnKey();
     this.contentKey = this.computeContentKey();
-    this.saveKey = this.computeSaveKey();
-    this.lastSavedMap = this.runtime;
-    this.lastThreads = list.threads;
+    this.saver.noteState(this.savedState());
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -339,7 +340,7 @@ export class CodexWorkspaceController {
     const session: Session = { lifetime, catalogue, follower, cleanups: [] };
     session.cleanups.push(
       catalogue.subscribe(() => {
-        this.publish();
+        this.stateChanged();
         // A new selection or composing flag decides which followers run.
         session.follower.refresh();
       }),
@@ -370,7 +371,7 @@ export class CodexWorkspaceController {
       lifecycle.on("background", () => this.saveNow()),
       registerDraftHost(deps.scope, {
         runtimeMap: () => this.runtime,
-        saveNow: (map) => this.runSave(map),
+        saveNow: (map) => this.saver.save(map),
         applyMap: (map) => this.replaceRuntime(map),
       }),
       watchOtherTabs(
@@ -424,7 +425,8 @@ export class CodexWorkspaceController {
         if (!signal.aborted) deps.stageUpdate?.();
       }, UPDATE_STAGING_MS),
     );
-    this.publish();
+    this.saver.start();
+    this.stateChanged();
   }
 
   /** Close: cancel everything, save at once, forget the viewing key, clear every timer. */
@@ -439,10 +441,10 @@ export class CodexWorkspaceController {
     this.connectionOff = null;
     this.setViewing(null);
     this.lastViewingKey = undefined;
-    for (const handle of [this.saveTimer, this.jumpTimer, this.copiedTimer, ...this.startTimers]) {
+    this.saver.stop();
+    for (const handle of [this.jumpTimer, this.copiedTimer, ...this.startTimers]) {
       if (handle !== null) this.deps.timers.clearTimeout(handle);
     }
-    this.saveTimer = null;
     this.jumpTimer = null;
     this.copiedTimer = null;
     this.startTimers = [];
@@ -482,7 +484,7 @@ export class CodexWorkspaceController {
 
   private runtimeChanged(): void {
     this.session.catalogue.runtimeChanged();
-    this.publish();
+    this.stateChanged();
     this.session.follower.refresh();
   }
 
@@ -736,8 +738,12 @@ export class CodexWorkspaceController {
 
   /** A send or another action that wants the newest message shown. */
   requestJump(): void {
+    // Forgetting the content seen makes the scroll rules run again at once.
     this.contentKey = "";
-    this.scroll.requestJump();
+    this.batch(() => {
+      this.scroll.requestJump();
+      this.stateChanged();
+    });
   }
 
   returnToLatest = (): void => {
@@ -779,42 +785,17 @@ export class CodexWorkspaceController {
 
   // --- saving -----------------------------------------------------------------
 
-  private computeSaveKey(): string {
-    return `${this.snapshot.catalogue.selectedId}\u0000${this.snapshot.catalogue.isNewThread}`;
-  }
-
-  private scheduleSave(): void {
-    if (this.saveTimer !== null || !this.started) return;
-    this.saveTimer = this.deps.timers.setTimeout(() => {
-      this.saveTimer = null;
-      this.saveNow();
-    }, SAVE_DELAY_MS);
+  private savedState(): SavedState {
+    const list = this.session.catalogue.getSnapshot();
+    return {
+      runtime: this.runtime,
+      threads: list.threads,
+      selection: `${list.selectedId}\u0000${list.isNewThread}`,
+    };
   }
 
   /** Saves at once (page hide, background, close, "重试保存", before leaving). */
-  saveNow = (): SaveStatus => {
-    if (this.saveTimer !== null) this.deps.timers.clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    return this.runSave(this.runtime);
-  };
-
-  private runSave(map: RuntimeMap): SaveStatus {
-    const { store, scope } = this.deps;
-    const status = saveThreadCaches(store, map, scope);
-    if (status !== "input-failed") {
-      try {
-        writeWorkspaceList(store, scope, this.session.catalogue.storedList());
-      } catch {
-        // The list is read again from the gateway; the drafts above are what must not be lost.
-      }
-    }
-    writeReadingPositions(store, scope, this.positions);
-    if (status !== this.saveStatus) {
-      this.saveStatus = status;
-      this.publish();
-    }
-    return status;
-  }
+  saveNow = (): SaveStatus => this.saver.saveNow();
 
   // --- after a turn -----------------------------------------------------------
 
@@ -877,7 +858,7 @@ export class CodexWorkspaceController {
     return {
       status: this.status,
       runtime: this.runtime,
-      saveStatus: this.saveStatus,
+      saveStatus: this.saver.saveStatus,
       catalogue,
       slot,
       streamState: follower.streamState,
@@ -895,47 +876,49 @@ export class CodexWorkspaceController {
     };
   }
 
-  /** Rebuilds the snapshot, runs the rules that watch it, then tells the listeners once. */
+  /** A fresh snapshot for the listeners; within a change, once it ends. */
   private publish(): void {
-    if (this.publishing) {
-      this.dirty = true;
-      return;
-    }
-    this.publishing = true;
-    try {
-      for (let round = 0; round < 8; round += 1) {
-        this.dirty = false;
-        this.snapshot = this.derive();
-        if (this.started) this.watchRules();
-        if (!this.dirty) break;
-      }
-    } finally {
-      this.publishing = false;
-    }
+    if (this.changing > 0) return;
+    this.snapshot = this.derive();
     for (const listener of [...this.listeners]) listener();
   }
 
-  private watchRules(): void {
-    const saveKey = this.computeSaveKey();
-    if (saveKey !== this.saveKey || this.snapshot.runtime !== this.lastSavedMap || this.listChanged()) {
-      this.saveKey = saveKey;
-      this.lastSavedMap = this.snapshot.runtime;
-      this.lastThreads = this.snapshot.catalogue.threads;
-      this.scheduleSave();
+  /**
+   * The runtime map, the selection or the thread list may have changed: the
+   * rules that follow them run once, in order, each against the state as it is
+   * when its turn comes. What a rule changes in turn (a status, a list sync, a
+   * scroll command) calls back here or publishes; every rule is keyed on what it
+   * saw last, so a second pass does only what is new.
+   */
+  private stateChanged(): void {
+    if (!this.started) {
+      this.publish();
+      return;
     }
-    this.afterTurn();
-    this.reportViewing();
-    const contentKey = this.computeContentKey();
-    if (contentKey !== this.contentKey) {
-      this.contentKey = contentKey;
-      this.contentChanged();
-    }
+    this.batch(() => {
+      this.snapshot = this.derive();
+      this.saver.noteState(this.savedState());
+      this.afterTurn();
+      this.reportViewing();
+      this.contentRule();
+    });
   }
 
-  private lastSavedMap: RuntimeMap | null = null;
-  private lastThreads: readonly ThreadSummary[] | null = null;
+  private batch(task: () => void): void {
+    this.changing += 1;
+    try {
+      task();
+    } finally {
+      this.changing -= 1;
+    }
+    if (this.changing === 0) this.publish();
+  }
 
-  private listChanged(): boolean {
-    return this.snapshot.catalogue.threads !== this.lastThreads;
+  private contentRule(): void {
+    this.snapshot = this.derive();
+    const contentKey = this.computeContentKey();
+    if (contentKey === this.contentKey) return;
+    this.contentKey = contentKey;
+    this.contentChanged();
   }
 }
