@@ -11,6 +11,7 @@ import { registerStatus } from "./routes/status";
 import { registerStreamControls } from "./routes/streams";
 import { registerThreads } from "./routes/threads";
 import { registerUploads } from "./routes/uploads";
+import { registerWorkItems } from "./routes/workItems";
 
 /** Every route module of the simulated gateway, in registration order. */
 export const demoModules: RouteModule[] = [
@@ -27,5 +28,6 @@ export const demoModules: RouteModule[] = [
   registerLive,
   registerDesktop,
   registerAttention,
+  registerWorkItems,
   registerBenchControls,
 ];

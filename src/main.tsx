@@ -3,6 +3,7 @@ import { startApp } from "./app/startup";
 import { detectPlatform } from "./platform/detect";
 import { AttentionWatcher } from "./system/attention/AttentionWatcher";
 import "./ui/tokens.css";
+import { workItemsSlot } from "./workitems/WorkItemsLayer";
 
 const watchers: AppRootSlots["watchers"] = (snapshot, root) => (
   <AttentionWatcher
@@ -13,4 +14,4 @@ const watchers: AppRootSlots["watchers"] = (snapshot, root) => (
 );
 
 const element = document.getElementById("root");
-if (element) void startApp(element, detectPlatform(), { slots: { watchers } });
+if (element) void startApp(element, detectPlatform(), { slots: { watchers, workItems: workItemsSlot } });

@@ -49,7 +49,7 @@ function chunk(type: string, data: Uint8Array): Buffer {
 type Rgba = [number, number, number, number];
 
 /** A canvas of RGBA pixels with the few shapes the demo pictures need. */
-class Canvas {
+export class Canvas {
   readonly pixels: Uint8Array;
   constructor(
     readonly width: number,

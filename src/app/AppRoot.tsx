@@ -113,6 +113,7 @@ export function AppRoot({ profiles, controller, slots = {} }: AppRootProps) {
               shortcut={snapshot.shortcut}
               onShortcutConsumed={() => root.consumeShortcut()}
               onSwitchAgent={() => root.switchToAgent()}
+              workItemsAvailable={slots.workItems !== undefined}
             />
           )}
           {slots.voiceNotice?.(snapshot, root, session)}
