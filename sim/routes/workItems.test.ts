@@ -18,6 +18,7 @@ function setup() {
       headers: { Authorization: "Bearer t", "Content-Type": "application/json" },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
+    // biome-ignore lint/suspicious/noExplicitAny: replies are read loosely in these checks
     return { status: reply.status, body: (await reply.json()) as Record<string, any> };
   };
   const control = (path: string, body: unknown = {}) => call(`/__control/work-items${path}`, "POST", body);
@@ -114,8 +115,10 @@ describe("simulated work item store", () => {
     const first = await call(`/api/work-items/${todo.uid}/handoffs`, "POST", confirm);
     const repeat = await call(`/api/work-items/${todo.uid}/handoffs`, "POST", confirm);
     expect(repeat.body).toEqual(first.body);
-    const after = (sim.state.slices.get("workItems") as { items: Map<string, any> }).items.get(todo.uid);
-    expect(after.handoffs).toHaveLength(1);
+    const after = (
+      sim.state.slices.get("workItems") as { items: Map<string, Record<string, unknown>> }
+    ).items.get(todo.uid);
+    expect(after?.handoffs).toHaveLength(1);
     expect(after).toMatchObject({ state: "in_progress", everDispatched: true });
   });
 });

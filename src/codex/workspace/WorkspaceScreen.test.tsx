@@ -103,7 +103,7 @@ describe("top bar", () => {
     const title = screen.getByRole("button", { name: /点按切换 Agent$/ });
     expect(title.getAttribute("aria-label")).toMatch(/^整理发布清单，.+，项目 tessaly，点按切换 Agent$/);
     await waitFor(() => expect(screen.getByRole("button", { name: "事项" })).toBeTruthy());
-    expect(document.querySelector(".cdx-topbar__action")?.textContent).toBe("事项");
+    expect(document.querySelector(".cdx-topbar__items")?.textContent).toBe("事项");
   });
 
   test("without a token the top bar offers 设置 and the conversation asks for a thread", async () => {

@@ -280,19 +280,14 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
           </span>
         </button>
         {showItems ? (
-          <button type="button" className="cdx-topbar__action" onClick={onOpenWorkItems}>
+          <button type="button" className="cdx-topbar__items" onClick={onOpenWorkItems}>
             <span>事项</span>
           </button>
-        ) : (
-          <button
-            type="button"
-            className="cdx-topbar__action"
-            onClick={() => workspace.setSettingsOpen(true)}
-          >
-            <SettingsIcon size={20} />
-            <span>设置</span>
-          </button>
-        )}
+        ) : null}
+        <button type="button" className="cdx-topbar__action" onClick={() => workspace.setSettingsOpen(true)}>
+          <SettingsIcon size={20} />
+          <span>设置</span>
+        </button>
       </header>
 
       <div ref={gridRef} className="ws-grid">
