@@ -17,7 +17,7 @@ import { appendAttachmentBlock, releasePreviews } from "../../conversation/attac
 import type { Attachment } from "../../conversation/messages";
 import { isDesktopThread } from "../catalogue/summary";
 import { resolveDesktopTransport } from "../desktop/control";
-import { emptyThreadRuntime, NEW_THREAD_SLOT } from "../runtime/types";
+import { emptyThreadRuntime } from "../runtime/types";
 import { currentSlot, type SenderDeps, unsettledSendOf, withHeldSend } from "./context";
 import { type ControlInput, deriveSendControls, type SendControls } from "./controls";
 import {
