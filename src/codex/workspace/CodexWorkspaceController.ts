@@ -1,27 +1,9 @@
-/**
- * The controller behind the Codex workspace screen, one per connection scope.
- * It owns the status line, the new-thread slot, the layout settings, the
- * scroll intents of the message view and the system back action, and it runs
- * the others' background work (thread list, followers, connection check) on
- * one lifetime signal. Closing the workspace cancels that signal and saves.
- *
- *   const workspace = new CodexWorkspaceController(deps);
- *   workspace.attachConnection(monitor);
- *   workspace.start({ handover: false });
- *   ...
- *   workspace.close();
- *
- * `start` after `close` starts a new lifetime from what the previous one
- * saved (React's strict mode mounts twice).
- */
-import { codexThreadKey } from "../../app/threadKey";
 import {
   ConversationScroll,
   type ScrollMetrics,
   type ScrollState,
 } from "../../conversation/scroll/ConversationScroll";
 import type { ReadingPlaceView } from "../../conversation/scroll/scrollView";
-import { resultStatus } from "../../conversation/turnStatus";
 import { hasVisibleMessages } from "../../conversation/visible";
 import {
   type ConnectionSnapshot,
@@ -37,7 +19,7 @@ import { COPIED_MS } from "../../platform/clipboard";
 import type { Clock, KeyValueStore, Lifecycle, TimerHandle, Timers } from "../../platform/facilities";
 import { type CatalogueSnapshot, type RecentThreadsPlugin, ThreadCatalogue } from "../catalogue/catalogue";
 import { readWorkspaceList, type WorkspaceList } from "../catalogue/storage";
-import { isDesktopThread, type ThreadSummary } from "../catalogue/summary";
+import type { ThreadSummary } from "../catalogue/summary";
 import { loadThreadCaches } from "../runtime/caches";
 import { registerDraftHost } from "../runtime/draftBridge";
 import { watchOtherTabs } from "../runtime/otherTabs";
@@ -64,12 +46,11 @@ import {
   writeSplitMode,
 } from "./layout";
 import { RuntimeSaver, type SavedState } from "./runtimeSaver";
+import { scheduleStartupChecks, TurnNotice, ViewingReporter } from "./watchers";
 
 export const INITIAL_STATUS = "准备连接";
 export const SPLIT_JUMP_MS = 220;
 export { COPIED_MS };
-export const HEALTH_REPORT_MS = 5000;
-export const UPDATE_STAGING_MS = 8000;
 /** Less than this between the view's lower edge and the end of its content counts as at the latest message. */
 export const NEAR_BOTTOM_PX = 96;
 
@@ -188,9 +169,8 @@ export class CodexWorkspaceController {
   /** The message view's scroll intents; the conversation view binds itself to it. */
   readonly scroll: ConversationScroll;
   private copiedMarker: string | null = null;
-  private lastViewingKey: string | null | undefined;
-  private turnKey = "";
-  private turnSlot: string | null = null;
+  private readonly viewing: ViewingReporter;
+  private turnNotice: TurnNotice;
   private contentKey = "";
   /** Changes under way: the listeners hear of them once, when the outermost ends. */
   private changing = 0;
@@ -235,8 +215,9 @@ export class CodexWorkspaceController {
     });
     this.scroll.subscribe(() => this.publish());
     this.snapshot = this.derive();
-    this.turnSlot = this.snapshot.slot;
-    this.turnKey = this.computeTurnKey();
+    const slot = this.snapshot.slot;
+    this.turnNotice = new TurnNotice(slot, slot ? runtimeOf(this.runtime, slot) : null);
+    this.viewing = new ViewingReporter(deps.attention);
     this.contentKey = this.computeContentKey();
     this.saver.noteState(this.savedState());
   }
@@ -406,25 +387,9 @@ export class CodexWorkspaceController {
     this.reportViewing();
     this.armJump();
 
-    let failed = false;
-    const offErrors = deps.watchErrors?.(() => {
-      failed = true;
-    });
-    if (offErrors) session.cleanups.push(offErrors);
-    this.startTimers.push(
-      deps.timers.setTimeout(() => {
-        offErrors?.();
-        if (failed || !deps.native || !deps.hotUpdate || signal.aborted) return;
-        try {
-          deps.hotUpdate.markReady().catch(() => {});
-        } catch {
-          // The health report is best effort.
-        }
-      }, HEALTH_REPORT_MS),
-      deps.timers.setTimeout(() => {
-        if (!signal.aborted) deps.stageUpdate?.();
-      }, UPDATE_STAGING_MS),
-    );
+    const checks = scheduleStartupChecks(deps, signal);
+    if (checks.stop) session.cleanups.push(checks.stop);
+    this.startTimers.push(...checks.timers);
     this.saver.start();
     this.stateChanged();
   }
@@ -439,8 +404,7 @@ export class CodexWorkspaceController {
     for (const cleanup of session.cleanups.splice(0)) cleanup();
     this.connectionOff?.();
     this.connectionOff = null;
-    this.setViewing(null);
-    this.lastViewingKey = undefined;
+    this.viewing.clear();
     this.saver.stop();
     for (const handle of [this.jumpTimer, this.copiedTimer, ...this.startTimers]) {
       if (handle !== null) this.deps.timers.clearTimeout(handle);
@@ -797,55 +761,18 @@ export class CodexWorkspaceController {
   /** Saves at once (page hide, background, close, "重试保存", before leaving). */
   saveNow = (): SaveStatus => this.saver.saveNow();
 
-  // --- after a turn -----------------------------------------------------------
-
-  private computeTurnKey(): string {
-    const slot = this.snapshot.slot;
-    if (!slot) return "";
-    const record = runtimeOf(this.runtime, slot);
-    return JSON.stringify([record.lastTurn ?? null, record.turnStatus, record.watchMode]);
-  }
+  // --- after a turn, viewing key ----------------------------------------------
 
   private afterTurn(): void {
     const slot = this.snapshot.slot;
-    const key = this.computeTurnKey();
-    if (slot !== this.turnSlot) {
-      // Another thread's finished turn is not news.
-      this.turnSlot = slot;
-      this.turnKey = key;
-      return;
-    }
-    if (key === this.turnKey) return;
-    this.turnKey = key;
-    if (!slot) return;
-    const record = runtimeOf(this.runtime, slot);
-    if (record.watchMode === "desktop-tail") return;
-    if (record.turnStatus === "starting" || record.turnStatus === "inProgress") return;
-    const status = resultStatus(record.lastTurn);
+    const status = this.turnNotice.check(slot, slot ? runtimeOf(this.runtime, slot) : null);
     if (!status) return;
     this.setStatus(status.label);
     if (status.kind === "completed") void this.session.catalogue.syncThreads({ silent: true });
   }
 
-  // --- notification viewing key -----------------------------------------------
-
   private reportViewing(): void {
-    if (!this.started) return;
-    const thread = this.snapshot.catalogue.selectedThread;
-    const key = thread ? codexThreadKey(thread.id, isDesktopThread(thread)) : null;
-    if (key === this.lastViewingKey) return;
-    this.lastViewingKey = key;
-    this.setViewing(key);
-  }
-
-  private setViewing(key: string | null): void {
-    const attention = this.deps.attention;
-    if (!attention) return;
-    try {
-      attention.setViewing({ key }).catch(() => {});
-    } catch {
-      // The notification service is optional.
-    }
+    if (this.started) this.viewing.report(this.snapshot.catalogue.selectedThread);
   }
 
   // --- snapshot ---------------------------------------------------------------
