@@ -174,7 +174,7 @@ describe("a turn start answered by HTTP 500 after the computer started it", () =
 
     await speak({ failAfterApply: ["turn-start"] });
     // The phone's question to the gateway takes a moment, long enough to see the waiting state.
-    await stack.control("faults", { path: "/api/live/turns", method: "GET", delayMs: 1500, times: 1 });
+    await stack.control("faults", { path: "/api/live/turns", method: "GET", delayMs: 2500, times: 1 });
     const text = `第二轮 ${serial}`;
     await send(page, text);
     const waiting = userBubbles(page, text).locator(".bubble-await");
@@ -182,6 +182,9 @@ describe("a turn start answered by HTTP 500 after the computer started it", () =
     expect(await waiting.textContent()).toBe("等待电脑确认");
     await page.locator(".cdx-statusline", { hasText: "本轮启动结果待确认" }).waitFor();
     await screenshot(page, "dialects-start-awaiting-light");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await screenshot(page, "dialects-start-awaiting-dark");
+    await page.emulateMedia({ colorScheme: "light" });
     expect(await page.getByText("网关处理请求时出错").count()).toBe(0);
     expect(await page.getByRole("textbox", { name: "消息" }).inputValue()).toBe("");
 
@@ -204,5 +207,32 @@ describe("a turn start answered by HTTP 500 after the computer started it", () =
     await page.getByText(`收到：「${text}」`, { exact: false }).first().waitFor();
     expect(await userBubbles(page, text).count()).toBe(1);
     expect(await page.getByRole("textbox", { name: "消息" }).inputValue()).toBe("");
+  });
+});
+
+describe("an approval answered by HTTP 500 after the computer took the decision", () => {
+  test("the card is not offered again, leaves once the turn reports it settled, and the turn goes on", async () => {
+    serial += 1;
+    const first = `审批 ${serial}`;
+    const threadId = await finishedPhoneThread(first);
+    const { turnId } = (await stack.control("agent/start", { threadId, withQuestion: false })) as {
+      turnId: string;
+    };
+    await stack.control("agent/step", { times: 5 });
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await openApp(page);
+    await openFromList(page, `手机: ${first}`);
+    const card = page.locator(".appr-card", { hasText: "允许运行命令？" });
+    await card.waitFor();
+
+    await speak({ failAfterApply: ["approval"] });
+    await card.getByRole("button", { name: "允许一次" }).click();
+    await card.waitFor({ state: "detached" });
+    const answers = stack.sim.state.requests.filter((entry) =>
+      entry.path.startsWith(`/api/live/turns/${turnId}/approvals/`),
+    );
+    expect(answers.map((entry) => entry.status)).toEqual([500]);
+    await stack.control("agent/step", { times: 2 });
+    await page.locator(".appr-card", { hasText: "允许修改文件？" }).waitFor();
   });
 });
