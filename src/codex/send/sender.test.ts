@@ -429,6 +429,8 @@ describe("phone turns", () => {
     await h.sender.sendMessage();
     expect(h.posts[1]?.body.clientMessageId).toBe("id-1");
     expect(h.record("t-phone").messages.map((m) => m.kind)).toEqual(["steeringUserMessage"]);
+    // Like a turn's echo, guidance carries its id, so the gateway's record folds it whatever its time.
+    expect(h.record("t-phone").messages[0]?.clientMessageId).toBe("id-1");
     expect(h.record("t-phone").pendingMessageId).toBeUndefined();
     expect(h.status.at(-1)).toBe("已发送引导");
   });

@@ -5,12 +5,7 @@
  */
 import { keepEqual } from "../../conversation/equality";
 import { mergeMessageWindow } from "../../conversation/merge/window";
-import {
-  isLocalEcho,
-  type ThreadMessage,
-  toInputReplacements,
-  toThreadMessages,
-} from "../../conversation/messages";
+import { type ThreadMessage, toInputReplacements, toThreadMessages } from "../../conversation/messages";
 import { pickSmoothMessage } from "../../conversation/smooth";
 import { validateActivityEvidence } from "../../conversation/turnStatus";
 import { describeError, isAborted } from "../../gateway/request";
@@ -18,6 +13,7 @@ import { mergeSnapshotApprovals, toApprovalRequests, toUserInputRequests } from 
 import { applyDesktopControl, toDesktopControl } from "../desktop/control";
 import { captureGuard, guardHolds, type SyncGuard } from "./guard";
 import { type Generation, isRunning, type SyncRuntime, TURN_STATUSES } from "./runtimeFields";
+import { pendingAfter } from "./sendEvidence";
 import { lastTurnAfter } from "./turnEvidence";
 import { MESSAGE_WINDOW, mergeTurnState, resetTurnState, type TurnReply } from "./turnState";
 
@@ -165,21 +161,6 @@ export function reduceDesktopSnapshot<R extends SyncRuntime>(record: R, snapshot
 
 /* ---------- live turn snapshots ---------- */
 
-/**
- * Whether the gateway's records hold the user message of send `clientId`: then that
- * send arrived, however its own reply went (a start answered 500 is settled by this).
- */
-function carriesSend(messages: readonly unknown[], clientId: string | undefined): boolean {
-  if (!clientId) return false;
-  return messages.some(
-    (item) =>
-      isPayload(item) &&
-      item.role === "user" &&
-      item.clientMessageId === clientId &&
-      !isLocalEcho(item as ThreadMessage),
-  );
-}
-
 export function reduceLiveTurn<R extends SyncRuntime>(record: R, snapshot: Payload): R {
   const status = (TURN_STATUSES as readonly unknown[]).includes(snapshot.status)
     ? (snapshot.status as R["turnStatus"])
@@ -191,9 +172,7 @@ export function reduceLiveTurn<R extends SyncRuntime>(record: R, snapshot: Paylo
   return {
     ...record,
     ...withMessages(record, record.messages, messages, record.historyBrowsing),
-    ...(carriesSend(messages, record.pendingMessageId)
-      ? { pendingMessageId: undefined, pendingMessageText: undefined }
-      : {}),
+    ...pendingAfter(record, messages),
     syncRevision: nextRevision(record),
     sending: running,
     activeTurnId: running ? (turnId ?? null) : null,

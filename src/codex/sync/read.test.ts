@@ -78,6 +78,16 @@ describe("applyThreadRead", () => {
 describe("readThread", () => {
   const signal = new AbortController().signal;
 
+  test.each([
+    ["a phone thread whose read holds the send's record settles it", false, "c-1", undefined],
+    ["a read holding another send leaves it pending", false, "c-2", "c-1"],
+    ["a desktop thread settles by its delivery rules, not here", true, "c-1", "c-1"],
+  ])("%s", (_case, desktop, echoed, pending) => {
+    const held = record({ pendingMessageId: "c-1", pendingMessageText: "跑测试" });
+    const sent = { ...msg("t3-user", 3, "user"), kind: "message", clientMessageId: echoed };
+    expect(applyThreadRead(held, { messages: [sent] }, desktop).pendingMessageId).toBe(pending);
+  });
+
   test("a desktop thread reads its latest window; others fall back to the history", async () => {
     const paths: string[] = [];
     const read = async (path: string) => {

@@ -9,6 +9,7 @@ import { pickSmoothMessage } from "../../conversation/smooth";
 import { describeError, isAborted } from "../../gateway/request";
 import { isDesktopThread } from "../catalogue/summary";
 import type { Generation, SyncRuntime } from "./runtimeFields";
+import { pendingAfter } from "./sendEvidence";
 import { mergeTurnState, messageWindow, resetTurnState, type TurnReply } from "./turnState";
 
 export const UNREADABLE_THREAD = "电脑没有返回这个线程的消息，它可能已被删除或归档。";
@@ -100,6 +101,8 @@ export function applyThreadRead<R extends SyncRuntime>(record: R, reply: ThreadR
   return {
     ...base,
     ...mergeTurnState(base, turnReply),
+    // A desktop send settles by the desktop's own delivery rules.
+    ...(desktop ? {} : pendingAfter(record, reply.messages)),
     messages,
     smoothMessageId: pickSmoothMessage(record, messages),
     sourceConnected: true,
