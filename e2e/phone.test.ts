@@ -118,3 +118,64 @@ describe("status that is no longer true", () => {
     expect((await chips()).filter((line) => line.includes("历史可接管"))).toEqual([]);
   });
 });
+
+describe("the phone screen", () => {
+  test.each(["light", "dark"] as const)(
+    "before pairing every empty screen leads to pairing (%s)",
+    async (colorScheme) => {
+      const { page } = await stack.newPage({ colorScheme });
+      await page.goto(stack.appUrl);
+      const conversation = page.getByRole("region", { name: "会话" });
+      await conversation.getByRole("heading", { name: "先配对你的电脑" }).waitFor();
+      expect(await conversation.getByText("选择一个 Codex 线程").count()).toBe(0);
+      expect(await conversation.getByText(/运行 Dorir.*配对码/).count()).toBe(1);
+      expect(await page.getByText("Dorir · 当前会话").count()).toBe(0);
+      await screenshot(page, `phone-unpaired-${colorScheme}`);
+
+      await page.getByRole("button", { name: "打开线程列表" }).click();
+      const drawer = page.getByRole("dialog", { name: "线程列表" });
+      await drawer.getByRole("heading", { name: "先配对你的电脑" }).waitFor();
+      expect(await drawer.getByText("还没有线程").count()).toBe(0);
+      await screenshot(page, `phone-unpaired-drawer-${colorScheme}`);
+      // The one action there opens the pairing panel.
+      await drawer.getByRole("button", { name: "配对电脑" }).click();
+      const sheet = page.getByRole("dialog", { name: "设置" });
+      await sheet.waitFor();
+      await sheet.getByRole("textbox", { name: "配对信息" }).waitFor();
+    },
+  );
+
+  test("the main screen's pairing action opens the pairing panel", async () => {
+    const { page } = await stack.newPage();
+    await page.goto(stack.appUrl);
+    await page.getByRole("region", { name: "会话" }).getByRole("button", { name: "配对电脑" }).click();
+    await page.getByRole("dialog", { name: "设置" }).getByRole("textbox", { name: "配对信息" }).waitFor();
+  });
+
+  test.each(["light", "dark"] as const)(
+    "while a phone turn runs the primary button says 引导, with its icon (%s)",
+    async (colorScheme) => {
+      const { page } = await stack.newPage({ withDemoToken: true, colorScheme });
+      await ready(page);
+      await page.getByRole("button", { name: "打开线程列表" }).click();
+      await page
+        .getByRole("button", { name: "新线程", exact: true })
+        .filter({ visible: true })
+        .first()
+        .click();
+      const field = page.getByRole("textbox", { name: "消息" });
+      await field.fill("整理一下发布清单");
+      const send = page.getByRole("button", { name: "发送", exact: true });
+      expect(await send.textContent()).toBe("");
+      await send.click();
+      await page.getByRole("button", { name: "停止生成" }).and(page.locator(":enabled")).waitFor();
+      await field.fill("顺便检查版本号");
+      const steer = page.getByRole("button", { name: "发送引导" });
+      await steer.waitFor();
+      expect(await steer.textContent()).toBe("引导");
+      expect(await steer.locator("svg").count()).toBe(1);
+      await screenshot(page, `phone-running-${colorScheme}`);
+      await stack.control("agent/step", { times: 80 });
+    },
+  );
+});

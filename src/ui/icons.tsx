@@ -88,6 +88,20 @@ export const SendIcon = (props: IconProps) => (
   </Icon>
 );
 
+/** Guidance joins the running turn: an arrow that turns into the line already under way. */
+export const SteerIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M5 4v7a4 4 0 0 0 4 4h10M15 11l4 4-4 4" />
+  </Icon>
+);
+
+/** Queued after the running turn: a list with one more entry waiting at its end. */
+export const QueueIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M4 6h14M4 12h9M4 18h7M18 14v6M15 17h6" />
+  </Icon>
+);
+
 export const StopIcon = (props: IconProps) => (
   <Icon {...props}>
     <rect x="7" y="7" width="10" height="10" rx="1.5" fill="currentColor" stroke="none" />

@@ -9,6 +9,7 @@ import {
 } from "react";
 import { type CollapsedGroupsStore, ProjectGroupList } from "../../conversation/list/ProjectGroupList";
 import { RangeControl } from "../../conversation/list/RangeControl";
+import { PairFirst } from "../../gateway/panels/PairFirst";
 import { usePlatform } from "../../platform/PlatformContext";
 import { EmptyState } from "../../ui/EmptyState";
 import { IconButton } from "../../ui/IconButton";
@@ -38,6 +39,8 @@ export interface ThreadSidebarProps {
   /** Closes the sidebar and opens the settings sheet. */
   onOpenSettings: () => void;
   onClose: () => void;
+  /** The phone holds no device token yet: the empty list leads to pairing. */
+  unpaired?: boolean;
 }
 
 const SOURCE_FILTERS: { value: SourceFilter; label: string }[] = [
@@ -113,6 +116,7 @@ export function ThreadSidebar({
   onNewThread,
   onOpenSettings,
   onClose,
+  unpaired = false,
 }: ThreadSidebarProps) {
   const snap = useSyncExternalStore(catalogue.subscribe, catalogue.getSnapshot);
   const searching = snap.searchText.trim() !== "";
@@ -144,6 +148,8 @@ export function ThreadSidebar({
     empty =
       snap.syncing && snap.threads.length === 0 ? (
         <LoadingRows label="正在读取线程列表" rows={3} className="cat-loading" />
+      ) : unpaired ? (
+        <PairFirst compact onPair={onOpenSettings} />
       ) : searching ? (
         <EmptyState compact title="没有匹配的线程" line="换个关键词，或按回车在电脑上搜索全部会话。" />
       ) : (

@@ -156,7 +156,10 @@ export function CodexComposer({
   const selected = snapshot.catalogue.selectedThread;
   const watched = record?.watchMode === "desktop-tail";
   const history = watched && !controls.desktopControllable;
-  const fallback = `${watched ? "电脑" : "Dorir"} · ${history ? "历史会话" : "当前会话"}`;
+  // Before pairing there is no session to speak of, current or otherwise.
+  const fallback = !connection.token.trim()
+    ? "未配对电脑"
+    : `${watched ? "电脑" : "Dorir"} · ${history ? "历史会话" : "当前会话"}`;
   const turnStatus = record
     ? threadTurnStatus(record, snapshot.connection === "ok" && !controls.unauthorized)
     : undefined;

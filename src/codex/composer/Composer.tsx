@@ -6,7 +6,7 @@
  * workspace and the agent session view; it only reports what was pressed.
  */
 import { type KeyboardEvent, type ReactNode, useId, useLayoutEffect, useRef } from "react";
-import { AttachIcon, SendIcon, StopIcon } from "../../ui/icons";
+import { AttachIcon, QueueIcon, SendIcon, SteerIcon, StopIcon } from "../../ui/icons";
 import "./composer.css";
 
 export type ComposerSendMode = "steer" | "queue";
@@ -109,7 +109,8 @@ export function Composer(props: ComposerProps) {
           disabled={!deliveries.steer || busy}
           onClick={() => send("steer")}
         >
-          引导
+          <SteerIcon size={18} />
+          <span>引导</span>
         </button>
         <button
           type="button"
@@ -119,18 +120,34 @@ export function Composer(props: ComposerProps) {
           disabled={!deliveries.queue || busy}
           onClick={() => send("queue")}
         >
-          排队
+          <QueueIcon size={18} />
+          <span>排队</span>
         </button>
       </fieldset>
     );
+  } else if (hasContent && running) {
+    // While a turn runs the message joins it: the button says so, unlike the bare send arrow.
+    actions = (
+      <button
+        type="button"
+        className="cmp-delivery cmp-delivery--primary"
+        aria-label="发送引导"
+        title="发送引导，加入当前任务"
+        disabled={!canSend || busy}
+        aria-busy={busy || undefined}
+        onClick={() => send()}
+      >
+        {busy ? <Spinner /> : <SteerIcon size={18} />}
+        <span>引导</span>
+      </button>
+    );
   } else if (hasContent) {
-    const name = running ? "发送引导" : "发送";
     actions = (
       <button
         type="button"
         className="cmp-send"
-        aria-label={name}
-        title={name}
+        aria-label="发送"
+        title="发送"
         disabled={!canSend || busy}
         aria-busy={busy || undefined}
         onClick={() => send()}

@@ -15,6 +15,7 @@ import { MessageTextContext } from "../../conversation/markdown/environment";
 import { attachScrollView, readingPlaceView } from "../../conversation/scroll/scrollView";
 import type { LiveText } from "../../conversation/smoothedText";
 import { connectionSubtitle } from "../../gateway/connectionMonitor";
+import { PairFirst } from "../../gateway/panels/PairFirst";
 import type { ConnectionProfile } from "../../gateway/profiles";
 import { copyText } from "../../platform/clipboard";
 import { usePlatform } from "../../platform/PlatformContext";
@@ -112,7 +113,7 @@ const HeadingView = memo(function HeadingView(props: HeadingViewProps) {
   const { workspace, title, subtitle, cwd, loading, copied } = props;
   const chips = props.chips ? props.chips.split("\n") : [];
   return (
-    <header className="ws-heading">
+    <header className="ws-heading" data-bare={chips.length === 0 ? "true" : undefined}>
       <div className="ws-heading__text">
         <h1 className="ws-heading__title">{title}</h1>
         <p className="ws-heading__subtitle" title={subtitle} data-path={cwd ? "true" : undefined}>
@@ -256,6 +257,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
 
   const loading = record?.loading === true && visible.length === 0;
   const showEmpty = !record?.loading && visible.length === 0 && !running;
+  const unpaired = profile.token.trim() === "";
   const olderButton =
     record?.watchMode === "desktop-tail" && (record.historyBefore ?? 0) > 0 && thread ? (
       <button
@@ -294,7 +296,9 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
             <LoadingRows label="正在读取线程" rows={4} variant="messages" className="ws-loading" />
           ) : null}
           {showEmpty ? (
-            composing ? (
+            unpaired ? (
+              <PairFirst className="ws-empty" onPair={() => workspace.setSettingsOpen(true)} />
+            ) : composing ? (
               <EmptyState
                 className="ws-empty"
                 title="开始一个新线程"

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ConnectionScope } from "../../app/ConnectionScope";
 import { type ConnectionProfile, ProfileStore } from "../../gateway/profiles";
@@ -106,10 +106,12 @@ describe("top bar", () => {
     expect(document.querySelector(".cdx-topbar__items")?.textContent).toBe("事项");
   });
 
-  test("without a token the top bar offers 设置 and the conversation asks for a thread", async () => {
+  test("without a token the top bar offers 设置 and the conversation leads to pairing", async () => {
     await mount("", true);
     expect(document.querySelector(".cdx-topbar__action")?.textContent).toBe("设置");
-    expect(screen.getByRole("heading", { name: "选择一个 Codex 线程" })).toBeTruthy();
+    const conversation = within(screen.getByRole("region", { name: "会话" }));
+    expect(conversation.getByRole("heading", { name: "先配对你的电脑" })).toBeTruthy();
+    expect(conversation.queryByRole("heading", { name: "选择一个 Codex 线程" })).toBeNull();
     expect(screen.getByText("打开设置连接电脑")).toBeTruthy();
     act(() => (document.querySelector(".cdx-topbar__action") as HTMLButtonElement).click());
     expect(await screen.findByRole("dialog", { name: "设置" })).toBeTruthy();

@@ -208,6 +208,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
         onNewThread={workspace.startNewThread}
         onOpenSettings={openSettingsFromList}
         onClose={closeList}
+        unpaired={!profile.token.trim()}
       />
       {layout === "side-compact" ? null : (
         <div className="ws-list__layout">

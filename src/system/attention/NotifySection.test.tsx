@@ -50,8 +50,8 @@ describe("通知 section", () => {
     expect(screen.queryByRole("button", { name: "允许通知" })).toBeNull();
   });
 
-  test("denied: the button opens the system settings; a reported banner brings the hint", async () => {
-    const platform = createFakePlatform({ plugins: ["attention"] });
+  test("denied in the phone build: the button opens the system settings; a reported banner brings the hint", async () => {
+    const platform = createFakePlatform({ plugins: ["attention"], kind: "android" });
     platform.fakes.attention.state = { permission: "denied" };
     render(
       <PlatformProvider platform={platform}>
@@ -77,5 +77,27 @@ describe("通知 section", () => {
       fireEvent.click(screen.getByRole("button", { name: "去打开弹出和震动" }));
     });
     expect(platform.fakes.attention.channelSettingsOpened).toBe(1);
+  });
+
+  test("denied in a browser: the section says how to allow the site's notifications, and offers no dead button", async () => {
+    const platform = createFakePlatform({ plugins: ["attention"] });
+    platform.fakes.attention.state = { permission: "denied" };
+    render(
+      <PlatformProvider platform={platform}>
+        <AppEventsProvider events={createAppEvents(new EventTarget())}>
+          <NotifySection />
+        </AppEventsProvider>
+      </PlatformProvider>,
+    );
+    await act(async () => {});
+    expect(screen.getByRole("note").textContent).toContain("把“通知”改为“允许”");
+    expect(screen.queryByRole("button", { name: "通知被系统关掉了，去打开" })).toBeNull();
+
+    // Allowed in the site settings, back in the app: the note goes.
+    platform.fakes.attention.state = { permission: "granted" };
+    await act(async () => {
+      platform.facilities.lifecycle.emit("foreground");
+    });
+    expect(screen.queryByRole("note")).toBeNull();
   });
 });

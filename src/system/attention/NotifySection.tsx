@@ -2,7 +2,13 @@ import { useEffect, useId, useState, useSyncExternalStore } from "react";
 import { usePlatform } from "../../platform/PlatformContext";
 import { useAppEvents } from "../../ui/AppContext";
 import { SwitchMark } from "../../ui/SwitchMark";
-import { alertHint, NOTIFY_NOTE, NotifySectionModel, permissionButton } from "./notifySection";
+import {
+  alertHint,
+  BROWSER_BLOCKED,
+  NOTIFY_NOTE,
+  NotifySectionModel,
+  permissionButton,
+} from "./notifySection";
 import "./notify.css";
 
 /**
@@ -33,7 +39,8 @@ function NotifySectionBody() {
   useEffect(() => model.start(), [model]);
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   const { settings, permission, requesting } = snapshot;
-  const button = permissionButton(permission);
+  const button = permissionButton(permission, platform.native);
+  const blockedInBrowser = !platform.native && permission?.permission === "denied";
   const hint = alertHint(settings, permission);
 
   return (
@@ -57,6 +64,11 @@ function NotifySectionBody() {
             {button.label}
           </button>
         </div>
+      ) : null}
+      {blockedInBrowser ? (
+        <p className="notify-blocked" role="note">
+          {BROWSER_BLOCKED}
+        </p>
       ) : null}
       <div className="notify-card">
         <NotifySwitch

@@ -20,6 +20,13 @@ export const HINT_OFF = "系统关掉了“任务完成”通知的弹出或震�
 export const HINT_CHECK =
   "任务完成时在屏幕上方弹出并震动。有的手机还要在系统里单独打开“悬浮通知”（或“横幅”）和震动。";
 
+/**
+ * A browser keeps a refused permission per site, and no page can open the browser's settings: the
+ * user has to change it in the site's settings themselves.
+ */
+export const BROWSER_BLOCKED =
+  "浏览器已拦截本网站的通知。点地址栏左侧的网站信息图标（锁形或调节图标），把“通知”改为“允许”，再回到这里。";
+
 export type AlertHint =
   { kind: "off"; text: string; button: string } | { kind: "check"; text: string; button: string };
 
@@ -35,8 +42,11 @@ export function alertHint(settings: NotifySettings, state: AttentionPermission |
 /** The permission button, or null while the state is unknown or granted. */
 export function permissionButton(
   state: AttentionPermission | null,
+  native = true,
 ): { label: string; denied: boolean } | null {
   if (!state || state.permission === "granted") return null;
+  // Nothing in a browser opens its site settings; the section says how instead.
+  if (state.permission === "denied" && !native) return null;
   if (state.permission === "denied") return { label: "通知被系统关掉了，去打开", denied: true };
   return { label: "允许通知", denied: false };
 }
