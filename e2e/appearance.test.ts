@@ -81,7 +81,7 @@ describe("appearance", () => {
   test("浅色 / 深色 / 系统 change the whole app at once and survive a reload", async () => {
     const { page } = await stack.newPage({ colorScheme: "light" });
     await page.goto(stack.appUrl);
-    await page.getByRole("heading", { name: "选择一个 Codex 线程" }).waitFor();
+    await page.getByRole("heading", { name: "先配对你的电脑" }).waitFor();
     expect(await rootState(page)).toMatchObject({ theme: "light", bg: LIGHT_BG, colorScheme: "light" });
     await screenshot(page, "appearance-workspace-light");
 
@@ -99,7 +99,7 @@ describe("appearance", () => {
     await screenshot(page, "appearance-settings-dark");
 
     await page.reload();
-    await page.getByRole("heading", { name: "选择一个 Codex 线程" }).waitFor();
+    await page.getByRole("heading", { name: "先配对你的电脑" }).waitFor();
     expect(await rootState(page)).toMatchObject({ theme: "dark", bg: DARK_BG });
     expect(await page.evaluate(() => localStorage.getItem("themeMode"))).toBe("dark");
     await screenshot(page, "appearance-workspace-dark");
@@ -115,7 +115,7 @@ describe("appearance", () => {
   test("with the phone in dark mode and 系统 chosen the app is dark; 浅色 overrides it", async () => {
     const { page } = await stack.newPage({ colorScheme: "dark" });
     await page.goto(stack.appUrl);
-    await page.getByRole("heading", { name: "选择一个 Codex 线程" }).waitFor();
+    await page.getByRole("heading", { name: "先配对你的电脑" }).waitFor();
     expect(await rootState(page)).toMatchObject({ theme: "dark", bg: DARK_BG, colorScheme: "dark" });
     const { section } = await openSettings(page);
     await expect(section.getByRole("button", { name: "系统" }).getAttribute("aria-pressed")).resolves.toBe(
@@ -138,7 +138,7 @@ describe("appearance", () => {
       storage: { tessalySystemPaletteV1: JSON.stringify(PALETTE) },
     });
     await page.goto(stack.appUrl);
-    await page.getByRole("heading", { name: "选择一个 Codex 线程" }).waitFor();
+    await page.getByRole("heading", { name: "先配对你的电脑" }).waitFor();
     expect(await rootState(page)).toMatchObject({ bg0: paletteTone(3, 99), accent: paletteTone(0, 40) });
 
     const { section } = await openSettings(page);
@@ -175,7 +175,7 @@ describe("appearance", () => {
   test("聊天字号 sets the chat scale for conversation text only; tool display switches set their flags", async () => {
     const { page } = await stack.newPage();
     await page.goto(stack.appUrl);
-    await page.getByRole("heading", { name: "选择一个 Codex 线程" }).waitFor();
+    await page.getByRole("heading", { name: "先配对你的电脑" }).waitFor();
     // Conversation text sizes are written against the chat scale; this probe stands for one.
     await page.evaluate(() => {
       const probe = document.createElement("p");
@@ -221,7 +221,7 @@ describe("appearance", () => {
     );
 
     await page.reload();
-    await page.getByRole("heading", { name: "选择一个 Codex 线程" }).waitFor();
+    await page.getByRole("heading", { name: "先配对你的电脑" }).waitFor();
     expect(await rootState(page)).toMatchObject({ scale: "1.3", toolCards: "false", toolSummary: "true" });
   });
 

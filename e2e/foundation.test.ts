@@ -39,10 +39,13 @@ describe("start-up and connection profiles", () => {
   test("a first start with empty storage shows the root for the built-in profile", async () => {
     const { page } = await stack.newPage({ noEndpointSeed: true });
     await page.goto(stack.appUrl);
-    await page.getByRole("heading", { name: "选择一个 Codex 线程" }).waitFor();
-    await expect(page.getByText("打开线程列表选一个会话，或新建线程继续工作。").isVisible()).resolves.toBe(
-      true,
-    );
+    await page.getByRole("heading", { name: "先配对你的电脑" }).waitFor();
+    await expect(
+      page
+        .getByRole("region", { name: "会话" })
+        .getByText(/在电脑上运行 Dorir，把它显示的配对码粘贴到这里/)
+        .isVisible(),
+    ).resolves.toBe(true);
     await expect(page.locator(".cdx-topbar__subtitle").textContent()).resolves.toBe("本机 Dorir");
     await screenshot(page, "foundation-first-start");
 
@@ -63,7 +66,7 @@ describe("start-up and connection profiles", () => {
     const before = stack.sim.state.requests.length;
     const { page: unpaired } = await stack.newPage();
     await unpaired.goto(stack.appUrl);
-    await unpaired.getByRole("heading", { name: "选择一个 Codex 线程" }).waitFor();
+    await unpaired.getByRole("heading", { name: "先配对你的电脑" }).waitFor();
     await unpaired.waitForLoadState("networkidle");
     const asked = stack.sim.state.requests.slice(before);
     expect(asked.filter((entry) => entry.path.startsWith("/api/threads"))).toEqual([]);
@@ -222,7 +225,7 @@ describe("system back", () => {
     await expect(updates.count()).resolves.toBe(0);
     await back();
     await sheet.waitFor({ state: "detached" });
-    await page.getByRole("heading", { name: "选择一个 Codex 线程" }).waitFor();
+    await page.getByRole("heading", { name: "先配对你的电脑" }).waitFor();
     // Nothing left to close: the event is left to the host.
     const handled = await page.evaluate(() => {
       const event = new Event("product-back") as Event & { handled?: boolean };
@@ -235,7 +238,7 @@ describe("system back", () => {
   test("a screen that cancels product-before-navigate keeps the user in place", async () => {
     const { page } = await stack.newPage();
     await page.goto(stack.appUrl);
-    await page.getByRole("heading", { name: "选择一个 Codex 线程" }).waitFor();
+    await page.getByRole("heading", { name: "先配对你的电脑" }).waitFor();
     await page.evaluate(() => {
       window.addEventListener("product-before-navigate", (event) => event.preventDefault());
       window.dispatchEvent(new Event("product-open-updates"));
@@ -255,7 +258,7 @@ describe("system back", () => {
     await page.getByRole("heading", { name: "Agent", exact: true }).waitFor();
     await expect(page.evaluate(() => localStorage.getItem("productRemoteMode"))).resolves.toBe("agent");
     await page.getByRole("button", { name: "返回 Codex" }).click();
-    await page.getByRole("heading", { name: "选择一个 Codex 线程" }).waitFor();
+    await page.getByRole("heading", { name: "先配对你的电脑" }).waitFor();
     await expect(page.evaluate(() => localStorage.getItem("productRemoteMode"))).resolves.toBe("codex");
   });
 });
