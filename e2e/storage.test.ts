@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type Stack, startStack } from "./harness";
+import { type Stack, screenshot, startStack } from "./harness";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -121,4 +121,51 @@ describe("drafts in two tabs", () => {
     await first.locator(".ws-heading__title", { hasText: title }).waitFor();
     await expect(first.getByLabel("消息", { exact: true }).inputValue()).resolves.toBe("甲页写下的草稿");
   });
+});
+
+describe("drafts of connections no profile uses", () => {
+  const oldScope = (endpoint: string) => `default:2026-01-01T00:00:00.000Z:${endpoint}`;
+
+  test.each([["light"], ["dark"]] as const)(
+    "are offered when the workspace opens and restored into the new thread (%s)",
+    async (colorScheme) => {
+      const endpoint = stack.gateway.url;
+      const { page } = await stack.newPage({
+        withDemoToken: true,
+        colorScheme,
+        storage: {
+          [`tessalyThreadInputCacheV1:${oldScope(endpoint)}`]: JSON.stringify({
+            "thread-from-before": { draft: "上次配对前没发出去的话" },
+          }),
+          [`tessalyThreadRuntimeCacheV2:${oldScope(endpoint)}`]: JSON.stringify({ x: { messages: [] } }),
+        },
+      });
+      await page.goto(stack.appUrl);
+      const notice = page.locator(".rt-old");
+      await notice.getByText("有 1 条草稿来自已不再使用的连接。").waitFor();
+      // The old history went at start-up; the draft waits for the user.
+      const keys = await page.evaluate(() => Object.keys(localStorage));
+      expect(keys.filter((key) => key.includes("2026-01-01T00:00:00.000Z"))).toEqual([
+        `tessalyThreadInputCacheV1:${oldScope(endpoint)}`,
+      ]);
+      await page.getByRole("button", { name: "打开线程列表" }).click();
+      await page
+        .getByRole("button", { name: "新线程", exact: true })
+        .filter({ visible: true })
+        .first()
+        .click();
+      await screenshot(page, `storage-old-drafts-${colorScheme}`);
+
+      // The thread is not in this connection's list: the draft comes into the composer on screen.
+      await notice.getByRole("button", { name: "恢复草稿" }).click();
+      await notice.getByText("已恢复 1 条旧草稿。").waitFor();
+      await expect(page.getByLabel("消息", { exact: true }).inputValue()).resolves.toBe(
+        "上次配对前没发出去的话",
+      );
+      await notice.getByRole("button", { name: "知道了" }).click();
+      await expect(notice.count()).resolves.toBe(0);
+      const left = await page.evaluate(() => Object.keys(localStorage));
+      expect(left.filter((key) => key.includes("2026-01-01T00:00:00.000Z"))).toEqual([]);
+    },
+  );
 });

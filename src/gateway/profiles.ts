@@ -6,7 +6,12 @@
 
 import type { Clock, KeyValueStore } from "../platform/facilities";
 import type { SecureCredentialsPlugin } from "../platform/plugins";
-import { defineStoredKey, isJsonArrayText, isNonEmptyText } from "../platform/storageKeys";
+import {
+  defineStoredKey,
+  isJsonArrayText,
+  isNonEmptyText,
+  pruneStaleScopes,
+} from "../platform/storageKeys";
 import { bindTokens, parseTokenMap, serializeTokenMap, type TokenMap, tokenFor } from "./profileTokens";
 import { normalizeEndpoint } from "./request";
 
@@ -192,6 +197,31 @@ function readEntries(text: string | null): StoredEntry[] {
   return entries;
 }
 
+/**
+ * The cache scopes of the stored profiles: every per-connection record under
+ * another scope belongs to a connection no profile uses any more. Read from
+ * the plain list, which holds every part of a scope, so any module (and any
+ * tab) can tell without the token map.
+ */
+export function liveCacheScopes(store: KeyValueStore): string[] {
+  let text: string | null;
+  try {
+    text = store.getItem(PROFILES_KEY);
+  } catch {
+    return [];
+  }
+  return readEntries(text)
+    .filter((entry) => entry.updatedAt || entry.cacheNamespace)
+    .map((entry) =>
+      cacheScope({
+        id: entry.id,
+        endpoint: entry.endpoint,
+        cacheNamespace: entry.cacheNamespace,
+        updatedAt: entry.updatedAt ?? "",
+      }),
+    );
+}
+
 function withoutToken(profile: ConnectionProfile) {
   const { token: _token, ...rest } = profile;
   return rest;
@@ -375,7 +405,21 @@ export class ProfileStore {
       throw failure;
     }
     this.tokens = map;
+    this.prune(next);
     return next;
+  }
+
+  /**
+   * Drops the caches of scopes no stored profile uses any more (each re-pair
+   * or edit leaves one behind, up to a few MB). Drafts stay until the user
+   * has seen them: the workspace offers them.
+   */
+  private prune(list: readonly ConnectionProfile[]): void {
+    try {
+      pruneStaleScopes(this.deps.store, list.map(cacheScope));
+    } catch {
+      // Pruning only frees space; the next save tries again.
+    }
   }
 
   /** Records the applied endpoint for older readers and drops any token they left in the plain store. */

@@ -40,8 +40,9 @@ export interface ScopedKeySpec extends FamilySpec {
   /** Colon-free parts after the scope (an agent id, say); 0 when none. */
   parts?: number;
   /**
-   * For `input` keys: whether a stored text still holds anything of the
-   * user's. A text that holds nothing may go with the rest of its scope.
+   * Whether a stored text still holds anything of the user's: for `input`
+   * keys (absent: always), and for keys of another kind whose older layouts
+   * carried input. Such a text stays when its scope is pruned.
    */
   holdsInput?(text: string): boolean;
 }
@@ -189,7 +190,8 @@ export function staleScopes(store: KeyValueStore, live: Iterable<string>): strin
 }
 
 function stillHoldsInput(family: StoredKeyFamily, text: string | null): boolean {
-  if (text === null || !family.perScope || family.kind !== "input") return false;
+  if (text === null || !family.perScope) return false;
+  if (family.kind !== "input" && !family.holdsInput) return false;
   try {
     return family.holdsInput ? family.holdsInput(text) : true;
   } catch {
@@ -220,6 +222,20 @@ export function removeScopeKeys(
     } catch {
       // Left for the next pruning.
     }
+  }
+  return kept;
+}
+
+/**
+ * Removes what connections no profile uses any more left behind, except what
+ * still holds the user's input (its owner offers that to the user first).
+ * Returns the stale scopes with the keys kept for each.
+ */
+export function pruneStaleScopes(store: KeyValueStore, live: Iterable<string>): Map<string, string[]> {
+  const kept = new Map<string, string[]>();
+  for (const scope of staleScopes(store, live)) {
+    const left = removeScopeKeys(store, scope);
+    if (left.length > 0) kept.set(scope, left);
   }
   return kept;
 }

@@ -23,11 +23,33 @@ export const inputCacheFamily = defineScopedKey({
   validate: isJsonObjectText,
   holdsInput: hasOwnEntries,
 });
+/**
+ * Before the input cache existed, drafts were kept inside the history cache's
+ * entries; such a cache is kept when its scope is pruned.
+ */
+const holdsOlderDrafts = (text: string): boolean => {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== "object" || value === null) return false;
+    return Object.values(value).some(
+      (entry) =>
+        typeof entry === "object" &&
+        entry !== null &&
+        ((typeof entry.draft === "string" && entry.draft !== "") ||
+          typeof entry.pendingMessageText === "string" ||
+          (Array.isArray(entry.attachments) && entry.attachments.length > 0)),
+    );
+  } catch {
+    return false;
+  }
+};
+
 export const historyCacheFamily = defineScopedKey({
   name: "tessalyThreadRuntimeCacheV2",
   owner: "codex",
   kind: "cache",
   validate: isJsonObjectText,
+  holdsInput: holdsOlderDrafts,
 });
 export const readingPositionsFamily = defineScopedKey({
   name: "tessalyReadingPositionsV1",

@@ -44,6 +44,8 @@ export interface ComposerPanelProps {
   queue?: ReactNode;
   /** The applied connection: sends and uploads go through it. */
   connection: { endpoint: string; token: string };
+  /** Notices about stored input, under the save outcome. */
+  storageNotices?: ReactNode;
 }
 
 /** Everything between the messages and the bottom edge, in its fixed order. */
@@ -56,6 +58,7 @@ export function ComposerPanel({
   approvals,
   queue,
   connection,
+  storageNotices,
 }: ComposerPanelProps) {
   const statusMode = snapshot.gatewayStatus?.desktopControl?.mode;
   // Desktop notices belong to desktop threads: a phone turn never queues behind the desktop.
@@ -87,6 +90,7 @@ export function ComposerPanel({
       ) : null}
       <div className="ws-panel__stack">
         <SaveNotice status={snapshot.saveStatus} onRetry={() => workspace.saveNow()} />
+        {storageNotices}
         <DesktopNotices notices={outcome} />
         {notice ? (
           <Notice error={notice.error} className="ws-notice">

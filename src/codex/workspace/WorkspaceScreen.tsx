@@ -39,6 +39,7 @@ import { useCodexSettingsSections } from "./settingsSections";
 import { useCodexWorkspace, useWorkspaceLifetime } from "./useWorkspace";
 import "../CodexWorkspace.css";
 import "./workspace.css";
+import { OldDraftsNotice } from "../runtime/OldDraftsNotice";
 
 // The sheet and its sections load when it first opens; what they report on runs from mount.
 const SettingsSheet = lazyNamed(() => import("../../app/settings/SettingsSheet"), "SettingsSheet");
@@ -340,6 +341,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
             approvals={<WorkspaceApprovals workspace={workspace} post={workspace.post} haptic={buzz} />}
             queue={<WorkspaceDesktopQueue workspace={workspace} post={workspace.post} />}
             connection={profile}
+            storageNotices={<OldDraftsNotice scope={props.scope} onScreen={snapshot.slot} />}
           />
           <footer className="cdx-statusline ws-statusline" role="status" aria-live="polite">
             {snapshot.status}
