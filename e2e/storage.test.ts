@@ -13,6 +13,11 @@ afterAll(() => stack?.close());
 
 const UNLOCK_FAILURE = "无法解锁本机连接凭证，请重启应用后重试。";
 
+async function openNewThread(page: Page) {
+  await page.getByRole("button", { name: "打开线程列表" }).click();
+  await page.getByRole("button", { name: "新线程", exact: true }).filter({ visible: true }).first().click();
+}
+
 /** The browser credential store's module as plain script, for pages that are not the app. */
 function credentialsScript(): string {
   const source = readFileSync(resolve(import.meta.dirname, "../src/platform/browserCredentials.ts"), "utf8");
@@ -96,12 +101,7 @@ describe("drafts in two tabs", () => {
     );
 
     // The second tab started before that draft existed; its own save must not erase it.
-    await second.getByRole("button", { name: "打开线程列表" }).click();
-    await second
-      .getByRole("button", { name: "新线程", exact: true })
-      .filter({ visible: true })
-      .first()
-      .click();
+    await openNewThread(second);
     await second.getByLabel("消息", { exact: true }).fill("乙页的新线程草稿");
     await second.waitForFunction(() =>
       Object.entries(localStorage).some(
@@ -148,12 +148,7 @@ describe("drafts of connections no profile uses", () => {
       expect(keys.filter((key) => key.includes("2026-01-01T00:00:00.000Z"))).toEqual([
         `tessalyThreadInputCacheV1:${oldScope(endpoint)}`,
       ]);
-      await page.getByRole("button", { name: "打开线程列表" }).click();
-      await page
-        .getByRole("button", { name: "新线程", exact: true })
-        .filter({ visible: true })
-        .first()
-        .click();
+      await openNewThread(page);
       await screenshot(page, `storage-old-drafts-${colorScheme}`);
 
       // The thread is not in this connection's list: the draft comes into the composer on screen.

@@ -6,12 +6,7 @@
 
 import type { Clock, KeyValueStore } from "../platform/facilities";
 import type { SecureCredentialsPlugin } from "../platform/plugins";
-import {
-  defineStoredKey,
-  isJsonArrayText,
-  isNonEmptyText,
-  pruneStaleScopes,
-} from "../platform/storageKeys";
+import { defineStoredKey, isJsonArrayText, isNonEmptyText, pruneStaleScopes } from "../platform/storageKeys";
 import { bindTokens, parseTokenMap, serializeTokenMap, type TokenMap, tokenFor } from "./profileTokens";
 import { normalizeEndpoint } from "./request";
 

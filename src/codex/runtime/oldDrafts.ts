@@ -92,6 +92,15 @@ function dropMoved(store: KeyValueStore, scope: string, own: OldDraft[], failed:
   saveThreadCaches(store, map, scope);
 }
 
+/** A store that cannot be read offers nothing rather than breaking the workspace. */
+function safely(find: () => OldDraft[]): OldDraft[] {
+  try {
+    return find();
+  } catch {
+    return [];
+  }
+}
+
 export interface OldDraftsSnapshot {
   drafts: readonly OldDraft[];
   /** What the last choice did; empty before any. */
@@ -108,27 +117,19 @@ export class OldDrafts {
     private readonly store: KeyValueStore,
     private readonly scope: string,
   ) {
-    let drafts: OldDraft[] = [];
-    try {
-      drafts = findOldDrafts(store, scope);
-    } catch {
-      drafts = [];
-    }
-    this.snapshot = { drafts, message: "", failed: false };
+    this.snapshot = { drafts: safely(() => findOldDrafts(store, scope)), message: "", failed: false };
   }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return () => void this.listeners.delete(listener);
   };
 
   getSnapshot = (): OldDraftsSnapshot => this.snapshot;
 
   private update(next: OldDraftsSnapshot): void {
     this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    for (const notify of [...this.listeners]) notify();
   }
 
   /** Brings the drafts into this connection; `onScreen` is the thread (or new-thread slot) shown. */
