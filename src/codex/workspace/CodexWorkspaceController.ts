@@ -17,7 +17,7 @@ import type { GatewayStatus } from "../../gateway/status";
 import { StreamDiagnostics } from "../../gateway/streamDiagnostics";
 import { COPIED_MS } from "../../platform/clipboard";
 import type { Clock, KeyValueStore, Lifecycle, TimerHandle, Timers } from "../../platform/facilities";
-import { type CatalogueSnapshot, type RecentThreadsPlugin, ThreadCatalogue } from "../catalogue/catalogue";
+import type { CatalogueSnapshot, RecentThreadsPlugin, ThreadCatalogue } from "../catalogue/catalogue";
 import { readWorkspaceList, type WorkspaceList } from "../catalogue/storage";
 import type { ThreadSummary } from "../catalogue/summary";
 import { loadThreadCaches } from "../runtime/caches";
@@ -33,7 +33,7 @@ import {
   type ThreadRuntime,
   updateRuntime,
 } from "../runtime/types";
-import { type FollowerSnapshot, ThreadFollower } from "../sync/follower";
+import type { FollowerSnapshot, ThreadFollower } from "../sync/follower";
 import { loadOlderHistory, openThread as readAndApplyThread } from "../sync/read";
 import {
   type LayoutSettings,
@@ -47,6 +47,7 @@ import {
 } from "./layout";
 import { RuntimeSaver, type SavedState } from "./runtimeSaver";
 import { scheduleStartupChecks, TurnNotice, ViewingReporter } from "./watchers";
+import { createWorkspaceSession, type WorkspaceSession } from "./workspaceSession";
 
 export const INITIAL_STATUS = "准备连接";
 export const SPLIT_JUMP_MS = 220;
@@ -135,20 +136,13 @@ export interface WorkspaceSnapshot {
 
 type StatusUpdate = string | ((current: string) => string);
 
-interface Session {
-  lifetime: AbortController;
-  catalogue: ThreadCatalogue;
-  follower: ThreadFollower;
-  cleanups: (() => void)[];
-}
-
 export class CodexWorkspaceController {
   readonly diagnostics: StreamDiagnostics;
   private snapshot: WorkspaceSnapshot;
   private readonly listeners = new Set<() => void>();
   private runtime: RuntimeMap;
   private positions: ReadonlyMap<string, number>;
-  private session: Session;
+  private session: WorkspaceSession;
   private started = false;
   private connection: ConnectionSource | null = null;
   private status = INITIAL_STATUS;
@@ -268,66 +262,18 @@ export class CodexWorkspaceController {
 
   // --- lifetime ---------------------------------------------------------------
 
-  private createSession(initial: WorkspaceList): Session {
-    const lifetime = new AbortController();
-    const { deps } = this;
-    const catalogue = new ThreadCatalogue({
-      scope: deps.scope,
-      store: deps.store,
-      clock: deps.clock,
-      timers: deps.timers,
-      lifecycle: deps.lifecycle,
-      signal: lifetime.signal,
-      read: (path, signal) => deps.read(path, signal),
-      getRuntime: () => this.runtime,
-      setStatus: (text) => this.setStatus(text),
-      onSyncStart: () => deps.rememberActiveEndpoint?.(),
-      applyLiveTurn: (threadId, turn) => {
-        this.session.follower.appliers.applyLiveTurnSnapshot(threadId, turn);
-      },
-      openThread: (thread) => void this.openThread(thread, true),
-      isRevoked: () => deps.isRevoked(),
-      hasCredential: () => this.hasCredential,
-      intake: deps.intake ?? null,
-      initial,
-    });
-    const follower: ThreadFollower = new ThreadFollower({
-      getRuntime: (id) => runtimeOf(this.runtime, id),
+  private createSession(initial: WorkspaceList): WorkspaceSession {
+    return createWorkspaceSession(this.deps, initial, {
+      runtime: () => this.runtime,
       updateRuntime: (id, change) => this.updateRuntime(id, change),
-      read: (path, signal) => deps.read(path, signal),
-      post: (path, body, signal) => deps.post(path, body, signal),
-      url: (path) => deps.url(path),
-      startEventStream: (options) => deps.startEventStream(options),
-      openStream: deps.openStream,
-      timers: deps.timers,
-      clock: deps.clock,
-      random: () => deps.random(),
-      lifecycle: deps.lifecycle,
-      authorization: { endpoint: deps.endpoint, token: deps.token },
-      isRevoked: () => deps.isRevoked(),
-      selection: () => {
-        const list = this.session.catalogue.getSnapshot();
-        const selection: { selectedThreadId?: string; slot?: string } = {};
-        if (list.selectedId) {
-          selection.selectedThreadId = list.selectedId;
-          selection.slot = list.selectedId;
-        } else if (list.isNewThread) selection.slot = NEW_THREAD_SLOT;
-        return selection;
-      },
-      streamsAvailable: deps.streamsAvailable !== false,
-      diagnostics: (channel) => this.diagnostics.subscribe(channel),
-      onUnauthorized: () => this.connection?.credentialRejected(),
+      setStatus: (text) => this.setStatus(text),
+      openThread: (thread) => void this.openThread(thread, true),
+      hasCredential: () => this.hasCredential,
+      diagnostics: this.diagnostics,
+      credentialRejected: () => this.connection?.credentialRejected(),
+      listChanged: () => this.stateChanged(),
+      followerChanged: () => this.publish(),
     });
-    const session: Session = { lifetime, catalogue, follower, cleanups: [] };
-    session.cleanups.push(
-      catalogue.subscribe(() => {
-        this.stateChanged();
-        // A new selection or composing flag decides which followers run.
-        session.follower.refresh();
-      }),
-      follower.subscribe(() => this.publish()),
-    );
-    return session;
   }
 
   /**
