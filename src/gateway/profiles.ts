@@ -353,6 +353,33 @@ export class ProfileStore {
   }
 
   /**
+   * Calls `changed` with the stored list (tokens read again) whenever another
+   * tab saved the profiles; returns the remover. The latest change wins when
+   * reads overlap.
+   */
+  followOtherTabs(changed: (list: ConnectionProfile[]) => void): () => void {
+    const { store } = this.deps;
+    if (!store.subscribe) return () => {};
+    let serial = 0;
+    let stopped = false;
+    const off = store.subscribe((key) => {
+      if (key !== null && key !== PROFILES_KEY) return;
+      serial += 1;
+      const mine = serial;
+      this.reloadProfiles().then(
+        (list) => {
+          if (!stopped && mine === serial) changed(list);
+        },
+        () => undefined,
+      );
+    });
+    return () => {
+      stopped = true;
+      off();
+    };
+  }
+
+  /**
    * Queues one save behind the previous one (which may have failed). The secure
    * save comes first; only when it succeeded do the in-memory map and the plain
    * list change, so a failed save leaves the previous list in effect.

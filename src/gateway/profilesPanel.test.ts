@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { FakeSecureCredentials } from "../platform/fakePlugins";
 import { MemoryStore } from "../platform/fakes";
 import { type ConnectionProfile, cacheScope, ProfileStore } from "./profiles";
@@ -105,5 +105,43 @@ describe("manual connection operations", () => {
     expect((await controller.paired("http://10.0.0.8:8787", "new")).ok).toBe(true);
     expect(applied[0]).toMatchObject({ id: "default", endpoint: "http://10.0.0.8:8787", token: "new" });
     expect(credentials.map()).toEqual({ default: "new" });
+  });
+});
+
+describe("two tabs", () => {
+  test("a watched panel shows what another tab saved, tokens included, and its next save keeps it", async () => {
+    const { store, credentials, controller } = await setup({ dorirToken: "tok" });
+    const stop = controller.subscribe(() => {});
+    const otherTab = new ProfileStore({
+      store: new MemoryStore(store),
+      clock: { now: () => 0 },
+      credentials,
+    });
+    await otherTab.unlockCredentials();
+    const seen = otherTab.loadProfiles();
+    const added: ConnectionProfile = {
+      id: "profile-9",
+      name: "10.0.0.9:80",
+      endpoint: "http://10.0.0.9",
+      token: "tok-9",
+      updatedAt: "2026-03-01T09:00:00.000Z",
+    };
+    await otherTab.saveProfiles([added, ...seen], "profile-9", seen);
+    await vi.waitFor(() =>
+      expect(controller.getSnapshot().profiles.map((profile) => profile.id)).toContain("profile-9"),
+    );
+    expect(controller.getSnapshot().profiles.find((profile) => profile.id === "profile-9")?.token).toBe(
+      "tok-9",
+    );
+
+    controller.setToken("tok-2");
+    expect((await controller.save()).ok).toBe(true);
+    expect(credentials.map()).toMatchObject({ default: "tok-2", "profile-9": "tok-9" });
+
+    // Once nobody watches the panel it stops following.
+    stop();
+    await otherTab.saveProfiles([seen[0] as ConnectionProfile], "default");
+    for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+    expect(controller.getSnapshot().profiles.map((profile) => profile.id)).toContain("profile-9");
   });
 });

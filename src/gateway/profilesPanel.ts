@@ -65,12 +65,26 @@ export class ManualConnectionController {
     };
   }
 
+  private stopFollowing: (() => void) | null = null;
+
+  /** While the panel is watched it follows profile saves of other tabs, so its list is never stale. */
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
+    this.stopFollowing ??= this.deps.profiles.followOtherTabs((list) => this.savedElsewhere(list));
     return () => {
       this.listeners.delete(listener);
+      if (this.listeners.size > 0) return;
+      this.stopFollowing?.();
+      this.stopFollowing = null;
     };
   };
+
+  private savedElsewhere(list: ConnectionProfile[]): void {
+    // A save of this panel in flight answers with the merged list itself.
+    if (this.snapshot.busy || list.length === 0) return;
+    const listed = list.some((profile) => profile.id === this.applied.id);
+    this.update({ profiles: listed ? list : upsertProfile(list, this.applied) });
+  }
 
   getSnapshot = (): ManualConnectionSnapshot => this.snapshot;
 
