@@ -164,3 +164,39 @@ describe("drafts of connections no profile uses", () => {
     },
   );
 });
+
+describe("profiles in two tabs", () => {
+  async function manualConnection(page: Page) {
+    await page.getByRole("button", { name: "设置", exact: true }).click();
+    const sheet = page.getByRole("dialog", { name: "设置" });
+    await sheet.getByText("高级", { exact: true }).click();
+    await sheet.getByRole("heading", { name: "手动连接" }).waitFor();
+    return sheet;
+  }
+
+  const profileNames = (page: Page) => page.getByLabel("连接档案").locator("option").allTextContents();
+
+  test("a profile added in one tab shows in the other, and the other's save keeps it", async () => {
+    const { context } = await stack.newPage({ withDemoToken: true });
+    const [first, second] = await Promise.all([context.newPage(), context.newPage()]);
+    if (!first || !second) throw new Error("no pages");
+    await first.goto(stack.appUrl);
+    await second.goto(stack.appUrl);
+    const firstSheet = await manualConnection(first);
+    const secondSheet = await manualConnection(second);
+    await secondSheet.getByRole("button", { name: "新增连接档案" }).click();
+    // Adding applies the new profile: that tab's workspace is rebuilt for it.
+    await second.waitForFunction(() => (localStorage.getItem("connectionProfiles") ?? "").includes("新连接"));
+
+    // The first tab never reloaded: its list follows, and its own save does not drop the new profile.
+    await expect.poll(() => profileNames(first)).toEqual(["新连接", "本机 Dorir"]);
+    await firstSheet.getByRole("button", { name: "保存档案" }).click();
+    await firstSheet.getByText("连接档案已保存").first().waitFor();
+    const stored = await first.evaluate(() =>
+      (JSON.parse(localStorage.getItem("connectionProfiles") ?? "[]") as { name: string }[]).map(
+        (p) => p.name,
+      ),
+    );
+    expect(stored.sort()).toEqual(["新连接", "本机 Dorir"].sort());
+  });
+});
