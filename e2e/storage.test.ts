@@ -166,11 +166,12 @@ describe("drafts of connections no profile uses", () => {
 });
 
 describe("profiles in two tabs", () => {
+  /** The settings sheet opened at its advanced section, where the profile selector is. */
   async function manualConnection(page: Page) {
-    await page.getByRole("button", { name: "设置", exact: true }).click();
     const sheet = page.getByRole("dialog", { name: "设置" });
+    await page.getByRole("button", { name: "设置", exact: true }).click();
     await sheet.getByText("高级", { exact: true }).click();
-    await sheet.getByRole("heading", { name: "手动连接" }).waitFor();
+    await sheet.getByRole("button", { name: "新增连接档案" }).waitFor();
     return sheet;
   }
 
