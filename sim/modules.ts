@@ -1,4 +1,5 @@
 import type { RouteModule } from "./app";
+import { registerAgents } from "./routes/agents";
 import { registerAttention } from "./routes/attention";
 import { registerBenchControls } from "./routes/benchControls";
 import { registerDesktop } from "./routes/desktop";
@@ -29,5 +30,6 @@ export const demoModules: RouteModule[] = [
   registerDesktop,
   registerAttention,
   registerWorkItems,
+  registerAgents,
   registerBenchControls,
 ];
