@@ -16,7 +16,7 @@ describe("the agent workspace's settings sheet", () => {
       const { page } = await stack.newPage({ colorScheme, withDemoToken: true });
       await page.goto(stack.appUrl);
       await page.getByRole("button", { name: /点按切换 Agent/ }).click();
-      await page.getByRole("heading", { name: "Agent", exact: true }).waitFor();
+      await page.getByRole("heading", { name: "选择 Agent", exact: true }).waitFor();
       await screenshot(page, `agent-topbar-${colorScheme}`);
 
       await page.getByRole("button", { name: "设置", exact: true }).click();

@@ -45,7 +45,7 @@ async function startInAgentMode() {
   const element = document.createElement("div");
   document.body.append(element);
   mounted = await startApp(element, platform, { events });
-  await screen.findByRole("heading", { name: "Agent" }, LAZY);
+  await screen.findByRole("heading", { name: "选择 Agent" }, LAZY);
   return { events };
 }
 
@@ -75,7 +75,7 @@ describe("agent workspace on the root's seams", { timeout: 15_000 }, () => {
       events.dispatchEvent(new Event(BACK_EVENT));
     });
     expect(screen.queryByRole("dialog", { name: "设置" })).toBeNull();
-    expect(screen.getByRole("heading", { name: "Agent" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "选择 Agent" })).toBeTruthy();
   });
 
   test("switching workspaces keeps the connection's session; a token saved from the agent sheet builds a new one", async () => {
@@ -87,7 +87,7 @@ describe("agent workspace on the root's seams", { timeout: 15_000 }, () => {
     act(() => screen.getByRole("button", { name: "返回 Codex" }).click());
     const title = await screen.findByRole("button", { name: /点按切换 Agent$/ }, LAZY);
     act(() => title.click());
-    await screen.findByRole("heading", { name: "Agent" }, LAZY);
+    await screen.findByRole("heading", { name: "选择 Agent" }, LAZY);
     // A background check per session start: the mode switches started nothing new.
     expect(checks("tok")).toBe(started);
 
@@ -116,7 +116,7 @@ describe("agent workspace on the root's seams", { timeout: 15_000 }, () => {
     const title = await screen.findByRole("button", { name: /点按切换 Agent$/ }, LAZY);
     expect(screen.queryByRole("dialog", { name: "设置" })).toBeNull();
     act(() => title.click());
-    await screen.findByRole("heading", { name: "Agent" }, LAZY);
+    await screen.findByRole("heading", { name: "选择 Agent" }, LAZY);
     expect(screen.queryByRole("dialog", { name: "设置" })).toBeNull();
   });
 });

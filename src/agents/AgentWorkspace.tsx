@@ -1,50 +1,223 @@
-import { Suspense, useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { useOpensOnPairing } from "../app/ConnectionScope";
 import type { AgentWorkspaceProps } from "../app/workspaceProps";
-import { useBackHandler } from "../ui/AppContext";
+import { readCollapsedGroups, readWorkspaceList, writeCollapsedGroups } from "../codex/catalogue/storage";
+import { projectLabel } from "../conversation/list/grouping";
+import type { CollapsedGroupsStore } from "../conversation/list/ProjectGroupList";
+import { unauthorizedNotice } from "../gateway/request";
+import { usePlatform } from "../platform/PlatformContext";
+import { reportViewing } from "../system/attention/attention";
+import { useAppEvents, useBackHandler } from "../ui/AppContext";
 import { BACK_ORDER } from "../ui/back";
-import { EmptyState } from "../ui/EmptyState";
 import { BackIcon, SettingsIcon } from "../ui/icons";
 import { lazyNamed } from "../ui/lazyNamed";
+import { Notice } from "../ui/Notice";
+import { LoadingRows } from "../ui/Placeholder";
+import { PullToRefresh } from "../ui/PullToRefresh";
+import { AgentIcon } from "./AgentIcon";
+import { AgentList } from "./AgentList";
+import { AgentScreenController } from "./AgentScreenController";
+import { agentSessionKey } from "./drafts";
+import { SessionList } from "./SessionList";
 import "./AgentWorkspace.css";
 
 const SettingsSheet = lazyNamed(() => import("../app/settings/SettingsSheet"), "SettingsSheet");
+const AgentSessionView = lazy(() => import("./session/AgentSessionView"));
 
 /**
- * The agent workspace frame: a top bar with the way back to Codex and the
- * settings sheet, on the root's connection session. The agent directory and
- * session view take its body.
+ * The agent workspace: the agent list, one agent's sessions and the open
+ * session, on the root's connection session, with the app's settings sheet.
  */
-export default function AgentWorkspace({ profile, session, onBack }: AgentWorkspaceProps) {
+export default function AgentWorkspace({
+  profile,
+  scope,
+  session,
+  openTarget,
+  onOpenTargetConsumed,
+  onBack,
+}: AgentWorkspaceProps) {
+  const platform = usePlatform();
+  const { facilities } = platform;
+  const events = useAppEvents();
   // Rebuilt by a pairing made from this sheet: it opens again, where the pairing panel reports it.
   const [settingsOpen, setSettingsOpen] = useState(useOpensOnPairing(session));
   const [status, setStatus] = useState("");
   useEffect(() => session.listen({ status: setStatus }), [session]);
+  const revoked = useSyncExternalStore(session.revocation.subscribe, session.revocation.getSnapshot);
+
+  const [screen] = useState(
+    () =>
+      new AgentScreenController({
+        read: (path, signal) => session.read(path, signal),
+        store: facilities.store,
+        scope,
+        clock: facilities.clock,
+        timers: facilities.timers,
+        lifecycle: facilities.lifecycle,
+        events: events.target,
+        isRevoked: () => session.isRevoked(),
+        codexSummary: () => {
+          const threads = readWorkspaceList(facilities.store, scope).threads;
+          let newest: string | null = null;
+          for (const thread of threads) {
+            const time = Date.parse(thread.updatedAt);
+            if (!Number.isNaN(time) && (newest === null || time > Date.parse(newest)))
+              newest = thread.updatedAt;
+          }
+          return { count: threads.length, newest };
+        },
+        setViewing: (key) => reportViewing(platform.plugins.attention, key),
+      }),
+  );
+  useEffect(() => {
+    const lifetime = new AbortController();
+    screen.start(lifetime.signal);
+    return () => lifetime.abort();
+  }, [screen]);
+  const state = useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+  useEffect(() => session.listen({ refresh: () => void screen.refresh() }), [session, screen]);
+
+  useEffect(() => {
+    if (openTarget && openTarget.agentId !== "codex") screen.openTarget(openTarget, onOpenTargetConsumed);
+  }, [openTarget, screen, onOpenTargetConsumed]);
+
+  const agentId = state.agent?.id ?? null;
+  const collapsedStore = useMemo<CollapsedGroupsStore>(
+    () => ({
+      read: () => (agentId ? readCollapsedGroups(facilities.store, scope, agentId) : []),
+      write: (keys) => {
+        if (agentId) writeCollapsedGroups(facilities.store, scope, agentId, keys);
+      },
+    }),
+    [facilities.store, scope, agentId],
+  );
+
+  const goBack = () => {
+    if (screen.back() === "codex") onBack();
+  };
 
   useBackHandler(BACK_ORDER.agentWorkspace, () => {
-    if (!settingsOpen) return false;
-    setSettingsOpen(false);
+    if (settingsOpen) {
+      setSettingsOpen(false);
+      return true;
+    }
+    if (!state.agent) return false;
+    goBack();
     return true;
   });
+
+  const open = state.session;
+  const agent = state.agent;
+  const title = open?.title || (open ? "未命名会话" : (agent?.label ?? "选择 Agent"));
+  const backLabel = open ? "返回 Agent 会话列表" : agent ? "返回 Agent 列表" : "返回 Codex";
+  const subtitle = open
+    ? open.directory
+      ? null
+      : `${agent?.label ?? ""} · 原服务会话`
+    : "同一连接，分别管理会话";
+  const now = facilities.clock.now();
+  const nothingYet = agent ? state.sessions.length === 0 : state.agents.length === 0;
 
   return (
     <div className="agt-workspace">
       <header className="agt-topbar">
-        <button type="button" className="ui-icon-button" aria-label="返回 Codex" onClick={onBack}>
+        <button
+          type="button"
+          className="ui-icon-button"
+          aria-label={backLabel}
+          title={backLabel}
+          onClick={goBack}
+        >
           <BackIcon />
         </button>
         <div className="agt-topbar__text">
-          <h1 className="agt-topbar__title">Agent</h1>
-          <span className="agt-topbar__subtitle">{profile.name}</span>
+          {agent ? (
+            <button
+              type="button"
+              className="agt-topbar__switch"
+              title="切换 Agent"
+              aria-label={`${title}，点按切换 Agent`}
+              onClick={() => screen.switchAgent()}
+            >
+              <h1 className="agt-topbar__title">{title}</h1>
+            </button>
+          ) : (
+            <span className="agt-topbar__static">
+              <AgentIcon agentId={null} size={28} />
+              <h1 className="agt-topbar__title">{title}</h1>
+            </span>
+          )}
+          {open?.directory ? (
+            <span className="agt-project-chip">{projectLabel(open.directory)}</span>
+          ) : subtitle ? (
+            <span className="agt-topbar__subtitle">{subtitle}</span>
+          ) : null}
         </div>
-        <button type="button" className="ui-button agt-topbar__action" onClick={() => setSettingsOpen(true)}>
+        <button
+          type="button"
+          className="ui-button agt-topbar__action"
+          aria-label="设置"
+          title={profile.name}
+          onClick={() => setSettingsOpen(true)}
+        >
           <SettingsIcon size={20} />
           <span>设置</span>
         </button>
       </header>
-      <main className="agt-main">
-        <EmptyState title="Agent 工作区" line="Claude Code、DeepSeek、OpenCode 等会话列表稍后在这里提供。" />
-      </main>
+      {revoked || state.error ? (
+        <Notice error className="agt-notice">
+          {revoked ? unauthorizedNotice : state.error}
+        </Notice>
+      ) : null}
+      {open && agent ? (
+        <Suspense fallback={<LoadingRows label="正在读取原会话" variant="messages" />}>
+          <AgentSessionView
+            key={agentSessionKey(agent.id, open.id)}
+            session={session}
+            scope={scope}
+            agent={agent}
+            entry={open}
+            draft={state.drafts[agentSessionKey(agent.id, open.id)] ?? ""}
+            onDraft={(text) => screen.setDraft(agentSessionKey(agent.id, open.id), text)}
+          />
+        </Suspense>
+      ) : (
+        <PullToRefresh
+          label={agent ? `${agent.label} 会话列表` : "Agent 列表"}
+          className="agt-main"
+          onRefresh={() => screen.refresh()}
+        >
+          {state.loading && !nothingYet ? (
+            <p className="agt-refreshing" role="status">
+              <span className="agt-spinner" aria-hidden="true" />
+              正在刷新…
+            </p>
+          ) : null}
+          {state.loading && nothingYet ? (
+            <LoadingRows label="正在读取…" />
+          ) : agent ? (
+            <SessionList
+              state={state}
+              collapsedStore={collapsedStore}
+              onSearchText={(text) => screen.setSearch(text)}
+              onSearch={() => screen.submitSearch()}
+              onRange={(range) => screen.setRange(range)}
+              onMore={() => screen.loadMore()}
+              onOpen={(entry) => screen.openSession(entry)}
+            />
+          ) : (
+            <AgentList
+              state={state}
+              now={now}
+              onCodex={goBack}
+              onOpen={(id) => {
+                const chosen = state.agents.find((entry) => entry.id === id);
+                if (chosen) void screen.openAgentList(chosen);
+              }}
+            />
+          )}
+        </PullToRefresh>
+      )}
       {settingsOpen ? (
         <Suspense fallback={null}>
           <SettingsSheet open status={status} onClose={() => setSettingsOpen(false)} />

@@ -1,0 +1,90 @@
+import { type FormEvent, useMemo } from "react";
+import { groupByProject } from "../conversation/list/grouping";
+import { type CollapsedGroupsStore, ProjectGroupList } from "../conversation/list/ProjectGroupList";
+import { RangeControl } from "../conversation/list/RangeControl";
+import { EmptyState } from "../ui/EmptyState";
+import { SearchIcon } from "../ui/icons";
+import { type AgentScreenState, MAX_SEARCH_LENGTH } from "./AgentScreenController";
+import { type AgentSessionEntry, emptySessionsText } from "./directory";
+
+export interface SessionListProps {
+  state: AgentScreenState;
+  collapsedStore: CollapsedGroupsStore;
+  onSearchText: (text: string) => void;
+  onSearch: () => void;
+  onRange: (range: "recent" | "all") => void;
+  onMore: () => void;
+  onOpen: (session: AgentSessionEntry) => void;
+}
+
+const timeFormat = new Intl.DateTimeFormat(undefined, { dateStyle: "short", timeStyle: "short" });
+
+function localTime(text: string): string {
+  const time = Date.parse(text);
+  return Number.isNaN(time) ? "" : timeFormat.format(time);
+}
+
+/** One agent's sessions: search, the DeepSeek range, project groups and paging. */
+export function SessionList({
+  state,
+  collapsedStore,
+  onSearchText,
+  onSearch,
+  onRange,
+  onMore,
+  onOpen,
+}: SessionListProps) {
+  const agent = state.agent;
+  const groups = useMemo(() => groupByProject(state.sessions, (entry) => entry.directory), [state.sessions]);
+  if (!agent) return null;
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSearch();
+  };
+  const empty = !state.loading && state.sessions.length === 0 && !state.error;
+  return (
+    <div className="agt-sessions">
+      {agent.id === "deepseek" ? (
+        <RangeControl range={state.range} disabled={state.loading} onChange={onRange} />
+      ) : null}
+      <form className="agt-search" onSubmit={submit}>
+        <span className="agt-search__field">
+          <SearchIcon size={18} />
+          <input
+            type="search"
+            aria-label="搜索 Agent 会话"
+            placeholder="搜索会话"
+            maxLength={MAX_SEARCH_LENGTH}
+            value={state.search}
+            onChange={(event) => onSearchText(event.target.value)}
+          />
+        </span>
+        <button type="submit" className="ui-button" disabled={state.loading}>
+          搜索
+        </button>
+      </form>
+      {empty ? (
+        <EmptyState compact title="没有会话" line={emptySessionsText(agent, state.range)} />
+      ) : (
+        <ProjectGroupList
+          key={agent.id}
+          collapsedStore={collapsedStore}
+          groups={groups}
+          searchText={state.search}
+          itemKey={(entry) => entry.id}
+          renderRow={(entry) => (
+            <button type="button" className="agt-session" onClick={() => onOpen(entry)}>
+              <span className="agt-session__title">{entry.title || "未命名会话"}</span>
+              <span className="agt-session__time">{localTime(entry.updatedAt)}</span>
+            </button>
+          )}
+        />
+      )}
+      {state.cursor ? (
+        <button type="button" className="ui-button agt-more" disabled={state.loading} onClick={onMore}>
+          加载更多会话
+        </button>
+      ) : null}
+    </div>
+  );
+}
