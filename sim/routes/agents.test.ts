@@ -8,18 +8,16 @@ const NOW = Date.parse("2026-12-20T08:00:00Z");
 function setup() {
   const sim = createSim({ control: true, demoToken: "t", now: () => NOW }, demoModules);
   const fetch = simFetch(sim);
-  const call = async (path: string, body?: unknown, method = body === undefined ? "GET" : "POST") => {
-    try {
-      const reply = await fetch(path, {
-        method,
-        headers: { Authorization: "Bearer t", "Content-Type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
-    } catch (error) {
-      return { status: 0, body: { lost: String(error) } };
-    }
-  };
+  const headers = { Authorization: "Bearer t", "Content-Type": "application/json" };
+  // A post without a reply (a lost one) reads as status 0.
+  const call = (path: string, body?: unknown) =>
+    fetch(
+      path,
+      body === undefined ? { headers } : { method: "POST", headers, body: JSON.stringify(body) },
+    ).then(
+      async (reply) => ({ status: reply.status, body: (await reply.json()) as Record<string, unknown> }),
+      () => ({ status: 0, body: {} as Record<string, unknown> }),
+    );
   type Listed = { sessions: { id: string; updatedAt: string; title: string }[]; cursor: string | null };
   const list = async (agent: string, query = "") =>
     (await call(`/api/agents/${agent}/sessions${query}`)).body as unknown as Listed;

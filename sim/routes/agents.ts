@@ -241,6 +241,12 @@ function finishTurn(ctx: SimContext, session: SimAgentSession, status: "complete
   publish(ctx, session);
 }
 
+/** A user record of the running turn. */
+function userRecord(ctx: SimContext, session: SimAgentSession, id: string, text: string): SimMessage {
+  const stamp = new Date(ctx.now()).toISOString();
+  return { id, role: "user", kind: "userMessage", text, timestamp: stamp, turnId: session.activeTurnId };
+}
+
 type Handler = (
   c: Context<SimEnv>,
   session: SimAgentSession,
@@ -346,16 +352,10 @@ export function registerAgents(app: SimApp, ctx: SimContext): void {
       if (delivery === "steer") {
         if (session.agentId === "quillbay") return fail(c, 409, "QUILLBAY_RUN_ACTIVE", "会话正在运行");
         if (session.agentId === "claude") return fail(c, 400, "steer_unsupported", "不支持引导");
-        const steered: SimMessage = {
-          id: `steer-${clientMessageId}`,
-          role: "user",
-          kind: "userMessage",
-          text: message,
-          timestamp: new Date(ctx.now()).toISOString(),
-          turnId: session.activeTurnId,
+        session.messages.push({
+          ...userRecord(ctx, session, `steer-${clientMessageId}`, message),
           clientMessageId,
-        };
-        session.messages.push(steered);
+        });
         session.submission = { clientMessageId, action: "message", delivery: "confirmed" };
         publish(ctx, session);
         return { status: 200, body: { delivery: "confirmed" } };
@@ -406,14 +406,8 @@ export function registerAgents(app: SimApp, ctx: SimContext): void {
       )
         return fail(c, 400, "bad_answers", "回答格式不对");
       session.questions = session.questions.filter((entry) => entry !== question);
-      session.messages.push({
-        id: `answer-${id}`,
-        role: "user",
-        kind: "userMessage",
-        text: `回答：${(answers as string[][]).map((entry) => entry.join("、")).join("；")}`,
-        timestamp: new Date(ctx.now()).toISOString(),
-        turnId: session.activeTurnId,
-      });
+      const answered = (answers as string[][]).map((entry) => entry.join("、")).join("；");
+      session.messages.push(userRecord(ctx, session, `answer-${id}`, `回答：${answered}`));
       resume(session);
       return { status: 200, body: { delivery: "confirmed" } };
     }),

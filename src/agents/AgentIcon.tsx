@@ -1,3 +1,5 @@
+import { StrokeSvg } from "../ui/icons";
+
 /** Each agent's mark: its own for the agents the app knows, a generic one otherwise. */
 export function AgentIcon({ agentId, size = 28 }: { agentId: string | null; size?: number }) {
   const mark = (() => {
@@ -33,20 +35,9 @@ export function AgentIcon({ agentId, size = 28 }: { agentId: string | null; size
   })();
   return (
     <span className={`agt-icon agt-icon--${agentId ?? "generic"}`} aria-hidden="true">
-      <svg
-        width={size * 0.62}
-        height={size * 0.62}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.8"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        focusable="false"
-        aria-hidden="true"
-      >
+      <StrokeSvg size={Math.round(size * 0.62)} strokeWidth={1.8}>
         {mark}
-      </svg>
+      </StrokeSvg>
     </span>
   );
 }

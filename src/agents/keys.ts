@@ -1,23 +1,5 @@
 /** Every key the agent workspace keeps in the local store, one family per record kind. */
-import { defineScopedKey, isJsonObjectText } from "../platform/storageKeys";
-
-const parses = (text: string): boolean => {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-const hasOwnEntries = (text: string): boolean => {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && Object.keys(value).length > 0;
-  } catch {
-    return false;
-  }
-};
+import { defineScopedKey, holdsOwnEntries, isJsonObjectText, isJsonText } from "../platform/storageKeys";
 
 /** The composer drafts of every agent session of a connection. */
 export const agentDraftsFamily = defineScopedKey({
@@ -25,7 +7,7 @@ export const agentDraftsFamily = defineScopedKey({
   owner: "agents",
   kind: "input",
   validate: isJsonObjectText,
-  holdsInput: hasOwnEntries,
+  holdsInput: holdsOwnEntries,
 });
 
 /** The agent (and session) on screen last, or `null`. */
@@ -33,7 +15,7 @@ export const agentViewFamily = defineScopedKey({
   name: "tessalyAgentViewV1",
   owner: "agents",
   kind: "setting",
-  validate: parses,
+  validate: isJsonText,
 });
 
 /** A message sent whose acceptance the gateway has not confirmed yet, or `null`. */
@@ -41,7 +23,7 @@ export const agentPendingFamily = defineScopedKey<[agentId: string, sessionId: s
   name: "tessalyAgentPendingV1",
   owner: "agents",
   kind: "input",
-  validate: parses,
+  validate: isJsonText,
   parts: 2,
   holdsInput: (text) => text.trim() !== "null",
 });

@@ -255,6 +255,22 @@ export const isJsonObjectText = (text: string): boolean => {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 };
 
+/** For `holdsInput`: a JSON object with at least one entry (an unparsable text holds nothing to show). */
+export const holdsOwnEntries = (text: string): boolean => {
+  const value = parses(text);
+  return typeof value === "object" && value !== null && Object.keys(value).length > 0;
+};
+
+/** Any JSON text (`null` included). */
+export const isJsonText = (text: string): boolean => {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 export const isJsonArrayText = (text: string): boolean => Array.isArray(parses(text));
 
 export const isNonEmptyText = (text: string): boolean => text.trim() !== "";

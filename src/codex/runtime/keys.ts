@@ -3,17 +3,7 @@
  * records end with a colon and the connection's cache scope, so two profiles
  * (or one profile before and after re-pairing) never read each other's data.
  */
-import { defineScopedKey, isJsonObjectText } from "../../platform/storageKeys";
-
-const hasOwnEntries = (text: string): boolean => {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && Object.keys(value).length > 0;
-  } catch {
-    // Nothing in an unparsable text can be shown to the user again.
-    return false;
-  }
-};
+import { defineScopedKey, holdsOwnEntries, isJsonObjectText } from "../../platform/storageKeys";
 
 /** Drafts, attachments and unsettled sends: only threads with input have an entry. */
 export const inputCacheFamily = defineScopedKey({
@@ -21,7 +11,7 @@ export const inputCacheFamily = defineScopedKey({
   owner: "codex",
   kind: "input",
   validate: isJsonObjectText,
-  holdsInput: hasOwnEntries,
+  holdsInput: holdsOwnEntries,
 });
 /**
  * Before the input cache existed, drafts were kept inside the history cache's
