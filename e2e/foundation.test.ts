@@ -255,7 +255,7 @@ describe("system back", () => {
     await page.getByRole("dialog", { name: "设置" }).waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: /点按切换 Agent/ }).click();
-    await page.getByRole("heading", { name: "Agent", exact: true }).waitFor();
+    await page.getByRole("heading", { name: "选择 Agent", exact: true }).waitFor();
     await expect(page.evaluate(() => localStorage.getItem("productRemoteMode"))).resolves.toBe("agent");
     await page.getByRole("button", { name: "返回 Codex" }).click();
     await page.getByRole("heading", { name: "先配对你的电脑" }).waitFor();
