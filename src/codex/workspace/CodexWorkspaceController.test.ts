@@ -419,6 +419,25 @@ describe("after a turn", () => {
     expect(requests.some((p) => p.startsWith("/api/threads?"))).toBe(false);
     workspace.close();
   });
+
+  test("one change of a record is heard once, with what the rules made of it already in that snapshot", async () => {
+    const { workspace } = setup();
+    workspace.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const heard: string[] = [];
+    const off = workspace.subscribe(() => heard.push(workspace.getSnapshot().status));
+    // The notice sets the status and starts a silent list sync; the scroll rule answers the new message.
+    workspace.updateRuntime("t1", (r) => ({
+      ...r,
+      turnStatus: "completed",
+      lastTurn: lastTurn("completed"),
+      messages: [{ id: "m1", role: "assistant", kind: "message", text: "好了" }],
+    }));
+    expect(heard).toEqual(["完成"]);
+    expect(workspace.getSnapshot().scroll.command).toMatchObject({ kind: "end" });
+    off();
+    workspace.close();
+  });
 });
 
 describe("status line after a thread switch", () => {
