@@ -96,3 +96,97 @@ describe("work item board", () => {
     await board.waitFor({ state: "detached" });
   });
 });
+
+async function openItem(page: Page, state: string, title: string) {
+  const board = await openBoard(page);
+  await tab(
+    page,
+    { todo: "待处理", in_progress: "进行中", to_verify: "待验证", done: "完成", returned: "退回" }[
+      state
+    ] as string,
+  ).click();
+  await board.locator(".wi-row", { hasText: title }).click();
+  const card = page.getByRole("dialog", { name: "捕获事项" });
+  await card.getByLabel("事项标题").waitFor();
+  await expect(card.getByLabel("事项标题").inputValue()).resolves.toBe(title);
+  return card;
+}
+
+const patches = (uid: string) =>
+  stack.sim.state.requests.filter(
+    (request) => request.method === "PATCH" && request.path === `/api/work-items/${uid}`,
+  );
+
+describe("work item card", () => {
+  test("an edit whose reply is lost is retried as the same mutation; the gateway applies it once", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    const item = (await storeItems()).find((entry) => entry.state === "todo") as StoredItem;
+    const card = await openItem(page, "todo", item.title);
+    await card.getByLabel("事项标题").fill("改过的标题");
+    await card.getByLabel("事项说明").fill("新的说明\n第二行");
+    await stack.control("faults", {
+      path: `/api/work-items/${item.uid}`,
+      method: "PATCH",
+      loseReply: true,
+      // Twice: the browser itself repeats a request whose reused connection closed without a reply.
+      times: 2,
+    });
+    await card.getByRole("button", { name: "保存修改" }).click();
+    await card.getByRole("alert").filter({ hasText: "需要连接电脑；当前内容仍保留" }).waitFor();
+    // The fields stay locked while the mutation waits for its retry.
+    await expect(card.getByLabel("事项标题").isDisabled()).resolves.toBe(true);
+    await screenshot(page, "workitems-card-retry-phone");
+    await card.getByRole("button", { name: "保存修改" }).click();
+    await card.getByText("修改已保存").waitFor();
+    const sent = patches(item.uid);
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    for (const request of sent) expect(request.body).toEqual(sent[0]?.body);
+    const stored = (await storeItems()).find((entry) => entry.uid === item.uid) as StoredItem;
+    expect(stored).toMatchObject({ title: "改过的标题", revision: item.revision + 1 });
+  });
+
+  test("a stale revision shows the gateway's conflict text and keeps what the user typed", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    const item = (await storeItems()).filter((entry) => entry.state === "todo")[1] as StoredItem;
+    const card = await openItem(page, "todo", item.title);
+    await stack.control("work-items/touch", { uid: item.uid, detail: "电脑上改的" });
+    await card.getByLabel("事项说明").fill("手机上写的说明");
+    await card.getByRole("button", { name: "保存修改" }).click();
+    await card
+      .getByRole("alert")
+      .filter({ hasText: /^未完成：事项已在电脑上更新到第 \d+ 版/ })
+      .waitFor();
+    await expect(card.getByLabel("事项说明").inputValue()).resolves.toBe("手机上写的说明");
+    await card.getByRole("button", { name: "刷新版本并核对" }).click();
+    await card.getByText("已刷新版本；你的标题和说明仍保留，请核对后再保存").waitFor();
+    await expect(card.getByLabel("事项说明").inputValue()).resolves.toBe("手机上写的说明");
+    await card.getByRole("button", { name: "保存修改" }).click();
+    await card.getByText("修改已保存").waitFor();
+    const sent = patches(item.uid);
+    expect(sent.at(-1)?.clientId).not.toBe(sent.at(-2)?.clientId);
+  });
+
+  test("verify moves an item to 完成; a returned one is reopened; returning asks for a reason", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    const verify = (await storeItems()).filter((entry) => entry.state === "to_verify");
+    page.on(
+      "dialog",
+      (dialog) => void (dialog.type() === "prompt" ? dialog.accept("没修好") : dialog.accept()),
+    );
+    let card = await openItem(page, "to_verify", (verify[0] as StoredItem).title);
+    await screenshot(page, "workitems-card-verify-phone");
+    await card.getByRole("button", { name: "验收通过" }).click();
+    await card.getByText("状态：完成").waitFor();
+    await card.getByRole("button", { name: "重新打开" }).waitFor();
+    await card.getByRole("button", { name: "关闭", exact: true }).click();
+    await expect(tab(page, "完成").locator(".wi-tab__count").textContent()).resolves.not.toBe("");
+
+    card = await openItem(page, "to_verify", (verify[1] as StoredItem).title);
+    await card.getByRole("button", { name: "没做好，退回" }).click();
+    await card.getByText("状态：退回").waitFor();
+    const returned = (await storeItems()).find((entry) => entry.uid === (verify[1] as StoredItem).uid);
+    expect(returned?.state).toBe("returned");
+    await card.getByRole("button", { name: "重新打开" }).click();
+    await card.getByText("状态：待处理").waitFor();
+  });
+});

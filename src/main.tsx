@@ -3,7 +3,7 @@ import { startApp } from "./app/startup";
 import { detectPlatform } from "./platform/detect";
 import { AttentionWatcher } from "./system/attention/AttentionWatcher";
 import "./ui/tokens.css";
-import { workItemsSlot } from "./workitems/WorkItemsLayer";
+import { workItemCardSlot, workItemsSlot } from "./workitems/WorkItemsLayer";
 
 const watchers: AppRootSlots["watchers"] = (snapshot, root) => (
   <AttentionWatcher
@@ -14,4 +14,7 @@ const watchers: AppRootSlots["watchers"] = (snapshot, root) => (
 );
 
 const element = document.getElementById("root");
-if (element) void startApp(element, detectPlatform(), { slots: { watchers, workItems: workItemsSlot } });
+if (element)
+  void startApp(element, detectPlatform(), {
+    slots: { watchers, workItems: workItemsSlot, capture: workItemCardSlot },
+  });

@@ -1,10 +1,16 @@
+import { useEffect } from "react";
 import type { RootController, RootSnapshot } from "../app/root";
 import type { ConnectionSession } from "../gateway/connectionSession";
 import { startEventStream } from "../gateway/eventStream";
+import { authHeaders, sendRequest } from "../gateway/request";
 import { fetchStreamTransport } from "../gateway/sseTransport";
+import type { Facilities } from "../platform/facilities";
 import { usePlatform } from "../platform/PlatformContext";
 import { useWorkItemBoard, WorkItemBoardView } from "./Board";
 import { WorkItemBoard } from "./board";
+import { CardDialog } from "./CardDialog";
+import { WorkItemCard } from "./card";
+import { WorkItemClient } from "./client";
 
 interface LayerProps {
   root: RootController;
@@ -48,4 +54,72 @@ export function workItemsSlot(snapshot: RootSnapshot, root: RootController, sess
   if (!session.endpoint.trim() || !session.token.trim()) return null;
   // The key names the scope apart from the workspace's: siblings under the root share one key space.
   return <BoardLayer key={`work-items:${snapshot.scope}`} root={root} session={session} />;
+}
+
+/** One card dialog per connection session: what it holds survives closing and reopening. */
+const cards = new WeakMap<ConnectionSession, WorkItemCard>();
+
+function cardFor(session: ConnectionSession, facilities: Facilities): WorkItemCard {
+  let card = cards.get(session);
+  if (!card) {
+    const lifetime = new AbortController();
+    const online = () => typeof navigator === "undefined" || navigator.onLine !== false;
+    const client = new WorkItemClient({
+      endpoint: session.endpoint,
+      token: session.token,
+      send: (path, method, body, signal) =>
+        sendRequest(session.url(path), method, body, signal, {
+          ...authHeaders(session.token),
+          ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+        }),
+      isRevoked: session.isRevoked,
+      isOnline: online,
+      signal: lifetime.signal,
+    });
+    card = new WorkItemCard({
+      client,
+      randomUUID: () => facilities.randomUUID(),
+      confirm: (text) => window.confirm(text),
+      prompt: (text) => window.prompt(text),
+      isRevoked: session.isRevoked,
+      online: online(),
+    });
+    cards.set(session, card);
+  }
+  return card;
+}
+
+function CardLayer({ root, session, uid }: LayerProps & { uid: string | undefined }) {
+  const { facilities } = usePlatform();
+  const card = cardFor(session, facilities);
+  useEffect(() => {
+    const sync = () => card.setOnline(navigator.onLine !== false);
+    window.addEventListener("online", sync);
+    window.addEventListener("offline", sync);
+    sync();
+    const stopRevoked = session.revocation.subscribe(() => card.noteRevoked());
+    return () => {
+      window.removeEventListener("online", sync);
+      window.removeEventListener("offline", sync);
+      stopRevoked();
+    };
+  }, [card, session]);
+  useEffect(() => {
+    if (uid) void card.open(uid);
+    else card.reset();
+  }, [card, uid]);
+  return <CardDialog card={card} onClose={() => root.closeCapture()} />;
+}
+
+/** The root's card slot: the dialog of one item (or a new card) above the board. */
+export function workItemCardSlot(snapshot: RootSnapshot, root: RootController, session: ConnectionSession) {
+  if (!session.endpoint.trim() || !session.token.trim()) return null;
+  return (
+    <CardLayer
+      key={`work-item-card:${snapshot.scope}`}
+      root={root}
+      session={session}
+      uid={snapshot.capture.itemUid}
+    />
+  );
 }

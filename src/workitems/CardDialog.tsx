@@ -1,0 +1,214 @@
+import { type ReactNode, useSyncExternalStore } from "react";
+import { unauthorizedNotice } from "../gateway/request";
+import { Notice } from "../ui/Notice";
+import { canDelete, PURGED_TEXT, stateActions, type WorkItemCard } from "./card";
+import { NEEDS_COMPUTER } from "./client";
+import { WorkItemDialog } from "./Dialog";
+import { stateInfo } from "./model";
+
+export interface CardDialogProps {
+  card: WorkItemCard;
+  onClose: () => void;
+  /** The handoff section, given whether it must stay disabled. */
+  handoff?: (disabled: boolean) => ReactNode;
+}
+
+/** The card dialog of an existing work item: fields, state, pictures, state actions, handoff. */
+export function CardDialog({ card, onClose, handoff }: CardDialogProps) {
+  const s = useSyncExternalStore(card.subscribe, card.getSnapshot);
+  const item = s.item;
+  const canAct = card.canAct;
+  const locked = card.locked;
+  const networkOff = s.busy || !canAct;
+  const info = item ? stateInfo(item.state) : undefined;
+  const actions = item ? stateActions(item.state) : [];
+  const actionsDisabled = card.actionsDisabled || s.actionRunning;
+  const unsaved = !!item && (s.title !== item.title || s.detail !== item.detail);
+
+  const primary = s.busy
+    ? "处理中…"
+    : item
+      ? "保存修改"
+      : card.creationPending
+        ? "重试保存并核对"
+        : "保存事项";
+
+  return (
+    <WorkItemDialog
+      title={item ? "捕获事项" : "新建事项"}
+      closeLabel="关闭事项卡片"
+      closeTitle="关闭"
+      closable={!s.busy}
+      onClose={onClose}
+      level={2}
+      footer={
+        <>
+          <button type="button" className="ui-button" disabled={s.busy} onClick={onClose}>
+            关闭
+          </button>
+          <button
+            type="button"
+            className="ui-button ui-button--primary"
+            disabled={networkOff || s.pending?.kind === "delete"}
+            onClick={() => void (item ? card.save() : card.create())}
+          >
+            {primary}
+          </button>
+          {item && s.pending ? (
+            <button
+              type="button"
+              className="ui-button"
+              disabled={networkOff}
+              onClick={() => void card.refreshVersion()}
+            >
+              刷新版本并核对
+            </button>
+          ) : null}
+          {item?.capture ? (
+            canDelete(item) ? (
+              <button
+                type="button"
+                className="ui-button wi-danger"
+                disabled={networkOff || s.pending?.kind === "edit"}
+                onClick={() => void card.remove()}
+              >
+                删除事项
+              </button>
+            ) : item.everDispatched ? (
+              <button type="button" className="ui-button" disabled>
+                已交给 Agent，删除会让对方读不到图片
+              </button>
+            ) : null
+          ) : null}
+        </>
+      }
+    >
+      <p className="wi-lead">文字、图片和原始转写保留为独立事项，保存后为待处理。</p>
+      {!canAct ? <Notice error>{s.revoked ? unauthorizedNotice : NEEDS_COMPUTER}</Notice> : null}
+      <label className="wi-field">
+        <span className="wi-field__label">标题</span>
+        <input
+          className="wi-input"
+          aria-label="事项标题"
+          placeholder="留空使用默认标题"
+          value={s.title}
+          disabled={locked || !canAct}
+          onChange={(event) => card.setTitle(event.target.value)}
+        />
+      </label>
+      <label className="wi-field">
+        <span className="wi-field__label">说明</span>
+        <textarea
+          className="wi-input wi-input--area"
+          aria-label="事项说明"
+          rows={5}
+          value={s.detail}
+          disabled={locked || !canAct}
+          onChange={(event) => card.setDetail(event.target.value)}
+        />
+      </label>
+      {s.rawTranscript !== null ? (
+        <details className="wi-disclosure">
+          <summary>原始转写（保留原文）</summary>
+          <textarea
+            className="wi-input"
+            aria-label="事项原始转写"
+            rows={4}
+            readOnly
+            value={s.rawTranscript}
+          />
+        </details>
+      ) : null}
+
+      {item ? (
+        <section className="wi-block" aria-label="事项状态">
+          <p className="wi-state">
+            状态：<strong>{info?.label ?? item.state}</strong>
+          </p>
+          {item.lastTransition?.actor === "system" ? (
+            <p className="wi-progress">
+              由 Agent 进度自动更新{item.lastTransition.reason ? `：${item.lastTransition.reason}` : ""}
+            </p>
+          ) : null}
+          {actions.length > 0 || item.state === "todo" || item.state === "in_progress" ? (
+            <div className="wi-actions">
+              {actions.map((action) => (
+                <button
+                  key={action.id}
+                  type="button"
+                  className={`ui-button${action.id === "accept" || action.id === "review" ? " ui-button--primary" : ""}`}
+                  disabled={actionsDisabled}
+                  onClick={() => void card.runAction(action)}
+                >
+                  {action.label}
+                </button>
+              ))}
+              {item.state === "todo" || item.state === "in_progress" ? (
+                <button
+                  type="button"
+                  className="ui-button"
+                  disabled={actionsDisabled}
+                  onClick={() => void card.refreshState()}
+                >
+                  刷新状态
+                </button>
+              ) : null}
+            </div>
+          ) : null}
+          {s.actionError ? <Notice error>{s.actionError}</Notice> : null}
+          {item.capture?.assetsPurgedAt ? (
+            <p className="wi-hint">{PURGED_TEXT}</p>
+          ) : item.capture && (item.capture.assetIds.length > 0 || item.assets.length > 0) ? (
+            <div className="wi-actions">
+              {item.capture.assetIds.some((id) => !item.assets.some((asset) => asset.id === id)) ? (
+                <button
+                  type="button"
+                  className="ui-button"
+                  disabled={networkOff}
+                  onClick={() => void card.showPreviews()}
+                >
+                  查看图片预览
+                </button>
+              ) : null}
+              {item.assets.map((asset) => (
+                <button
+                  key={asset.id}
+                  type="button"
+                  className="ui-button"
+                  disabled={networkOff}
+                  onClick={() => void card.showOriginal(asset.id)}
+                >
+                  {asset.fileName} · 查看原图
+                </button>
+              ))}
+            </div>
+          ) : null}
+        </section>
+      ) : null}
+
+      {s.images.length > 0 ? (
+        <div className="wi-images">
+          {s.images.map((image) => (
+            <figure key={image.id} className="wi-image">
+              <img src={image.src} alt={image.caption} />
+              <figcaption>{image.caption}</figcaption>
+            </figure>
+          ))}
+        </div>
+      ) : null}
+      {s.status ? (
+        <p className="wi-status" role="status">
+          {s.status}
+        </p>
+      ) : null}
+      {s.error ? <Notice error>{s.error}</Notice> : null}
+
+      {item && handoff ? (
+        <>
+          {unsaved ? <p className="wi-hint">交接前请先保存修改。</p> : null}
+          {handoff(networkOff || locked || unsaved)}
+        </>
+      ) : null}
+    </WorkItemDialog>
+  );
+}

@@ -1,0 +1,173 @@
+import { describe, expect, test } from "vitest";
+import { GatewayError } from "../gateway/request";
+import { canDelete, DELETED_STATUS, stateActions, WorkItemCard } from "./card";
+import { WorkItemClient } from "./client";
+import type { WorkItem } from "./model";
+
+const item = (change: Partial<WorkItem> = {}): WorkItem => ({
+  uid: "u1",
+  state: "todo",
+  revision: 4,
+  title: "原标题",
+  detail: "原说明",
+  updatedAt: "2026-12-20T08:00:00Z",
+  kind: "task",
+  assets: [],
+  everDispatched: false,
+  currentAttempt: { delivery: "none" },
+  handoffs: [],
+  ...change,
+});
+
+/** A card over a scripted gateway: each reply is taken in turn; every request is recorded. */
+function setup(replies: (() => unknown)[], options: { online?: boolean; prompt?: string | null } = {}) {
+  const sent: { path: string; method: string; body: unknown }[] = [];
+  let uuid = 0;
+  const client = new WorkItemClient({
+    endpoint: "http://gw",
+    token: "t",
+    send: async (path, method, body) => {
+      sent.push({ path, method, body });
+      const next = replies.shift();
+      if (!next) throw new Error("no reply scripted");
+      return next();
+    },
+    isRevoked: () => false,
+    isOnline: () => options.online ?? true,
+    signal: new AbortController().signal,
+  });
+  const card = new WorkItemCard({
+    client,
+    randomUUID: () => `m${++uuid}`,
+    confirm: () => true,
+    prompt: () => options.prompt ?? null,
+    isRevoked: () => false,
+    online: options.online ?? true,
+  });
+  return { card, sent };
+}
+
+const reply = (value: WorkItem) => () => ({ storeId: "s", item: value });
+const failWith = (error: Error) => () => {
+  throw error;
+};
+
+describe("WorkItemCard edits", () => {
+  test("a failed edit is retried with the same id, revision and texts, though the user typed on", async () => {
+    const { card, sent } = setup([
+      reply(item()),
+      failWith(new GatewayError("Failed to fetch")),
+      reply(item({ revision: 5, title: "新标题" })),
+    ]);
+    await card.open("u1");
+    card.setTitle("  新标题 ");
+    card.setDetail("");
+    await card.save();
+    expect(card.getSnapshot().error).toBe("需要连接电脑；当前内容仍保留，请连接后重试。");
+    card.setTitle("locked meanwhile");
+    expect(card.getSnapshot().title).toBe("  新标题 ");
+    await card.save();
+    const edits = sent.filter((request) => request.method === "PATCH").map((request) => request.body);
+    expect(edits).toEqual([
+      { mutationId: "m1", expectedRevision: 4, title: "新标题", detail: "" },
+      { mutationId: "m1", expectedRevision: 4, title: "新标题", detail: "" },
+    ]);
+    expect(card.getSnapshot()).toMatchObject({ pending: null, status: "修改已保存", item: { revision: 5 } });
+  });
+
+  test("after 刷新版本并核对 the typed texts stay and the next save is a new mutation on the new revision", async () => {
+    const { card, sent } = setup([
+      reply(item()),
+      failWith(new GatewayError("事项已在电脑上更新到第 6 版，请刷新后再保存", 409, "revision_conflict")),
+      reply(item({ revision: 6, detail: "电脑上改的" })),
+      reply(item({ revision: 7 })),
+    ]);
+    await card.open("u1");
+    card.setDetail("手机上写的");
+    await card.save();
+    expect(card.getSnapshot().error).toBe(
+      "未完成：事项已在电脑上更新到第 6 版，请刷新后再保存。当前内容仍保留，请核对后重试。",
+    );
+    await card.refreshVersion();
+    expect(card.getSnapshot()).toMatchObject({ detail: "手机上写的", pending: null, item: { revision: 6 } });
+    await card.save();
+    expect(sent.at(-1)?.body).toEqual({
+      mutationId: "m2",
+      expectedRevision: 6,
+      title: "原标题",
+      detail: "手机上写的",
+    });
+  });
+
+  test("a 410 on saving leaves a card without an item that still holds the typed texts", async () => {
+    const { card } = setup([reply(item()), failWith(new GatewayError("这件事项已被删除", 410))]);
+    await card.open("u1");
+    card.setTitle("还要用的标题");
+    await card.save();
+    expect(card.getSnapshot()).toMatchObject({
+      item: null,
+      pending: null,
+      title: "还要用的标题",
+      status: DELETED_STATUS,
+    });
+  });
+
+  test("offline, nothing is sent and the dialog says it needs the computer", async () => {
+    const { card, sent } = setup([], { online: false });
+    await card.open("u1");
+    expect(sent).toHaveLength(0);
+    expect(card.getSnapshot().error).toBe("需要连接电脑");
+  });
+});
+
+describe("state actions", () => {
+  test.each([null, "   "])("退回 with the reason prompt answered %j sends nothing", async (answer) => {
+    const { card, sent } = setup([reply(item({ state: "to_verify" }))], { prompt: answer });
+    await card.open("u1");
+    await card.runAction(stateActions("to_verify")[1] as never);
+    expect(sent).toHaveLength(1);
+  });
+
+  test("each press draws a new mutation id and carries the trimmed reason", async () => {
+    const { card, sent } = setup(
+      [
+        reply(item({ state: "in_progress" })),
+        reply(item({ state: "returned", revision: 5 })),
+        reply(item({ state: "todo", revision: 6 })),
+      ],
+      { prompt: "  不需要了 " },
+    );
+    await card.open("u1");
+    await card.runAction(stateActions("in_progress")[1] as never);
+    await card.runAction(stateActions("returned")[0] as never);
+    expect(sent.slice(1).map(({ path, body }) => ({ path, body }))).toEqual([
+      {
+        path: "/api/work-items/u1/actions",
+        body: { mutationId: "m1", expectedRevision: 4, action: "return", reason: "不需要了" },
+      },
+      {
+        path: "/api/work-items/u1/actions",
+        body: { mutationId: "m2", expectedRevision: 5, action: "reopen" },
+      },
+    ]);
+    expect(card.getSnapshot().item?.state).toBe("todo");
+  });
+
+  const capture = { id: "c", mode: "image", createdAt: "", assetIds: [], rawTranscript: null };
+  test.each([
+    { name: "an undispatched capture card", subject: item({ capture }), deletable: true },
+    {
+      name: "a capture card in progress",
+      subject: item({ capture, state: "in_progress" }),
+      deletable: false,
+    },
+    {
+      name: "a capture card handed over once",
+      subject: item({ capture, everDispatched: true }),
+      deletable: false,
+    },
+    { name: "an item without capture", subject: item(), deletable: false },
+  ])("删除事项 for $name: $deletable", ({ subject, deletable }) => {
+    expect(canDelete(subject)).toBe(deletable);
+  });
+});

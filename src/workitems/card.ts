@@ -1,0 +1,486 @@
+/**
+ * The work item card dialog's state for an existing item: loading it, editing
+ * its title and description, deleting an undispatched capture card, the state
+ * actions and the pictures. An edit or a delete keeps one mutation (id,
+ * revision, texts) for every retry until it succeeds or the user refreshes
+ * the item, so a reply lost on the way back never applies a change twice.
+ */
+import { unauthorizedNotice } from "../gateway/request";
+import { type CaptureImage, cardErrorText, NEEDS_COMPUTER, type WorkItemClient } from "./client";
+import type { WorkItemPage } from "./list";
+import { parseItemReply, type WorkItem } from "./model";
+
+export interface PendingMutation {
+  kind: "edit" | "delete";
+  uid: string;
+  mutationId: string;
+  expectedRevision: number;
+  title: string;
+  detail: string;
+}
+
+export interface ShownImage {
+  id: string;
+  src: string;
+  caption: string;
+}
+
+export interface CardSnapshot {
+  online: boolean;
+  revoked: boolean;
+  title: string;
+  detail: string;
+  rawTranscript: string | null;
+  item: WorkItem | null;
+  images: readonly ShownImage[];
+  busy: boolean;
+  error: string;
+  status: string;
+  pending: PendingMutation | null;
+  /** The state action block's own running flag and error. */
+  actionRunning: boolean;
+  actionError: string;
+  existing: WorkItemPage | null;
+}
+
+export type StateActionId = "accept" | "verify-return" | "review" | "return" | "reopen";
+
+export interface StateAction {
+  id: StateActionId;
+  label: string;
+  route: "verify" | "actions";
+  fields: Record<string, string>;
+  confirm?: string;
+  reason?: string;
+}
+
+const REASON = "退回原因（会记在事项上）";
+
+/** The moves the user may ask for, by state. */
+export function stateActions(state: string): StateAction[] {
+  switch (state) {
+    case "to_verify":
+      return [
+        {
+          id: "accept",
+          label: "验收通过",
+          route: "verify",
+          fields: { decision: "accept" },
+          confirm: "确认 Agent 已经把这件事做完了？",
+        },
+        {
+          id: "verify-return",
+          label: "没做好，退回",
+          route: "verify",
+          fields: { decision: "return" },
+          reason: REASON,
+        },
+      ];
+    case "in_progress":
+      return [
+        { id: "review", label: "标记为待验证", route: "actions", fields: { action: "review" } },
+        { id: "return", label: "退回", route: "actions", fields: { action: "return" }, reason: REASON },
+      ];
+    case "returned":
+    case "done":
+      return [{ id: "reopen", label: "重新打开", route: "actions", fields: { action: "reopen" } }];
+    default:
+      return [];
+  }
+}
+
+/** Only a capture card nobody was handed yet, still waiting, may be deleted. */
+export function canDelete(item: WorkItem): boolean {
+  return (
+    !!item.capture && !item.everDispatched && item.state === "todo" && item.currentAttempt.delivery === "none"
+  );
+}
+
+export const DELETED_STATUS = "这张卡已被删除；当前文字仍保留，可复制或用于新卡。";
+export const PURGED_TEXT = "图片已按保留期从电脑上清理，文字仍然保留。";
+
+export interface CardDeps {
+  client: WorkItemClient;
+  randomUUID(): string;
+  /** Plain system dialogs. */
+  confirm(text: string): boolean;
+  prompt(text: string): string | null;
+  isRevoked(): boolean;
+  online: boolean;
+}
+
+function statusOf(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === "number" ? status : undefined;
+}
+
+export class WorkItemCard {
+  private snapshot: CardSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(private readonly deps: CardDeps) {
+    this.snapshot = {
+      online: deps.online,
+      revoked: deps.isRevoked(),
+      title: "",
+      detail: "",
+      rawTranscript: null,
+      item: null,
+      images: [],
+      busy: false,
+      error: "",
+      status: "",
+      pending: null,
+      actionRunning: false,
+      actionError: "",
+      existing: null,
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): CardSnapshot => this.snapshot;
+
+  private update(change: Partial<CardSnapshot>): void {
+    if (this.disposed) return;
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  setOnline(online: boolean): void {
+    if (online !== this.snapshot.online) this.update({ online });
+  }
+
+  noteRevoked(): void {
+    this.update({ revoked: true });
+  }
+
+  get canAct(): boolean {
+    const s = this.snapshot;
+    return s.online && !s.revoked && !this.deps.isRevoked();
+  }
+
+  /** Fields locked: an operation runs or a mutation waits for its retry. */
+  get locked(): boolean {
+    return this.snapshot.busy || this.snapshot.pending !== null || this.creation !== null;
+  }
+
+  setTitle(title: string): void {
+    if (!this.locked) this.update({ title });
+  }
+
+  setDetail(detail: string): void {
+    if (!this.locked) this.update({ detail });
+  }
+
+  /** Shows an item: the fields and pictures start from it. */
+  private show(item: WorkItem): void {
+    this.update({
+      item,
+      title: item.title,
+      detail: item.detail,
+      rawTranscript: item.capture?.rawTranscript ?? null,
+      images: [],
+    });
+  }
+
+  /** The item changed under the user's eyes (a state action, a handoff): the typed texts stay. */
+  adopt(item: WorkItem): void {
+    this.update({ item });
+  }
+
+  private async operate(run: () => Promise<void>): Promise<void> {
+    if (this.snapshot.busy) return;
+    if (!this.canAct) {
+      this.update({
+        error: this.snapshot.revoked || this.deps.isRevoked() ? unauthorizedNotice : NEEDS_COMPUTER,
+      });
+      return;
+    }
+    this.update({ busy: true, error: "", status: "" });
+    try {
+      await run();
+    } catch (error) {
+      if (this.disposed) return;
+      if (statusOf(error) === 401) this.noteRevoked();
+      const change: Partial<CardSnapshot> = { error: cardErrorText(error, this.snapshot.online) };
+      if (statusOf(error) === 410) {
+        Object.assign(change, { pending: null, item: null, images: [], status: DELETED_STATUS });
+      }
+      this.update(change);
+    } finally {
+      this.update({ busy: false });
+    }
+  }
+
+  /** Opening the dialog on an item other than the one shown loads it. */
+  async open(uid: string): Promise<void> {
+    if (this.snapshot.item?.uid === uid) return;
+    await this.operate(async () => {
+      const { item } = await this.deps.client.get(uid);
+      this.update({ pending: null });
+      this.show(item);
+    });
+  }
+
+  /** "保存修改": the same mutation for every retry until it succeeds. */
+  async save(): Promise<void> {
+    const item = this.snapshot.item;
+    if (!item || this.snapshot.pending?.kind === "delete") {
+      if (this.snapshot.pending?.kind === "delete") this.update({ error: "请先重试删除或刷新卡片" });
+      return;
+    }
+    await this.operate(async () => {
+      let pending = this.snapshot.pending;
+      if (!pending) {
+        const title = this.snapshot.title.trim();
+        pending = {
+          kind: "edit",
+          uid: item.uid,
+          mutationId: this.deps.randomUUID(),
+          expectedRevision: item.revision,
+          title: title || item.title,
+          detail: this.snapshot.detail,
+        };
+        this.update({ pending });
+      }
+      const saved = await this.deps.client.edit(pending.uid, {
+        mutationId: pending.mutationId,
+        expectedRevision: pending.expectedRevision,
+        title: pending.title,
+        detail: pending.detail,
+      });
+      this.update({ pending: null, status: "修改已保存" });
+      this.show(saved);
+    });
+  }
+
+  /** "删除事项" of an undispatched capture card. */
+  async remove(): Promise<void> {
+    const item = this.snapshot.item;
+    if (!item || !canDelete(item)) return;
+    if (this.snapshot.pending?.kind === "edit") {
+      this.update({ error: "请先重试保存或刷新卡片" });
+      return;
+    }
+    if (!this.snapshot.pending && !this.deps.confirm("删除这张尚未派发的捕获卡？")) return;
+    await this.operate(async () => {
+      let pending = this.snapshot.pending;
+      if (!pending) {
+        pending = {
+          kind: "delete",
+          uid: item.uid,
+          mutationId: this.deps.randomUUID(),
+          expectedRevision: item.revision,
+          title: this.snapshot.title,
+          detail: this.snapshot.detail,
+        };
+        this.update({ pending });
+      }
+      await this.deps.client.remove(pending.uid, {
+        mutationId: pending.mutationId,
+        expectedRevision: pending.expectedRevision,
+      });
+      this.update({
+        pending: null,
+        item: null,
+        title: "",
+        detail: "",
+        rawTranscript: null,
+        images: [],
+        status: "捕获卡已删除",
+      });
+    });
+  }
+
+  /** Back to an empty card (opening without an item while nothing waits for a retry). */
+  reset(): void {
+    if (this.snapshot.busy || this.snapshot.pending || this.creation) return;
+    this.update({
+      item: null,
+      title: "",
+      detail: "",
+      rawTranscript: null,
+      images: [],
+      status: "",
+      error: "",
+    });
+  }
+
+  get creationPending(): boolean {
+    return this.creation !== null;
+  }
+
+  /** The creation being saved: its ids stay fixed across retries, so a lost reply never makes two items. */
+  private creation: { uid: string; mutationId: string; storeId?: string } | null = null;
+
+  /** "保存事项" on a text card: create, then read it back before it counts as saved. */
+  async create(): Promise<void> {
+    if (this.snapshot.item) return;
+    const detail = this.snapshot.detail;
+    const title =
+      this.snapshot.title.trim() ||
+      detail
+        .split("\n")
+        .find((line) => line.trim())
+        ?.trim()
+        .slice(0, 200) ||
+      "分享事项";
+    await this.operate(async () => {
+      this.creation ??= { uid: this.deps.randomUUID(), mutationId: this.deps.randomUUID() };
+      const creation = this.creation;
+      if (!creation.storeId) creation.storeId = (await this.deps.client.list()).storeId;
+      const reply = (await this.deps.client.request("/api/work-items", "POST", {
+        uid: creation.uid,
+        mutationId: creation.mutationId,
+        expectedRevision: 0,
+        storeId: creation.storeId,
+        kind: "task",
+        title: [...title].slice(0, 200).join(""),
+        detail,
+        assets: [],
+        codeRefs: [],
+      })) as { storeId?: unknown } | null;
+      const back = await this.deps.client.get(creation.uid);
+      if (
+        reply?.storeId !== creation.storeId ||
+        back.storeId !== creation.storeId ||
+        back.item.uid !== creation.uid
+      ) {
+        throw new Error("事项回读未确认，请重试核对");
+      }
+      this.creation = null;
+      this.show(back.item);
+      this.update({ status: "事项已保存为待处理" });
+    });
+  }
+
+  /** "刷新版本并核对": the newest revision, the typed texts kept, the old mutation dropped. */
+  async refreshVersion(): Promise<void> {
+    const item = this.snapshot.item;
+    if (!item) return;
+    await this.operate(async () => {
+      const fresh = await this.deps.client.get(item.uid);
+      this.update({
+        pending: null,
+        item: fresh.item,
+        status: "已刷新版本；你的标题和说明仍保留，请核对后再保存",
+      });
+    });
+  }
+
+  get actionsDisabled(): boolean {
+    return this.snapshot.busy || !this.canAct || this.locked;
+  }
+
+  /** One press of a state action: a new mutation each time. */
+  async runAction(action: StateAction): Promise<void> {
+    const item = this.snapshot.item;
+    if (!item) return;
+    if (action.confirm && !this.deps.confirm(action.confirm)) return;
+    let reason: string | undefined;
+    if (action.reason) {
+      reason = (this.deps.prompt(action.reason) ?? "").trim();
+      if (!reason) return;
+    }
+    if (this.snapshot.actionRunning || this.actionsDisabled) return;
+    const body: Record<string, unknown> = {
+      mutationId: this.deps.randomUUID(),
+      expectedRevision: item.revision,
+      ...action.fields,
+    };
+    if (reason) body.reason = reason;
+    this.update({ actionRunning: true, actionError: "" });
+    try {
+      const reply = await this.deps.client.request(
+        `/api/work-items/${item.uid}/${action.route}`,
+        "POST",
+        body,
+      );
+      this.adopt(parseItemReply(reply).item);
+    } catch (error) {
+      if (statusOf(error) === 401) this.noteRevoked();
+      const message = error instanceof Error ? error.message : "";
+      this.update({ actionError: message || "操作失败，请刷新后重试" });
+    } finally {
+      this.update({ actionRunning: false });
+    }
+  }
+
+  /** "刷新状态". */
+  async refreshState(): Promise<void> {
+    const item = this.snapshot.item;
+    if (!item || this.snapshot.actionRunning || this.actionsDisabled) return;
+    this.update({ actionRunning: true, actionError: "" });
+    try {
+      this.adopt((await this.deps.client.get(item.uid)).item);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : "";
+      this.update({ actionError: message || "操作失败，请刷新后重试" });
+    } finally {
+      this.update({ actionRunning: false });
+    }
+  }
+
+  /** "查看图片预览": the previews the capture lists (originals are fetched on their own button). */
+  async showPreviews(): Promise<void> {
+    const item = this.snapshot.item;
+    if (!item?.capture || item.capture.assetsPurgedAt) return;
+    const originals = new Set(item.assets.map((asset) => asset.id));
+    const ids = item.capture.assetIds.filter((id) => !originals.has(id));
+    await this.operate(async () => {
+      const shown: ShownImage[] = [];
+      for (const id of ids) {
+        const image = await this.deps.client.image(id);
+        if (image.role === "preview") shown.push({ id, src: dataUrl(image), caption: image.fileName });
+      }
+      this.update({ images: shown });
+    });
+  }
+
+  async showOriginal(assetId: string): Promise<void> {
+    await this.operate(async () => {
+      const image = await this.deps.client.image(assetId);
+      this.update({
+        images: [
+          {
+            id: assetId,
+            src: dataUrl(image),
+            caption: `${image.fileName}（原图，方向 ${image.orientation}）`,
+          },
+        ],
+      });
+    });
+  }
+
+  /** "已有事项": the first page, or the next one (a page of another store replaces the list). */
+  async loadExisting(more = false): Promise<void> {
+    const held = this.snapshot.existing;
+    await this.operate(async () => {
+      const page = await this.deps.client.list(more ? held?.nextCursor : null);
+      const existing =
+        more && held && page.storeId === held.storeId
+          ? {
+              items: [...held.items, ...page.items.filter((i) => !held.items.some((h) => h.uid === i.uid))],
+              nextCursor: page.nextCursor,
+              storeId: page.storeId,
+            }
+          : page;
+      this.update({ existing });
+    });
+  }
+}
+
+function dataUrl(image: CaptureImage): string {
+  return `data:${image.mimeType};base64,${image.dataBase64}`;
+}
