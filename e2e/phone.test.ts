@@ -1,5 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { getSession } from "../sim/routes/desktopSessions";
+import { listThreads } from "../sim/routes/threads";
 import { type Stack, screenshot, startStack } from "./harness";
 
 let stack: Stack;
@@ -99,6 +101,58 @@ describe("status that is no longer true", () => {
     expect(sent).toEqual(["all", "recent"]);
   });
 
+  test("after a stopped phone turn the connection test shows its own result, not the turn's old 中断", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    await page.getByRole("button", { name: "打开线程列表" }).click();
+    await page.getByRole("button", { name: "新线程", exact: true }).filter({ visible: true }).first().click();
+    await page.getByRole("textbox", { name: "消息" }).fill("先停下这个任务");
+    await page.getByRole("button", { name: "发送", exact: true }).click();
+    await page.getByRole("button", { name: "停止生成" }).and(page.locator(":enabled")).click();
+    await page.locator(".ws-statusline", { hasText: "已打断" }).waitFor();
+
+    await page.getByRole("button", { name: "设置" }).click();
+    const sheet = page.getByRole("dialog", { name: "设置" });
+    // Every text the sheet's status line shows from the test on.
+    await sheet.locator(".set-header__status").evaluate((element) => {
+      const seen: string[] = [element.textContent ?? ""];
+      (window as unknown as { __lines: string[] }).__lines = seen;
+      new MutationObserver(() => seen.push(element.textContent ?? "")).observe(element, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+    await sheet.getByText("高级", { exact: true }).click();
+    await sheet.getByRole("button", { name: "测试连接" }).click();
+    await sheet.getByText("连接测试通过").first().waitFor();
+    await page.waitForTimeout(1500);
+    const lines = await page.evaluate(() => (window as unknown as { __lines: string[] }).__lines);
+    const fromTest = lines.slice(lines.indexOf("测试连接中"));
+    expect(fromTest).toContain("连接测试通过");
+    expect(fromTest).not.toContain("中断");
+    expect(fromTest.at(-1)).toBe("连接测试通过");
+  });
+
+  test("once a queued desktop message has run and its turn ended, 已排队 no longer shows", async () => {
+    const id = await desktopThread("排队后完成");
+    await stack.control("agent/start", { threadId: id, script: "reply", prompt: "先跑一遍测试" });
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    await openFromList(page, "排队后完成");
+    await page.getByRole("button", { name: "停止生成" }).waitFor();
+    await page.getByRole("textbox", { name: "消息" }).fill("测试通过后再提交");
+    await page.getByRole("button", { name: "排队发送" }).click();
+    const status = page.getByRole("group", { name: "会话状态与控制" });
+    await status.getByText("已排队，当前任务结束后执行").waitFor();
+    // The running turn ends, the queued message runs as the next turn, and that one ends too.
+    await stack.control("agent/step", { times: 200 });
+    await page.getByText(/^待发 1 条/).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "停止生成" }).waitFor({ state: "detached" });
+    await page.waitForTimeout(500);
+    expect(await status.textContent()).not.toContain("已排队");
+  });
+
   test("opening a controllable desktop thread shows 桌面可控 without 历史可接管 first", async () => {
     const id = await desktopThread("桌面可控线程");
     const { page } = await stack.newPage({ withDemoToken: true });
@@ -176,6 +230,75 @@ describe("the phone screen", () => {
       expect(await steer.locator("svg").count()).toBe(1);
       await screenshot(page, `phone-running-${colorScheme}`);
       await stack.control("agent/step", { times: 80 });
+    },
+  );
+});
+
+/** The seeded desktop thread whose turn waits for an approval. */
+function approvalThread() {
+  const thread = listThreads(stack.sim.ctx).find((item) =>
+    (getSession(stack.sim.ctx, item.id)?.approvals ?? []).some((a) => a.status === "pending"),
+  );
+  if (!thread) throw new Error("no waiting approval in the seed");
+  return thread;
+}
+
+/** The box of `selector` cut to what the viewport shows (height 0 when off screen). */
+async function onScreen(page: Page, selector: string) {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const top = Math.max(box.top, 0);
+      const bottom = Math.min(box.bottom, window.innerHeight);
+      return { top: box.top, bottom: box.bottom, shown: Math.max(0, bottom - top), height: box.height };
+    });
+}
+
+describe("a card waiting on the phone", () => {
+  test.each(["light", "dark"] as const)(
+    "the decisions of the first card, the queued message and 300 px of conversation are all on screen (%s)",
+    async (colorScheme) => {
+      const thread = approvalThread();
+      const { page } = await stack.newPage({ withDemoToken: true, colorScheme });
+      await ready(page);
+      await openFromList(page, thread.threadName);
+      const card = page.locator(".appr-card").first();
+      await card.waitFor();
+      const field = page.getByRole("textbox", { name: "消息" });
+      await field.fill("测试通过后再提交");
+      await page.getByRole("button", { name: "排队发送" }).click();
+      await page.getByText(/^待发 1 条/).waitFor();
+      await expect.poll(() => field.inputValue()).toBe("");
+      // Let the list settle at its end before measuring.
+      await page.waitForTimeout(400);
+      await screenshot(page, `phone-approval-queued-${colorScheme}`);
+
+      const decisions = card.locator(".appr-card-button");
+      expect(await decisions.allTextContents()).toContain("允许一次");
+      for (const index of [0, 1, 2, 3].slice(0, await decisions.count())) {
+        const box = await decisions.nth(index).boundingBox();
+        expect(box && box.y >= 0 && box.y + box.height <= 844).toBe(true);
+      }
+      const decisionRow = await onScreen(page, ".appr-card .appr-card-actions");
+      expect(decisionRow.shown).toBe(decisionRow.height);
+      // Not hidden under the panel's own scroll either: the row lies inside the stack's box.
+      const panel = await onScreen(page, ".ws-panel__stack");
+      expect(decisionRow.top).toBeGreaterThanOrEqual(panel.top);
+      expect(decisionRow.bottom).toBeLessThanOrEqual(panel.bottom);
+      const queue = await onScreen(page, ".dq-summary");
+      expect(queue.shown).toBe(queue.height);
+      expect(queue.bottom).toBeLessThanOrEqual(panel.bottom);
+      const messages = await onScreen(page, ".ws-messages");
+      expect(messages.shown).toBeGreaterThanOrEqual(300);
+
+      // Folded to its count line while the card waits; a tap opens it. The queued message is
+      // cancelled so the next case starts from the same place.
+      expect(await page.getByRole("button", { name: "取消待发消息 1" }).isVisible()).toBe(false);
+      await page.locator(".dq-summary").click();
+      await page.getByRole("button", { name: "取消待发消息 1" }).click();
+      await page.getByText(/^待发 1 条/).waitFor({ state: "detached" });
     },
   );
 });

@@ -6,7 +6,12 @@ import {
 } from "../../conversation/requests/RequestCard";
 import type { HapticKind } from "../../system/haptics";
 import { parseDiff } from "./diff";
-import type { ApprovalDecision, ApprovalRequest, FileChange } from "./model";
+import {
+  type ApprovalDecision,
+  type ApprovalRequest,
+  type FileChange,
+  SHOWN_APPROVAL_STATUSES,
+} from "./model";
 import { riskLabels, riskNote } from "./risk";
 import "./approvals.css";
 
@@ -90,31 +95,34 @@ export function ApprovalCard({ request, onDecision, haptic }: ApprovalCardProps)
       risky={Boolean(note)}
       status={request.status}
     >
-      {request.detail ? <p className="appr-card-detail">{request.detail}</p> : null}
-      {request.reason ? <p className="appr-card-reason">原因：{request.reason}</p> : null}
-      {request.command ? <pre className="appr-card-command">{request.command}</pre> : null}
-      {note ? <p className="appr-card-risk">{note}</p> : null}
-      {request.cwd ? <p className="appr-card-cwd">目录：{request.cwd}</p> : null}
-      {files.length > 0 ? (
-        <section className="appr-card-files" aria-label="要修改的文件">
-          <p className="appr-card-files-label">要修改的文件</p>
-          {files.map((file) => (
-            <FileDisclosure
-              key={`${file.path}→${file.movePath ?? ""}`}
-              file={file}
-              open={files.length <= 3}
-            />
-          ))}
-        </section>
-      ) : request.preview ? (
-        <details className="appr-card-preview" open>
-          <summary>操作与权限详情</summary>
-          <pre>{request.preview}</pre>
-        </details>
-      ) : null}
-      {request.unavailableReason ? (
-        <p className="appr-card-unavailable">{request.unavailableReason}</p>
-      ) : null}
+      {/* The body scrolls on a phone; the status and the decisions below it stay in view. */}
+      <div className="appr-card-body">
+        {request.detail ? <p className="appr-card-detail">{request.detail}</p> : null}
+        {request.reason ? <p className="appr-card-reason">原因：{request.reason}</p> : null}
+        {request.command ? <pre className="appr-card-command">{request.command}</pre> : null}
+        {note ? <p className="appr-card-risk">{note}</p> : null}
+        {request.cwd ? <p className="appr-card-cwd">目录：{request.cwd}</p> : null}
+        {files.length > 0 ? (
+          <section className="appr-card-files" aria-label="要修改的文件">
+            <p className="appr-card-files-label">要修改的文件</p>
+            {files.map((file) => (
+              <FileDisclosure
+                key={`${file.path}→${file.movePath ?? ""}`}
+                file={file}
+                open={files.length <= 3}
+              />
+            ))}
+          </section>
+        ) : request.preview ? (
+          <details className="appr-card-preview" open>
+            <summary>操作与权限详情</summary>
+            <pre>{request.preview}</pre>
+          </details>
+        ) : null}
+        {request.unavailableReason ? (
+          <p className="appr-card-unavailable">{request.unavailableReason}</p>
+        ) : null}
+      </div>
       <CardStatusLine text={statusText} />
       <DecisionRow
         decisions={DECISIONS.filter((entry) => request.availableDecisions.includes(entry.value))}
@@ -132,9 +140,7 @@ export interface ApprovalStackProps extends Omit<ApprovalCardProps, "request"> {
 
 /** Every request still shown: pending, or answered with the outcome not yet settled. */
 export function ApprovalStack({ approvals, ...rest }: ApprovalStackProps) {
-  const shown = approvals.filter((request) =>
-    ["pending", "submitting", "submitted", "uncertain"].includes(request.status),
-  );
+  const shown = approvals.filter((request) => SHOWN_APPROVAL_STATUSES.includes(request.status));
   if (shown.length === 0) return null;
   return (
     <div className="appr-stack">

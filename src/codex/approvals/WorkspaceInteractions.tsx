@@ -14,6 +14,7 @@ import { lazyNamed } from "../../ui/lazyNamed";
 import { DesktopQueuePanel } from "../desktop/DesktopQueuePanel";
 import { QueueCanceller } from "../desktop/queue";
 import { type RuntimeMap, runtimeOf, type ThreadRuntime } from "../runtime/types";
+import { SHOWN_APPROVAL_STATUSES } from "./model";
 import { InteractionResponder } from "./respond";
 
 // Most threads never ask: the cards' views load with the first request (or when the workspace warms them).
@@ -121,6 +122,11 @@ export function WorkspaceDesktopQueue({ workspace, post }: Omit<WorkspaceInterac
   const desktop = useOpenThread(workspace, (record) => record?.watchMode === "desktop-tail");
   const control = useOpenThread(workspace, (record) => record?.desktopControl);
   const connectionOk = useOpenThread(workspace, (_, snapshot) => snapshot.connection === "ok");
+  // While a card waits for a decision the panel shows its count line only, so the card and the
+  // conversation keep their room; a tap on the line opens the list.
+  const cardWaiting = useOpenThread(workspace, (record) =>
+    (record?.approvals ?? NOTHING).some((request) => SHOWN_APPROVAL_STATUSES.includes(request.status)),
+  );
   const { canceller } = interactionsOf(workspace, post);
   const cancelling = useSyncExternalStore(
     (listener) => canceller.subscribe(listener),
@@ -132,6 +138,7 @@ export function WorkspaceDesktopQueue({ workspace, post }: Omit<WorkspaceInterac
       control={control}
       cancelInFlight={cancelling !== undefined}
       connectionOk={connectionOk}
+      folded={cardWaiting}
       onCancel={(id) => void canceller.cancelQueuedMessage(id)}
     />
   );

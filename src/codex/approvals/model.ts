@@ -216,3 +216,6 @@ export function mergeSnapshotApprovals(
     return request.status === "pending" && status ? { ...request, status } : request;
   });
 }
+
+/** The states of a request whose card is still shown: waiting, or answered with the outcome open. */
+export const SHOWN_APPROVAL_STATUSES: readonly string[] = ["pending", "submitting", "submitted", "uncertain"];

@@ -46,6 +46,11 @@ export interface SyncOptions {
   range?: ThreadRange;
   /** The next page, added to what is listed. */
   append?: boolean;
+  /**
+   * Leaves the status line to whoever asked for the sync (a passed connection test reports its own
+   * result there); only a failure is written.
+   */
+  quiet?: boolean;
 }
 
 export interface Paging {
@@ -200,7 +205,7 @@ export class ThreadCatalogue {
     const unlink = this.link(controller);
     if (!silent) {
       this.patch({ syncing: true });
-      this.status("同步线程中");
+      if (!options.quiet) this.status("同步线程中");
     }
     try {
       this.deps.onSyncStart?.();
@@ -224,7 +229,7 @@ export class ThreadCatalogue {
         .filter((thread) => inRange(thread.updatedAt, range, now) || sticky(thread.id))
         .sort(compareThreads);
       this.patch({ threads: merged, paging, fallback: keepPaging ? this.state.fallback : page.fallback });
-      this.status(`已同步 ${merged.length} 个线程`);
+      if (!options.quiet) this.status(`已同步 ${merged.length} 个线程`);
 
       if (!silent) {
         const desktopId = await this.readDesktopActive(signal);

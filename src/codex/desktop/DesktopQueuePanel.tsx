@@ -7,6 +7,8 @@ export interface DesktopQueuePanelProps {
   /** A cancel is on its way (only one at a time). */
   cancelInFlight: boolean;
   connectionOk: boolean;
+  /** Starts with only the count line shown (the user can still open it). */
+  folded?: boolean;
   onCancel(clientMessageId: string): void;
 }
 
@@ -15,12 +17,14 @@ export function DesktopQueuePanel({
   control,
   cancelInFlight,
   connectionOk,
+  folded = false,
   onCancel,
 }: DesktopQueuePanelProps) {
   const model = queuePanel(control);
   if (!model) return null;
   return (
-    <details className="dq-panel" open>
+    // A new element when folding changes, so the panel takes the new starting state.
+    <details key={folded ? "folded" : "open"} className="dq-panel" open={!folded}>
       <summary className="dq-summary" aria-label={model.spoken}>
         <span className="dq-count">{model.summary}</span>
       </summary>

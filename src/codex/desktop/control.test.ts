@@ -92,6 +92,21 @@ describe("settling a desktop send", () => {
     expect(next.desktopSubmission).toBeUndefined();
   });
 
+  test("the queued line stands while the queue holds a message and leaves once it ran", () => {
+    const queued = record({ desktopSendFeedback: "已排队，当前任务结束后执行" });
+    const waiting = control({
+      queue: { available: true, items: [{ clientMessageId: "c1", status: "waiting", text: "x" }] },
+    });
+    expect(applyDesktopControl(queued, waiting).desktopSendFeedback).toBe("已排队，当前任务结束后执行");
+    const ran = applyDesktopControl(queued, control({ queue: { available: true, items: [] } }));
+    expect(ran.desktopSendFeedback).toBeUndefined();
+    // Other feedback is not the queue's to clear.
+    const other = record({ desktopSendFeedback: "桌面已确认收到消息" });
+    expect(
+      applyDesktopControl(other, control({ queue: { available: true, items: [] } })).desktopSendFeedback,
+    ).toBe("桌面已确认收到消息");
+  });
+
   test("an unconfirmed submission opens the blocking state; an interrupt opens its own", () => {
     const submitted = applyDesktopControl(
       record(),

@@ -123,8 +123,10 @@ export function isDelivered(
   );
 }
 
+const QUEUED_FEEDBACK = "已排队，当前任务结束后执行";
+
 function feedbackFor(action: string): string {
-  if (action === "queue-message") return "已排队，当前任务结束后执行";
+  if (action === "queue-message") return QUEUED_FEEDBACK;
   if (action === "steer-turn") return "桌面已确认收到引导";
   return "桌面已确认收到消息";
 }
@@ -219,6 +221,16 @@ export function applyDesktopControl<R extends DesktopFields>(
     ) {
       next = settleDelivered(next, item.clientMessageId, "queue-message");
     }
+  }
+  // "已排队" speaks of a message waiting in the queue; once the queue holds none, it ran (or was
+  // dropped) and the line would say something no longer true.
+  if (
+    next.desktopSendFeedback === QUEUED_FEEDBACK &&
+    (control.queue?.items.length ?? 0) === 0 &&
+    next.pendingMessageId === undefined &&
+    !next.desktopSubmission
+  ) {
+    next = { ...next, desktopSendFeedback: undefined };
   }
   // The desktop log echoing the message is evidence too, even when no control report names it.
   const open = next.desktopSubmission?.clientMessageId;

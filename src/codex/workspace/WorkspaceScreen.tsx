@@ -36,6 +36,7 @@ import { ComposerPanel } from "./ComposerPanel";
 import { Conversation, workspaceTitle } from "./Conversation";
 import { dragPaneSize, listLayout, NARROW_MAX_WIDTH, sideBounds, topBounds } from "./layout";
 import { useCodexSettingsSections } from "./settingsSections";
+import { StatusNotice } from "./statusNotice";
 import { useCodexWorkspace, useWorkspaceLifetime } from "./useWorkspace";
 import "../CodexWorkspace.css";
 import "./workspace.css";
@@ -96,7 +97,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
     () =>
       session.listen({
         status: (text) => workspace.setStatus(text),
-        refresh: () => void workspace.catalogue.syncThreads(),
+        refresh: () => void workspace.catalogue.syncThreads({ quiet: true }),
       }),
     [session, workspace],
   );
@@ -127,6 +128,11 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
   }, [workspace, shortcut]);
 
   useBackHandler(BACK_ORDER.codexWorkspace, (event) => workspace.back(event));
+
+  const [statusNotice] = useState(() => new StatusNotice(platform.facilities.timers));
+  useEffect(() => statusNotice.show(snapshot.status), [statusNotice, snapshot.status]);
+  useEffect(() => () => statusNotice.stop(), [statusNotice]);
+  const shownStatus = useSyncExternalStore(statusNotice.subscribe, statusNotice.getSnapshot);
 
   const width = useViewportWidth();
   const display = useDisplaySettings(platform.facilities.store);
@@ -343,8 +349,13 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
             connection={profile}
             storageNotices={<OldDraftsNotice scope={props.scope} onScreen={snapshot.slot} />}
           />
-          <footer className="cdx-statusline ws-statusline" role="status" aria-live="polite">
-            {snapshot.status}
+          <footer
+            className="cdx-statusline ws-statusline"
+            role="status"
+            aria-live="polite"
+            data-empty={shownStatus === "" || undefined}
+          >
+            {shownStatus}
           </footer>
         </div>
       </div>

@@ -13,9 +13,18 @@ import type { ThreadRuntime } from "../runtime/types";
 export const HEALTH_REPORT_MS = 5000;
 export const UPDATE_STAGING_MS = 8000;
 
+// Which turn ended and how, not the whole result: a later read of the same ended turn (another
+// end time, another time source) is no news, and announcing it again would put "中断" of a turn
+// long over on the status line.
 function turnKeyOf(record: ThreadRuntime | null): string {
   if (!record) return "";
-  return JSON.stringify([record.lastTurn ?? null, record.turnStatus, record.watchMode]);
+  const running = record.turnStatus === "starting" || record.turnStatus === "inProgress";
+  return JSON.stringify([
+    record.lastTurn?.turnId ?? null,
+    record.lastTurn?.status ?? null,
+    running,
+    record.watchMode,
+  ]);
 }
 
 /** The status of a turn of the current slot that has just finished; another thread's is not news. */
