@@ -12,6 +12,7 @@ import { registerStatus } from "./routes/status";
 import { registerStreamControls } from "./routes/streams";
 import { registerThreads } from "./routes/threads";
 import { registerUploads } from "./routes/uploads";
+import { registerVoice } from "./routes/voice";
 import { registerWorkItems } from "./routes/workItems";
 
 /** Every route module of the simulated gateway, in registration order. */
@@ -31,5 +32,6 @@ export const demoModules: RouteModule[] = [
   registerAttention,
   registerWorkItems,
   registerAgents,
+  registerVoice,
   registerBenchControls,
 ];
