@@ -173,7 +173,7 @@ describe("nested error replies", () => {
       times: 1,
     });
     expect((await call("/api/status")).body).toEqual({ error: { code: "desktop_turn_changed" } });
-    expect(await call("/api/voice/config")).toEqual({ status: 404, body: {} });
+    expect(await call("/api/no-such-feature")).toEqual({ status: 404, body: {} });
   });
 });
 
