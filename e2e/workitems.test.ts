@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type Stack, screenshot, startStack } from "./harness";
 
@@ -193,5 +193,73 @@ describe("work item card", () => {
     expect(returned?.state).toBe("returned");
     await card.getByRole("button", { name: "重新打开" }).click();
     await card.getByText("状态：待处理").waitFor();
+  });
+});
+
+const confirms = (uid: string) =>
+  stack.sim.state.requests.filter(
+    (request) => request.method === "POST" && request.path === `/api/work-items/${uid}/handoffs`,
+  );
+
+/** Opens the picker, takes the first Codex desktop thread and shows the preview. */
+async function previewHandoff(card: Locator, start: string) {
+  await card.getByRole("button", { name: start }).click();
+  const sessions = card.getByLabel("已有会话");
+  await sessions.locator("option").nth(1).waitFor({ state: "attached" });
+  const value = await sessions.locator("option").nth(1).getAttribute("value");
+  await sessions.selectOption(value ?? "");
+  await card.getByRole("button", { name: "预览交接" }).click();
+  await card.locator(".wi-preview__text").waitFor();
+}
+
+describe("handoff to a Codex desktop thread", () => {
+  test("the preview is the gateway's text; rapid taps send once; an uncertain delivery waits for the user; a new send is numbered 2", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    page.on("dialog", (dialog) => void dialog.accept());
+    const todo = (await storeItems()).filter(
+      (entry) => entry.state === "todo" && entry.handoffs.length === 0,
+    );
+    const first = todo.at(-1) as StoredItem;
+    let card = await openItem(page, "todo", first.title);
+    await previewHandoff(card, "交给 Agent");
+    const { previews } = (await stack.control("work-items", undefined, "GET")) as {
+      previews: Record<string, string>;
+    };
+    const [previewText] = Object.values(previews).slice(-1);
+    await expect(card.locator(".wi-preview__text").textContent()).resolves.toBe(previewText);
+    await expect(card.locator(".wi-preview__heading").textContent()).resolves.toBe("确认交接");
+    await screenshot(page, "workitems-handoff-preview-phone");
+    // Five taps in one go: the preview leaves with the first.
+    await card.getByRole("button", { name: "确认发送" }).evaluate((button: HTMLButtonElement) => {
+      for (let n = 0; n < 5; n += 1) button.click();
+    });
+    await card.getByText("第1次发送 · 已送达").waitFor();
+    await card.getByText("只有待处理事项可以交接；请先按事项状态规则重新打开。").waitFor();
+    expect(confirms(first.uid)).toHaveLength(1);
+    await card.getByRole("button", { name: "关闭", exact: true }).click();
+
+    // An uncertain delivery: the section asks the user to check; nothing goes out again by itself.
+    const second = todo.at(-2) as StoredItem;
+    await stack.control("work-items/handoff-outcome", { status: "unknown" });
+    card = await openItem(page, "todo", second.title);
+    await previewHandoff(card, "交给 Agent");
+    await card.getByRole("button", { name: "确认发送" }).click();
+    await card.getByText("第1次发送 · 结果不明").waitFor();
+    await card.getByRole("button", { name: "核对后：没收到" }).waitFor();
+    await screenshot(page, "workitems-handoff-unknown-phone");
+    await page.waitForTimeout(800);
+    expect(confirms(second.uid)).toHaveLength(1);
+    await card.getByRole("button", { name: "核对后：没收到" }).click();
+    await card.getByText("第1次发送 · 未发送 / 已拒绝").waitFor();
+
+    await previewHandoff(card, "手动再次交接");
+    await expect(card.locator(".wi-preview__heading").textContent()).resolves.toBe("第2次发送，可能重复");
+    await card.getByRole("button", { name: "确认发送" }).click();
+    await card.getByText("第2次发送 · 已送达").waitFor();
+    const sent = confirms(second.uid);
+    expect(sent).toHaveLength(2);
+    expect((sent[1]?.body as { retryOf?: string }).retryOf).toBe(
+      (sent[0]?.body as { handoffId: string }).handoffId,
+    );
   });
 });

@@ -20,7 +20,8 @@
  * of that handoff's preview.
  *
  * Test controls (with `control: true`), under `/__control/work-items`:
- * - `GET` → `{ storeId, items, lists }` (`lists`: how many first pages of `limit=50` were served)
+ * - `GET` → `{ storeId, items, lists, previews }` (`lists`: how many first pages of `limit=50` were served;
+ *   `previews`: the composed text of every preview, by `handoffId`)
  * - `POST /replace` `{ betweenPages?: true }`: a new store (new `storeId`, seed again), at once or
  *   just before the next page that carries a cursor is answered
  * - `POST /items` `{ items, keepSeed? }`: puts these items (partial records are completed)
@@ -56,6 +57,7 @@ interface Reply {
 
 interface Preview {
   uid: string;
+  text: string;
   hash: string;
   revision: number;
   target: SimHandoff["target"];
@@ -433,7 +435,14 @@ export function registerWorkItems(app: SimApp, ctx: SimContext): void {
     const hash = createHash("sha256")
       .update(JSON.stringify([handoffId, item.revision, to.sessionId, text]))
       .digest("hex");
-    store().previews.set(handoffId, { uid: item.uid, hash, revision: item.revision, target: to, sendNumber });
+    store().previews.set(handoffId, {
+      uid: item.uid,
+      text,
+      hash,
+      revision: item.revision,
+      target: to,
+      sendNumber,
+    });
     return c.json({
       previewHash: hash,
       sendNumber,
@@ -541,7 +550,8 @@ function registerWorkItemControls(app: SimApp, ctx: SimContext): void {
 
   app.get("/__control/work-items", (c) => {
     const s = store();
-    return c.json({ storeId: s.storeId, items: sorted(s.items.values()), lists: s.firstPages });
+    const previews = Object.fromEntries([...s.previews].map(([id, preview]) => [id, preview.text]));
+    return c.json({ storeId: s.storeId, items: sorted(s.items.values()), lists: s.firstPages, previews });
   });
 
   app.post("/__control/work-items/replace", async (c) => {

@@ -4,13 +4,13 @@ import { Notice } from "../ui/Notice";
 import { canDelete, PURGED_TEXT, stateActions, type WorkItemCard } from "./card";
 import { NEEDS_COMPUTER } from "./client";
 import { WorkItemDialog } from "./Dialog";
-import { stateInfo } from "./model";
+import { stateInfo, type WorkItem } from "./model";
 
 export interface CardDialogProps {
   card: WorkItemCard;
   onClose: () => void;
   /** The handoff section, given whether it must stay disabled. */
-  handoff?: (disabled: boolean) => ReactNode;
+  handoff?: (item: WorkItem, disabled: boolean) => ReactNode;
 }
 
 /** The card dialog of an existing work item: fields, state, pictures, state actions, handoff. */
@@ -206,7 +206,7 @@ export function CardDialog({ card, onClose, handoff }: CardDialogProps) {
       {item && handoff ? (
         <>
           {unsaved ? <p className="wi-hint">交接前请先保存修改。</p> : null}
-          {handoff(networkOff || locked || unsaved)}
+          {handoff(item, networkOff || locked || unsaved)}
         </>
       ) : null}
     </WorkItemDialog>

@@ -11,6 +11,7 @@ import { WorkItemBoard } from "./board";
 import { CardDialog } from "./CardDialog";
 import { WorkItemCard } from "./card";
 import { WorkItemClient } from "./client";
+import { HandoffSectionView } from "./HandoffSectionView";
 
 interface LayerProps {
   root: RootController;
@@ -108,7 +109,24 @@ function CardLayer({ root, session, uid }: LayerProps & { uid: string | undefine
     if (uid) void card.open(uid);
     else card.reset();
   }, [card, uid]);
-  return <CardDialog card={card} onClose={() => root.closeCapture()} />;
+  return (
+    <CardDialog
+      card={card}
+      onClose={() => root.closeCapture()}
+      handoff={(item, disabled) => (
+        <HandoffSectionView
+          key={item.uid}
+          item={item}
+          request={card.request}
+          disabled={disabled}
+          adopt={(next) => card.adopt(next)}
+          randomUUID={() => facilities.randomUUID()}
+          confirm={(text) => window.confirm(text)}
+          openTarget={(target) => root.openFromCapture(target)}
+        />
+      )}
+    />
+  );
 }
 
 /** The root's card slot: the dialog of one item (or a new card) above the board. */

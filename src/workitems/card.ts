@@ -153,6 +153,10 @@ export class WorkItemCard {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** The dialog's request function, for the handoff section. */
+  request = (path: string, method?: string, body?: unknown): Promise<unknown> =>
+    this.deps.client.request(path, method, body);
+
   dispose(): void {
     this.disposed = true;
   }

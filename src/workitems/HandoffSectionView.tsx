@@ -1,0 +1,255 @@
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { Notice } from "../ui/Notice";
+import { agentLabel, HandoffClient, HandoffSection } from "./handoff";
+import { HANDOFF_STATUS_LABELS, type HandoffStatus, type HandoffTarget, type WorkItem } from "./model";
+
+export interface HandoffSectionViewProps {
+  item: WorkItem;
+  request: (path: string, method?: string, body?: unknown) => Promise<unknown>;
+  disabled: boolean;
+  adopt: (item: WorkItem) => void;
+  randomUUID: () => string;
+  confirm: (text: string) => boolean;
+  openTarget: (target: HandoffTarget) => void;
+}
+
+const statusLabel = (status: string) => HANDOFF_STATUS_LABELS[status as HandoffStatus] ?? status;
+
+/** "交给 Agent" inside the card dialog. Mounted per showing of an item (a new attempt set each time). */
+export function HandoffSectionView(props: HandoffSectionViewProps) {
+  const { item, disabled, openTarget } = props;
+  const [latest] = useState(() => ({ props }));
+  latest.props = props;
+  const [section] = useState(
+    () =>
+      new HandoffSection({
+        client: new HandoffClient(props.request),
+        item: () => latest.props.item,
+        adopt: (next) => latest.props.adopt(next),
+        randomUUID: props.randomUUID,
+        confirm: (text) => latest.props.confirm(text),
+        disabled: () => latest.props.disabled,
+      }),
+  );
+  useEffect(() => () => section.dispose(), [section]);
+  const s = useSyncExternalStore(section.subscribe, section.getSnapshot);
+  const off = disabled || s.running;
+  const todo = item.state === "todo";
+  const shown = s.preview?.preview;
+
+  return (
+    <section className="wi-block wi-handoff" aria-label="交给 Agent">
+      <h3 className="wi-block__title">交给 Agent</h3>
+      {todo ? (
+        s.pickerOpen ? null : (
+          <button
+            type="button"
+            className="ui-button ui-button--primary"
+            disabled={off || s.inFlight !== null}
+            onClick={() => void section.start()}
+          >
+            {item.handoffs.length > 0 ? "手动再次交接" : "交给 Agent"}
+          </button>
+        )
+      ) : (
+        <p className="wi-hint">只有待处理事项可以交接；请先按事项状态规则重新打开。</p>
+      )}
+
+      {todo && s.pickerOpen && !shown ? (
+        <div className="wi-picker">
+          {item.handoffs.length > 0 ? (
+            <p className="wi-warn">
+              将发起第{item.handoffs.length + 1}
+              次发送，可能重复。结果不明的目标要先核对并标记“已收到”或“没收到”，否则请选择其他会话。
+            </p>
+          ) : null}
+          <label className="wi-field">
+            <span className="wi-field__label">Agent</span>
+            <select
+              className="wi-input"
+              value={s.agent}
+              disabled={off}
+              onChange={(event) => void section.chooseAgent(event.target.value)}
+            >
+              {s.agentIds.map((id) => (
+                <option key={id} value={id}>
+                  {agentLabel(id)}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label className="wi-field">
+            <span className="wi-field__label">搜索会话</span>
+            <input
+              className="wi-input"
+              value={s.search}
+              maxLength={200}
+              disabled={off}
+              onChange={(event) => section.setSearch(event.target.value)}
+            />
+          </label>
+          <button
+            type="button"
+            className="ui-button"
+            disabled={off}
+            onClick={() => void section.reloadCandidates()}
+          >
+            搜索 / 刷新会话
+          </button>
+          <label className="wi-field">
+            <span className="wi-field__label">已有会话</span>
+            <select
+              className="wi-input"
+              value={s.chosen ?? ""}
+              disabled={off}
+              onChange={(event) => section.choose(event.target.value)}
+            >
+              <option value="">请选择会话</option>
+              {s.candidates.map((candidate) => (
+                <option key={candidate.sessionId} value={candidate.sessionId}>
+                  {candidate.title} · {candidate.cwd}
+                </option>
+              ))}
+            </select>
+          </label>
+          {s.cursor ? (
+            <button
+              type="button"
+              className="ui-button"
+              disabled={off}
+              onClick={() => void section.moreCandidates()}
+            >
+              加载更多会话
+            </button>
+          ) : null}
+          <div className="wi-actions">
+            <button
+              type="button"
+              className="ui-button ui-button--primary"
+              disabled={off || !s.chosen}
+              onClick={() => void section.showPreview()}
+            >
+              预览交接
+            </button>
+            <button type="button" className="ui-button" disabled={s.running} onClick={() => section.cancel()}>
+              取消交接
+            </button>
+          </div>
+        </div>
+      ) : null}
+
+      {shown ? (
+        <div className="wi-preview">
+          <h4 className="wi-preview__heading">
+            {shown.sendNumber > 1 ? `第${shown.sendNumber}次发送，可能重复` : "确认交接"}
+          </h4>
+          <p className="wi-preview__target">
+            {agentLabel(shown.target.agentId)} · {shown.target.title}
+            <br />
+            <span className="wi-preview__cwd">{shown.target.cwd}</span>
+          </p>
+          <p className="wi-hint">
+            Agent 需要能读取这些 Mac 本地路径。忙碌会话默认排队，不会自动引导当前任务。
+          </p>
+          <pre className="wi-preview__text">{shown.text}</pre>
+          {shown.attachments.map((attachment) => (
+            <p key={attachment.id || attachment.path} className="wi-preview__file">
+              {attachment.fileName} · {attachment.path}
+            </p>
+          ))}
+          <div className="wi-actions">
+            <button
+              type="button"
+              className="ui-button ui-button--primary"
+              disabled={off}
+              onClick={() => void section.send()}
+            >
+              确认发送
+            </button>
+            <button type="button" className="ui-button" disabled={s.running} onClick={() => section.cancel()}>
+              取消交接
+            </button>
+          </div>
+        </div>
+      ) : null}
+
+      {s.inFlight ? (
+        <div className="wi-inflight" role="status">
+          <p className="wi-warn">结果不明，绝不自动重发。</p>
+          <div className="wi-actions">
+            <button
+              type="button"
+              className="ui-button"
+              onClick={() => s.inFlight && openTarget(s.inFlight.target)}
+            >
+              去目标会话核对
+            </button>
+            <button
+              type="button"
+              className="ui-button"
+              disabled={off}
+              onClick={() => s.inFlight && void section.queryOutcome(s.inFlight.handoffId)}
+            >
+              查询本次结果
+            </button>
+          </div>
+        </div>
+      ) : null}
+
+      {s.error ? <Notice error>{s.error}</Notice> : null}
+
+      {item.handoffs.length > 0 ? (
+        <ol className="wi-handoffs">
+          {[...item.handoffs].reverse().map((handoff) => (
+            <li key={handoff.handoffId} className="wi-handoff-row">
+              <p
+                className="wi-handoff-row__title"
+                data-emphasis={
+                  handoff.status === "unknown" || handoff.status === "queued" ? "true" : undefined
+                }
+              >
+                第{handoff.sendNumber}次发送 · {statusLabel(handoff.status)}
+              </p>
+              <p className="wi-handoff-row__target">
+                {agentLabel(handoff.target.agentId)} · {handoff.target.title} · {handoff.target.cwd}
+              </p>
+              <div className="wi-actions">
+                <button type="button" className="ui-button" onClick={() => openTarget(handoff.target)}>
+                  去目标会话核对
+                </button>
+                <button
+                  type="button"
+                  className="ui-button"
+                  disabled={off}
+                  onClick={() => void section.queryOutcome(handoff.handoffId)}
+                >
+                  查询送达结果
+                </button>
+                {handoff.status === "unknown" ? (
+                  <>
+                    <button
+                      type="button"
+                      className="ui-button"
+                      disabled={off}
+                      onClick={() => void section.resolve(handoff.handoffId, "delivered")}
+                    >
+                      核对后：已收到
+                    </button>
+                    <button
+                      type="button"
+                      className="ui-button"
+                      disabled={off}
+                      onClick={() => void section.resolve(handoff.handoffId, "not_received")}
+                    >
+                      核对后：没收到
+                    </button>
+                  </>
+                ) : null}
+              </div>
+            </li>
+          ))}
+        </ol>
+      ) : null}
+    </section>
+  );
+}
