@@ -258,8 +258,9 @@ describe("handoff to a Codex desktop thread", () => {
     await card.getByText("第2次发送 · 已送达").waitFor();
     const sent = confirms(second.uid);
     expect(sent).toHaveLength(2);
-    expect((sent[1]?.body as { retryOf?: string }).retryOf).toBe(
-      (sent[0]?.body as { handoffId: string }).handoffId,
+    const [firstSend, secondSend] = sent.map(
+      (request) => request.body as { handoffId: string; retryOf?: string },
     );
+    expect(secondSend?.retryOf).toBe(firstSend?.handoffId);
   });
 });
