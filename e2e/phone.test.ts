@@ -302,3 +302,35 @@ describe("a card waiting on the phone", () => {
     },
   );
 });
+
+describe("the 顶部 layout on a wide screen", () => {
+  test("the band shows at least three thread rows at its default height, a dragged size is kept", async () => {
+    const { page } = await stack.newPage({
+      withDemoToken: true,
+      viewport: { width: 1280, height: 800 },
+      storage: { splitMode: "top" },
+    });
+    await ready(page);
+    const band = page.getByRole("complementary", { name: "线程列表" });
+    await band.locator(".cat-row").first().waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, "phone-top-band-wide");
+    const rowsShown = async () => {
+      const box = await band.boundingBox();
+      return band
+        .locator(".cat-row")
+        .evaluateAll(
+          (elements, bottom) => elements.filter((row) => row.getBoundingClientRect().bottom <= bottom).length,
+          (box?.y ?? 0) + (box?.height ?? 0),
+        );
+    };
+    expect(await rowsShown()).toBeGreaterThanOrEqual(3);
+    expect((await band.boundingBox())?.height).toBeLessThanOrEqual(800 * 0.42);
+
+    // A size the user chose is the size, even a short one.
+    const splitter = page.getByRole("separator", { name: "拖动调整上下分屏" });
+    await splitter.focus();
+    for (let step = 0; step < 3; step += 1) await page.keyboard.press("ArrowUp");
+    await expect.poll(async () => (await band.boundingBox())?.height).toBeLessThan(220);
+  });
+});

@@ -34,7 +34,7 @@ import { SplitModeChoice } from "./ChoiceRow";
 import type { CodexWorkspaceController } from "./CodexWorkspaceController";
 import { ComposerPanel } from "./ComposerPanel";
 import { Conversation, workspaceTitle } from "./Conversation";
-import { dragPaneSize, listLayout, NARROW_MAX_WIDTH, sideBounds, topBounds } from "./layout";
+import { dragPaneSize, listLayout, NARROW_MAX_WIDTH, sideBounds, TOP_PANE, topBounds } from "./layout";
 import { useCodexSettingsSections } from "./settingsSections";
 import { StatusNotice } from "./statusNotice";
 import { useCodexWorkspace, useWorkspaceLifetime } from "./useWorkspace";
@@ -210,7 +210,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
       <Sidebar
         catalogue={workspace.catalogue}
         scope={props.scope}
-        status={snapshot.status}
+        status={shownStatus}
         onOpenThread={openListed}
         onNewThread={workspace.startNewThread}
         onOpenSettings={openSettingsFromList}
@@ -251,6 +251,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
       data-layout={layout}
       data-mode={settings.splitMode}
       data-resizing={snapshot.resizing ?? undefined}
+      data-top-default={settings.topPaneSize === TOP_PANE.fallback || undefined}
       style={style}
     >
       <header className="cdx-topbar ws-topbar">
