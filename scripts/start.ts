@@ -44,8 +44,17 @@ const appPort = port("TESSALY_APP_PORT", 5173);
 await ensureFree(gatewayPort, "TESSALY_GATEWAY_PORT");
 await ensureFree(appPort, "TESSALY_APP_PORT");
 
+// The simulated gateway also plays the update server, so the updates page has manifests to read.
+const updateServer = `http://127.0.0.1:${gatewayPort}`;
 const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", dist, "--emptyOutDir"], {
   stdio: "inherit",
+  env: {
+    ...process.env,
+    VITE_TESSALY_PACKAGE_MANIFEST_URL:
+      process.env.VITE_TESSALY_PACKAGE_MANIFEST_URL ?? `${updateServer}/tessaly/releases/android/preview/latest.json`,
+    VITE_TESSALY_INTERFACE_MANIFEST_URL:
+      process.env.VITE_TESSALY_INTERFACE_MANIFEST_URL ?? `${updateServer}/tessaly/releases/hot/latest.json`,
+  },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const gallery = buildGallery();

@@ -11,6 +11,7 @@ import { registerSend } from "./routes/send";
 import { registerStatus } from "./routes/status";
 import { registerStreamControls } from "./routes/streams";
 import { registerThreads } from "./routes/threads";
+import { registerUpdates } from "./routes/updates";
 import { registerUploads } from "./routes/uploads";
 import { registerVoice } from "./routes/voice";
 import { registerWorkItems } from "./routes/workItems";
@@ -34,4 +35,5 @@ export const demoModules: RouteModule[] = [
   registerAgents,
   registerVoice,
   registerBenchControls,
+  registerUpdates,
 ];

@@ -6,7 +6,7 @@ import { OPEN_UPDATES_EVENT, requestNavigation } from "../ui/navigation";
 import "./app.css";
 
 // A page seldom opened: fetched when asked for (or warmed once the workspace shows).
-const UpdatesPlaceholder = lazyNamed(() => import("./UpdatesPlaceholder"), "UpdatesPlaceholder");
+const UpdatesPage = lazyNamed(() => import("../system/updates/UpdatesPage"), "UpdatesPage");
 
 export interface AppShellProps {
   children: ReactNode;
@@ -49,7 +49,7 @@ export function AppShell({ children, renderUpdates, startAppearance }: AppShellP
     <div className="app-shell">
       {updatesShown ? (
         <Suspense fallback={null}>
-          {(renderUpdates ?? ((back) => <UpdatesPlaceholder onBack={back} />))(leave)}
+          {(renderUpdates ?? ((back) => <UpdatesPage onBack={back} />))(leave)}
         </Suspense>
       ) : null}
       {/* Hidden, not unmounted: the workspaces keep their open thread, drafts and lifetime. */}

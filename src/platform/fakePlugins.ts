@@ -258,14 +258,22 @@ export class FakeHotUpdate implements HotUpdatePlugin {
     return { ...this.status };
   }
 
+  /** The staged bundle becomes the active one; the one it replaces is kept as previous. */
   async applyStaged(): Promise<void> {
     check(this.fail, "applyStaged");
     this.applyCalls += 1;
+    const { stagedVersion, activeVersion, ...rest } = this.status;
+    if (stagedVersion === undefined) return;
+    this.status = { ...rest, activeVersion: stagedVersion };
+    if (activeVersion !== undefined) this.status.previousVersion = activeVersion;
   }
 
+  /** Back to the previous bundle, or the built-in one when there is none. */
   async rollback(): Promise<void> {
     check(this.fail, "rollback");
     this.rollbackCalls += 1;
+    const { activeVersion: _left, previousVersion, ...rest } = this.status;
+    this.status = previousVersion === undefined ? rest : { ...rest, activeVersion: previousVersion };
   }
 
   async markReady(): Promise<void> {
@@ -296,6 +304,22 @@ export class FakeApkUpdate extends FakeEmitter<{ progress: ApkUpdateStatus }> im
     check(this.fail, "install");
     this.installCalls += 1;
     return { ...this.status };
+  }
+
+  /**
+   * The native side's next step after the current phase, as a real download
+   * runs: downloading (to the full size) → verifying → permission_required →
+   * awaiting_install. Raises "progress" like `progress`.
+   */
+  advance(): void {
+    const next: Record<string, Partial<ApkUpdateStatus>> = {
+      downloading: { phase: "verifying", receivedBytes: this.status.totalBytes ?? 0 },
+      verifying: { phase: "permission_required" },
+      permission_required: { phase: "awaiting_install" },
+      ready: { phase: "awaiting_install" },
+    };
+    const change = next[this.status.phase];
+    if (change) this.progress(change);
   }
 
   /** Moves the status on (revision + 1) and raises "progress". */

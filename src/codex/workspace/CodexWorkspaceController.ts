@@ -104,7 +104,7 @@ export interface WorkspaceDeps {
   /** Reports uncaught errors and unhandled rejections; returns the remover. */
   watchErrors?(onError: () => void): () => void;
   /** Looks for and stages an interface update in the background. */
-  stageUpdate?(): void;
+  stageUpdate?(signal: AbortSignal): void;
   /** `product-before-navigate` travels here. */
   events?: EventTarget;
   /** The connection's stream diagnostics (the session's); a fresh recorder when absent. */

@@ -3,7 +3,9 @@ import type { ConnectionSession } from "../../gateway/connectionSession";
 import { startEventStream } from "../../gateway/eventStream";
 import { fetchStreamTransport } from "../../gateway/sseTransport";
 import { copyText } from "../../platform/clipboard";
+import type { Platform } from "../../platform/platform";
 import { usePlatform } from "../../platform/PlatformContext";
+import { INTERFACE_MANIFEST_URL } from "../../system/build";
 import { useAppEvents } from "../../ui/AppContext";
 import { CodexWorkspaceController, type WorkspaceSnapshot } from "./CodexWorkspaceController";
 import { frameSnapshotReader } from "./frameSnapshot";
@@ -21,6 +23,21 @@ function watchPageErrors(onError: () => void): () => void {
   return () => {
     window.removeEventListener("error", onError);
     window.removeEventListener("unhandledrejection", onError);
+  };
+}
+
+/** The phone build's quiet interface staging; absent without the plugin or an update server. */
+function backgroundStaging(platform: Platform): ((signal: AbortSignal) => void) | undefined {
+  const { hotUpdate } = platform.plugins;
+  if (!platform.native || !hotUpdate || INTERFACE_MANIFEST_URL === "") return undefined;
+  const { clock, store } = platform.facilities;
+  return (signal) => {
+    // Fetched only when it runs, 8 s in: nothing of it weighs on the start.
+    void import("../../system/updates/backgroundStaging")
+      .then(({ stageInterfaceInBackground }) =>
+        stageInterfaceInBackground({ hotUpdate, store, signal, url: INTERFACE_MANIFEST_URL, now: () => clock.now() }),
+      )
+      .catch(() => {});
   };
 }
 
@@ -61,6 +78,7 @@ export function useCodexWorkspace({ scope, session }: WorkspaceInput): {
       intake: plugins.intake ?? null,
       native: platform.native,
       watchErrors: watchPageErrors,
+      stageUpdate: backgroundStaging(platform),
       events: target,
     });
     workspace.attachConnection(session.monitor);

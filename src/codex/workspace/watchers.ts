@@ -92,7 +92,8 @@ export interface StartupCheckDeps {
   native?: boolean;
   hotUpdate?: { markReady(): Promise<void> } | null;
   watchErrors?(onError: () => void): () => void;
-  stageUpdate?(): void;
+  /** Looks for an interface bundle to stage, bound to the workspace's lifetime. */
+  stageUpdate?(signal: AbortSignal): void;
 }
 
 /**
@@ -119,7 +120,7 @@ export function scheduleStartupChecks(
       }
     }, HEALTH_REPORT_MS),
     deps.timers.setTimeout(() => {
-      if (!signal.aborted) deps.stageUpdate?.();
+      if (!signal.aborted) deps.stageUpdate?.(signal);
     }, UPDATE_STAGING_MS),
   ];
   return offErrors ? { timers, stop: offErrors } : { timers };
