@@ -58,7 +58,9 @@ describe("updates page", () => {
     const updates = await openUpdates(page, `${configured.url}/`);
     await expect.poll(() => updates.getByText("当前已是最新版本").isVisible()).toBe(true);
     await expect(updates.getByText("当前版本 v0.3.1").isVisible()).resolves.toBe(true);
-    await expect(updates.getByText("请在 Android App 内使用下载与安装功能。").isVisible()).resolves.toBe(true);
+    await expect(updates.getByText("请在 Android App 内使用下载与安装功能。").isVisible()).resolves.toBe(
+      true,
+    );
 
     await stack.control("updates/package", {
       versionName: "0.3.2",
@@ -105,7 +107,9 @@ describe("updates page", () => {
     await expect(checking.isDisabled()).resolves.toBe(true);
     await expect(updates.getByText("正在检查新版本…").isVisible()).resolves.toBe(true);
     await stack.control("faults", undefined, "DELETE");
-    await expect.poll(() => updates.getByText("当前已是最新版本").isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => updates.getByText("当前已是最新版本").isVisible(), { timeout: 10_000 })
+      .toBe(true);
   });
 
   test("a build without an update server says so", async () => {

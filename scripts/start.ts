@@ -51,7 +51,8 @@ const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir
   env: {
     ...process.env,
     VITE_TESSALY_PACKAGE_MANIFEST_URL:
-      process.env.VITE_TESSALY_PACKAGE_MANIFEST_URL ?? `${updateServer}/tessaly/releases/android/preview/latest.json`,
+      process.env.VITE_TESSALY_PACKAGE_MANIFEST_URL ??
+      `${updateServer}/tessaly/releases/android/preview/latest.json`,
     VITE_TESSALY_INTERFACE_MANIFEST_URL:
       process.env.VITE_TESSALY_INTERFACE_MANIFEST_URL ?? `${updateServer}/tessaly/releases/hot/latest.json`,
   },

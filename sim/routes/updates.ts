@@ -50,7 +50,8 @@ function updatesSlice(ctx: SimContext): UpdatesSlice {
 const sha256 = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
 
 /** A package "file" of a few bytes, so the digest and size in the manifest are honest. */
-const packageBytes = (release: PackageRelease) => `tessaly-apk ${release.versionName} (${release.versionCode})\n`;
+const packageBytes = (release: PackageRelease) =>
+  `tessaly-apk ${release.versionName} (${release.versionCode})\n`;
 const bundleHtml = (version: string) =>
   `<!doctype html><meta charset="utf-8"><meta name="tessaly-hot-bundle" content="${version}"><title>Tessaly</title>\n`;
 
@@ -100,7 +101,8 @@ export function registerUpdates(app: SimApp, ctx: SimContext): void {
       sha256: sha256(bundleHtml(release.version)),
       minNativeVersionCode: release.minNativeVersionCode,
     };
-    if (release.maxNativeVersionCode !== undefined) manifest.maxNativeVersionCode = release.maxNativeVersionCode;
+    if (release.maxNativeVersionCode !== undefined)
+      manifest.maxNativeVersionCode = release.maxNativeVersionCode;
     if (release.notes !== undefined) manifest.notes = release.notes;
     return c.json(overlay(manifest, release.fields));
   });
@@ -131,7 +133,9 @@ export function registerUpdates(app: SimApp, ctx: SimContext): void {
       version: typeof input.version === "string" ? input.version : "0.3.1-ui.2",
       minNativeVersionCode: typeof input.minNativeVersionCode === "number" ? input.minNativeVersionCode : 42,
       fields: isRecord(input.fields) ? input.fields : {},
-      ...(typeof input.maxNativeVersionCode === "number" ? { maxNativeVersionCode: input.maxNativeVersionCode } : {}),
+      ...(typeof input.maxNativeVersionCode === "number"
+        ? { maxNativeVersionCode: input.maxNativeVersionCode }
+        : {}),
       ...(typeof input.notes === "string" ? { notes: input.notes } : {}),
     };
     return c.json({ ok: true });

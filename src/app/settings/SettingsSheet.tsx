@@ -1,9 +1,9 @@
 import { Suspense, useEffect, useId, useRef } from "react";
+import { APP_VERSION_TEXT } from "../../system/build";
 import { useAppEvents } from "../../ui/AppContext";
 import { CloseIcon } from "../../ui/icons";
 import { openUpdates } from "../../ui/navigation";
 import { type SettingsSection, useRegisteredSections } from "../../ui/settingsRegistry";
-import { APP_VERSION_TEXT } from "../../system/build";
 import "./SettingsSheet.css";
 
 export interface SettingsSheetProps {

@@ -3,8 +3,8 @@ import type { ConnectionSession } from "../../gateway/connectionSession";
 import { startEventStream } from "../../gateway/eventStream";
 import { fetchStreamTransport } from "../../gateway/sseTransport";
 import { copyText } from "../../platform/clipboard";
-import type { Platform } from "../../platform/platform";
 import { usePlatform } from "../../platform/PlatformContext";
+import type { Platform } from "../../platform/platform";
 import { INTERFACE_MANIFEST_URL } from "../../system/build";
 import { useAppEvents } from "../../ui/AppContext";
 import { CodexWorkspaceController, type WorkspaceSnapshot } from "./CodexWorkspaceController";
@@ -35,7 +35,13 @@ function backgroundStaging(platform: Platform): ((signal: AbortSignal) => void) 
     // Fetched only when it runs, 8 s in: nothing of it weighs on the start.
     void import("../../system/updates/backgroundStaging")
       .then(({ stageInterfaceInBackground }) =>
-        stageInterfaceInBackground({ hotUpdate, store, signal, url: INTERFACE_MANIFEST_URL, now: () => clock.now() }),
+        stageInterfaceInBackground({
+          hotUpdate,
+          store,
+          signal,
+          url: INTERFACE_MANIFEST_URL,
+          now: () => clock.now(),
+        }),
       )
       .catch(() => {});
   };

@@ -1,5 +1,9 @@
 import { useSyncExternalStore } from "react";
-import { type InterfaceCardController, type InterfaceCardState, interfaceCardState } from "./interfaceUpdates";
+import {
+  type InterfaceCardController,
+  type InterfaceCardState,
+  interfaceCardState,
+} from "./interfaceUpdates";
 
 function statusLine(state: InterfaceCardState, version: string): string {
   switch (state) {
@@ -19,7 +23,13 @@ function statusLine(state: InterfaceCardState, version: string): string {
 }
 
 /** "界面更新": the running bundle, a newer one and the three actions. */
-export function InterfaceCard({ controller, native }: { controller: InterfaceCardController; native: number }) {
+export function InterfaceCard({
+  controller,
+  native,
+}: {
+  controller: InterfaceCardController;
+  native: number;
+}) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const state = interfaceCardState(snapshot, native);
   const version = snapshot.manifest?.version ?? "";
@@ -29,8 +39,25 @@ export function InterfaceCard({ controller, native }: { controller: InterfaceCar
     state === "staged"
       ? { label: "立即生效", run: () => controller.applyStaged(), disabled: snapshot.busy }
       : state === "available"
-        ? { label: "下载界面更新", run: () => controller.download(), disabled: snapshot.busy || snapshot.checking }
+        ? {
+            label: "下载界面更新",
+            run: () => controller.download(),
+            disabled: snapshot.busy || snapshot.checking,
+          }
         : { label: "重新检查", run: () => controller.check(), disabled: snapshot.busy || snapshot.checking };
+  const actions = [
+    { ...main, primary: true },
+    ...(active
+      ? [
+          {
+            label: "退回上一版界面",
+            run: () => controller.rollback(),
+            disabled: snapshot.busy,
+            primary: false,
+          },
+        ]
+      : []),
+  ];
   return (
     <section className="upd-card" aria-label="界面更新">
       <h2 className="upd-card__title">界面更新</h2>
@@ -39,14 +66,17 @@ export function InterfaceCard({ controller, native }: { controller: InterfaceCar
       {showNotes ? <p className="upd-notes">{snapshot.manifest?.notes}</p> : null}
       {snapshot.error !== null ? <p className="upd-line upd-line--error">{snapshot.error}</p> : null}
       <div className="upd-actions">
-        <button type="button" className="ui-button ui-button--primary" disabled={main.disabled} onClick={() => void main.run()}>
-          {main.label}
-        </button>
-        {active ? (
-          <button type="button" className="ui-button" disabled={snapshot.busy} onClick={() => void controller.rollback()}>
-            退回上一版界面
+        {actions.map((action) => (
+          <button
+            key={action.label}
+            type="button"
+            className={action.primary ? "ui-button ui-button--primary" : "ui-button"}
+            disabled={action.disabled}
+            onClick={() => void action.run()}
+          >
+            {action.label}
           </button>
-        ) : null}
+        ))}
       </div>
     </section>
   );

@@ -142,9 +142,12 @@ export function UpdatesPage({
         ) : null}
 
         <p className="upd-help">
-          更新会保留应用内的设置和数据。下载完成后，由 Android 系统确认安装；首次更新可能需要允许安装此应用的更新。
+          更新会保留应用内的设置和数据。下载完成后，由 Android
+          系统确认安装；首次更新可能需要允许安装此应用的更新。
         </p>
-        {snapshot.hasPlugin ? null : <p className="upd-help upd-help--strong">请在 Android App 内使用下载与安装功能。</p>}
+        {snapshot.hasPlugin ? null : (
+          <p className="upd-help upd-help--strong">请在 Android App 内使用下载与安装功能。</p>
+        )}
       </div>
     </section>
   );

@@ -39,7 +39,8 @@ function setup(status: Partial<HotUpdateStatus> = {}, manifest: InterfaceManifes
     card.start(lifetime.signal);
     await settle();
   };
-  const background = () => stageInBackground({ hotUpdate: hot, store, fetchManifest, signal: lifetime.signal });
+  const background = () =>
+    stageInBackground({ hotUpdate: hot, store, fetchManifest, signal: lifetime.signal });
   return {
     hot,
     store,
@@ -59,7 +60,13 @@ describe("interface updates card", () => {
     ["the bundle already staged", { stagedVersion: "ui-7" }, {}, 42, "staged"],
     ["the bundle in use", { activeVersion: "ui-7" }, {}, 42, "current"],
     ["a bundle for a newer package", {}, { minNativeVersionCode: 43 }, 41, "needsPackage"],
-    ["a bundle for an older package only", {}, { minNativeVersionCode: 30, maxNativeVersionCode: 41 }, 42, "none"],
+    [
+      "a bundle for an older package only",
+      {},
+      { minNativeVersionCode: 30, maxNativeVersionCode: 41 },
+      42,
+      "none",
+    ],
   ])("%s reads %s", async (_name, status, change, native, state) => {
     const { open, ...rest } = setup(status, { ...BUNDLE, ...change });
     await open();

@@ -23,7 +23,8 @@ export function readDeclinedVersion(store: KeyValueStore): string | null {
   return value !== null && BUNDLE_NAME.test(value) ? value : null;
 }
 
-export type InterfaceCardState = "checking" | "error" | "staged" | "current" | "available" | "needsPackage" | "none";
+export type InterfaceCardState =
+  "checking" | "error" | "staged" | "current" | "available" | "needsPackage" | "none";
 
 export interface InterfaceCardSnapshot {
   checking: boolean;

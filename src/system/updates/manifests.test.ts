@@ -140,7 +140,7 @@ describe("fetching from the update server", () => {
   const PACKAGE_URL = `${ORIGIN}/tessaly/releases/android/preview/latest.json`;
   const BUNDLE_URL = `${ORIGIN}/tessaly/releases/hot/latest.json`;
 
-  function useServer() {
+  function serverWithLog() {
     const sim = createSim({ control: true, demoToken: "tok" }, demoModules);
     const seen: { url: string; headers: Headers }[] = [];
     const fetch = simFetch(sim, ORIGIN);
@@ -166,9 +166,12 @@ describe("fetching from the update server", () => {
   });
 
   test("reads a published package without credentials, with t set to now", async () => {
-    const { seen, control } = useServer();
+    const { seen, control } = serverWithLog();
     await control("updates/package", { versionName: "0.3.2", versionCode: 43, notes: "新功能" });
-    const manifest = await fetchPackageManifest({ url: `${PACKAGE_URL}?t=old&channel=preview`, now: () => 1700 });
+    const manifest = await fetchPackageManifest({
+      url: `${PACKAGE_URL}?t=old&channel=preview`,
+      now: () => 1700,
+    });
     expect(manifest).toMatchObject({ versionName: "0.3.2", versionCode: 43, notes: "新功能" });
     expect(manifest.apkUrl).toBe(`${ORIGIN}/tessaly/releases/android/preview/tessaly-43.apk`);
     const url = new URL(seen[0]?.url ?? "");
@@ -178,9 +181,11 @@ describe("fetching from the update server", () => {
   });
 
   test("a published manifest with a bad field is refused with its text", async () => {
-    const { control } = useServer();
+    const { control } = serverWithLog();
     await control("updates/package", { fields: { apkUrl: "http://updates.example.org/a.apk" } });
-    await expect(fetchPackageManifest({ url: PACKAGE_URL, now: () => 1 })).rejects.toThrow(PACKAGE_URL_NOT_HTTPS);
+    await expect(fetchPackageManifest({ url: PACKAGE_URL, now: () => 1 })).rejects.toThrow(
+      PACKAGE_URL_NOT_HTTPS,
+    );
     await control("updates/interface", { fields: { version: "1..2" } });
     await expect(fetchInterfaceManifest({ url: BUNDLE_URL, now: () => 1 })).rejects.toThrow(
       INTERFACE_MANIFEST_INVALID,
@@ -188,7 +193,7 @@ describe("fetching from the update server", () => {
   });
 
   test("the served bundle manifest passes the checks", async () => {
-    const { control } = useServer();
+    const { control } = serverWithLog();
     await control("updates/interface", { version: "0.3.1-ui.3", maxNativeVersionCode: 60, notes: "界面" });
     expect(await fetchInterfaceManifest({ url: BUNDLE_URL, now: () => 1 })).toMatchObject({
       version: "0.3.1-ui.3",

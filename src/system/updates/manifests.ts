@@ -153,7 +153,9 @@ export function checkInterfaceManifest(value: unknown): InterfaceManifest {
 
 /** True when the bundle runs on the native version code (both bounds inclusive). */
 export function isCompatible(manifest: InterfaceManifest, nativeVersionCode: number): boolean {
-  return nativeVersionCode >= manifest.minNativeVersionCode && nativeVersionCode <= manifest.maxNativeVersionCode;
+  return (
+    nativeVersionCode >= manifest.minNativeVersionCode && nativeVersionCode <= manifest.maxNativeVersionCode
+  );
 }
 
 export interface ManifestFetch {
@@ -175,7 +177,11 @@ export async function fetchPackageManifest({ url, now, signal }: ManifestFetch):
   return checkPackageManifest(await getJson(freshUrl(url, now()), null, signal));
 }
 
-export async function fetchInterfaceManifest({ url, now, signal }: ManifestFetch): Promise<InterfaceManifest> {
+export async function fetchInterfaceManifest({
+  url,
+  now,
+  signal,
+}: ManifestFetch): Promise<InterfaceManifest> {
   if (url === "") throw new ManifestError(UPDATES_NOT_CONFIGURED);
   return checkInterfaceManifest(await getJson(freshUrl(url, now()), null, signal));
 }

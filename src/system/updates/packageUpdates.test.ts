@@ -2,13 +2,13 @@ import { describe, expect, test } from "vitest";
 import { FakeApkUpdate } from "../../platform/fakePlugins";
 import { FakeLifecycle } from "../../platform/fakes";
 import { requestNavigation } from "../../ui/navigation";
-import { ManifestError, MANIFEST_INVALID, type PackageManifest } from "./manifests";
+import { MANIFEST_INVALID, ManifestError, type PackageManifest } from "./manifests";
 import {
   downloadPercent,
   NAVIGATION_GUARD_LINE,
   PackageUpdateController,
-  STATUS_READ_FAILED,
   START_FAILED,
+  STATUS_READ_FAILED,
 } from "./packageUpdates";
 import { packageView } from "./packageView";
 
@@ -48,7 +48,11 @@ describe("package update on the updates page", () => {
   test("a newer package downloads, then follows the phases to the system's confirmation", async () => {
     const { apk, controller, view, open } = setup();
     await open();
-    expect(view()).toMatchObject({ statusLine: "发现新版本 v0.3.2", primaryLabel: "下载并安装", primaryEnabled: true });
+    expect(view()).toMatchObject({
+      statusLine: "发现新版本 v0.3.2",
+      primaryLabel: "下载并安装",
+      primaryEnabled: true,
+    });
 
     await controller.startUpdate();
     expect(apk.downloads).toEqual([
@@ -115,7 +119,13 @@ describe("package update on the updates page", () => {
     ["equal", 5, "正在下载 10%"],
   ])("a late event with a %s revision than the held one: %s", async (_name, revision, line) => {
     const { apk, view, open } = setup();
-    apk.status = { phase: "downloading", receivedBytes: 50, totalBytes: 100, revision: 5, nativeVersionCode: 42 };
+    apk.status = {
+      phase: "downloading",
+      receivedBytes: 50,
+      totalBytes: 100,
+      revision: 5,
+      nativeVersionCode: 42,
+    };
     await open();
     apk.emit("progress", { phase: "downloading", receivedBytes: 10, totalBytes: 100, revision });
     expect(view().phaseLine).toBe(line);
@@ -205,7 +215,11 @@ describe("package update on the updates page", () => {
   test("without the plugin a newer package is named but cannot be downloaded", async () => {
     const { view, open } = setup({ plugin: false });
     await open();
-    expect(view()).toMatchObject({ statusLine: "发现新版本 v0.3.2", primaryEnabled: false, checkEnabled: true });
+    expect(view()).toMatchObject({
+      statusLine: "发现新版本 v0.3.2",
+      primaryEnabled: false,
+      checkEnabled: true,
+    });
   });
 
   test("one check at a time, and the status line follows it", async () => {

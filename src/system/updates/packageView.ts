@@ -1,6 +1,12 @@
 /** What the updates page says about the package, from the controller's snapshot. */
 import type { ApkUpdateStatus } from "../../platform/plugins";
-import { canContinue, downloadPercent, hasNewerPackage, isBusy, type PackageUpdateSnapshot } from "./packageUpdates";
+import {
+  canContinue,
+  downloadPercent,
+  hasNewerPackage,
+  isBusy,
+  type PackageUpdateSnapshot,
+} from "./packageUpdates";
 
 const MIB = 1048576;
 
