@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { type ConnectionProfile, cacheScope, ProfileStore } from "../../gateway/profiles";
 import { FakeSecureCredentials } from "../../platform/fakePlugins";
 import { MemoryStore } from "../../platform/fakes";
+import { defineScopedKey } from "../../platform/storageKeys";
 import { readWorkspaceList } from "../catalogue/storage";
 import { loadThreadCaches, saveThreadCaches } from "./caches";
 import {
@@ -133,10 +134,17 @@ describe("old drafts offered to the user", () => {
     expect(findOldDrafts(store, NEW)).toHaveLength(2);
   });
 
-  test("discarding, at the user's word, removes the old scope entirely", async () => {
+  test("discarding, at the user's word, removes the old scope but what other subsystems must offer", async () => {
     const { store } = await afterRepair();
+    const agentDrafts = defineScopedKey({
+      name: "testAgentDraftsV1",
+      owner: "test",
+      kind: "input",
+      validate: () => true,
+    });
+    store.setItem(agentDrafts.key(OLD), '{"s":"an agent draft"}');
     discardOldDrafts(store, findOldDrafts(store, NEW));
-    expect(store.keys().filter((key) => key.endsWith(OLD))).toEqual([]);
+    expect(store.keys().filter((key) => key.endsWith(OLD))).toEqual([agentDrafts.key(OLD)]);
     expect(store.getItem(inputCacheKey(cacheScope(other)))).toContain("other computer's draft");
   });
 });

@@ -17,6 +17,7 @@ import { removeScopeKeys, staleScopes } from "../../platform/storageKeys";
 import { readWorkspaceList } from "../catalogue/storage";
 import { loadThreadCaches, saveThreadCaches } from "./caches";
 import { readThreadDraft, replaceThreadDraft } from "./draftBridge";
+import { historyCacheKey, inputCacheKey } from "./keys";
 
 export interface OldDraft {
   scope: string;
@@ -43,11 +44,24 @@ export function findOldDrafts(store: KeyValueStore, current: string): OldDraft[]
   return drafts;
 }
 
-/** Everything of the drafts' scopes goes, drafts included. */
-export function discardOldDrafts(store: KeyValueStore, drafts: readonly OldDraft[]): void {
-  for (const scope of new Set(drafts.map((draft) => draft.scope))) {
-    removeScopeKeys(store, scope, { includingInput: true });
+/**
+ * The Codex drafts of an old scope go, and with them whatever else of it holds
+ * no input; input of other subsystems stays for its owner to offer.
+ */
+function dropScope(store: KeyValueStore, scope: string): void {
+  for (const key of [inputCacheKey(scope), historyCacheKey(scope)]) {
+    try {
+      store.removeItem(key);
+    } catch {
+      // Offered again next time.
+    }
   }
+  removeScopeKeys(store, scope);
+}
+
+/** At the user's word: the drafts' scopes go. */
+export function discardOldDrafts(store: KeyValueStore, drafts: readonly OldDraft[]): void {
+  for (const scope of new Set(drafts.map((draft) => draft.scope))) dropScope(store, scope);
 }
 
 /**
@@ -77,7 +91,7 @@ export function restoreOldDrafts(
       }
     }
     // Moved drafts of a scope that did not move whole would come back on a retry: take them out.
-    if (moved) removeScopeKeys(store, oldScope, { includingInput: true });
+    if (moved) dropScope(store, oldScope);
     else dropMoved(store, oldScope, own, failed);
   }
   return failed;
