@@ -143,6 +143,7 @@ describe("drafts of connections no profile uses", () => {
       await page.goto(stack.appUrl);
       const notice = page.locator(".rt-old");
       await notice.getByText("有 1 条草稿来自已不再使用的连接。").waitFor();
+      await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程/ }).waitFor();
       // The old history went at start-up; the draft waits for the user.
       const keys = await page.evaluate(() => Object.keys(localStorage));
       expect(keys.filter((key) => key.includes("2026-01-01T00:00:00.000Z"))).toEqual([
