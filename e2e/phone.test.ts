@@ -134,6 +134,27 @@ describe("status that is no longer true", () => {
     expect(fromTest.at(-1)).toBe("连接测试通过");
   });
 
+  test("the connection test's report shows under 测试连接 and comes into view", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    await page.getByRole("button", { name: "设置" }).click();
+    const sheet = page.getByRole("dialog", { name: "设置" });
+    await sheet.getByText("高级", { exact: true }).click();
+    const button = sheet.getByRole("button", { name: "测试连接" });
+    await button.click();
+    const report = sheet.locator(".diag-report");
+    await report.getByRole("heading", { name: "连接可用" }).waitFor();
+    // The report follows the manual connection's buttons directly, not the end of the sheet.
+    expect(
+      await sheet
+        .locator(".conn-manual")
+        .evaluate((element) => element.nextElementSibling?.classList.contains("diag-report")),
+    ).toBe(true);
+    const box = await report.boundingBox();
+    expect(box && box.y >= 0 && box.y < 844).toBe(true);
+    await screenshot(page, "phone-connection-report");
+  });
+
   test("once a queued desktop message has run and its turn ended, 已排队 no longer shows", async () => {
     const id = await desktopThread("排队后完成");
     await stack.control("agent/start", { threadId: id, script: "reply", prompt: "先跑一遍测试" });

@@ -4,7 +4,6 @@
 import type { ConnectionSession } from "../../gateway/connectionSession";
 import {
   ComputerStatusSection,
-  ConnectionDiagnosticsSection,
   ConnectionSection,
   ManualConnectionSection,
 } from "../../gateway/panels/settingsSections";
@@ -30,6 +29,5 @@ export function appSettingsSections(session: ConnectionSession): SettingsSection
     computerStatus: () => <ComputerStatusSection session={session} />,
     appearance: AppearanceSection,
     notifications: NotificationsSection,
-    connectionDiagnostics: () => <ConnectionDiagnosticsSection session={session} />,
   };
 }

@@ -1,4 +1,4 @@
-import { useId, useSyncExternalStore } from "react";
+import { useEffect, useId, useRef, useSyncExternalStore } from "react";
 import { CheckIcon, CloseIcon, CopyIcon } from "../../ui/icons";
 import type { ConnectionMonitor } from "../connectionMonitor";
 import { reportHeading } from "../connectionTest";
@@ -11,15 +11,23 @@ export interface ConnectionReportProps {
   onStatus: (text: string) => void;
 }
 
-/** The connection test's steps and the report to copy; nothing until a test ran. */
+/** The connection test's steps and the report to copy; nothing until a test starts. */
 export function ConnectionReport({ monitor, onStatus }: ConnectionReportProps) {
   const snapshot = useSyncExternalStore(monitor.subscribe, monitor.getSnapshot);
   const { copied, copy } = useCopyMarker(onStatus);
   const ids = useId();
-  if (snapshot.steps.length === 0 && !snapshot.report) return null;
+  const ref = useRef<HTMLElement>(null);
+  // A test just started: its report (under the button that started it) comes into view, so the
+  // steps are seen as they pass.
+  useEffect(() => {
+    const element = ref.current;
+    if (snapshot.testRunning && element && typeof element.scrollIntoView === "function")
+      element.scrollIntoView({ block: "nearest" });
+  }, [snapshot.testRunning]);
+  if (snapshot.steps.length === 0 && !snapshot.report && !snapshot.testRunning) return null;
 
   return (
-    <section className="diag-report" data-state={snapshot.state} aria-labelledby={`${ids}-heading`}>
+    <section ref={ref} className="diag-report" data-state={snapshot.state} aria-labelledby={`${ids}-heading`}>
       <div className="diag-report__head">
         <h3 id={`${ids}-heading`} className="diag-report__heading">
           {reportHeading(snapshot.state)}

@@ -41,26 +41,25 @@ export function ConnectionSection({ session }: SessionSectionProps) {
   );
 }
 
-/** "手动连接": "测试连接" on the applied connection runs the session's test, "保存刷新" asks the workspace to re-read. */
+/**
+ * "手动连接": "测试连接" on the applied connection runs the session's test, whose steps and report
+ * show right under the button; "保存刷新" asks the workspace to re-read.
+ */
 export function ManualConnectionSection({ session }: SessionSectionProps) {
   return (
-    <ManualConnection
-      controller={session.manual}
-      appliedEndpoint={session.endpoint}
-      onTestConnection={session.runTest}
-      onRefreshThreads={session.requestRefresh}
-    />
+    <>
+      <ManualConnection
+        controller={session.manual}
+        appliedEndpoint={session.endpoint}
+        onTestConnection={session.runTest}
+        onRefreshThreads={session.requestRefresh}
+      />
+      <ConnectionReport monitor={session.monitor} onStatus={session.reportStatus} />
+    </>
   );
 }
 
 /** "电脑状态". */
 export function ComputerStatusSection({ session }: SessionSectionProps) {
   return <ComputerStatus monitor={session.monitor} onStatus={session.reportStatus} />;
-}
-
-/** The connection test's steps and report, once a test ran. */
-export function ConnectionDiagnosticsSection({ session }: SessionSectionProps) {
-  const { steps, report } = useMonitorSnapshot(session);
-  if (steps.length === 0 && !report) return null;
-  return <ConnectionReport monitor={session.monitor} onStatus={session.reportStatus} />;
 }
