@@ -39,7 +39,15 @@ export interface PageOptions {
   reducedMotion?: "reduce" | "no-preference";
 }
 
-export async function startStack(options: SimOptions = {}): Promise<Stack> {
+export interface BrowserOptions {
+  /** Further Chromium switches (a fake microphone, say). */
+  launchArgs?: string[];
+}
+
+export async function startStack(
+  options: SimOptions = {},
+  browserOptions: BrowserOptions = {},
+): Promise<Stack> {
   const demoToken = options.demoToken ?? "demo-admin-token";
   // TESSALY_GATEWAY_DIALECT runs the whole suite against another gateway dialect; a test's own choices win.
   const dialect = { ...dialectFromEnv(), ...options.dialect };
@@ -60,6 +68,7 @@ export async function startStack(options: SimOptions = {}): Promise<Stack> {
       "--disable-component-update",
       "--disable-sync",
       "--no-first-run",
+      ...(browserOptions.launchArgs ?? []),
     ],
   });
   const contexts: BrowserContext[] = [];

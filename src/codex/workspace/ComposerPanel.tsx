@@ -1,16 +1,17 @@
-import { type ReactNode, Suspense, useState } from "react";
+import { type ReactNode, Suspense, useMemo, useState } from "react";
 import { unauthorizedNotice } from "../../gateway/request";
 import { usePlatform } from "../../platform/PlatformContext";
 import { startAttentionAfterSend } from "../../system/attention/attention";
 import { lazyNamed } from "../../ui/lazyNamed";
 import { Notice } from "../../ui/Notice";
+import { VoiceButton, type VoiceInputHost } from "../../voice/VoiceButton";
 import { isDesktopThread } from "../catalogue/summary";
 import { CodexComposer, createWorkspaceSender } from "../composer/CodexComposer";
 import { desktopNotices } from "../desktop/control";
 import { DesktopNotices } from "../desktop/DesktopQueuePanel";
 import { useChannelSwitch } from "../quota/useChannelSwitch";
 import { SaveNotice } from "../runtime/SaveNotice";
-import type { ThreadRuntime } from "../runtime/types";
+import { NEW_THREAD_SLOT, runtimeOf, type ThreadRuntime } from "../runtime/types";
 import type { CodexWorkspaceController, WorkspaceSnapshot } from "./CodexWorkspaceController";
 
 // Most sessions never run out of quota: the card's view loads when the switch first has something to show.
@@ -78,6 +79,28 @@ export function ComposerPanel({
     }),
   );
   const [channelSwitch, switchSnapshot] = useChannelSwitch(workspace, connection, sender);
+  const slot = snapshot.slot ?? NEW_THREAD_SLOT;
+  const { endpoint, token } = connection;
+  // One host per thread and connection: the sheet behind it is made afresh for each.
+  const voice = useMemo<VoiceInputHost>(() => {
+    const live = () => workspace.getSnapshot();
+    return {
+      endpoint,
+      token,
+      thread: `codex:${slot}`,
+      getDraft: () => runtimeOf(live().runtime, slot).draft,
+      setDraft: (text) => workspace.setDraft(text),
+      subscribeDraft: (listener) => workspace.subscribe(listener),
+      context: () => {
+        const thread = live().catalogue.selectedThread;
+        return {
+          cwd: thread?.cwd ?? null,
+          title: thread?.threadName ?? null,
+          messages: runtimeOf(live().runtime, slot).messages,
+        };
+      },
+    };
+  }, [workspace, endpoint, token, slot]);
 
   return (
     <div className="ws-panel">
@@ -117,6 +140,7 @@ export function ComposerPanel({
         record={record}
         connection={connection}
         sender={sender}
+        voice={<VoiceButton host={voice} />}
       />
     </div>
   );

@@ -1,0 +1,110 @@
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { DEFAULT_TRANSCRIPT } from "../sim/routes/voice";
+import { type Stack, screenshot, startStack } from "./harness";
+
+let stack: Stack;
+beforeAll(async () => {
+  // Chromium's own fake microphone (a beeping tone), granted without a prompt.
+  stack = await startStack(
+    {},
+    { launchArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"] },
+  );
+  await stack.control("agent/pace", { on: false });
+});
+afterAll(async () => {
+  await stack?.close();
+});
+beforeEach(async () => {
+  await stack.control("voice", undefined, "DELETE");
+});
+afterEach(async (context) => {
+  if (context.task.result?.state !== "fail") return;
+  for (const [index, page] of stack.browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .entries())
+    await screenshot(page, `voice-failure-${index}`).catch(() => {});
+});
+
+async function ready(page: Page) {
+  await page.goto(stack.appUrl);
+  await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程/ }).waitFor();
+}
+
+const voicePosts = (path: string) =>
+  stack.sim.state.requests.filter((entry) => entry.method === "POST" && entry.path === path);
+const sends = () =>
+  stack.sim.state.requests.filter(
+    (entry) => entry.method === "POST" && /\/api\/(live\/turns|threads)/.test(entry.path),
+  );
+
+async function record(page: Page, seconds: number) {
+  const sheet = page.getByRole("dialog", { name: "语音输入与提示词整理" });
+  await page.getByRole("button", { name: "语音输入", exact: true }).click();
+  await sheet.waitFor();
+  await sheet.getByRole("button", { name: "开始录音" }).click();
+  const stop = sheet.getByRole("button", { name: /^结束录音 · / });
+  await stop.waitFor();
+  await page.waitForTimeout(seconds * 1000);
+  await stop.click();
+  return sheet;
+}
+
+describe("voice input", () => {
+  test("record from the Codex composer: the raw transcript, the refined prompt, adopted into the draft, nothing sent", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    const before = sends().length;
+    const sheet = await record(page, 1.5);
+    const raw = sheet.getByRole("textbox", { name: "语音识别原文" });
+    await expect.poll(() => raw.inputValue(), { timeout: 15_000 }).toBe(DEFAULT_TRANSCRIPT);
+    const prompt = sheet.getByRole("textbox", { name: "整理后的提示词" });
+    await expect.poll(() => prompt.inputValue(), { timeout: 15_000 }).toContain(DEFAULT_TRANSCRIPT);
+    expect(await sheet.getByRole("region", { name: "整理稿关键信息警告" }).count()).toBe(0);
+
+    // Each segment is a complete WAV file of its own.
+    const post = voicePosts("/api/voice/transcribe")[0]?.body as { dataBase64: string; durationMs: number };
+    expect(Buffer.from(post.dataBase64, "base64").subarray(0, 4).toString()).toBe("RIFF");
+    expect(post.durationMs).toBeGreaterThan(500);
+    await screenshot(page, "voice-sheet-light");
+
+    await sheet.getByRole("button", { name: "采用提示词" }).click();
+    await sheet.waitFor({ state: "detached" });
+    const field = page.getByRole("textbox", { name: "消息" });
+    expect(await field.inputValue()).toBe(`请完成以下任务：${DEFAULT_TRANSCRIPT}`);
+    expect(sends().length).toBe(before);
+  });
+
+  test("a refinement that drops a number is warned about, and the raw text is adopted instead", async () => {
+    await stack.control("voice", { refineDrop: "number" });
+    const { page } = await stack.newPage({ withDemoToken: true, colorScheme: "dark" });
+    await ready(page);
+    const field = page.getByRole("textbox", { name: "消息" });
+    const sheet = await record(page, 1);
+    const warnings = sheet.getByRole("region", { name: "整理稿关键信息警告" });
+    await warnings.waitFor({ timeout: 20_000 });
+    expect(await warnings.textContent()).toContain("数字：5月6号");
+    await screenshot(page, "voice-sheet-warning-dark");
+    await sheet.getByRole("button", { name: "采用原文（推荐）" }).click();
+    await sheet.waitFor({ state: "detached" });
+    expect(await field.inputValue()).toBe(DEFAULT_TRANSCRIPT);
+  });
+
+  test("typing into the draft while the take is processed turns adopting off", async () => {
+    await stack.control("voice", { delayMs: 3000 });
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    const sheet = await record(page, 1);
+    await sheet.getByText("百炼正在转文字…").waitFor();
+    // The composer beneath the sheet, as a hardware keyboard or another tab's edit would change it.
+    await page.getByRole("textbox", { name: "消息" }).fill("我自己打的字");
+    await sheet.getByText("输入框已有新内容。请复制所需文字后自行粘贴。").waitFor({ timeout: 20_000 });
+    await sheet.getByRole("button", { name: "采用提示词" }).waitFor({ timeout: 20_000 });
+    expect(await sheet.getByRole("button", { name: "采用提示词" }).isDisabled()).toBe(true);
+    expect(await sheet.getByRole("button", { name: /^采用原文/ }).isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    expect(await page.getByRole("textbox", { name: "消息" }).inputValue()).toBe("我自己打的字");
+  });
+});

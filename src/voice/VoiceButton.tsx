@@ -1,0 +1,50 @@
+import { Suspense, useState } from "react";
+import { MicIcon } from "../ui/icons";
+import { lazyNamed } from "../ui/lazyNamed";
+import type { AsrContext } from "./hints";
+import "./keys";
+
+// The sheet, the recorder and the comparison load with the first tap: most sessions never dictate.
+const VoiceSheet = lazyNamed(() => import("./VoiceSheet"), "VoiceSheet");
+
+export interface VoiceInputHost {
+  endpoint: string;
+  token: string;
+  /** The draft key: a new one gives a fresh sheet. */
+  thread: string;
+  getDraft(): string;
+  setDraft(text: string): void;
+  /** Called on every change of the draft; returns the remover. */
+  subscribeDraft(listener: () => void): () => void;
+  context?(): AsrContext | undefined;
+}
+
+/** The microphone button of a composer and the voice sheet behind it. */
+export function VoiceButton({ host }: { host: VoiceInputHost }) {
+  // Tied to its thread: a sheet made afresh for another thread must not open by itself.
+  const [request, setRequest] = useState({ count: 0, thread: host.thread });
+  const ready = host.endpoint.trim() !== "" && host.token.trim() !== "";
+  return (
+    <>
+      <button
+        type="button"
+        className="ui-icon-button cmp-voice__button"
+        aria-label="语音输入"
+        title="语音输入"
+        disabled={!ready}
+        onClick={() => setRequest((held) => ({ count: held.count + 1, thread: host.thread }))}
+      >
+        <MicIcon />
+      </button>
+      {request.count > 0 && ready ? (
+        <Suspense fallback={null}>
+          <VoiceSheet
+            key={`${host.endpoint}\u0000${host.token}\u0000${host.thread}`}
+            host={host}
+            openRequest={request.thread === host.thread ? request.count : 0}
+          />
+        </Suspense>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,275 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { browserVoiceRecorder } from "../platform/browserVoiceRecorder";
+import { copyText } from "../platform/clipboard";
+import { usePlatform } from "../platform/PlatformContext";
+import { CloseIcon, MicIcon, StopIcon } from "../ui/icons";
+import { VoiceClient } from "./client";
+import { addVoiceHistory, voiceContextEnabled } from "./settings";
+import { type VoiceMode, VoiceSheetController, type VoiceSheetSnapshot } from "./sheet";
+import type { VoiceInputHost } from "./VoiceButton";
+import "./voice.css";
+
+const FOCUSABLE = "button:not([disabled]), textarea:not([disabled]), input:not([disabled])";
+const KIND_LABELS = { number: "数字", literal: "路径或标识", negation: "否定或禁止" } as const;
+
+const clock = (seconds: number) => `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+
+function stopLabel(state: VoiceSheetSnapshot): string {
+  if (state.limit === null) return `结束录音 · ${state.elapsed}s / 120s`;
+  return `结束录音 · ${clock(state.elapsed)} / ${clock(state.limit)}`;
+}
+
+const STATUS: Partial<Record<VoiceSheetSnapshot["phase"], string>> = {
+  starting: "正在准备麦克风…",
+  transcribing: "百炼正在转文字…",
+  refining: "DeepSeek 正在整理…",
+};
+
+/** The voice sheet of one composer's thread; made afresh for each thread and connection. */
+export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRequest: number }) {
+  const platform = usePlatform();
+  const { facilities } = platform;
+  const [controller] = useState(
+    () =>
+      new VoiceSheetController({
+        client: new VoiceClient(host.endpoint, host.token),
+        recorder: platform.plugins.voiceRecorder ?? (platform.native ? undefined : browserVoiceRecorder()),
+        draft: { getDraft: () => host.getDraft(), setDraft: (text) => host.setDraft(text) },
+        timers: facilities.timers,
+        clock: facilities.clock,
+        randomUUID: () => facilities.randomUUID(),
+        copy: (text) => copyText(platform, text),
+        context: () => host.context?.(),
+        contextEnabled: () => voiceContextEnabled(facilities.store),
+        remember: (text) =>
+          void addVoiceHistory(facilities.store, text, facilities.clock.now(), facilities.random),
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const seen = useRef(0);
+  const panel = useRef<HTMLDivElement>(null);
+  const returnTo = useRef<HTMLElement | null>(null);
+
+  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => host.subscribeDraft(() => controller.draftChanged(host.getDraft())), [controller, host]);
+  useEffect(() => {
+    if (openRequest > 0 && openRequest !== seen.current) {
+      seen.current = openRequest;
+      returnTo.current = document.activeElement as HTMLElement | null;
+      controller.open();
+    }
+  }, [openRequest, controller]);
+  useEffect(() => {
+    if (!state.open) {
+      const back = returnTo.current;
+      returnTo.current = null;
+      if (back?.isConnected) back.focus({ preventScroll: true });
+      return;
+    }
+    panel.current?.querySelector<HTMLElement>("button:not([disabled])")?.focus({ preventScroll: true });
+  }, [state.open]);
+
+  useEffect(() => {
+    if (!state.open) return;
+    // On the window, ahead of everyone: Escape closes the sheet even while focus sits in the composer beneath.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.stopPropagation();
+      event.preventDefault();
+      controller.close();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [state.open, controller]);
+
+  if (!state.open) return null;
+  const busy = state.busy;
+  const hasRaw = state.rawText.trim() !== "";
+  const hasPrompt = state.promptText !== "";
+  const warned = state.warnings.length > 0;
+  const startLabel = hasRaw || state.phase === "failed" ? "重新录音" : "开始录音";
+
+  return (
+    <div className="vc-layer">
+      <div className="vc-scrim" aria-hidden="true" onClick={() => controller.close()} />
+      <div
+        ref={panel}
+        className="vc-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label="语音输入与提示词整理"
+        onKeyDown={(event) => {
+          if (event.key !== "Tab") return;
+          const nodes = [...(panel.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
+          if (nodes.length === 0) return;
+          const first = nodes[0] as HTMLElement;
+          const last = nodes[nodes.length - 1] as HTMLElement;
+          if (event.shiftKey && document.activeElement === first) {
+            event.preventDefault();
+            last.focus();
+          } else if (!event.shiftKey && document.activeElement === last) {
+            event.preventDefault();
+            first.focus();
+          }
+        }}
+      >
+        <header className="vc-header">
+          <h2 className="vc-header__title">语音输入</h2>
+          <button
+            type="button"
+            className="ui-icon-button"
+            aria-label="关闭语音输入"
+            title="关闭语音输入"
+            onClick={() => controller.close()}
+          >
+            <CloseIcon />
+          </button>
+        </header>
+        <div className="vc-body">
+          <p className="vc-lead">录音最长10分钟，边录边转文字。预览后回填草稿，再由你发送。</p>
+          <fieldset className="vc-modes" aria-label="语音处理方式">
+            {(
+              [
+                ["text", "仅转文字"],
+                ["prompt", "整理提示词"],
+              ] as [VoiceMode, string][]
+            ).map(([mode, label]) => (
+              <button
+                key={mode}
+                type="button"
+                aria-pressed={state.mode === mode}
+                className="vc-mode"
+                disabled={busy}
+                onClick={() => controller.setMode(mode)}
+              >
+                {label}
+              </button>
+            ))}
+          </fieldset>
+          {!state.recorderAvailable ? (
+            <p className="vc-note">录音需要安装支持语音的新版 Android APK。</p>
+          ) : null}
+          {state.phase === "recording" ? (
+            <button
+              type="button"
+              className="vc-record vc-record--stop"
+              onClick={() => void controller.stop()}
+            >
+              <StopIcon />
+              <span>{stopLabel(state)}</span>
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="vc-record"
+              disabled={!state.recorderAvailable || busy}
+              onClick={() => void controller.start()}
+            >
+              <MicIcon />
+              <span>{startLabel}</span>
+            </button>
+          )}
+          {busy && state.phase !== "recording" && STATUS[state.phase] ? (
+            <p className="vc-status" role="status">
+              <span className="vc-spinner" aria-hidden="true" />
+              {STATUS[state.phase]}
+            </p>
+          ) : null}
+          {state.rawText !== "" ? (
+            <label className="vc-field">
+              <span className="vc-field__label">识别原文</span>
+              <textarea
+                aria-label="语音识别原文"
+                rows={4}
+                maxLength={20_000}
+                value={state.rawText}
+                disabled={busy}
+                onChange={(event) => controller.editRaw(event.target.value)}
+              />
+            </label>
+          ) : null}
+          {hasPrompt ? (
+            <label className="vc-field">
+              <span className="vc-field__label">整理后的提示词</span>
+              <textarea
+                rows={6}
+                maxLength={20_000}
+                value={state.promptText}
+                disabled={busy}
+                onChange={(event) => controller.editPrompt(event.target.value)}
+              />
+            </label>
+          ) : null}
+          {hasPrompt && warned ? (
+            <section className="vc-warnings" aria-label="整理稿关键信息警告">
+              <p>整理稿可能遗漏关键信息，建议采用原文：</p>
+              <ul>
+                {state.warnings.slice(0, 5).map((warning) => (
+                  <li key={`${warning.kind}:${warning.text}`}>
+                    {KIND_LABELS[warning.kind]}：{warning.text}
+                  </li>
+                ))}
+              </ul>
+              {state.warnings.length > 5 ? <p>等 {state.warnings.length} 项</p> : null}
+            </section>
+          ) : null}
+          {state.notice ? <p className="vc-note">{state.notice}</p> : null}
+          {state.error ? (
+            <p className="vc-error" role="alert">
+              {state.error}
+            </p>
+          ) : null}
+          {state.phase === "failed" ? (
+            <div className="vc-actions">
+              <button type="button" className="vc-button" onClick={() => controller.retry()}>
+                重新转写
+              </button>
+              <button type="button" className="vc-button" onClick={() => controller.discard()}>
+                丢弃
+              </button>
+            </div>
+          ) : null}
+          {state.conflict ? <p className="vc-note">输入框已有新内容。请复制所需文字后自行粘贴。</p> : null}
+          {state.rawText !== "" ? (
+            <div className="vc-actions">
+              <button
+                type="button"
+                className={`vc-button${warned || !hasPrompt ? " vc-button--primary" : ""}`}
+                disabled={busy || !hasRaw || state.conflict}
+                onClick={() => controller.adopt("raw")}
+              >
+                {warned ? "采用原文（推荐）" : "采用原文"}
+              </button>
+              <button
+                type="button"
+                className="vc-button"
+                disabled={busy || !hasRaw}
+                onClick={() => controller.refineAgain()}
+              >
+                重新整理
+              </button>
+              {hasPrompt ? (
+                <button
+                  type="button"
+                  className={`vc-button${warned ? "" : " vc-button--primary"}`}
+                  disabled={busy || state.promptText.trim() === "" || state.conflict}
+                  onClick={() => controller.adopt("prompt")}
+                >
+                  采用提示词
+                </button>
+              ) : null}
+              <button
+                type="button"
+                className="vc-button"
+                disabled={busy}
+                onClick={() => void controller.copy()}
+              >
+                复制
+              </button>
+            </div>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}

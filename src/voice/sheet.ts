@@ -1,0 +1,572 @@
+/**
+ * The voice sheet's controller: one take at a time, transcribed segment by
+ * segment while the user still speaks, optionally rewritten as a prompt, and
+ * put into the host's draft only while that draft is what it was when the
+ * take started. It never sends anything.
+ */
+
+import type { Clock, Timers } from "../platform/facilities";
+import type { ListenerHandle, VoiceFinishedEvent, VoiceRecorderPlugin } from "../platform/plugins";
+import {
+  cancellation,
+  joinTranscriptPieces,
+  mergeIntoDraft,
+  readSegment,
+  transcribeSegment,
+  type VoiceClient,
+  VoiceFailure,
+  voiceErrorText,
+} from "./client";
+import { compareTranscripts, type TranscriptWarning } from "./compare";
+import { type AsrContext, buildAsrHints } from "./hints";
+
+export type VoicePhase =
+  "idle" | "starting" | "recording" | "transcribing" | "refining" | "preview" | "failed";
+export type VoiceMode = "text" | "prompt";
+
+export const NOT_CONFIGURED = "语音服务尚未配置，请到设置 → 语音与提示词填写所需 Key。";
+export const MISSING_SEGMENT = "有一段录音没有收到，请重新录音。";
+export const INTERRUPTED_NOTICE = "录音因切到后台或来电提前结束，已保留之前的内容。";
+export const COPY_FAILED = "复制失败，请手动选择文字复制。";
+const BUSY: readonly VoicePhase[] = ["starting", "recording", "transcribing", "refining"];
+const SEGMENT_MS = 30_000;
+const MAX_MS = 600_000;
+const RESULT_QUERY_MS = 1500;
+const RESULT_QUERIES = 40;
+
+export interface VoiceSheetSnapshot {
+  open: boolean;
+  phase: VoicePhase;
+  busy: boolean;
+  mode: VoiceMode;
+  elapsed: number;
+  /** Whole seconds a take may last, or null for a take recorded whole. */
+  limit: number | null;
+  rawText: string;
+  promptText: string;
+  notice: string;
+  error: string;
+  warnings: readonly TranscriptWarning[];
+  conflict: boolean;
+  recorderAvailable: boolean;
+  hasTake: boolean;
+}
+
+/** The draft the sheet writes into; the host keeps it. */
+export interface VoiceDraftHost {
+  getDraft(): string;
+  setDraft(text: string): void;
+}
+
+export interface VoiceSheetDeps {
+  client: Pick<VoiceClient, "config" | "transcribe" | "refine" | "result" | "cancel">;
+  recorder: VoiceRecorderPlugin | undefined;
+  draft: VoiceDraftHost;
+  timers: Timers;
+  clock: Clock;
+  randomUUID(): string;
+  copy(text: string): Promise<void>;
+  /** The conversation the hints come from, if the host has one. */
+  context?(): AsrContext | undefined;
+  /** The voice context switch, read at start and before every request. */
+  contextEnabled(): boolean;
+  /** Every transcript of a finished take, so spoken text outlives the sheet. */
+  remember?(text: string): void;
+}
+
+interface Piece {
+  index: number;
+  data: { dataBase64: string; durationMs: number } | null;
+  requestId: string;
+  transcript: string | null;
+  failure: unknown;
+}
+
+interface Take {
+  id: string;
+  base: string;
+  hints: string[];
+  conflict: boolean;
+  mode: VoiceMode;
+  controller: AbortController;
+  segmented: boolean;
+  limit: number | null;
+  pieces: Piece[] | null;
+  expected: number | null;
+  interrupted: boolean;
+  received: boolean;
+  finished: boolean;
+  draining: boolean;
+  recording: { dataBase64: string; durationMs: number } | null;
+  requestId: string | null;
+  listeners: ListenerHandle[];
+  remembered: boolean;
+}
+
+const isCancel = (failure: unknown) =>
+  (failure as { name?: unknown } | null)?.name === "AbortError" ||
+  (failure instanceof VoiceFailure && failure.code === "voice_cancelled");
+
+export class VoiceSheetController {
+  private state: VoiceSheetSnapshot;
+  private take: Take | null = null;
+  private readonly listeners = new Set<() => void>();
+  private ticker: unknown = null;
+  private recordingSince = 0;
+
+  constructor(private readonly deps: VoiceSheetDeps) {
+    this.state = {
+      open: false,
+      phase: "idle",
+      busy: false,
+      mode: "prompt",
+      elapsed: 0,
+      limit: null,
+      rawText: "",
+      promptText: "",
+      notice: "",
+      error: "",
+      warnings: [],
+      conflict: false,
+      recorderAvailable: deps.recorder !== undefined,
+      hasTake: false,
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): VoiceSheetSnapshot => this.state;
+
+  private set(change: Partial<VoiceSheetSnapshot>): void {
+    const next = { ...this.state, ...change };
+    next.busy = BUSY.includes(next.phase);
+    next.hasTake = this.take !== null;
+    next.conflict = this.take?.conflict ?? false;
+    if (change.rawText !== undefined || change.promptText !== undefined) {
+      next.warnings = next.promptText.trim() === "" ? [] : compareTranscripts(next.rawText, next.promptText);
+    }
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private current(take: Take): boolean {
+    return this.take === take && !take.controller.signal.aborted;
+  }
+
+  open(): void {
+    this.set({ open: true, rawText: "", promptText: "", error: "" });
+  }
+
+  /** Close button, Escape, a tap outside: the take goes, with anything it left at the gateway. */
+  close(): void {
+    this.abandon();
+    this.set({ open: false, phase: "idle" });
+  }
+
+  setMode(mode: VoiceMode): void {
+    if (!this.state.busy) this.set({ mode });
+  }
+
+  /** The host's draft changed: once it differs from the take's start, adopting is off for good. */
+  draftChanged(draft: string): void {
+    const take = this.take;
+    if (take && !take.conflict && draft !== take.base) {
+      take.conflict = true;
+      this.set({});
+    }
+  }
+
+  async start(): Promise<void> {
+    const recorder = this.deps.recorder;
+    if (!recorder || this.state.busy) return;
+    if (this.take && !this.take.finished) return;
+    this.abandon();
+    this.set({ error: "", notice: "", promptText: "", rawText: "", elapsed: 0, phase: "starting" });
+    const context = this.deps.contextEnabled() ? this.deps.context?.() : undefined;
+    const take: Take = {
+      id: this.deps.randomUUID(),
+      base: this.deps.draft.getDraft(),
+      hints: context ? buildAsrHints(context) : [],
+      conflict: false,
+      mode: this.state.mode,
+      controller: new AbortController(),
+      segmented: false,
+      limit: null,
+      pieces: null,
+      expected: null,
+      interrupted: false,
+      received: false,
+      finished: false,
+      draining: false,
+      recording: null,
+      requestId: null,
+      listeners: [],
+      remembered: false,
+    };
+    this.take = take;
+    try {
+      take.listeners.push(await recorder.addListener("finished", (event) => this.finished(take, event)));
+      const config = await this.deps.client.config(take.controller.signal);
+      if (!config.qwenConfigured || (take.mode === "prompt" && !config.deepseekConfigured)) {
+        throw new Error(NOT_CONFIGURED);
+      }
+      if (!this.current(take)) return;
+      const started = await recorder.start({ sessionId: take.id, segmentMs: SEGMENT_MS, maxMs: MAX_MS });
+      if (started?.segmented === true) {
+        take.segmented = true;
+        take.pieces = [];
+        take.limit = Math.round((started.maxMs ?? 0) / 1000) || 600;
+        take.listeners.push(await recorder.addListener("segment", (event) => this.segment(take, event)));
+      }
+      if (this.current(take) && !take.received) {
+        this.recordingSince = this.deps.clock.now();
+        this.set({ phase: "recording", limit: take.limit, elapsed: 0 });
+        this.tick(take);
+      }
+    } catch (failure) {
+      this.removeListeners(take);
+      take.finished = true;
+      if (this.take !== take) return;
+      this.set({ phase: "idle", error: isCancel(failure) ? "" : voiceErrorText(failure) });
+    }
+  }
+
+  private tick(take: Take): void {
+    this.stopTicker();
+    this.ticker = this.deps.timers.setTimeout(() => {
+      this.ticker = null;
+      if (this.take !== take || this.state.phase !== "recording") return;
+      const cap = take.limit ?? 120;
+      const elapsed = Math.min(cap, Math.floor((this.deps.clock.now() - this.recordingSince) / 1000));
+      if (elapsed !== this.state.elapsed) this.set({ elapsed });
+      this.tick(take);
+    }, 250);
+  }
+
+  private stopTicker(): void {
+    if (this.ticker !== null) this.deps.timers.clearTimeout(this.ticker);
+    this.ticker = null;
+  }
+
+  async stop(): Promise<void> {
+    const take = this.take;
+    if (!take || !this.deps.recorder) return;
+    try {
+      await this.deps.recorder.stop({ sessionId: take.id });
+    } catch (failure) {
+      if (this.take !== take) return;
+      this.abandon();
+      this.set({ phase: "idle", error: voiceErrorText(failure) });
+    }
+  }
+
+  private segment(take: Take, event: unknown): void {
+    const segment = readSegment(event, take.id);
+    if (!segment || !this.current(take) || !take.pieces) return;
+    if (take.pieces.some((piece) => piece.index === segment.index)) return;
+    take.pieces.push({
+      index: segment.index,
+      data: { dataBase64: segment.dataBase64, durationMs: segment.durationMs },
+      requestId: this.deps.randomUUID(),
+      transcript: null,
+      failure: null,
+    });
+    take.pieces.sort((a, b) => a.index - b.index);
+    void this.drain(take);
+  }
+
+  private async drain(take: Take): Promise<void> {
+    if (take.draining || !take.pieces) return;
+    take.draining = true;
+    try {
+      for (;;) {
+        const piece = take.pieces?.find(
+          (item) => item.data && item.transcript === null && item.failure === null,
+        );
+        if (!piece?.data) break;
+        const hints = this.deps.contextEnabled() ? take.hints : [];
+        try {
+          piece.transcript = await transcribeSegment(
+            this.deps.client,
+            piece.requestId,
+            { sessionId: take.id, index: piece.index, startMs: 0, ...piece.data },
+            take.controller.signal,
+            hints,
+            this.deps.timers,
+          );
+          piece.data = null;
+        } catch (failure) {
+          if (!this.current(take)) return;
+          piece.failure = failure;
+        }
+        if (!this.current(take)) return;
+        this.set({ rawText: this.joined(take) });
+      }
+    } finally {
+      take.draining = false;
+    }
+    if (this.current(take) && take.received) this.finishSegmented(take);
+  }
+
+  private joined(take: Take): string {
+    return joinTranscriptPieces((take.pieces ?? []).map((piece) => piece.transcript));
+  }
+
+  private finished(take: Take, event: VoiceFinishedEvent): void {
+    if (event?.sessionId !== take.id || take.received || this.take !== take) return;
+    take.received = true;
+    this.stopTicker();
+    if (take.segmented) {
+      this.removeListeners(take, "segment");
+      if (event.error) {
+        const text = this.joined(take);
+        take.pieces = null;
+        take.finished = true;
+        this.keep(take, text);
+        this.set({
+          rawText: text,
+          phase: text ? "preview" : "idle",
+          error: voiceErrorText(new Error(event.error)),
+        });
+        return;
+      }
+      take.expected = typeof event.segments === "number" ? event.segments : 0;
+      take.interrupted = event.interrupted === true;
+      this.set({ phase: "transcribing", error: "" });
+      if (!take.draining) void this.drain(take);
+      return;
+    }
+    if (event.error || typeof event.dataBase64 !== "string" || typeof event.durationMs !== "number") {
+      take.finished = true;
+      this.set({ phase: "idle", error: voiceErrorText(new Error(event.error || "voice_recording_failed")) });
+      return;
+    }
+    take.recording = { dataBase64: event.dataBase64, durationMs: event.durationMs };
+    take.finished = true;
+    void this.transcribeWhole(take);
+  }
+
+  private finishSegmented(take: Take): void {
+    if (!take.pieces || take.draining || take.finished) return;
+    const text = this.joined(take);
+    const failed = take.pieces.find((piece) => piece.failure !== null);
+    if (failed || take.pieces.length !== take.expected) {
+      take.finished = true;
+      // What was transcribed is kept even though the take is incomplete: spoken text is never lost.
+      this.keep(take, text);
+      this.set({
+        rawText: text,
+        phase: "failed",
+        error: failed ? voiceErrorText(failed.failure) : MISSING_SEGMENT,
+      });
+      return;
+    }
+    take.pieces = null;
+    this.keep(take, text);
+    this.set({ rawText: text, notice: take.interrupted ? INTERRUPTED_NOTICE : this.state.notice });
+    if (take.mode === "prompt" && text !== "") void this.refine(take, text);
+    else {
+      take.finished = true;
+      this.set({ phase: "preview" });
+    }
+  }
+
+  private keep(take: Take, text: string): void {
+    if (text.trim() === "" || take.remembered) return;
+    take.remembered = true;
+    this.deps.remember?.(text);
+  }
+
+  private async transcribeWhole(take: Take): Promise<void> {
+    const recording = take.recording;
+    if (!this.current(take) || !take.finished || !recording) return;
+    take.finished = false;
+    this.set({ phase: "transcribing", error: "" });
+    const requestId = this.deps.randomUUID();
+    take.requestId = requestId;
+    const hints = this.deps.contextEnabled() ? take.hints : [];
+    try {
+      const text = await this.settled(take, requestId, (signal) =>
+        this.deps.client.transcribe(requestId, recording.dataBase64, recording.durationMs, signal, hints),
+      );
+      if (!this.current(take)) return;
+      take.requestId = null;
+      take.recording = null;
+      this.keep(take, text);
+      this.set({ rawText: text });
+      if (take.mode === "prompt") void this.refine(take, text);
+      else {
+        take.finished = true;
+        this.set({ phase: "preview" });
+      }
+    } catch (failure) {
+      if (this.take !== take) return;
+      take.requestId = null;
+      take.finished = true;
+      if (isCancel(failure)) take.recording = null;
+      this.set({
+        phase: take.recording ? "failed" : "idle",
+        error: isCancel(failure) ? "" : voiceErrorText(failure),
+      });
+    }
+  }
+
+  private async refine(take: Take, text: string): Promise<void> {
+    if (!this.current(take)) return;
+    take.finished = false;
+    this.set({ phase: "refining", error: "", promptText: "" });
+    const requestId = this.deps.randomUUID();
+    take.requestId = requestId;
+    let promptText = "";
+    let error = "";
+    try {
+      promptText = await this.settled(take, requestId, (signal) =>
+        this.deps.client.refine(requestId, text, signal),
+      );
+    } catch (failure) {
+      error = isCancel(failure) ? "" : voiceErrorText(failure);
+    }
+    if (this.take !== take) return;
+    take.requestId = null;
+    take.finished = true;
+    this.set({ promptText, error, phase: "preview" });
+  }
+
+  /** A request's text: its own reply, or the result query when the gateway answered "processing". */
+  private async settled(
+    take: Take,
+    requestId: string,
+    send: (signal: AbortSignal) => Promise<string | undefined>,
+  ): Promise<string> {
+    const signal = take.controller.signal;
+    const text = await send(signal);
+    if (text !== undefined) return text;
+    for (let query = 0; query < RESULT_QUERIES; query += 1) {
+      await new Promise<void>((resolve, reject) => {
+        if (signal.aborted) return reject(cancellation());
+        const handle = this.deps.timers.setTimeout(resolve, RESULT_QUERY_MS);
+        signal.addEventListener(
+          "abort",
+          () => {
+            this.deps.timers.clearTimeout(handle);
+            reject(cancellation());
+          },
+          { once: true },
+        );
+      });
+      let answer: Awaited<ReturnType<VoiceSheetDeps["client"]["result"]>> | undefined;
+      try {
+        answer = await this.deps.client.result(requestId, signal);
+      } catch (failure) {
+        if (signal.aborted) throw failure;
+        continue;
+      }
+      if (answer.status === "completed") {
+        if (answer.outcome === "succeeded") return answer.text;
+        throw new VoiceFailure(answer.errorCode, answer.errorCode);
+      }
+      if (answer.status === "not_found") throw new Error("语音结果已失效，可重新转写保留的录音。");
+    }
+    throw new Error("语音转写超时，请重新转写");
+  }
+
+  /** "重新转写": only the failed segments go again, each under a new request id. */
+  retry(): void {
+    const take = this.take;
+    if (!take || this.state.phase !== "failed") return;
+    if (take.segmented && take.pieces) {
+      for (const piece of take.pieces) {
+        if (piece.failure !== null) {
+          piece.failure = null;
+          piece.requestId = this.deps.randomUUID();
+        }
+      }
+      take.finished = false;
+      this.set({ phase: "transcribing", error: "" });
+      void this.drain(take);
+      return;
+    }
+    void this.transcribeWhole(take);
+  }
+
+  discard(): void {
+    this.abandon();
+    this.set({ phase: "idle", error: "" });
+  }
+
+  /** "重新整理" with the (possibly edited) raw text. */
+  refineAgain(): void {
+    const take = this.take;
+    const text = this.state.rawText.trim();
+    if (!take || this.state.busy || text === "") return;
+    void this.refine(take, text);
+  }
+
+  editRaw(text: string): void {
+    this.set({ rawText: text.slice(0, 20_000), promptText: "" });
+  }
+
+  editPrompt(text: string): void {
+    this.set({ promptText: text.slice(0, 20_000) });
+  }
+
+  adopt(which: "raw" | "prompt"): void {
+    const take = this.take;
+    if (!take || this.state.busy) return;
+    if (take.conflict) {
+      this.set({ error: "输入框内容已变化，请复制所需文字后自行粘贴" });
+      return;
+    }
+    const text = which === "raw" ? this.state.rawText : this.state.promptText;
+    if (text.trim() === "") return;
+    let merged: string;
+    try {
+      merged = mergeIntoDraft(take.base, this.deps.draft.getDraft(), text);
+    } catch (failure) {
+      this.set({ error: voiceErrorText(failure) });
+      return;
+    }
+    this.deps.draft.setDraft(merged);
+    this.abandon();
+    this.set({ open: false, phase: "idle" });
+  }
+
+  async copy(): Promise<void> {
+    const text = this.state.promptText.trim() !== "" ? this.state.promptText : this.state.rawText;
+    try {
+      await this.deps.copy(text);
+    } catch {
+      this.set({ error: COPY_FAILED });
+    }
+  }
+
+  private removeListeners(take: Take, only?: "segment"): void {
+    const handles = only === "segment" ? take.listeners.slice(1) : take.listeners;
+    for (const handle of handles) void Promise.resolve(handle.remove()).catch(() => undefined);
+    take.listeners = only === "segment" ? take.listeners.slice(0, 1) : [];
+  }
+
+  private abandon(): void {
+    const take = this.take;
+    if (!take) return;
+    this.take = null;
+    this.stopTicker();
+    // Whatever was transcribed before the take was given up stays in the history.
+    if (take.pieces) this.keep(take, this.joined(take));
+    take.pieces = null;
+    take.recording = null;
+    take.controller.abort();
+    this.removeListeners(take);
+    void this.deps.recorder?.cancel({ sessionId: take.id }).catch(() => undefined);
+    if (take.requestId) void this.deps.client.cancel(take.requestId);
+  }
+
+  /** The host went away or switched thread: everything of the take ends. */
+  dispose(): void {
+    this.abandon();
+    this.listeners.clear();
+  }
+}
