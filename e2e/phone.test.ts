@@ -292,8 +292,14 @@ describe("a card waiting on the phone", () => {
       await page.getByRole("button", { name: "排队发送" }).click();
       await page.getByText(/^待发 1 条/).waitFor();
       await expect.poll(() => field.inputValue()).toBe("");
-      // Let the list settle at its end before measuring.
-      await page.waitForTimeout(400);
+      // "已排队" is news for a moment under the composer, then gives its room back; the status
+      // bar above the field keeps saying it while the message waits.
+      await page.locator(".ws-statusline", { hasText: "已排队，当前任务结束后执行" }).waitFor();
+      await page.locator('.ws-statusline[data-empty="true"]').waitFor({ timeout: 6000 });
+      await page
+        .getByRole("group", { name: "会话状态与控制" })
+        .getByText("已排队，当前任务结束后执行")
+        .waitFor();
       await screenshot(page, `phone-approval-queued-${colorScheme}`);
 
       const decisions = card.locator(".appr-card-button");

@@ -184,53 +184,58 @@ export function ThreadSidebar({
         </div>
       </header>
 
-      <div className="cat-tools">
-        <label className="cat-search">
-          <SearchIcon size={18} className="cat-search__icon" />
-          <input
-            type="search"
-            className="cat-search__input"
-            aria-label="搜索全部会话"
-            placeholder="搜索当前范围，回车查询"
-            enterKeyHint="search"
-            value={snap.searchText}
-            onChange={(event) => catalogue.setSearchText(event.target.value)}
-            onKeyDown={onSearchKey}
-          />
-        </label>
+      {/* Before pairing there is nothing to search, filter or start: pairing is the one step. */}
+      {unpaired ? null : (
+        <div className="cat-tools">
+          <label className="cat-search">
+            <SearchIcon size={18} className="cat-search__icon" />
+            <input
+              type="search"
+              className="cat-search__input"
+              aria-label="搜索全部会话"
+              placeholder="搜索当前范围，回车查询"
+              enterKeyHint="search"
+              value={snap.searchText}
+              onChange={(event) => catalogue.setSearchText(event.target.value)}
+              onKeyDown={onSearchKey}
+            />
+          </label>
 
-        <div className="cat-actions">
-          <button type="button" className="cat-action cat-action--primary" onClick={onNewThread}>
-            <PlusIcon size={18} />
-            <span>新线程</span>
-          </button>
-          <button type="button" className="cat-action" onClick={() => void catalogue.locateDesktop()}>
-            <DesktopMark />
-            <span>桌面</span>
-          </button>
-        </div>
-
-        <fieldset className="cat-filter" aria-label="会话来源">
-          {SOURCE_FILTERS.map((option) => (
-            <button
-              key={option.value}
-              type="button"
-              aria-pressed={snap.sourceFilter === option.value}
-              className="cat-filter__option"
-              onClick={() => catalogue.setSourceFilter(option.value)}
-            >
-              {option.label}
+          <div className="cat-actions">
+            <button type="button" className="cat-action cat-action--primary" onClick={onNewThread}>
+              <PlusIcon size={18} />
+              <span>新线程</span>
             </button>
-          ))}
-        </fieldset>
-      </div>
+            <button type="button" className="cat-action" onClick={() => void catalogue.locateDesktop()}>
+              <DesktopMark />
+              <span>桌面</span>
+            </button>
+          </div>
+
+          <fieldset className="cat-filter" aria-label="会话来源">
+            {SOURCE_FILTERS.map((option) => (
+              <button
+                key={option.value}
+                type="button"
+                aria-pressed={snap.sourceFilter === option.value}
+                className="cat-filter__option"
+                onClick={() => catalogue.setSourceFilter(option.value)}
+              >
+                {option.label}
+              </button>
+            ))}
+          </fieldset>
+        </div>
+      )}
 
       <PullToRefresh label="Codex 线程列表" className="cat-list" onRefresh={() => catalogue.syncThreads()}>
-        <RangeControl
-          range={snap.range}
-          disabled={snap.syncing}
-          onChange={(range) => void catalogue.setRange(range)}
-        />
+        {unpaired ? null : (
+          <RangeControl
+            range={snap.range}
+            disabled={snap.syncing}
+            onChange={(range) => void catalogue.setRange(range)}
+          />
+        )}
         <ProjectGroupList
           collapsedStore={collapsedStore}
           groups={snap.groups}
