@@ -23,6 +23,7 @@ import { BrandMark } from "../../ui/BrandMark";
 import { BACK_ORDER } from "../../ui/back";
 import { MenuIcon, SettingsIcon } from "../../ui/icons";
 import { lazyNamed, warmLazyViews } from "../../ui/lazyNamed";
+import { LegacyHandoffNotice } from "../../workitems/MigrationNotice";
 import {
   WorkspaceApprovals,
   WorkspaceDesktopQueue,
@@ -348,7 +349,12 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
             approvals={<WorkspaceApprovals workspace={workspace} post={workspace.post} haptic={buzz} />}
             queue={<WorkspaceDesktopQueue workspace={workspace} post={workspace.post} />}
             connection={profile}
-            storageNotices={<OldDraftsNotice scope={props.scope} onScreen={snapshot.slot} />}
+            storageNotices={
+              <>
+                <OldDraftsNotice scope={props.scope} onScreen={snapshot.slot} />
+                <LegacyHandoffNotice session={session} scope={props.scope} />
+              </>
+            }
           />
           <footer
             className="cdx-statusline ws-statusline"
