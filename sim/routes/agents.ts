@@ -24,8 +24,9 @@ import { statusSlice } from "./status";
  *
  * Test controls (only with `control: true`):
  * - `POST /__control/agents/step` `{ ms }`: the pause between scripted steps
- * - `POST /__control/agents/{agentId}/sessions/{sessionId}` `{ connected?, hold?, running?, text?, corrupt? }`:
- *   disconnect, hold turns open before they finish, start a held turn (its `text` may ask for
+ * - `POST /__control/agents/{agentId}/sessions/{sessionId}` `{ connected?, hold?, running?, text?, corrupt?,
+ *   failAfterApply? }`: disconnect, hold turns open before they finish, apply the next action but
+ *   answer it 502 (the reply lost), start a held turn (its `text` may ask for
  *   "提问"/"权限"), send one invalid event
  * - `GET  /__control/agents/{agentId}/sessions/{sessionId}` → the session record
  */
@@ -42,6 +43,8 @@ interface AgentsSlice {
   /** Held turns waiting for a reply or a release, by session key. */
   resume: Map<string, () => void>;
   hold: Set<string>;
+  /** Sessions whose next action is applied and then answered 502, as a proxy that lost the reply would. */
+  failAfterApply: Set<string>;
   serial: number;
 }
 
@@ -52,6 +55,7 @@ function agentsSlice(ctx: SimContext): AgentsSlice {
     replies: new Map(),
     resume: new Map(),
     hold: new Set(),
+    failAfterApply: new Set(),
     serial: 0,
   }));
 }
@@ -335,6 +339,7 @@ export function registerAgents(app: SimApp, ctx: SimContext): void {
       const result = handler(c, session, input, clientMessageId);
       if (result instanceof Response) return result;
       store.replies.set(replyKey, result);
+      if (store.failAfterApply.delete(keyOf(session))) return fail(c, 502, "bad_gateway", "网关没有收到回复");
       return c.json(result.body, result.status as 200);
     });
 
@@ -471,6 +476,7 @@ export function registerAgents(app: SimApp, ctx: SimContext): void {
         if (session.questions.length === 0 && session.permissions.length === 0) store.resume.get(key)?.();
       }
     }
+    if (input.failAfterApply === true) store.failAfterApply.add(key);
     if (typeof input.connected === "boolean") {
       session.connected = input.connected;
       session.controlSerial += 1;

@@ -73,7 +73,12 @@ export function SessionList({
           searchText={state.search}
           itemKey={(entry) => entry.id}
           renderRow={(entry) => (
-            <button type="button" className="agt-session" onClick={() => onOpen(entry)}>
+            <button
+              type="button"
+              className="agt-session"
+              data-session={entry.id}
+              onClick={() => onOpen(entry)}
+            >
               <span className="agt-session__title">{entry.title || "未命名会话"}</span>
               <span className="agt-session__time">{localTime(entry.updatedAt)}</span>
             </button>

@@ -1,6 +1,45 @@
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { Composer } from "../../codex/composer/Composer";
+import {
+  type ReadingPositions,
+  readReadingPositions,
+  withReadingPosition,
+  writeReadingPositions,
+} from "../../codex/runtime/readingPositions";
+import { splitDraftAttachments } from "../../conversation/attachments/attachments";
+import { MessageBubble } from "../../conversation/bubbles/MessageBubble";
+import { makeImageLoader } from "../../conversation/images";
+import { MessageList, type RenderMessage } from "../../conversation/MessageList";
+import { MessageTextContext } from "../../conversation/markdown/environment";
+import { ConversationScroll } from "../../conversation/scroll/ConversationScroll";
+import { attachScrollView, readingPlaceView } from "../../conversation/scroll/scrollView";
+import { TurnStatusLine } from "../../conversation/TurnStatusLine";
+import { sessionTurnStatus } from "../../conversation/turnStatus";
 import type { ConnectionSession } from "../../gateway/connectionSession";
+import { startEventStream } from "../../gateway/eventStream";
+import { unauthorizedNotice } from "../../gateway/request";
+import { fetchStreamTransport } from "../../gateway/sseTransport";
+import { copyText } from "../../platform/clipboard";
+import { usePlatform } from "../../platform/PlatformContext";
+import { startAttentionAfterSend } from "../../system/attention/attention";
+import { haptic } from "../../system/haptics";
+import { useAppEvents } from "../../ui/AppContext";
+import { Notice } from "../../ui/Notice";
+import { BEFORE_NAVIGATE_EVENT } from "../../ui/navigation";
 import { LoadingRows } from "../../ui/Placeholder";
 import type { AgentDescriptor, AgentSessionEntry } from "../directory";
+import { agentSessionKey } from "../drafts";
+import { PermissionCard, QuestionCard, QueuePanel } from "./AgentRequests";
+import { AgentSessionController, HISTORY_LIMIT } from "./AgentSessionController";
+import "./session.css";
 
 export interface AgentSessionViewProps {
   session: ConnectionSession;
@@ -11,7 +50,305 @@ export interface AgentSessionViewProps {
   onDraft: (text: string) => void;
 }
 
-/** One open session of an agent. */
-export default function AgentSessionView(_props: AgentSessionViewProps) {
-  return <LoadingRows label="正在读取原会话" variant="messages" />;
+const CAPABILITY_TEXTS: Readonly<Record<string, string>> = {
+  claude: "消息在当前任务结束后处理；提问和单次审批可在手机处理。",
+  quillbay:
+    "只能操作这台电脑上的会话，其他电脑上的会话只能查看。发消息、审批和中断需要电脑上开着“Quillbay Tunnel（手机控制）”；权限请求可允许一次或拒绝。",
+  deepseek:
+    "查看历史不会启动任务；发送后继续原会话，运行中可引导或排队。权限请求须核对完整参数后允许一次或拒绝。",
+};
+const PARTIAL_TEXT = "当前显示已同步的消息与工具记录，长内容可能截断；更早历史以本通道提供的加载入口为准。";
+
+/** One open session of an agent: its live conversation, its requests and queue, and the composer. */
+export default function AgentSessionView({
+  session,
+  scope,
+  agent,
+  entry,
+  draft,
+  onDraft,
+}: AgentSessionViewProps) {
+  const platform = usePlatform();
+  const { facilities } = platform;
+  const { target } = useAppEvents();
+  const key = agentSessionKey(agent.id, entry.id);
+  const draftRef = useRef(draft);
+  draftRef.current = draft;
+  const onDraftRef = useRef(onDraft);
+  onDraftRef.current = onDraft;
+
+  const [controller] = useState(
+    () =>
+      new AgentSessionController({
+        agent,
+        entry,
+        scope,
+        endpoint: session.endpoint,
+        token: session.token,
+        read: (path, signal) => session.read(path, signal),
+        post: (path, body, signal) => session.post(path, body, signal),
+        url: session.url,
+        store: facilities.store,
+        clock: facilities.clock,
+        timers: facilities.timers,
+        lifecycle: facilities.lifecycle,
+        random: Math.random,
+        randomUUID: () => facilities.randomUUID(),
+        openStream: fetchStreamTransport((input, init) => facilities.fetch(input, init)),
+        startEventStream,
+        onDiagnostic: session.diagnostics.subscribe("agent"),
+        draft: () => draftRef.current,
+        onDraft: (text) => {
+          draftRef.current = text;
+          onDraftRef.current(text);
+        },
+        onAccepted: () =>
+          void startAttentionAfterSend({ attention: platform.plugins.attention, store: facilities.store }),
+      }),
+  );
+  const positionScope = `agent:${scope}`;
+  const [positions] = useState<{ held: ReadingPositions }>(() => ({
+    held: readReadingPositions(facilities.store, positionScope),
+  }));
+  const [scroll] = useState(
+    () =>
+      new ConversationScroll({
+        nearEndPx: 100,
+        positions: {
+          get: (id) => positions.held.get(id),
+          set: (id, offset) => {
+            positions.held = withReadingPosition(positions.held, id, offset);
+          },
+        },
+        initialKey: key,
+        currentKey: () => key,
+        holdsGrowth: () => controller.historyShown,
+      }),
+  );
+  useEffect(() => {
+    const lifetime = new AbortController();
+    controller.start(lifetime.signal);
+    const save = () => writeReadingPositions(facilities.store, positionScope, positions.held);
+    const offHide = facilities.lifecycle.on("pagehide", save);
+    target.addEventListener(BEFORE_NAVIGATE_EVENT, save);
+    return () => {
+      lifetime.abort();
+      offHide();
+      target.removeEventListener(BEFORE_NAVIGATE_EVENT, save);
+      save();
+    };
+  }, [controller, facilities, positionScope, positions, target]);
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { state, stream, controllable, busy, pending, error, history, display } = snapshot;
+
+  const viewRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const questionRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const view = viewRef.current;
+    const content = contentRef.current;
+    if (!view || !content) return;
+    return attachScrollView(scroll, { view, content, question: () => questionRef.current });
+  }, [scroll]);
+  const opened = useRef(false);
+  const requests = (state?.questions.length ?? 0) + (state?.permissions.length ?? 0);
+  useLayoutEffect(() => {
+    if (!state) return;
+    if (!opened.current) {
+      opened.current = true;
+      const stored = scroll.open(key);
+      if (stored !== undefined) {
+        scroll.restore(stored);
+        return;
+      }
+    }
+    if (history.length > 0) return;
+    scroll.contentChanged({ hasMessages: display.length > 0, question: requests > 0 });
+  }, [state, display, history.length, requests, scroll, key]);
+
+  const copy = useCallback((text: string) => copyText(platform, text), [platform]);
+  const renderMessage = useCallback<RenderMessage>(
+    (message, flags) => (
+      <MessageBubble
+        message={message}
+        assistantLabel={agent.label}
+        assistantContinuation={flags.continuation}
+        expandToolDetails={flags.expandToolDetails}
+        copy={copy}
+        facilities={facilities}
+      />
+    ),
+    [agent.label, copy, facilities],
+  );
+  const environment = useMemo(
+    () => ({
+      imageLoader: makeImageLoader(session.endpoint, session.token, null),
+      openExternal: (url: string) => facilities.openExternal(url),
+      scrollRoot: () => viewRef.current,
+    }),
+    [session.endpoint, session.token, facilities],
+  );
+
+  const running = state?.status === "running";
+  const control = controllable ? state?.control : null;
+  const inputDisabled = !controllable || busy;
+  const deepseek = agent.id === "deepseek";
+  const capability = [
+    ...(state?.partialText ? [PARTIAL_TEXT] : []),
+    ...(CAPABILITY_TEXTS[agent.id] ? [CAPABILITY_TEXTS[agent.id] as string] : []),
+  ];
+  const submission = state?.submission;
+  const awaiting =
+    submission &&
+    submission.delivery !== "confirmed" &&
+    !(state?.queue?.items ?? []).some((item) => item.clientMessageId === submission.clientMessageId)
+      ? submission
+      : null;
+  const connection = controllable
+    ? { text: `${agent.label} 已连接`, error: false }
+    : stream === "unauthorized"
+      ? { text: unauthorizedNotice, error: true }
+      : stream === "paused"
+        ? { text: "连接已暂停，返回前台后恢复", error: false }
+        : { text: "正在恢复连接…", error: false };
+  const text = splitDraftAttachments(draft).text;
+  const canSend = controller.canSend(false);
+  const buzz = useCallback((kind: Parameters<typeof haptic>[1]) => haptic(facilities, kind), [facilities]);
+
+  return (
+    <section className="agt-session-view" aria-label={`${agent.label} 会话`}>
+      <p className={`agt-connection${connection.error ? " agt-connection--error" : ""}`} role="status">
+        <span
+          className={`agt-connection__dot${controllable ? " agt-connection__dot--on" : ""}`}
+          aria-hidden="true"
+        />
+        {connection.text}
+      </p>
+      <div ref={viewRef} className="agt-messages">
+        <div ref={contentRef} className="agt-messages__inner">
+          {capability.length > 0 ? (
+            <details className="agt-capability">
+              <summary>会话能力与同步范围</summary>
+              {capability.map((line) => (
+                <p key={line}>{line}</p>
+              ))}
+            </details>
+          ) : null}
+          {state?.operationError ? (
+            <Notice error>
+              {state.operationError.code === "rejected"
+                ? "电脑会话拒绝了本次操作，输入内容已保留。"
+                : "操作尚未送达电脑便已过期，输入内容已保留。"}
+            </Notice>
+          ) : null}
+          {snapshot.historyCursor && (deepseek || history.length < HISTORY_LIMIT) ? (
+            <button
+              type="button"
+              className="agt-history__button"
+              disabled={snapshot.historyLoading}
+              onClick={() =>
+                void controller.loadOlder(viewRef.current ? readingPlaceView(viewRef.current) : undefined)
+              }
+            >
+              {snapshot.historyLoading ? "读取历史中…" : "加载更早的消息"}
+            </button>
+          ) : null}
+          {deepseek && history.length > 0 ? (
+            <button
+              type="button"
+              className="agt-history__return"
+              onClick={() => {
+                controller.returnToLatest();
+                scroll.requestJump();
+              }}
+            >
+              正在浏览历史 · 返回最新
+            </button>
+          ) : null}
+          {!deepseek && history.length >= HISTORY_LIMIT ? (
+            <p className="agt-history__limit">已达到手机历史显示上限，更早记录可在电脑查看。</p>
+          ) : null}
+          {state ? (
+            <MessageTextContext.Provider value={environment}>
+              <MessageList messages={display} running={running} renderMessage={renderMessage} copy={copy} />
+            </MessageTextContext.Provider>
+          ) : (
+            <LoadingRows label="正在读取原会话" rows={4} variant="messages" />
+          )}
+          {requests > 0 && state ? (
+            <div ref={questionRef} className="agt-requests">
+              {state.questions.map((request) => (
+                <QuestionCard
+                  key={request.id}
+                  request={request}
+                  label={agent.label}
+                  disabled={inputDisabled}
+                  onReply={(answers) => controller.answer(request.id, answers)}
+                />
+              ))}
+              {state.permissions.map((request) => (
+                <PermissionCard
+                  key={request.id}
+                  request={request}
+                  label={agent.label}
+                  disabled={inputDisabled}
+                  haptic={buzz}
+                  onReply={(decision) => controller.decide(request.id, decision)}
+                />
+              ))}
+            </div>
+          ) : null}
+        </div>
+      </div>
+      <footer className="agt-footer">
+        {error ? <Notice error>{error}</Notice> : null}
+        {awaiting ? (
+          <Notice>
+            {awaiting.delivery === "uncertain"
+              ? "提交结果未知，正在核对；请勿重复发送。"
+              : "已提交，等待服务确认。"}
+          </Notice>
+        ) : null}
+        {state?.queue ? (
+          <QueuePanel
+            queue={state.queue}
+            disabled={inputDisabled}
+            onCancel={(id) => controller.cancelQueued(id)}
+          />
+        ) : null}
+        <Composer
+          draft={text}
+          label="发送给当前 Agent 会话"
+          placeholder={controllable ? `向 ${agent.label} 发送消息` : "草稿已保留，等待恢复连接…"}
+          maxLength={controller.textLimit()}
+          status={
+            <TurnStatusLine
+              status={sessionTurnStatus(state, controllable)}
+              lastTurn={state?.lastTurn}
+              running={running}
+              fallback={`${agent.label} · 当前会话`}
+            />
+          }
+          uploadDisabled
+          busy={busy}
+          running={running}
+          hasContent={text.trim() !== ""}
+          canSend={canSend}
+          canStop={running && !!control?.canInterrupt && !busy}
+          deliveries={running && canSend ? { steer: !!control?.canSteer, queue: true } : null}
+          voice={<span className="agt-voice-slot" data-slot="voice" />}
+          onDraft={(next) => controller.editText(next)}
+          onSend={(mode) => void controller.send(mode === "steer" ? "steer" : "queue")}
+          onStop={() => void controller.stop()}
+          onUpload={() => undefined}
+          onTap={() => buzz("tap")}
+        />
+        {pending && !awaiting && !error ? (
+          <p className="agt-pending" role="status">
+            上一条输入结果待确认，请先等待电脑同步。
+          </p>
+        ) : null}
+      </footer>
+    </section>
+  );
 }

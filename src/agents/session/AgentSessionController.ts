@@ -1,0 +1,442 @@
+/**
+ * One open agent session: followed over its `agent-session` stream, paged
+ * back through its history, and acted on (send, steer, queue, stop, answer,
+ * decide, cancel) one action at a time.
+ *
+ * Nothing is ever resent by the phone. A message is recorded as pending
+ * before it is posted and stays so until an event (or a `confirmed` reply)
+ * shows the gateway took it; while it stands, nothing else is sent in the
+ * session, so a reply that got lost cannot turn into a second message.
+ */
+
+import { SnapshotAssembler } from "../../codex/sync/assembler";
+import {
+  appendAttachmentBlock,
+  composeDraftWithAttachments,
+  splitDraftAttachments,
+} from "../../conversation/attachments/attachments";
+import { type ThreadMessage, toThreadMessages } from "../../conversation/messages";
+import { keepReadingPlace, type ReadingPlaceView } from "../../conversation/scroll/scrollView";
+import type { EventStreamOptions, StreamDiagnostic, StreamState } from "../../gateway/eventStream";
+import { GatewayError, isAborted } from "../../gateway/request";
+import type { OpenStream } from "../../gateway/sseTransport";
+import type { Clock, KeyValueStore, Lifecycle, Timers } from "../../platform/facilities";
+import { type AgentDescriptor, type AgentSessionEntry, agentErrorText } from "../directory";
+import { MAX_DRAFT_LENGTH } from "../drafts";
+import { readPendingInput, writePendingInput } from "./pending";
+import {
+  type AgentSessionState,
+  applySubmissionResponse,
+  DEFINITE_REJECTIONS,
+  markAgentSessionOffline,
+  type PendingAgentInput,
+  reconcilePendingInput,
+  validateAgentSessionState,
+} from "./sessionState";
+
+export type AgentAction = "message" | "interrupt" | "question" | "permission" | "queue-cancel";
+
+export const UNCERTAIN_TEXT = "提交结果待确认，请勿重复操作，等待会话同步。";
+export const PENDING_BLOCKS_TEXT = "上一条输入结果待确认，请先等待电脑同步。";
+export const PENDING_UNSTORED_TEXT = "无法保存输入，请保留当前页面并重试。";
+export const DRAFT_TOO_LONG_TEXT = "消息和附件路径合计不能超过 20,000 字，请缩短后重试。";
+/** Non-DeepSeek agents show at most this many history records, then point to the computer. */
+export const HISTORY_LIMIT = 190;
+/** DeepSeek's history window: the first records of the browsed range. */
+export const DEEPSEEK_HISTORY_WINDOW = 240;
+
+export interface AgentSessionDeps {
+  agent: AgentDescriptor;
+  entry: AgentSessionEntry;
+  scope: string;
+  endpoint: string;
+  token: string;
+  read(path: string, signal: AbortSignal): Promise<unknown>;
+  post(path: string, body: unknown, signal: AbortSignal): Promise<unknown>;
+  url(path: string): string;
+  store: KeyValueStore;
+  clock: Clock;
+  timers: Timers;
+  lifecycle: Lifecycle;
+  random(): number;
+  randomUUID(): string;
+  openStream: OpenStream;
+  startEventStream(options: EventStreamOptions): () => void;
+  onDiagnostic?(record: StreamDiagnostic): void;
+  /** The session's whole draft as the screen holds it now. */
+  draft(): string;
+  onDraft(text: string): void;
+  /** A message was accepted: the attention service may start watching. */
+  onAccepted?(): void;
+}
+
+export interface AgentSessionSnapshot {
+  state: AgentSessionState | null;
+  stream: StreamState;
+  pending: PendingAgentInput | null;
+  error: string;
+  busy: boolean;
+  history: readonly ThreadMessage[];
+  historyCursor: string | null;
+  historyLoading: boolean;
+  /** The records on screen: history and the live window, oldest first. */
+  display: readonly ThreadMessage[];
+  controllable: boolean;
+}
+
+function byTimestamp(messages: ThreadMessage[]): ThreadMessage[] {
+  return messages.sort((a, b) => {
+    const left = a.timestamp ?? "";
+    const right = b.timestamp ?? "";
+    return left < right ? -1 : left > right ? 1 : 0;
+  });
+}
+
+/** `first` then the records of `second` not in it; a record in both takes `second`'s value in `first`'s place. */
+function combine(first: readonly ThreadMessage[], second: readonly ThreadMessage[]): ThreadMessage[] {
+  const later = new Map(second.map((message) => [message.id, message]));
+  const seen = new Set<string>();
+  const result: ThreadMessage[] = [];
+  for (const message of first) {
+    seen.add(message.id);
+    result.push(later.get(message.id) ?? message);
+  }
+  for (const message of second) if (!seen.has(message.id)) result.push(message);
+  return result;
+}
+
+export class AgentSessionController {
+  private snapshot: AgentSessionSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private lifetime: AbortController | null = null;
+  private inFlight = false;
+  private historyInFlight = false;
+  private received = false;
+  private readonly path: string;
+
+  constructor(private readonly deps: AgentSessionDeps) {
+    this.path = `/api/agents/${encodeURIComponent(deps.agent.id)}/sessions/${encodeURIComponent(deps.entry.id)}`;
+    this.snapshot = {
+      state: null,
+      stream: "connecting",
+      pending: readPendingInput(deps.store, deps.scope, deps.agent.id, deps.entry.id),
+      error: "",
+      busy: false,
+      history: [],
+      historyCursor: null,
+      historyLoading: false,
+      display: [],
+      controllable: false,
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): AgentSessionSnapshot => this.snapshot;
+
+  private set(patch: Partial<AgentSessionSnapshot>): void {
+    const next = { ...this.snapshot, ...patch };
+    const { state, stream } = next;
+    next.controllable = stream === "online" && state?.connected === true && !!state.control;
+    if (patch.state !== undefined || patch.history !== undefined) next.display = this.displayOf(next);
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private displayOf({ state, history }: AgentSessionSnapshot): ThreadMessage[] {
+    const live = state?.messages ?? [];
+    if (this.deps.agent.id === "deepseek" && history.length > 0) return byTimestamp([...history]);
+    return byTimestamp(combine(history, live));
+  }
+
+  start(signal: AbortSignal): void {
+    const lifetime = new AbortController();
+    this.lifetime = lifetime;
+    const { deps } = this;
+    const assembler = new SnapshotAssembler();
+    const stop = deps.startEventStream({
+      getToken: (tokenSignal) => deps.post(`${this.path}/stream-token`, {}, tokenSignal),
+      url: (streamToken) =>
+        deps.url(`${this.path}/events?streamToken=${encodeURIComponent(streamToken)}&v=1`),
+      events: {
+        "agent-session": (data) => this.accept(assembler.accept(data)),
+      },
+      onState: (stream) => this.streamChanged(stream),
+      onDiagnostic: deps.onDiagnostic,
+      authorization: { endpoint: deps.endpoint, token: deps.token },
+      signal: lifetime.signal,
+      timers: deps.timers,
+      clock: deps.clock,
+      random: deps.random,
+      lifecycle: deps.lifecycle,
+      openStream: deps.openStream,
+    });
+    const end = () => {
+      stop();
+      lifetime.abort();
+    };
+    if (signal.aborted) end();
+    else signal.addEventListener("abort", end, { once: true });
+  }
+
+  private get alive(): boolean {
+    return !!this.lifetime && !this.lifetime.signal.aborted;
+  }
+
+  private streamChanged(stream: StreamState): void {
+    if (stream === this.snapshot.stream) return;
+    const { state } = this.snapshot;
+    this.set({ stream, ...(stream !== "online" && state ? { state: markAgentSessionOffline(state) } : {}) });
+  }
+
+  private accept(assembled: unknown): void {
+    const state = validateAgentSessionState(assembled, this.deps.agent.id, this.deps.entry.id);
+    this.reconcile(state.submission, state.connected ? state.queue : null);
+    const first = !this.received;
+    this.received = true;
+    this.set({ state, ...(first ? { historyCursor: state.historyCursor } : {}) });
+  }
+
+  private reconcile(
+    submission: AgentSessionState["submission"],
+    queue: AgentSessionState["queue"] | null,
+  ): void {
+    const { pending } = this.snapshot;
+    const draft = this.deps.draft();
+    const next = reconcilePendingInput(draft, pending, submission, queue);
+    if (next.pending === pending) return;
+    if (
+      !writePendingInput(
+        this.deps.store,
+        this.deps.scope,
+        this.deps.agent.id,
+        this.deps.entry.id,
+        next.pending,
+      )
+    )
+      return;
+    this.set({ pending: next.pending });
+    if (next.draft !== draft) this.deps.onDraft(next.draft);
+  }
+
+  /** A submission is out whose outcome the gateway has not confirmed. */
+  get awaiting(): boolean {
+    const submission = this.snapshot.state?.submission;
+    return !!submission && submission.delivery !== "confirmed";
+  }
+
+  canSend(steer: boolean): boolean {
+    const { state, pending, busy, controllable } = this.snapshot;
+    const control = state?.control;
+    if (!controllable || !control?.canSend || busy || this.inFlight || pending || this.awaiting) return false;
+    if (steer && !control.canSteer) return false;
+    const draft = splitDraftAttachments(this.deps.draft());
+    return draft.text.trim() !== "" || draft.attachments.length > 0;
+  }
+
+  /** One action through the gateway. True: the control that started it stays submitted. */
+  async submitAgentAction(
+    action: AgentAction,
+    path: string,
+    body: Record<string, unknown>,
+  ): Promise<boolean> {
+    const lifetime = this.lifetime;
+    const held = this.snapshot.state;
+    if (!lifetime || lifetime.signal.aborted || this.inFlight || !held?.connected || !held.control)
+      return false;
+    this.inFlight = true;
+    this.set({ busy: true, error: "" });
+    const id = this.deps.randomUUID();
+    const controlToken = held.control.token;
+    const { store, scope, agent, entry } = this.deps;
+    try {
+      if (action === "message") {
+        if (this.snapshot.pending) {
+          this.set({ error: PENDING_BLOCKS_TEXT });
+          return false;
+        }
+        const pending = { clientMessageId: id, text: this.deps.draft() };
+        if (!writePendingInput(store, scope, agent.id, entry.id, pending)) {
+          this.set({ error: PENDING_UNSTORED_TEXT });
+          return false;
+        }
+        this.set({ pending });
+      }
+      if (action === "message" || action === "interrupt") {
+        const state = this.snapshot.state;
+        if (state)
+          this.set({
+            state: { ...state, submission: { clientMessageId: id, action, delivery: "submitted" } },
+          });
+      }
+      let reply: unknown;
+      try {
+        reply = await this.deps.post(
+          `${this.path}${path}`,
+          { clientMessageId: id, controlToken, ...body },
+          lifetime.signal,
+        );
+      } catch (error) {
+        if (!this.alive || isAborted(error)) return true;
+        const status = error instanceof GatewayError ? error.status : undefined;
+        const rejected = status !== undefined && DEFINITE_REJECTIONS.has(status);
+        if (action === "message" || action === "interrupt") {
+          const state = this.snapshot.state;
+          if (rejected) {
+            if (
+              this.snapshot.pending?.clientMessageId === id &&
+              writePendingInput(store, scope, agent.id, entry.id, null)
+            )
+              this.set({ pending: null });
+            if (state?.submission?.clientMessageId === id && state.submission.delivery !== "confirmed")
+              this.set({ state: { ...state, submission: null } });
+          } else if (state) {
+            this.set({ state: applySubmissionResponse(state, id, action, { delivery: "uncertain" }) });
+          }
+        }
+        this.set({ error: rejected ? agentErrorText(error) : UNCERTAIN_TEXT });
+        return !rejected;
+      }
+      if (!this.alive) return true;
+      const response = (reply && typeof reply === "object" ? reply : {}) as { delivery?: unknown };
+      const state = this.snapshot.state;
+      if ((action === "message" || action === "interrupt") && state) {
+        this.set({ state: applySubmissionResponse(state, id, action, response) });
+        if (action === "message") {
+          const delivery = typeof response.delivery === "string" ? response.delivery : "";
+          this.reconcile({ clientMessageId: id, action: "message", delivery }, null);
+          this.deps.onAccepted?.();
+        }
+      } else if ((action === "question" || action === "permission") && state?.connected) {
+        if (state.control?.token === controlToken) {
+          const requestId = body.requestId;
+          const status = response.delivery === "uncertain" ? "uncertain" : "submitted";
+          this.set({
+            state:
+              action === "question"
+                ? {
+                    ...state,
+                    questions: state.questions.map((item) =>
+                      item.id === requestId ? { ...item, status } : item,
+                    ),
+                  }
+                : {
+                    ...state,
+                    permissions: state.permissions.map((item) =>
+                      item.id === requestId ? { ...item, status } : item,
+                    ),
+                  },
+          });
+        }
+      }
+      return true;
+    } finally {
+      if (this.alive) {
+        this.inFlight = false;
+        this.set({ busy: false });
+      }
+    }
+  }
+
+  /** The composer's send: the trimmed text with the attachment block. */
+  send(delivery: "queue" | "steer"): Promise<boolean> {
+    if (!this.canSend(delivery === "steer")) return Promise.resolve(false);
+    const draft = splitDraftAttachments(this.deps.draft());
+    const text = appendAttachmentBlock(draft.text, draft.attachments);
+    return this.submitAgentAction("message", "/messages", { text, delivery });
+  }
+
+  stop(): Promise<boolean> {
+    return this.submitAgentAction("interrupt", "/interrupt", {});
+  }
+
+  answer(questionId: string, answers: string[][]): Promise<boolean> {
+    return this.submitAgentAction("question", `/questions/${questionId}/respond`, {
+      answers,
+      requestId: questionId,
+    });
+  }
+
+  decide(permissionId: string, decision: string): Promise<boolean> {
+    return this.submitAgentAction("permission", `/permissions/${permissionId}/respond`, {
+      decision,
+      requestId: permissionId,
+    });
+  }
+
+  cancelQueued(clientMessageId: string): Promise<boolean> {
+    return this.submitAgentAction("queue-cancel", `/queue/${encodeURIComponent(clientMessageId)}/cancel`, {});
+  }
+
+  /** The composer's text changed; false (with the message) when the draft would be too long. */
+  editText(text: string): boolean {
+    const draft = splitDraftAttachments(this.deps.draft());
+    const composed = composeDraftWithAttachments(text, draft.attachments);
+    if (composed.length > MAX_DRAFT_LENGTH) {
+      this.set({ error: DRAFT_TOO_LONG_TEXT });
+      return false;
+    }
+    this.deps.onDraft(composed);
+    return true;
+  }
+
+  /** Characters the composer takes: what the attachment part leaves of the limit. */
+  textLimit(): number {
+    const whole = this.deps.draft();
+    const { text } = splitDraftAttachments(whole);
+    return Math.max(0, MAX_DRAFT_LENGTH - (whole.length - text.length));
+  }
+
+  get historyShown(): boolean {
+    return this.snapshot.history.length > 0;
+  }
+
+  async loadOlder(place?: ReadingPlaceView): Promise<void> {
+    const cursor = this.snapshot.historyCursor;
+    const lifetime = this.lifetime;
+    if (!cursor || this.historyInFlight || !lifetime || lifetime.signal.aborted) return;
+    this.historyInFlight = true;
+    this.set({ historyLoading: true });
+    const before = place?.measure();
+    try {
+      const reply = (await this.deps.read(
+        `${this.path}/history?cursor=${encodeURIComponent(cursor)}`,
+        lifetime.signal,
+      )) as { messages?: unknown; cursor?: unknown } | null;
+      if (!this.alive) return;
+      const page = toThreadMessages(reply?.messages);
+      const shown = this.snapshot.history;
+      let history: ThreadMessage[];
+      if (this.deps.agent.id === "deepseek") {
+        const base = shown.length > 0 ? shown : (this.snapshot.state?.messages ?? []);
+        history = combine(page, base).slice(0, DEEPSEEK_HISTORY_WINDOW);
+      } else {
+        history = combine(page, shown).slice(-HISTORY_LIMIT);
+      }
+      const next = typeof reply?.cursor === "string" && reply.cursor ? reply.cursor : null;
+      this.set({ history, historyCursor: next });
+      if (place && before) {
+        place.nextFrame(() => {
+          const after = place.measure();
+          place.setOffset(keepReadingPlace(before.offset, before.height, after.height));
+        });
+      }
+    } catch (error) {
+      if (!this.alive || isAborted(error)) return;
+      this.set({ error: agentErrorText(error) });
+    } finally {
+      this.historyInFlight = false;
+      if (this.alive) this.set({ historyLoading: false });
+    }
+  }
+
+  /** DeepSeek: leave the browsed history for the live window. */
+  returnToLatest(): void {
+    this.set({ history: [], historyCursor: this.snapshot.state?.historyCursor ?? null });
+  }
+}

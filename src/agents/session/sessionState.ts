@@ -1,0 +1,259 @@
+/**
+ * An agent session as its `agent-session` events report it, and the rules
+ * that tie the phone's own sends to those reports. Each valid event is the
+ * whole truth: what the phone assumed in between (a submission it set when
+ * posting) is replaced by it.
+ */
+import { type ThreadMessage, toThreadMessages } from "../../conversation/messages";
+import {
+  type ActivityEvidence,
+  isValidTurnResult,
+  type TurnResult,
+  validateActivityEvidence,
+} from "../../conversation/turnStatus";
+
+export interface AgentQuestionRequest {
+  id: string;
+  status: string;
+  unavailableReason?: string;
+  questions: {
+    header: string;
+    question: string;
+    multiple: boolean;
+    custom: boolean;
+    options: { label: string; description: string }[];
+  }[];
+}
+
+export interface AgentPermissionRequest {
+  id: string;
+  action: string;
+  resources: string[];
+  detail: string;
+  save: string[];
+  unavailableReason?: string;
+  decisions: string[];
+  status: string;
+}
+
+export interface AgentQueueItem {
+  clientMessageId: string;
+  text: string;
+  status: string;
+}
+
+export interface AgentControl {
+  token: string;
+  canSend: boolean;
+  canSteer: boolean;
+  canInterrupt: boolean;
+}
+
+export interface AgentSubmission {
+  clientMessageId: string;
+  action: "message" | "interrupt";
+  delivery: string;
+}
+
+export interface AgentSessionState {
+  agentId: string;
+  session: { id: string; [field: string]: unknown };
+  messages: ThreadMessage[];
+  questions: AgentQuestionRequest[];
+  permissions: AgentPermissionRequest[];
+  status: "idle" | "running";
+  lastTurn: TurnResult | null;
+  activeTurnId: string | null;
+  activityEvidence: ActivityEvidence | null;
+  connected: boolean;
+  control: AgentControl | null;
+  historyCursor: string | null;
+  partialText: boolean;
+  operationError: { code: string; clientMessageId: string } | null;
+  submission: AgentSubmission | null;
+  queue: { available: boolean; items: AgentQueueItem[] } | null;
+}
+
+export interface PendingAgentInput {
+  clientMessageId: string;
+  text: string;
+}
+
+export const SESSION_MISMATCH = "Agent 会话状态不匹配";
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === "object" && !Array.isArray(value);
+const text = (value: unknown, fallback = ""): string => (typeof value === "string" ? value : fallback);
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+const optionalReason = (value: unknown) =>
+  typeof value === "string" && value.trim() !== "" ? { unavailableReason: value } : {};
+
+function toQuestion(value: unknown): AgentQuestionRequest | null {
+  if (!isRecord(value) || typeof value.id !== "string") return null;
+  const questions = Array.isArray(value.questions) ? value.questions.filter(isRecord) : [];
+  return {
+    id: value.id,
+    status: text(value.status),
+    ...optionalReason(value.unavailableReason),
+    questions: questions.map((question) => ({
+      header: text(question.header),
+      question: text(question.question),
+      multiple: question.multiple === true,
+      custom: question.custom === true,
+      options: (Array.isArray(question.options) ? question.options.filter(isRecord) : [])
+        .filter((option) => typeof option.label === "string" && option.label !== "")
+        .map((option) => ({ label: option.label as string, description: text(option.description) })),
+    })),
+  };
+}
+
+function toPermission(value: unknown): AgentPermissionRequest | null {
+  if (!isRecord(value) || typeof value.id !== "string") return null;
+  return {
+    id: value.id,
+    action: text(value.action),
+    resources: texts(value.resources),
+    detail: text(value.detail, "{}"),
+    save: texts(value.save),
+    ...optionalReason(value.unavailableReason),
+    decisions: texts(value.decisions),
+    status: text(value.status),
+  };
+}
+
+function toControl(value: unknown): AgentControl | null {
+  if (!isRecord(value)) return null;
+  return {
+    token: text(value.token),
+    canSend: value.canSend === true,
+    canSteer: value.canSteer === true,
+    canInterrupt: value.canInterrupt === true,
+  };
+}
+
+function toSubmission(value: unknown): AgentSubmission | null {
+  if (!isRecord(value) || typeof value.clientMessageId !== "string") return null;
+  if (value.action !== "message" && value.action !== "interrupt") return null;
+  return { clientMessageId: value.clientMessageId, action: value.action, delivery: text(value.delivery) };
+}
+
+function toQueue(value: unknown): AgentSessionState["queue"] {
+  if (!isRecord(value)) return null;
+  const items = (Array.isArray(value.items) ? value.items.filter(isRecord) : [])
+    .filter((item) => typeof item.clientMessageId === "string")
+    .map((item) => ({
+      clientMessageId: item.clientMessageId as string,
+      text: text(item.text),
+      status: text(item.status),
+    }));
+  return { available: value.available === true, items };
+}
+
+/** The state of one assembled event for the open agent and session; throws (reconnect) on a mismatch. */
+export function validateAgentSessionState(
+  value: unknown,
+  agentId: string,
+  sessionId: string,
+): AgentSessionState {
+  const fail = (): never => {
+    throw new Error(SESSION_MISMATCH);
+  };
+  if (!isRecord(value)) return fail();
+  const session = value.session;
+  if (value.agentId !== agentId || !isRecord(session) || session.id !== sessionId) return fail();
+  if (!Array.isArray(value.messages) || !Array.isArray(value.questions) || !Array.isArray(value.permissions))
+    return fail();
+  if (value.status !== "idle" && value.status !== "running") return fail();
+  const lastTurn = value.lastTurn ?? null;
+  if (lastTurn !== null && !isValidTurnResult(lastTurn)) return fail();
+  const control = toControl(value.control);
+  const connected = value.connected === true;
+  if (connected && !control?.token) return fail();
+  const operationError = isRecord(value.operationError)
+    ? { code: text(value.operationError.code), clientMessageId: text(value.operationError.clientMessageId) }
+    : null;
+  return {
+    agentId,
+    session: session as AgentSessionState["session"],
+    messages: toThreadMessages(value.messages),
+    questions: value.questions.map(toQuestion).filter((item): item is AgentQuestionRequest => item !== null),
+    permissions: value.permissions
+      .map(toPermission)
+      .filter((item): item is AgentPermissionRequest => item !== null),
+    status: value.status,
+    lastTurn: lastTurn as TurnResult | null,
+    activeTurnId: typeof value.activeTurnId === "string" ? value.activeTurnId : null,
+    activityEvidence:
+      connected && value.status === "running"
+        ? (validateActivityEvidence(value.activityEvidence) ?? null)
+        : null,
+    connected,
+    control,
+    historyCursor:
+      typeof value.historyCursor === "string" && value.historyCursor ? value.historyCursor : null,
+    partialText: value.partialText === true,
+    operationError,
+    submission: toSubmission(value.submission),
+    queue: toQueue(value.queue),
+  };
+}
+
+/** What is left of a state while its stream is away: nothing to act on. */
+export function markAgentSessionOffline(state: AgentSessionState): AgentSessionState {
+  return {
+    ...state,
+    connected: false,
+    activityEvidence: null,
+    control: null,
+    questions: [],
+    permissions: [],
+    queue: state.queue ? { ...state.queue, available: false } : null,
+  };
+}
+
+/**
+ * Whether the gateway has taken the pending message: confirmed, or waiting
+ * in an available queue. Accepted clears the record, and the draft when it is
+ * still exactly what was sent.
+ */
+export function reconcilePendingInput(
+  draft: string,
+  pending: PendingAgentInput | null,
+  submission: AgentSubmission | null,
+  queue: AgentSessionState["queue"] | undefined,
+): { draft: string; pending: PendingAgentInput | null } {
+  if (!pending || !submission || submission.clientMessageId !== pending.clientMessageId)
+    return { draft, pending };
+  if (submission.action !== "message") return { draft, pending };
+  const queued =
+    queue?.available === true &&
+    queue.items.some(
+      (item) =>
+        item.clientMessageId === pending.clientMessageId &&
+        (item.status === "waiting" || item.status === "paused"),
+    );
+  if (submission.delivery !== "confirmed" && !queued) return { draft, pending };
+  return { draft: draft === pending.text ? "" : draft, pending: null };
+}
+
+/** A post's reply applied to the held state, unless the state already knows better. */
+export function applySubmissionResponse(
+  state: AgentSessionState,
+  clientMessageId: string,
+  action: AgentSubmission["action"],
+  response: { delivery?: unknown },
+): AgentSessionState {
+  if (!state.connected) return state;
+  if (state.operationError?.clientMessageId === clientMessageId) return state;
+  const held = state.submission;
+  if (held && (held.clientMessageId !== clientMessageId || held.delivery === "confirmed")) return state;
+  const delivery = typeof response.delivery === "string" ? response.delivery : "";
+  const next: AgentSessionState = { ...state, submission: { clientMessageId, action, delivery } };
+  if (delivery === "uncertain" && state.control)
+    next.control = { ...state.control, canSend: false, canSteer: false, canInterrupt: false };
+  return next;
+}
+
+/** Statuses by which the gateway says an agent action was refused and not done. */
+export const DEFINITE_REJECTIONS: ReadonlySet<number> = new Set([400, 401, 403, 404, 409, 410, 429]);
