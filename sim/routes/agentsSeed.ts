@@ -10,25 +10,12 @@ export interface SimAgentQuestion {
   id: string;
   status: string;
   unavailableReason?: string;
-  questions: {
-    header: string;
-    question: string;
-    multiple: boolean;
-    custom: boolean;
-    options: { label: string; description: string }[];
-  }[];
+  /** Each question's header, text, `multiple`, `custom` and options, as the gateway reports them. */
+  questions: Record<string, unknown>[];
 }
 
-export interface SimAgentPermission {
-  id: string;
-  action: string;
-  resources: string[];
-  detail: string;
-  save: string[];
-  unavailableReason?: string;
-  decisions: string[];
-  status: string;
-}
+/** A permission request as reported (`action`, `resources`, `detail`, `save`, `status` …); the routes read these two. */
+export type SimAgentPermission = Record<string, unknown> & { id: string; decisions: string[] };
 
 export interface SimQueueItem {
   clientMessageId: string;

@@ -19,8 +19,7 @@ import { type ThreadMessage, toThreadMessages } from "../../conversation/message
 import { keepReadingPlace, type ReadingPlaceView } from "../../conversation/scroll/scrollView";
 import type { EventStreamOptions, StreamDiagnostic, StreamState } from "../../gateway/eventStream";
 import { GatewayError, isAborted } from "../../gateway/request";
-import type { OpenStream } from "../../gateway/sseTransport";
-import type { Clock, KeyValueStore, Lifecycle, Timers } from "../../platform/facilities";
+import type { KeyValueStore } from "../../platform/facilities";
 import { type AgentDescriptor, type AgentSessionEntry, agentErrorText } from "../directory";
 import { MAX_DRAFT_LENGTH } from "../drafts";
 import { readPendingInput, writePendingInput } from "./pending";
@@ -55,12 +54,9 @@ export interface AgentSessionDeps {
   post(path: string, body: unknown, signal: AbortSignal): Promise<unknown>;
   url(path: string): string;
   store: KeyValueStore;
-  clock: Clock;
-  timers: Timers;
-  lifecycle: Lifecycle;
-  random(): number;
+  /** Clock, timers, lifecycle, randomness and transport of the event stream. */
+  streamFacilities: Pick<EventStreamOptions, "clock" | "timers" | "lifecycle" | "random" | "openStream">;
   randomUUID(): string;
-  openStream: OpenStream;
   startEventStream(options: EventStreamOptions): () => void;
   onDiagnostic?(record: StreamDiagnostic): void;
   /** The session's whole draft as the screen holds it now. */
@@ -140,9 +136,12 @@ export class AgentSessionController {
   getSnapshot = (): AgentSessionSnapshot => this.snapshot;
 
   private set(patch: Partial<AgentSessionSnapshot>): void {
-    const next = { ...this.snapshot, ...patch };
-    const { state, stream } = next;
-    next.controllable = stream === "online" && state?.connected === true && !!state.control;
+    const merged: AgentSessionSnapshot = { ...this.snapshot, ...patch };
+    const { state, stream } = merged;
+    const next = {
+      ...merged,
+      controllable: stream === "online" && state?.connected === true && !!state.control,
+    };
     if (patch.state !== undefined || patch.history !== undefined) next.display = this.displayOf(next);
     this.snapshot = next;
     for (const listener of [...this.listeners]) listener();
@@ -170,11 +169,7 @@ export class AgentSessionController {
       onDiagnostic: deps.onDiagnostic,
       authorization: { endpoint: deps.endpoint, token: deps.token },
       signal: lifetime.signal,
-      timers: deps.timers,
-      clock: deps.clock,
-      random: deps.random,
-      lifecycle: deps.lifecycle,
-      openStream: deps.openStream,
+      ...deps.streamFacilities,
     });
     const end = () => {
       stop();

@@ -20,7 +20,8 @@ import { makeImageLoader } from "../../conversation/images";
 import { MessageList, type RenderMessage } from "../../conversation/MessageList";
 import { MessageTextContext } from "../../conversation/markdown/environment";
 import { ConversationScroll } from "../../conversation/scroll/ConversationScroll";
-import { attachScrollView, readingPlaceView } from "../../conversation/scroll/scrollView";
+import { OlderMessagesButton } from "../../conversation/scroll/OlderMessagesButton";
+import { attachScrollView } from "../../conversation/scroll/scrollView";
 import { TurnStatusLine } from "../../conversation/TurnStatusLine";
 import { sessionTurnStatus } from "../../conversation/turnStatus";
 import type { ConnectionSession } from "../../gateway/connectionSession";
@@ -89,12 +90,14 @@ export default function AgentSessionView({
         post: (path, body, signal) => session.post(path, body, signal),
         url: session.url,
         store: facilities.store,
-        clock: facilities.clock,
-        timers: facilities.timers,
-        lifecycle: facilities.lifecycle,
-        random: Math.random,
+        streamFacilities: {
+          clock: facilities.clock,
+          timers: facilities.timers,
+          lifecycle: facilities.lifecycle,
+          random: Math.random,
+          openStream: fetchStreamTransport((input, init) => facilities.fetch(input, init)),
+        },
         randomUUID: () => facilities.randomUUID(),
-        openStream: fetchStreamTransport((input, init) => facilities.fetch(input, init)),
         startEventStream,
         onDiagnostic: session.diagnostics.subscribe("agent"),
         draft: () => draftRef.current,
@@ -242,16 +245,12 @@ export default function AgentSessionView({
             </Notice>
           ) : null}
           {snapshot.historyCursor && (deepseek || history.length < HISTORY_LIMIT) ? (
-            <button
-              type="button"
+            <OlderMessagesButton
               className="agt-history__button"
-              disabled={snapshot.historyLoading}
-              onClick={() =>
-                void controller.loadOlder(viewRef.current ? readingPlaceView(viewRef.current) : undefined)
-              }
-            >
-              {snapshot.historyLoading ? "读取历史中…" : "加载更早的消息"}
-            </button>
+              loading={snapshot.historyLoading}
+              view={viewRef}
+              onLoad={(place) => void controller.loadOlder(place)}
+            />
           ) : null}
           {deepseek && history.length > 0 ? (
             <button

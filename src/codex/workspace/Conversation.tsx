@@ -12,7 +12,8 @@ import { MessageBubble } from "../../conversation/bubbles/MessageBubble";
 import { makeImageLoader } from "../../conversation/images";
 import { MessageList, type RenderMessage } from "../../conversation/MessageList";
 import { MessageTextContext } from "../../conversation/markdown/environment";
-import { attachScrollView, readingPlaceView } from "../../conversation/scroll/scrollView";
+import { OlderMessagesButton } from "../../conversation/scroll/OlderMessagesButton";
+import { attachScrollView } from "../../conversation/scroll/scrollView";
 import type { LiveText } from "../../conversation/smoothedText";
 import { connectionSubtitle } from "../../gateway/connectionMonitor";
 import { PairFirst } from "../../gateway/panels/PairFirst";
@@ -260,16 +261,12 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
   const unpaired = profile.token.trim() === "";
   const olderButton =
     record?.watchMode === "desktop-tail" && (record.historyBefore ?? 0) > 0 && thread ? (
-      <button
-        type="button"
+      <OlderMessagesButton
         className="ws-history__button"
-        disabled={record.loadingHistory}
-        onClick={() =>
-          void workspace.loadOlderHistory(viewRef.current ? readingPlaceView(viewRef.current) : undefined)
-        }
-      >
-        {record.loadingHistory ? "读取历史中…" : "加载更早的消息"}
-      </button>
+        loading={record.loadingHistory}
+        view={viewRef}
+        onLoad={(place) => void workspace.loadOlderHistory(place)}
+      />
     ) : null;
 
   return (
