@@ -1,0 +1,119 @@
+import { describe, expect, test } from "vitest";
+import type { EventStreamOptions } from "../../gateway/eventStream";
+import { GatewayError } from "../../gateway/request";
+import { createFakeFacilities } from "../../platform/fakes";
+import { AgentSessionController, PENDING_BLOCKS_TEXT, UNCERTAIN_TEXT } from "./AgentSessionController";
+import { readPendingInput } from "./pending";
+
+const STATE = {
+  agentId: "mira",
+  session: { id: "s1" },
+  messages: [],
+  questions: [],
+  permissions: [],
+  status: "idle",
+  connected: true,
+  control: { token: "ctl-1", canSend: true, canSteer: true, canInterrupt: true },
+  seq: 1,
+};
+
+function setup(post: (path: string, body: Record<string, unknown>) => Promise<unknown>) {
+  const facilities = createFakeFacilities();
+  let stream!: EventStreamOptions;
+  let draft = "你好";
+  const posted: { path: string; body: Record<string, unknown> }[] = [];
+  const controller = new AgentSessionController({
+    agent: { id: "mira", label: "Mira" },
+    entry: { id: "s1", title: "", directory: "", updatedAt: "" },
+    scope: "scope",
+    endpoint: "http://127.0.0.1:8787",
+    token: "t",
+    read: async () => ({}),
+    post: (path, body) => {
+      posted.push({ path, body: body as Record<string, unknown> });
+      return post(path, body as Record<string, unknown>);
+    },
+    url: (path) => path,
+    store: facilities.store,
+    streamFacilities: { ...facilities, random: () => 0.5, openStream: () => () => {} },
+    randomUUID: () => facilities.randomUUID(),
+    startEventStream: (options) => {
+      stream = options;
+      return () => {};
+    },
+    draft: () => draft,
+    onDraft: (text) => {
+      draft = text;
+    },
+  });
+  controller.start(new AbortController().signal);
+  const emit = (fields: Record<string, unknown> = {}) => {
+    stream.onState("online");
+    stream.events["agent-session"]?.({ ...STATE, ...fields });
+  };
+  emit();
+  const pending = () => readPendingInput(facilities.store, "scope", "mira", "s1");
+  return { controller, emit, posted, pending, draft: () => draft };
+}
+
+describe("submitting agent actions", () => {
+  test("a confirmed message clears the pending record and the unchanged draft", async () => {
+    const { controller, posted, pending, draft } = setup(async () => ({ delivery: "confirmed" }));
+    expect(await controller.send("queue")).toBe(true);
+    expect(posted[0]?.body).toMatchObject({ controlToken: "ctl-1", text: "你好", delivery: "queue" });
+    expect(pending()).toBeNull();
+    expect(draft()).toBe("");
+  });
+
+  test("a lost reply keeps the record, turns the submission uncertain and blocks sending until a state settles it", async () => {
+    const { controller, emit, posted, pending } = setup(() =>
+      Promise.reject(new TypeError("Failed to fetch")),
+    );
+    expect(await controller.send("queue")).toBe(true);
+    const id = posted[0]?.body.clientMessageId as string;
+    expect(controller.getSnapshot()).toMatchObject({
+      error: UNCERTAIN_TEXT,
+      state: { submission: { clientMessageId: id, delivery: "uncertain" }, control: { canSend: false } },
+    });
+    expect(pending()).toEqual({ clientMessageId: id, text: "你好" });
+    expect(controller.canSend(false)).toBe(false);
+    // A send that reaches the submit step regardless is refused without a post.
+    expect(await controller.submitAgentAction("message", "/messages", { text: "x" })).toBe(false);
+    expect(controller.getSnapshot().error).toBe(PENDING_BLOCKS_TEXT);
+    expect(posted).toHaveLength(1);
+    emit({ submission: { clientMessageId: id, action: "message", delivery: "confirmed" } });
+    expect(pending()).toBeNull();
+    expect(controller.canSend(false)).toBe(false);
+  });
+
+  test.each([400, 401, 403, 404, 409, 410, 429])(
+    "a %d is a rejection: record and submission dropped, draft kept",
+    async (status) => {
+      const { controller, pending, draft } = setup(() => Promise.reject(new GatewayError("no", status)));
+      expect(await controller.send("queue")).toBe(false);
+      expect(pending()).toBeNull();
+      expect(controller.getSnapshot().state?.submission).toBeNull();
+      expect(draft()).toBe("你好");
+      expect(controller.canSend(false)).toBe(true);
+    },
+  );
+
+  test("one action at a time: a second press while one is out posts nothing", async () => {
+    let answer!: (value: unknown) => void;
+    const { controller, posted } = setup(() => new Promise((resolve) => (answer = resolve)));
+    const first = controller.decide("p1", "once");
+    expect(await controller.decide("p1", "once")).toBe(false);
+    answer({ delivery: "uncertain" });
+    expect(await first).toBe(true);
+    expect(posted.map((entry) => entry.path)).toEqual([
+      "/api/agents/mira/sessions/s1/permissions/p1/respond",
+    ]);
+  });
+
+  test("a state of another session is rejected and the held state stays", () => {
+    const { controller, emit } = setup(async () => ({}));
+    const before = controller.getSnapshot().state;
+    expect(() => emit({ session: { id: "s2" } })).toThrow();
+    expect(controller.getSnapshot().state).toBe(before);
+  });
+});
