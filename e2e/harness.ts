@@ -128,3 +128,15 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, fullPage: false });
   return path;
 }
+
+/** For an `afterEach`: when the test failed, a screenshot of every open page, named by prefix. */
+export async function screenshotFailures(
+  context: { task: { result?: { state?: string } } },
+  stack: Stack | undefined,
+  prefix: string,
+): Promise<void> {
+  if (!stack || context.task.result?.state !== "fail") return;
+  const pages = stack.browser.contexts().flatMap((c) => c.pages());
+  for (const [index, page] of pages.entries())
+    await screenshot(page, `${prefix}-failure-${index}`).catch(() => {});
+}

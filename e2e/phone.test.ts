@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { getSession } from "../sim/routes/desktopSessions";
 import { listThreads } from "../sim/routes/threads";
-import { type Stack, screenshot, startStack } from "./harness";
+import { type Stack, screenshot, screenshotFailures, startStack } from "./harness";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -13,25 +13,21 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-afterEach(async (context) => {
-  if (context.task.result?.state !== "fail") return;
-  for (const [index, page] of stack.browser
-    .contexts()
-    .flatMap((c) => c.pages())
-    .entries())
-    await screenshot(page, `phone-failure-${index}`).catch(() => {});
-});
+afterEach((context) => screenshotFailures(context, stack, "phone"));
 
+/** The app open on the thread the start sync chose. */
 async function ready(page: Page) {
   await page.goto(stack.appUrl);
   await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程/ }).waitFor();
 }
 
+/** A desktop thread of `turns` exchanges (four records each), listed and with its session. */
 async function desktopThread(title: string, turns = 1): Promise<string> {
-  const reply = (await stack.control("desktop/threads", { title, turns })) as { thread: { id: string } };
-  return reply.thread.id;
+  const { thread } = (await stack.control("desktop/threads", { title, turns })) as { thread: { id: string } };
+  return thread.id;
 }
 
+/** Opens the thread titled so from the drawer; the test waits for what it needs. */
 async function openFromList(page: Page, title: string) {
   await page.getByRole("button", { name: "打开线程列表" }).click();
   await page.locator(".ws-drawer").getByText(title, { exact: true }).first().click();
@@ -156,11 +152,12 @@ describe("status that is no longer true", () => {
   });
 
   test("once a queued desktop message has run and its turn ended, 已排队 no longer shows", async () => {
-    const id = await desktopThread("排队后完成");
-    await stack.control("agent/start", { threadId: id, script: "reply", prompt: "先跑一遍测试" });
     const { page } = await stack.newPage({ withDemoToken: true });
+    const threadId = await desktopThread("排队后完成");
+    await stack.control("agent/start", { threadId, script: "reply", prompt: "先跑单元测试" });
     await ready(page);
     await openFromList(page, "排队后完成");
+    // Opened on its running turn.
     await page.getByRole("button", { name: "停止生成" }).waitFor();
     await page.getByRole("textbox", { name: "消息" }).fill("测试通过后再提交");
     await page.getByRole("button", { name: "排队发送" }).click();
