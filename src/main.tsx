@@ -3,7 +3,7 @@ import { startApp } from "./app/startup";
 import { detectPlatform } from "./platform/detect";
 import { AttentionWatcher } from "./system/attention/AttentionWatcher";
 import "./ui/tokens.css";
-import { workItemCardSlot, workItemsSlot } from "./workitems/WorkItemsLayer";
+import { workItemCardSlot, workItemsSlot } from "./workitems/slots";
 
 const watchers: AppRootSlots["watchers"] = (snapshot, root) => (
   <AttentionWatcher

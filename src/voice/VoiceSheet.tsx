@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { browserVoiceRecorder } from "../platform/browserVoiceRecorder";
 import { copyText } from "../platform/clipboard";
 import { usePlatform } from "../platform/PlatformContext";
+import { keepTabInside } from "../ui/focusTrap";
 import { CloseIcon, MicIcon, StopIcon } from "../ui/icons";
 import { VoiceClient } from "./client";
 import { addVoiceHistory, voiceContextEnabled } from "./settings";
@@ -9,7 +10,6 @@ import { type VoiceMode, VoiceSheetController, type VoiceSheetSnapshot } from ".
 import type { VoiceInputHost } from "./VoiceButton";
 import "./voice.css";
 
-const FOCUSABLE = "button:not([disabled]), textarea:not([disabled]), input:not([disabled])";
 const KIND_LABELS = { number: "数字", literal: "路径或标识", negation: "否定或禁止" } as const;
 
 const clock = (seconds: number) => `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
@@ -99,18 +99,7 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
         aria-modal="true"
         aria-label="语音输入与提示词整理"
         onKeyDown={(event) => {
-          if (event.key !== "Tab") return;
-          const nodes = [...(panel.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
-          if (nodes.length === 0) return;
-          const first = nodes[0] as HTMLElement;
-          const last = nodes[nodes.length - 1] as HTMLElement;
-          if (event.shiftKey && document.activeElement === first) {
-            event.preventDefault();
-            last.focus();
-          } else if (!event.shiftKey && document.activeElement === last) {
-            event.preventDefault();
-            first.focus();
-          }
+          keepTabInside(event, panel.current);
         }}
       >
         <header className="vc-header">

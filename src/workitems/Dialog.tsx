@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef } from "react";
+import { keepTabInside } from "../ui/focusTrap";
 import { CloseIcon } from "../ui/icons";
 import "./workitems.css";
 
@@ -17,9 +18,6 @@ export interface WorkItemDialogProps {
   children: ReactNode;
   footer?: ReactNode;
 }
-
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), summary, [tabindex]:not([tabindex="-1"])';
 
 /**
  * The frame of the board and the card dialog: modal over the workspace, takes
@@ -61,18 +59,7 @@ export function WorkItemDialog(props: WorkItemDialogProps) {
             if (closable) onClose();
             return;
           }
-          if (event.key !== "Tab") return;
-          const nodes = [...(panelRef.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
-          if (nodes.length === 0) return;
-          const first = nodes[0] as HTMLElement;
-          const last = nodes[nodes.length - 1] as HTMLElement;
-          if (event.shiftKey && document.activeElement === first) {
-            event.preventDefault();
-            last.focus();
-          } else if (!event.shiftKey && document.activeElement === last) {
-            event.preventDefault();
-            first.focus();
-          }
+          keepTabInside(event, panelRef.current);
         }}
       >
         <header className="wi-header">

@@ -13,12 +13,12 @@ import { WorkItemCard } from "./card";
 import { WorkItemClient } from "./client";
 import { HandoffSectionView } from "./HandoffSectionView";
 
-interface LayerProps {
+export interface LayerProps {
   root: RootController;
   session: ConnectionSession;
 }
 
-function BoardLayer({ root, session }: LayerProps) {
+export function BoardLayer({ root, session }: LayerProps) {
   const { facilities } = usePlatform();
   const board = useWorkItemBoard(
     () =>
@@ -45,16 +45,6 @@ function BoardLayer({ root, session }: LayerProps) {
       onOpenItem={(uid) => root.openCapture(uid)}
     />
   );
-}
-
-/**
- * The root's work item slot: the board, mounted while it is open and afresh
- * per connection scope, so no list crosses connections.
- */
-export function workItemsSlot(snapshot: RootSnapshot, root: RootController, session: ConnectionSession) {
-  if (!session.endpoint.trim() || !session.token.trim()) return null;
-  // The key names the scope apart from the workspace's: siblings under the root share one key space.
-  return <BoardLayer key={`work-items:${snapshot.scope}`} root={root} session={session} />;
 }
 
 /** One card dialog per connection session: what it holds survives closing and reopening. */
@@ -90,7 +80,7 @@ function cardFor(session: ConnectionSession, facilities: Facilities): WorkItemCa
   return card;
 }
 
-function CardLayer({ root, session, uid }: LayerProps & { uid: string | undefined }) {
+export function CardLayer({ root, session, uid }: LayerProps & { uid: string | undefined }) {
   const { facilities } = usePlatform();
   const card = cardFor(session, facilities);
   useEffect(() => {
@@ -125,19 +115,6 @@ function CardLayer({ root, session, uid }: LayerProps & { uid: string | undefine
           openTarget={(target) => root.openFromCapture(target)}
         />
       )}
-    />
-  );
-}
-
-/** The root's card slot: the dialog of one item (or a new card) above the board. */
-export function workItemCardSlot(snapshot: RootSnapshot, root: RootController, session: ConnectionSession) {
-  if (!session.endpoint.trim() || !session.token.trim()) return null;
-  return (
-    <CardLayer
-      key={`work-item-card:${snapshot.scope}`}
-      root={root}
-      session={session}
-      uid={snapshot.capture.itemUid}
     />
   );
 }

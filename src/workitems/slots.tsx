@@ -1,0 +1,35 @@
+import { Suspense } from "react";
+import type { RootController, RootSnapshot } from "../app/root";
+import type { ConnectionSession } from "../gateway/connectionSession";
+import { lazyNamed } from "../ui/lazyNamed";
+
+// Fetched when the board or a card first opens; most runs never show them.
+const BoardLayer = lazyNamed(() => import("./WorkItemsLayer"), "BoardLayer");
+const CardLayer = lazyNamed(() => import("./WorkItemsLayer"), "CardLayer");
+
+const connected = (session: ConnectionSession) =>
+  session.endpoint.trim() !== "" && session.token.trim() !== "";
+
+/**
+ * The root's work item slot: the board, mounted while it is open and afresh
+ * per connection scope, so no list crosses connections. The key names the
+ * scope apart from the workspace's: siblings under the root share one key space.
+ */
+export function workItemsSlot(snapshot: RootSnapshot, root: RootController, session: ConnectionSession) {
+  if (!connected(session)) return null;
+  return (
+    <Suspense key={`work-items:${snapshot.scope}`} fallback={null}>
+      <BoardLayer root={root} session={session} />
+    </Suspense>
+  );
+}
+
+/** The root's card slot: the dialog of one item (or a new card) above the board. */
+export function workItemCardSlot(snapshot: RootSnapshot, root: RootController, session: ConnectionSession) {
+  if (!connected(session)) return null;
+  return (
+    <Suspense key={`work-item-card:${snapshot.scope}`} fallback={null}>
+      <CardLayer root={root} session={session} uid={snapshot.capture.itemUid} />
+    </Suspense>
+  );
+}
