@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
@@ -14,6 +15,12 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react()],
     base: "./",
+    // Names this interface build in diagnostics reports ("web-" and a UUID), fresh on every build.
+    define: {
+      "import.meta.env.VITE_TESSALY_WEB_BUILD_ID": JSON.stringify(
+        process.env.VITE_TESSALY_WEB_BUILD_ID ?? `web-${randomUUID()}`,
+      ),
+    },
     build: { outDir: "dist", sourcemap: false, rollupOptions: { input } },
   };
 });

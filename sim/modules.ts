@@ -3,6 +3,7 @@ import { registerAgents } from "./routes/agents";
 import { registerAttention } from "./routes/attention";
 import { registerBenchControls } from "./routes/benchControls";
 import { registerDesktop } from "./routes/desktop";
+import { registerDiagnostics } from "./routes/diagnostics";
 import { registerImages } from "./routes/images";
 import { registerLive } from "./routes/live";
 import { registerPairing } from "./routes/pairing";
@@ -36,4 +37,5 @@ export const demoModules: RouteModule[] = [
   registerVoice,
   registerBenchControls,
   registerUpdates,
+  registerDiagnostics,
 ];

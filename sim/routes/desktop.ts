@@ -20,6 +20,8 @@
  * - `/__control/desktop/drop` `{ threadId }`: closes the thread's open streams
  * - `/__control/desktop/disconnect` `{ threadId, disconnected }`: the desktop app goes away / returns
  * - `/__control/desktop/settle` `{ threadId, requestId }`: a request is answered on the computer
+ * - `/__control/desktop/duplicate` `{ threadId }` → `{ message }`: the thread's last user message is sent again
+ *   under another id, so the phone shows it twice (for the diagnostics export)
  * - `/__control/agent/start` `{ threadId, script?: "demo" | "reply", prompt?, withQuestion?, withApprovals? }` → `{ turnId }`
  * - `/__control/agent/step` `{ times? }` → `{ ran }`; `/__control/agent/tick` `{ ms }`; `/__control/agent/pace` `{ on }`
  * - `GET /__control/desktop/threads/{id}` → the session as the gateway holds it
@@ -467,6 +469,16 @@ export function registerDesktop(app: SimApp, ctx: SimContext): void {
       ...rest
     } = session;
     return c.json({ ...rest, cursor: session.log.length, streams: session.listeners.size });
+  });
+
+  app.post("/__control/desktop/duplicate", async (c) => {
+    const session = sessionOf(await jsonBody(c.req.raw));
+    if (!session) return notFound(c);
+    const last = session.messages.findLast((message) => message.role === "user");
+    if (!last) return fail(c, 409, "no_user_message", "the thread has no user message to repeat");
+    const copy = { ...last, id: `desktop-dup-${randomUUID().slice(0, 8)}` };
+    putMessage(ctx, session, copy);
+    return c.json({ message: copy });
   });
 
   app.post("/__control/desktop/restart", async (c) => {

@@ -14,3 +14,6 @@ export const PACKAGE_MANIFEST_URL: string = (import.meta.env.VITE_TESSALY_PACKAG
 export const INTERFACE_MANIFEST_URL: string = (
   import.meta.env.VITE_TESSALY_INTERFACE_MANIFEST_URL ?? ""
 ).trim();
+
+/** This interface build's name in diagnostics reports; "unknown" where no build set it (tests). */
+export const WEB_BUILD_ID: string = import.meta.env.VITE_TESSALY_WEB_BUILD_ID ?? "unknown";

@@ -1,10 +1,11 @@
+import type { ThreadMessage } from "../../conversation/messages";
 import {
   ConversationScroll,
   type ScrollMetrics,
   type ScrollState,
 } from "../../conversation/scroll/ConversationScroll";
 import type { ReadingPlaceView } from "../../conversation/scroll/scrollView";
-import { hasVisibleMessages } from "../../conversation/visible";
+import { hasVisibleMessages, visibleMessages } from "../../conversation/visible";
 import {
   type ConnectionSnapshot,
   type ConnectionState,
@@ -20,7 +21,7 @@ import type { Clock, KeyValueStore, Lifecycle, TimerHandle, Timers } from "../..
 import type { CatalogueSnapshot, RecentThreadsPlugin, ThreadCatalogue } from "../catalogue/catalogue";
 import { readWorkspaceList, type WorkspaceList } from "../catalogue/storage";
 import type { ThreadSummary } from "../catalogue/summary";
-import { loadThreadCaches } from "../runtime/caches";
+import { type CachedThread, loadThreadCaches, readCachedThread } from "../runtime/caches";
 import { registerDraftHost } from "../runtime/draftBridge";
 import { watchOtherTabs } from "../runtime/otherTabs";
 import { readReadingPositions, withReadingPosition } from "../runtime/readingPositions";
@@ -224,6 +225,29 @@ export class CodexWorkspaceController {
   };
 
   getSnapshot = (): WorkspaceSnapshot => this.snapshot;
+
+  /** The open thread's copies for the diagnostics export: as held live, as listed, as stored. */
+  diagnosticSource(): {
+    threadId: string;
+    runtime: ThreadMessage[];
+    rendered: ThreadMessage[];
+    cache: CachedThread;
+  } | null {
+    const slot = this.snapshot.slot;
+    if (!slot || slot === NEW_THREAD_SLOT) return null;
+    const runtime = this.snapshot.runtime.get(slot)?.messages ?? [];
+    return {
+      threadId: slot,
+      runtime,
+      rendered: visibleMessages(runtime),
+      cache: readCachedThread(this.deps.store, this.deps.scope, slot),
+    };
+  }
+
+  /** The gateway's own diagnostics (`GET /api/diagnostics`), with this connection's credential. */
+  readGatewayDiagnostics(signal: AbortSignal): Promise<unknown> {
+    return this.deps.read("/api/diagnostics", signal);
+  }
 
   /** The applied profile has a token (it is fixed for this instance: pairing rebuilds the workspace). */
   get hasCredential(): boolean {
