@@ -119,13 +119,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** A stored JSON object, or null when absent, unreadable or not an object. */
-function readObject(store: KeyValueStore, key: string): Record<string, unknown> | null {
-  let text: string | null;
-  try {
-    text = store.getItem(key);
-  } catch {
-    return null;
-  }
+function parseObject(text: string | null): Record<string, unknown> | null {
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
@@ -133,6 +127,10 @@ function readObject(store: KeyValueStore, key: string): Record<string, unknown> 
   } catch {
     return null;
   }
+}
+
+function readObject(store: KeyValueStore, key: string): Record<string, unknown> | null {
+  return parseObject(readText(store, key));
 }
 
 function tryRemove(store: KeyValueStore, key: string): void {
@@ -160,9 +158,9 @@ function recency(record: ThreadRuntime): number {
 }
 
 /** The entry of an older cache layout rewritten to carry only the drafts, so they survive a full store. */
-function inputOnlyHistory(inputs: [string, InputRecord][]): string {
-  const entries = inputs.map(([id, input]) => {
-    const { localMessages, ...fields } = input;
+function inputOnlyHistory(inputs: Map<string, string>): string {
+  const entries = [...inputs].map(([id, json]) => {
+    const { localMessages, ...fields } = JSON.parse(json) as InputRecord;
     return [id, { messageIdentityVersion: MESSAGE_IDENTITY_VERSION, ...fields, messages: localMessages }];
   });
   return JSON.stringify(Object.fromEntries(entries));
@@ -226,6 +224,22 @@ function buildHistory(map: RuntimeMap): HistoryBuild {
  */
 const seenInputs = new WeakMap<KeyValueStore, Map<string, Map<string, string>>>();
 
+/**
+ * The input cache text this tab last wrote, with each thread's JSON. A save
+ * must merge over what is stored now, but while no other tab has written
+ * since, the stored text is this one and need not be parsed again.
+ */
+const lastWritten = new WeakMap<KeyValueStore, Map<string, { text: string; entries: Map<string, string> }>>();
+
+function scopesOf<T>(table: WeakMap<KeyValueStore, Map<string, T>>, store: KeyValueStore): Map<string, T> {
+  let scopes = table.get(store);
+  if (!scopes) {
+    scopes = new Map();
+    table.set(store, scopes);
+  }
+  return scopes;
+}
+
 /** What this tab last saw of a scope's input cache, or undefined before it loaded or saved one. */
 export function seenInputsOf(store: KeyValueStore, scope: string): Map<string, string> | undefined {
   return seenInputs.get(store)?.get(scope);
@@ -236,17 +250,14 @@ export function rememberInputs(
   scope: string,
   inputs: Iterable<readonly [string, InputRecord]>,
 ): void {
-  let scopes = seenInputs.get(store);
-  if (!scopes) {
-    scopes = new Map();
-    seenInputs.set(store, scopes);
-  }
-  scopes.set(scope, new Map([...inputs].map(([id, input]) => [id, JSON.stringify(input)])));
+  scopesOf(seenInputs, store).set(
+    scope,
+    new Map([...inputs].map(([id, input]) => [id, JSON.stringify(input)])),
+  );
 }
 
-/** The input records of a stored input cache that hold input. */
-export function storedInputs(store: KeyValueStore, scope: string): Map<string, InputRecord> {
-  const stored = readObject(store, inputCacheKey(scope));
+function inputsOfText(text: string | null): Map<string, InputRecord> {
+  const stored = parseObject(text);
   const out = new Map<string, InputRecord>();
   for (const id of Object.keys(stored ?? {})) {
     const input = readInputEntry(stored?.[id]);
@@ -255,22 +266,54 @@ export function storedInputs(store: KeyValueStore, scope: string): Map<string, I
   return out;
 }
 
+function readText(store: KeyValueStore, key: string): string | null {
+  try {
+    return store.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+/** The input records of a stored input cache that hold input. */
+export function storedInputs(store: KeyValueStore, scope: string): Map<string, InputRecord> {
+  return inputsOfText(readText(store, inputCacheKey(scope)));
+}
+
+/** Each stored thread's input record as JSON, the form a save compares and writes. */
+function storedInputJson(store: KeyValueStore, scope: string): Map<string, string> {
+  const text = readText(store, inputCacheKey(scope));
+  const written = lastWritten.get(store)?.get(scope);
+  if (written && text === written.text) return new Map(written.entries);
+  const out = new Map<string, string>();
+  for (const [id, input] of inputsOfText(text)) out.set(id, JSON.stringify(input));
+  return out;
+}
+
 /** This tab's changes since `seen` laid over what is stored now. */
 function mergeWithStored(
   store: KeyValueStore,
   scope: string,
-  inputs: [string, InputRecord][],
+  ours: Map<string, string>,
   seen: Map<string, string>,
-): [string, InputRecord][] {
-  const ours = new Map(inputs);
-  const merged = storedInputs(store, scope);
+): Map<string, string> {
+  const merged = storedInputJson(store, scope);
   for (const id of new Set([...ours.keys(), ...seen.keys()])) {
     const mine = ours.get(id);
-    if ((mine ? JSON.stringify(mine) : undefined) === seen.get(id)) continue;
-    if (mine) merged.set(id, mine);
+    if (mine === seen.get(id)) continue;
+    if (mine !== undefined) merged.set(id, mine);
     else merged.delete(id);
   }
-  return [...merged];
+  return merged;
+}
+
+/**
+ * A JSON object text from entries already serialised. Written key by key, so
+ * a thread id such as `__proto__` stays a key.
+ */
+function objectText(entries: Map<string, string>): string {
+  const parts: string[] = [];
+  for (const [id, json] of entries) parts.push(`${JSON.stringify(id)}:${json}`);
+  return `{${parts.join(",")}}`;
 }
 
 /**
@@ -278,15 +321,16 @@ function mergeWithStored(
  * it is not: `input-failed` means the drafts and unsettled sends are at risk.
  */
 export function saveThreadCaches(store: KeyValueStore, map: RuntimeMap, scope: string): SaveStatus {
-  const own: [string, InputRecord][] = [];
+  // Each record is serialised once: the same text is compared with what this
+  // tab saw and written.
+  const own = new Map<string, string>();
   for (const [id, record] of entriesOf(map)) {
     const input = inputRecordOf(record);
-    if (hasInput(input)) own.push([id, input]);
+    if (hasInput(input)) own.set(id, JSON.stringify(input));
   }
   const seen = seenInputsOf(store, scope);
   const inputs = seen ? mergeWithStored(store, scope, own, seen) : own;
-  // fromEntries defines own properties: a thread id such as `__proto__` stays a key.
-  const inputText = JSON.stringify(Object.fromEntries(inputs));
+  const inputText = objectText(inputs);
   if (inputText.length * 2 > INPUT_CACHE_BUDGET) return "input-failed";
 
   const inputKey = inputCacheKey(scope);
@@ -304,7 +348,8 @@ export function saveThreadCaches(store: KeyValueStore, map: RuntimeMap, scope: s
       return "input-failed";
     }
   }
-  rememberInputs(store, scope, own);
+  scopesOf(seenInputs, store).set(scope, new Map(own));
+  scopesOf(lastWritten, store).set(scope, { text: inputText, entries: inputs });
 
   const history = buildHistory(map);
   try {
@@ -316,7 +361,7 @@ export function saveThreadCaches(store: KeyValueStore, map: RuntimeMap, scope: s
   return freed || history.reduced ? "history-reduced" : "saved";
 }
 
-function freeSpace(store: KeyValueStore, scope: string, inputs: [string, InputRecord][]): void {
+function freeSpace(store: KeyValueStore, scope: string, inputs: Map<string, string>): void {
   const historyKey = historyCacheKey(scope);
   let inputExists = false;
   try {

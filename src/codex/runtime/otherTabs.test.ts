@@ -38,6 +38,10 @@ describe("two tabs on one connection", () => {
     const cleared = withDraft(withDraft(b.map, "t2", "typed in B"), "kept", "");
     saveThreadCaches(b.store, cleared, SCOPE);
     expect(draftsIn(a.store)).toEqual({ t1: "typed in A", t2: "typed in B" });
+
+    // A saves again over what B wrote since A's last save, not over A's own last text.
+    saveThreadCaches(a.store, withDraft(withDraft(a.map, "t1", "typed in A"), "t3", "more in A"), SCOPE);
+    expect(draftsIn(a.store)).toEqual({ t1: "typed in A", t2: "typed in B", t3: "more in A" });
   });
 
   test("a tab takes over what another tab saved, except threads it changed itself", () => {
