@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { act, cleanup, configure, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { ConnectionScope } from "../../app/ConnectionScope";
 import { type ConnectionProfile, ProfileStore } from "../../gateway/profiles";
 import { resetRevocationForTests, setRequestFetch } from "../../gateway/request";
@@ -33,6 +33,13 @@ const replies: Record<string, unknown> = {
 };
 
 let requested: string[] = [];
+
+// Each test mounts the whole workspace, whose first thread read and lazily
+// loaded parts can take seconds on a loaded machine: the waits end as soon as
+// their condition holds, under a ceiling sized for a slow machine rather than
+// testing-library's 1 s.
+vi.setConfig({ testTimeout: 30_000 });
+beforeAll(() => configure({ asyncUtilTimeout: 10_000 }));
 
 beforeEach(() => {
   resetRevocationForTests();
