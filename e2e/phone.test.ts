@@ -221,7 +221,12 @@ describe("the phone screen", () => {
     const { page } = await stack.newPage();
     await page.goto(stack.appUrl);
     await page.getByRole("region", { name: "会话" }).getByRole("button", { name: "配对电脑" }).click();
-    await page.getByRole("dialog", { name: "设置" }).getByRole("textbox", { name: "配对信息" }).waitFor();
+    const field = page.getByRole("dialog", { name: "设置" }).getByRole("textbox", { name: "配对信息" });
+    await field.waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, "phone-pair-opened");
+    const box = await field.boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= 844).toBe(true);
   });
 
   test.each(["light", "dark"] as const)(
