@@ -6,7 +6,6 @@ import { usePlatform } from "../platform/PlatformContext";
 import { useBackHandler } from "../ui/AppContext";
 import { BACK_ORDER } from "../ui/back";
 import { ConnectionScope } from "./ConnectionScope";
-import { installIntake } from "./intake";
 import { RootController, type RootSnapshot } from "./root";
 import "./app.css";
 
@@ -65,10 +64,20 @@ export function AppRoot({ profiles, controller, slots = {} }: AppRootProps) {
   const intake = platform.plugins.intake;
   useEffect(() => {
     if (!intake) return undefined;
-    return installIntake(intake, () => ({
-      share: (share) => root.receiveShare(share),
-      shortcut: (shortcut) => root.receiveShortcut(shortcut),
-    }));
+    // Shares and shortcuts are rare; their cleaning and routing arrive in their own script.
+    let dispose: (() => void) | null = null;
+    let gone = false;
+    void import("./intake").then(({ installIntake }) => {
+      if (gone) return;
+      dispose = installIntake(intake, () => ({
+        share: (share) => root.receiveShare(share),
+        shortcut: (shortcut) => root.receiveShortcut(shortcut),
+      }));
+    });
+    return () => {
+      gone = true;
+      dispose?.();
+    };
   }, [intake, root]);
 
   const shared = {

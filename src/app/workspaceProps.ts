@@ -1,5 +1,6 @@
 import type { ConnectionSession } from "../gateway/connectionSession";
 import type { ConnectionProfile, ProfileStore } from "../gateway/profiles";
+import type { PickedFile } from "../platform/facilities";
 import type { SharePayload } from "../platform/plugins";
 import type { OpenTarget, PendingShortcut } from "./root";
 
@@ -19,10 +20,22 @@ export interface WorkspaceProps {
   onOpenWorkItems: () => void;
 }
 
+/** What a new capture card is seeded with: the share's id, its merged text and its images. */
+export interface CaptureSeed {
+  key: string;
+  detail: string;
+  files: PickedFile[];
+}
+
 export interface CodexWorkspaceProps extends WorkspaceProps {
-  /** The first pending share, if any. */
+  /** The first pending share, if any: the workspace shows it on the intake sheet. */
   share: SharePayload | null;
   onShareDone: (id: string) => void;
+  /**
+   * Opens a new capture card seeded with a share. Without it the intake sheet
+   * offers no "存成事项卡": pass it once the card dialog can take a seed.
+   */
+  onCaptureShare?: (seed: CaptureSeed) => void;
   shortcut: PendingShortcut | null;
   onShortcutConsumed: () => void;
   onSwitchAgent: () => void;

@@ -1,19 +1,12 @@
 /**
- * Uploads into a thread's draft, and placing content shared from other apps.
- * The uploading mark lasts from the first byte read to the end of the call;
- * while it is set the workspace refuses to be left.
+ * Uploads into a thread's draft. The uploading mark lasts from the first byte
+ * read to the end of the call; while it is set the workspace refuses to be left.
  */
 import { releasePreviews } from "../../conversation/attachments/attachments";
 import { describeError, isAborted } from "../../gateway/request";
 import type { PickedFile } from "../../platform/facilities";
 import { NEW_THREAD_SLOT, type ThreadRuntime } from "../runtime/types";
-import {
-  NO_OPEN_THREAD,
-  SHARE_UPLOAD_FAILED,
-  TOKEN_MISSING,
-  type UploadOptions,
-  uploadFiles,
-} from "./upload";
+import { TOKEN_MISSING, type UploadOptions, uploadFiles } from "./upload";
 
 export interface UploadHost {
   endpoint: string;
@@ -86,72 +79,4 @@ export async function addUploadsToDraft(
   } finally {
     host.setUploading(false);
   }
-}
-
-export type ShareChoice = "capture" | "current" | "new-task";
-
-export interface SharePayload {
-  id: string;
-  text?: string;
-  subject?: string;
-  images: { path: string; name: string; mimeType?: string }[];
-}
-
-export interface ShareHost extends UploadHost {
-  /** Reads a shared image through the native host's file access; rejects when it cannot. */
-  readSharedImage(image: SharePayload["images"][number]): Promise<PickedFile>;
-  /** Hands the text and the images to a new capture card. */
-  handToCapture(payloadId: string, text: string, files: PickedFile[]): Promise<void>;
-  markShareConsumed(payloadId: string): void;
-}
-
-export class ShareError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ShareError";
-  }
-}
-
-/** The payload's text: the subject first, unless the text already holds it. */
-export function sharedText(payload: Pick<SharePayload, "text" | "subject">): string {
-  const text = (payload.text ?? "").trim();
-  const subject = (payload.subject ?? "").trim();
-  if (subject && !text.includes(subject)) return text ? `${subject}\n${text}` : subject;
-  return text;
-}
-
-/** The receiving side of the share chooser. Rejects with the text the chooser shows. */
-export async function placeSharedContent(
-  host: ShareHost,
-  payload: SharePayload,
-  choice: ShareChoice,
-  cancel: AbortSignal,
-): Promise<void> {
-  const files: PickedFile[] = [];
-  for (const image of payload.images) {
-    try {
-      files.push(await host.readSharedImage(image));
-    } catch {
-      throw new ShareError(`无法读取分享图片：${image.name}`);
-    }
-  }
-  if (cancel.aborted) throw new ShareError("已取消");
-  const text = sharedText(payload);
-  if (choice === "capture") {
-    await host.handToCapture(payload.id, text, files);
-    host.markShareConsumed(payload.id);
-    return;
-  }
-  if (choice === "current" && !host.selectedId()) throw new ShareError(NO_OPEN_THREAD);
-  if (choice === "new-task") host.startNewThread();
-  const target = choice === "new-task" ? NEW_THREAD_SLOT : (host.selectedId() as string);
-  const uploaded = await addUploadsToDraft(host, files, target, cancel);
-  if (!uploaded) throw new ShareError(SHARE_UPLOAD_FAILED);
-  if (cancel.aborted) throw new ShareError("已取消");
-  host.updateRuntime(target, (record) => ({
-    ...record,
-    draft: [record.draft, text].filter((part) => part.trim() !== "").join("\n\n"),
-  }));
-  host.setStatus("分享内容已填入草稿，请确认后发送");
-  host.markShareConsumed(payload.id);
 }

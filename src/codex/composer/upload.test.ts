@@ -1,7 +1,8 @@
 import { describe, expect, test, vi } from "vitest";
 import type { PickedFile } from "../../platform/facilities";
 import { emptyThreadRuntime, NEW_THREAD_SLOT, type ThreadRuntime } from "../runtime/types";
-import { addUploadsToDraft, placeSharedContent, type ShareHost, sharedText } from "./draftUploads";
+import { addUploadsToDraft } from "./draftUploads";
+import { placeSharedContent, type ShareHost, sharedText } from "./sharePlacement";
 import { MAX_UPLOAD_BYTES, uploadFiles } from "./upload";
 
 function picked(name: string, size: number, extra: Partial<PickedFile> = {}): PickedFile {

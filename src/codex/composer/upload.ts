@@ -19,8 +19,6 @@ export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 
 export const READ_FAILED = "读取文件失败";
 export const TOKEN_MISSING = "请先填写 Token";
-export const SHARE_UPLOAD_FAILED = "附件未能上传，分享内容仍保留，请连接电脑后重试。";
-export const NO_OPEN_THREAD = "请先打开一个线程";
 
 export class UploadError extends Error {
   constructor(message: string) {

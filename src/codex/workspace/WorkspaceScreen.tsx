@@ -45,6 +45,8 @@ import { OldDraftsNotice } from "../runtime/OldDraftsNotice";
 
 // The sheet and its sections load when it first opens; what they report on runs from mount.
 const SettingsSheet = lazyNamed(() => import("../../app/settings/SettingsSheet"), "SettingsSheet");
+// Shares are rare: their sheet stays out of the initial JavaScript too.
+const ShareIntake = lazyNamed(() => import("../share/IntakeSheet"), "ShareIntake");
 
 // The list follows the catalogue on its own subscription; with stable callbacks it sits out the
 // workspace's renders for every streamed delta of the open thread.
@@ -395,6 +397,18 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
       {snapshot.settingsOpen ? (
         <Suspense fallback={null}>
           <SettingsSheet open status={snapshot.status} onClose={() => workspace.setSettingsOpen(false)} />
+        </Suspense>
+      ) : null}
+      {props.share ? (
+        <Suspense fallback={null}>
+          <ShareIntake
+            key={props.share.id}
+            workspace={workspace}
+            connection={profile}
+            share={props.share}
+            onDone={props.onShareDone}
+            onCaptureShare={props.onCaptureShare}
+          />
         </Suspense>
       ) : null}
     </div>

@@ -1,0 +1,183 @@
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { type Stack, screenshot, startStack } from "./harness";
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+  await stack.control("agent/pace", { on: false });
+});
+afterAll(async () => {
+  await stack?.close();
+});
+afterEach(async (context) => {
+  if (context.task.result?.state !== "fail") return;
+  for (const [index, page] of stack.browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .entries())
+    await screenshot(page, `share-failure-${index}`).catch(() => {});
+});
+
+const TINY_PNG =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+
+/** Everything that would put a message in front of an agent. */
+function sends(): number {
+  return stack.sim.state.requests.filter(
+    (entry) =>
+      entry.method === "POST" && (entry.path === "/api/live/turns" || /\/(steer|messages)$/.test(entry.path)),
+  ).length;
+}
+
+function uploads(): number {
+  return stack.sim.state.requests.filter((entry) => entry.method === "POST" && entry.path === "/api/uploads")
+    .length;
+}
+
+async function ready(page: Page, address = stack.appUrl) {
+  await page.goto(address);
+  await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程|新线程/ }).waitFor();
+}
+
+async function openFromList(page: Page, title: string) {
+  await page.getByRole("button", { name: "打开线程列表" }).click();
+  await page.locator(".ws-drawer").getByText(title, { exact: true }).first().click();
+  await page.locator(".ws-heading", { hasText: title }).waitFor();
+}
+
+async function desktopThread(title: string): Promise<string> {
+  const reply = (await stack.control("desktop/threads", { title, turns: 1 })) as { thread: { id: string } };
+  return reply.thread.id;
+}
+
+function field(page: Page) {
+  return page.getByRole("textbox", { name: "消息" });
+}
+
+function sheet(page: Page) {
+  return page.getByRole("dialog", { name: "分享到 Tessaly" });
+}
+
+interface Transfer {
+  text?: string;
+  files?: { name: string; type: string; base64?: string; size?: number }[];
+}
+
+/** Raises a paste (or a drop) the way the browser does, on the element under `selector`. */
+async function raise(page: Page, kind: "paste" | "drop", transfer: Transfer, selector = ".ws-conversation") {
+  await page.evaluate(
+    ({ kind, transfer, selector }) => {
+      const data = new DataTransfer();
+      if (transfer.text !== undefined) data.setData("text/plain", transfer.text);
+      for (const file of transfer.files ?? []) {
+        const bytes = file.base64
+          ? Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0))
+          : new Uint8Array(file.size ?? 1);
+        data.items.add(new File([bytes], file.name, { type: file.type }));
+      }
+      const target = document.querySelector(selector) ?? document.body;
+      const event =
+        kind === "paste"
+          ? new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true })
+          : new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+    },
+    { kind, transfer, selector },
+  );
+}
+
+describe("content shared from other apps", () => {
+  test("a pasted image and text open the sheet; the current thread's draft takes them and nothing is sent", async () => {
+    const title = "整理分享入口";
+    await desktopThread(title);
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    await openFromList(page, title);
+
+    // Text pasted into the message field stays an ordinary paste.
+    await raise(page, "paste", { text: "只是粘贴" }, "textarea");
+    expect(await sheet(page).count()).toBe(0);
+
+    const sentBefore = sends();
+    await raise(page, "paste", {
+      text: "白板上的三件事",
+      files: [{ name: "白板.png", type: "image/png", base64: TINY_PNG }],
+    });
+    await sheet(page).waitFor();
+    await sheet(page).getByText("白板上的三件事").waitFor();
+    await sheet(page).getByRole("img", { name: "白板.png" }).waitFor();
+    await sheet(page).getByText("内容只会填进草稿和附件，由你确认后发送。").waitFor();
+    expect(
+      await sheet(page)
+        .getByText(/另有 \d+ 项没收下/)
+        .count(),
+    ).toBe(0);
+    await screenshot(page, "share-sheet-light");
+
+    await sheet(page)
+      .getByRole("button", { name: `发给当前线程「${title}」` })
+      .click();
+    await sheet(page).waitFor({ state: "detached" });
+    await page.getByRole("list", { name: "待发送附件" }).getByText("白板.png").waitFor();
+    await expect.poll(() => field(page).inputValue()).toBe("白板上的三件事");
+    await page.locator(".cdx-statusline", { hasText: "分享内容已填入草稿，请确认后发送" }).waitFor();
+    expect(sends()).toBe(sentBefore);
+  });
+
+  test("a drop with a file the app does not take: the sheet counts it; a new task replaces the new-thread draft", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true, colorScheme: "dark" });
+    await ready(page);
+    await page.getByRole("button", { name: "打开线程列表" }).click();
+    await page.getByRole("button", { name: "新线程", exact: true }).filter({ visible: true }).first().click();
+    await field(page).fill("旧的新线程草稿");
+
+    const sentBefore = sends();
+    const uploadsBefore = uploads();
+    await raise(page, "drop", {
+      files: [
+        { name: "截图.png", type: "image/png", base64: TINY_PNG },
+        { name: "说明.pdf", type: "application/pdf", size: 10 },
+      ],
+    });
+    await sheet(page).getByText("另有 1 项没收下（只收 9 张以内的图片，单张不超过 25MB）").waitFor();
+    // No thread is open, so the current thread is not offered.
+    await expect
+      .poll(() => sheet(page).getByRole("button", { name: "发给当前线程" }).isDisabled())
+      .toBe(true);
+    await sheet(page).getByText("请先打开一个线程").waitFor();
+    await screenshot(page, "share-sheet-dark");
+
+    await sheet(page).getByRole("button", { name: "开新任务" }).click();
+    await sheet(page).waitFor({ state: "detached" });
+    await page.getByRole("list", { name: "待发送附件" }).getByText("截图.png").waitFor();
+    expect(await field(page).inputValue()).toBe("");
+    expect(uploads()).toBe(uploadsBefore + 1);
+    expect(sends()).toBe(sentBefore);
+  });
+
+  test("a web share opens the sheet and leaves the address; Escape lets it go and changes no draft", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    const address = `${stack.appUrl}?share_subject=${encodeURIComponent("发布清单")}&share_text=${encodeURIComponent("发布清单：检查版本号")}`;
+    await ready(page, address);
+    await sheet(page).waitFor();
+    // The subject is already in the text, so it shows once.
+    expect(await sheet(page).locator(".intake__text").textContent()).toBe("发布清单：检查版本号");
+    await expect.poll(() => new URL(page.url()).search).toBe("");
+    await page.keyboard.press("Escape");
+    await sheet(page).waitFor({ state: "detached" });
+    expect(await field(page).inputValue()).toBe("");
+  });
+
+  test("launcher shortcuts: a recent thread opens; a new task starts an empty new thread", async () => {
+    const title = "快捷方式打开的线程";
+    const id = await desktopThread(title);
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page, `${stack.appUrl}?shortcut=thread&shortcut_key=${encodeURIComponent(`desktop:${id}`)}`);
+    await page.locator(".ws-heading", { hasText: title }).waitFor();
+
+    await page.goto(`${stack.appUrl}?shortcut=task`);
+    await page.locator(".ws-heading__subtitle", { hasText: "准备创建新的 Codex 线程" }).waitFor();
+    expect(await field(page).inputValue()).toBe("");
+  });
+});

@@ -1,0 +1,211 @@
+/**
+ * The browser's own `Intake`: images and text pasted or dropped onto the app,
+ * a web share (the manifest's `share_target` opens the app with the shared
+ * fields in its address) and the manifest's launcher shortcuts all arrive as
+ * the same `share` / `shortcut` events the native plugin raises, so the app
+ * has one source of them.
+ */
+import { randomUUID } from "./browser";
+import type { IntakePlugin, ListenerHandle, SharedImage, SharePayload, ShortcutPayload } from "./plugins";
+
+/** What the native plugin also takes: at most 9 images of at most 25 MB each. */
+export const SHARE_LIMITS = { images: 9, imageBytes: 25 * 1024 * 1024 } as const;
+
+/** Address parameters of the web share target and the launcher shortcuts (see manifest.webmanifest). */
+export const LAUNCH_PARAMS = {
+  subject: "share_subject",
+  text: "share_text",
+  url: "share_url",
+  shortcut: "shortcut",
+  key: "shortcut_key",
+  title: "shortcut_title",
+} as const;
+
+export interface TakenFiles {
+  images: File[];
+  /** Files that are not images, over the size limit or past the count limit. */
+  skipped: number;
+}
+
+/** Sorts what was pasted or dropped into the images the app takes and a count of the rest. */
+export function takeImages(files: readonly Pick<File, "type" | "size">[]): TakenFiles {
+  const images: File[] = [];
+  let skipped = 0;
+  for (const file of files) {
+    const fits =
+      file.type.startsWith("image/") &&
+      file.size <= SHARE_LIMITS.imageBytes &&
+      images.length < SHARE_LIMITS.images;
+    if (fits) images.push(file as File);
+    else skipped += 1;
+  }
+  return { images, skipped };
+}
+
+/** The share and shortcut an opening address carries, each absent when it carries none. */
+export function readLaunchAddress(search: string): {
+  share?: Omit<SharePayload, "id">;
+  shortcut?: ShortcutPayload;
+  /** The address without the parameters read, so a reload does not share again. */
+  rest: string;
+} {
+  const params = new URLSearchParams(search);
+  const take = (name: string): string | undefined => {
+    const value = params.get(name);
+    params.delete(name);
+    return value === null ? undefined : value;
+  };
+  const subject = take(LAUNCH_PARAMS.subject);
+  const text = take(LAUNCH_PARAMS.text);
+  const url = take(LAUNCH_PARAMS.url);
+  const target = take(LAUNCH_PARAMS.shortcut);
+  const key = take(LAUNCH_PARAMS.key);
+  const title = take(LAUNCH_PARAMS.title);
+  // Apps disagree on where a shared link goes; one already in the text is not added twice.
+  const joined = [text, url && !text?.includes(url) ? url : undefined]
+    .filter((part): part is string => !!part?.trim())
+    .join("\n");
+  const share = subject?.trim() || joined ? { subject, text: joined, images: [], skipped: 0 } : undefined;
+  const shortcut = target ? { target, key, title } : undefined;
+  const rest = params.toString();
+  return { share, shortcut, rest: rest ? `?${rest}` : "" };
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  if (!target || typeof (target as Element).closest !== "function") return false;
+  return (
+    (target as Element).closest(
+      "textarea, input, select, [contenteditable]:not([contenteditable='false'])",
+    ) !== null
+  );
+}
+
+type Listener<T> = (payload: T) => void;
+
+export function createBrowserIntake(win: Window = window): IntakePlugin {
+  const shareListeners = new Set<Listener<SharePayload>>();
+  const shortcutListeners = new Set<Listener<ShortcutPayload>>();
+  // Object addresses of the images of each share still shown, released once it is handled.
+  const held = new Map<string, string[]>();
+  const waiting: { share: SharePayload[]; shortcut: ShortcutPayload[] } = { share: [], shortcut: [] };
+
+  const raise = (share: SharePayload) => {
+    if (shareListeners.size === 0) waiting.share.push(share);
+    for (const listener of [...shareListeners]) listener(share);
+  };
+
+  let launch: ReturnType<typeof readLaunchAddress> = { rest: "" };
+  try {
+    launch = readLaunchAddress(win.location.search);
+    if (launch.share || launch.shortcut) {
+      const address = `${win.location.pathname}${launch.rest}${win.location.hash}`;
+      win.history.replaceState(win.history.state, "", address);
+    }
+  } catch {
+    // An address that cannot be read or rewritten shares nothing.
+  }
+  if (launch.share) waiting.share.push({ id: `web-share:${randomUUID()}`, ...launch.share });
+  if (launch.shortcut) waiting.shortcut.push(launch.shortcut);
+
+  const fromTransfer = (data: DataTransfer | null, editable: boolean): SharePayload | null => {
+    if (!data) return null;
+    const { images, skipped } = takeImages([...data.files]);
+    // Plain text typed into a field is the field's own business.
+    if (editable && images.length === 0 && skipped === 0) return null;
+    const text = data.getData("text/plain");
+    if (images.length === 0 && skipped === 0 && !text.trim()) return null;
+    const id = `browser:${randomUUID()}`;
+    const shared: SharedImage[] = images.map((file, index) => ({
+      path: URL.createObjectURL(file),
+      name: file.name || `图片 ${index + 1}`,
+      mimeType: file.type,
+    }));
+    held.set(
+      id,
+      shared.map((image) => image.path),
+    );
+    return { id, text, images: shared, skipped };
+  };
+
+  const onPaste = (event: ClipboardEvent) => {
+    const share = fromTransfer(event.clipboardData, isEditable(event.target));
+    if (!share) return;
+    event.preventDefault();
+    raise(share);
+  };
+  const carries = (event: DragEvent) => {
+    const types = [...(event.dataTransfer?.types ?? [])];
+    return types.includes("Files") || (types.includes("text/plain") && !isEditable(event.target));
+  };
+  const onDragOver = (event: DragEvent) => {
+    if (!carries(event)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
+  };
+  const onDrop = (event: DragEvent) => {
+    const share = fromTransfer(event.dataTransfer, isEditable(event.target));
+    // A file dropped anywhere would otherwise make the browser leave the app to show it.
+    if (share || event.dataTransfer?.types.includes("Files")) event.preventDefault();
+    if (share) raise(share);
+  };
+
+  let attached = false;
+  const attach = () => {
+    if (attached) return;
+    attached = true;
+    win.document.addEventListener("paste", onPaste);
+    win.document.addEventListener("dragover", onDragOver);
+    win.document.addEventListener("drop", onDrop);
+  };
+  const detachIfIdle = () => {
+    if (!attached || shareListeners.size > 0) return;
+    attached = false;
+    win.document.removeEventListener("paste", onPaste);
+    win.document.removeEventListener("dragover", onDragOver);
+    win.document.removeEventListener("drop", onDrop);
+  };
+
+  const release = (id: string) => {
+    for (const address of held.get(id) ?? []) URL.revokeObjectURL(address);
+    held.delete(id);
+  };
+
+  function addListener(event: "share", listener: Listener<SharePayload>): Promise<ListenerHandle>;
+  function addListener(event: "shortcut", listener: Listener<ShortcutPayload>): Promise<ListenerHandle>;
+  function addListener(
+    event: "share" | "shortcut",
+    listener: Listener<SharePayload> | Listener<ShortcutPayload>,
+  ): Promise<ListenerHandle> {
+    if (event === "share") {
+      const entry = listener as Listener<SharePayload>;
+      shareListeners.add(entry);
+      attach();
+      for (const share of waiting.share.splice(0)) entry(share);
+      return Promise.resolve({
+        remove: async () => {
+          shareListeners.delete(entry);
+          detachIfIdle();
+        },
+      });
+    }
+    const entry = listener as Listener<ShortcutPayload>;
+    shortcutListeners.add(entry);
+    for (const shortcut of waiting.shortcut.splice(0)) entry(shortcut);
+    return Promise.resolve({
+      remove: async () => {
+        shortcutListeners.delete(entry);
+      },
+    });
+  }
+
+  return {
+    addListener,
+    // Nothing outlives the page here, so the start-up clear has no backlog to forget; a handled
+    // share gives its image addresses back.
+    async clear({ id }) {
+      if (id !== undefined) release(id);
+    },
+    // The manifest's shortcuts are fixed; a browser has no launcher list to fill.
+    async setRecentThreads() {},
+  };
+}
