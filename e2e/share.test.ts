@@ -4,19 +4,15 @@ import { type Stack, screenshot, startStack } from "./harness";
 
 let stack: Stack;
 beforeAll(async () => {
+  // Nothing here should make the agent move; a send would show as a request at the gateway.
   stack = await startStack();
   await stack.control("agent/pace", { on: false });
 });
-afterAll(async () => {
-  await stack?.close();
-});
-afterEach(async (context) => {
-  if (context.task.result?.state !== "fail") return;
-  for (const [index, page] of stack.browser
-    .contexts()
-    .flatMap((c) => c.pages())
-    .entries())
-    await screenshot(page, `share-failure-${index}`).catch(() => {});
+afterAll(() => stack?.close());
+afterEach(async ({ task }) => {
+  if (task.result?.state !== "fail") return;
+  const pages = stack.browser.contexts().flatMap((c) => c.pages());
+  await Promise.all(pages.map((page, index) => screenshot(page, `share-failure-${index}`).catch(() => {})));
 });
 
 const TINY_PNG =
