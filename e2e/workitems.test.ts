@@ -212,6 +212,24 @@ async function previewHandoff(card: Locator, start: string) {
   await card.locator(".wi-preview__text").waitFor();
 }
 
+describe("closing", () => {
+  test("the back action closes the card first, then the board; 已有事项 lists the store", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true, colorScheme: "dark" });
+    const item = (await storeItems()).find((entry) => entry.state === "done") as StoredItem;
+    const card = await openItem(page, "done", item.title);
+    await card.getByText("已有事项").click();
+    await card.locator(".wi-existing .wi-row").first().waitFor();
+    await screenshot(page, "workitems-card-phone-dark");
+    const back = () => page.evaluate(() => window.dispatchEvent(new Event("product-back")));
+    await back();
+    await card.waitFor({ state: "detached" });
+    const board = page.getByRole("dialog", { name: "事项" });
+    await expect(board.isVisible()).resolves.toBe(true);
+    await back();
+    await board.waitFor({ state: "detached" });
+  });
+});
+
 describe("handoff to a Codex desktop thread", () => {
   test("the preview is the gateway's text; rapid taps send once; an uncertain delivery waits for the user; a new send is numbered 2", async () => {
     const { page } = await stack.newPage({ withDemoToken: true });

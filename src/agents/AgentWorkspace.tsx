@@ -34,6 +34,7 @@ export default function AgentWorkspace({
   session,
   openTarget,
   onOpenTargetConsumed,
+  onOpenWorkItems,
   onBack,
 }: AgentWorkspaceProps) {
   const platform = usePlatform();
@@ -153,6 +154,11 @@ export default function AgentWorkspace({
             <span className="agt-topbar__subtitle">{subtitle}</span>
           ) : null}
         </div>
+        {session.endpoint.trim() && session.token.trim() && !revoked ? (
+          <button type="button" className="ui-button agt-topbar__items" onClick={onOpenWorkItems}>
+            事项
+          </button>
+        ) : null}
         <button
           type="button"
           className="ui-button agt-topbar__action"

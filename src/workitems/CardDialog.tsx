@@ -209,6 +209,52 @@ export function CardDialog({ card, onClose, handoff }: CardDialogProps) {
           {handoff(item, networkOff || locked || unsaved)}
         </>
       ) : null}
+      <details
+        className="wi-disclosure wi-existing"
+        onToggle={(event) => {
+          if ((event.currentTarget as HTMLDetailsElement).open && s.existing === null && !s.busy && canAct) {
+            void card.loadExisting();
+          }
+        }}
+      >
+        <summary>已有事项</summary>
+        <div className="wi-actions">
+          <button
+            type="button"
+            className="ui-button"
+            disabled={networkOff || locked}
+            onClick={() => void card.loadExisting()}
+          >
+            刷新
+          </button>
+        </div>
+        {s.existing ? (
+          <ul className="wi-rows">
+            {s.existing.items.map((entry) => (
+              <li key={entry.uid}>
+                <button
+                  type="button"
+                  className="wi-row"
+                  disabled={networkOff || locked}
+                  onClick={() => void card.open(entry.uid)}
+                >
+                  <span className="wi-row__title">{entry.title || "（无标题）"}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        ) : null}
+        {s.existing?.nextCursor ? (
+          <button
+            type="button"
+            className="ui-button"
+            disabled={networkOff || locked}
+            onClick={() => void card.loadExisting(true)}
+          >
+            加载更多
+          </button>
+        ) : null}
+      </details>
     </WorkItemDialog>
   );
 }
