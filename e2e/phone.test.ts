@@ -330,6 +330,24 @@ describe("a card waiting on the phone", () => {
       await page.getByText(/^待发 1 条/).waitFor({ state: "detached" });
     },
   );
+  test("a file change card with its diffs keeps its decisions on screen as well", async () => {
+    const thread = approvalThread();
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    await openFromList(page, thread.threadName);
+    await page
+      .locator(".appr-card", { hasText: "允许运行命令？" })
+      .getByRole("button", { name: "允许一次" })
+      .click();
+    await stack.control("agent/step", { times: 4 });
+    const card = page.locator(".appr-card", { hasText: "允许修改文件？" });
+    await card.waitFor();
+    await screenshot(page, "phone-approval-files");
+    const row = await onScreen(page, ".appr-card .appr-card-actions");
+    expect(row.shown).toBe(row.height);
+    expect(await card.getByRole("button", { name: "允许一次" }).isVisible()).toBe(true);
+    expect((await onScreen(page, ".ws-messages")).shown).toBeGreaterThanOrEqual(300);
+  });
 });
 
 describe("the 顶部 layout on a wide screen", () => {
