@@ -1,4 +1,10 @@
-import type { IntakePlugin, ListenerHandle, SharePayload, ShortcutPayload } from "../platform/plugins";
+import type {
+  IntakePlugin,
+  ListenerHandle,
+  SharedImage,
+  SharePayload,
+  ShortcutPayload,
+} from "../platform/plugins";
 
 export interface IntakeHandlers {
   share(share: SharePayload): void;
@@ -17,21 +23,35 @@ function isShortcut(value: unknown): value is ShortcutPayload {
   );
 }
 
-/** Shares whose fields are of the wrong kind are made safe to read; images without a path are dropped. */
-function cleanShare(share: SharePayload): SharePayload {
-  const images = Array.isArray(share.images) ? share.images : [];
+/** The most images a share brings, as the plugin promises; any beyond count as not taken. */
+const SHARE_IMAGES = 9;
+
+function baseName(path: string): string {
+  return path.split(/[\\/]/).filter(Boolean).at(-1) ?? "";
+}
+
+/**
+ * A share made safe to read: fields of the wrong kind are dropped, images
+ * without a path go, a missing name comes from the path, and what lies beyond
+ * the image limit or is said badly in `skipped` is counted honestly.
+ */
+export function cleanShare(share: SharePayload): SharePayload {
+  const listed = Array.isArray(share.images) ? share.images : [];
+  const usable = listed.filter(
+    (image): image is SharedImage => typeof image?.path === "string" && image.path.trim() !== "",
+  );
+  const images = usable.slice(0, SHARE_IMAGES).map((image) => ({
+    path: image.path,
+    name: (typeof image.name === "string" && image.name.trim()) || baseName(image.path) || "图片",
+    mimeType: typeof image.mimeType === "string" ? image.mimeType : "",
+  }));
+  const said = typeof share.skipped === "number" && Number.isFinite(share.skipped) ? share.skipped : 0;
   return {
     id: share.id,
     text: typeof share.text === "string" ? share.text : undefined,
     subject: typeof share.subject === "string" ? share.subject : undefined,
-    images: images
-      .filter((image) => typeof image?.path === "string" && image.path !== "")
-      .map((image) => ({
-        path: image.path,
-        name: typeof image.name === "string" ? image.name : "",
-        mimeType: typeof image.mimeType === "string" ? image.mimeType : "",
-      })),
-    skipped: typeof share.skipped === "number" && Number.isFinite(share.skipped) ? share.skipped : 0,
+    images,
+    skipped: Math.max(0, Math.floor(said)) + (usable.length - images.length),
   };
 }
 
