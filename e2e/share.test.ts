@@ -165,7 +165,7 @@ describe("content shared from other apps", () => {
     expect(await field(page).inputValue()).toBe("");
   });
 
-  test("launcher shortcuts: a recent thread opens; a new task starts an empty new thread", async () => {
+  test("launcher shortcuts: a recent thread opens; a new task starts an empty new thread without the voice sheet", async () => {
     const title = "快捷方式打开的线程";
     const id = await desktopThread(title);
     const { page } = await stack.newPage({ withDemoToken: true });
@@ -175,5 +175,13 @@ describe("content shared from other apps", () => {
     await page.goto(`${stack.appUrl}?shortcut=task`);
     await page.locator(".ws-heading__subtitle", { hasText: "准备创建新的 Codex 线程" }).waitFor();
     expect(await field(page).inputValue()).toBe("");
+    expect(await page.getByRole("dialog", { name: "语音输入与提示词整理" }).count()).toBe(0);
+  });
+
+  test("the voice shortcut starts a new thread with the voice sheet open over it", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page, `${stack.appUrl}?shortcut=voice`);
+    await page.getByRole("dialog", { name: "语音输入与提示词整理" }).waitFor();
+    await page.locator(".ws-heading__subtitle", { hasText: "准备创建新的 Codex 线程" }).waitFor();
   });
 });

@@ -1,4 +1,4 @@
-import { Suspense, useState } from "react";
+import { Suspense, useEffect, useRef, useState } from "react";
 import { MicIcon } from "../ui/icons";
 import { lazyNamed } from "../ui/lazyNamed";
 import type { AsrContext } from "./hints";
@@ -19,10 +19,19 @@ export interface VoiceInputHost {
   context?(): AsrContext | undefined;
 }
 
-/** The microphone button of a composer and the voice sheet behind it. */
-export function VoiceButton({ host }: { host: VoiceInputHost }) {
+/**
+ * The microphone button of a composer and the voice sheet behind it.
+ * `openRequest` opens the sheet from elsewhere (a launcher shortcut): each new
+ * value above 0 counts as a tap.
+ */
+export function VoiceButton({ host, openRequest = 0 }: { host: VoiceInputHost; openRequest?: number }) {
   // Tied to its thread: a sheet made afresh for another thread must not open by itself.
   const [request, setRequest] = useState({ count: 0, thread: host.thread });
+  const thread = useRef(host.thread);
+  thread.current = host.thread;
+  useEffect(() => {
+    if (openRequest > 0) setRequest((held) => ({ count: held.count + 1, thread: thread.current }));
+  }, [openRequest]);
   const ready = host.endpoint.trim() !== "" && host.token.trim() !== "";
   return (
     <>

@@ -140,7 +140,7 @@ export function ComposerPanel({
         record={record}
         connection={connection}
         sender={sender}
-        voice={<VoiceButton host={voice} />}
+        voice={<VoiceButton host={voice} openRequest={snapshot.voiceRequest} />}
       />
     </div>
   );
