@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { GatewayError } from "../gateway/request";
+import { FakeVoiceRecorder } from "../platform/fakePlugins";
+import type { VoiceConfig, VoiceResult } from "./client";
+import { MISSING_SEGMENT, NOT_CONFIGURED, VoiceSheetController, type VoiceSheetDeps } from "./sheet";
+
+const CONFIG: VoiceConfig = {
+  region: "cn",
+  workspace: "",
+  qwenConfigured: true,
+  deepseekConfigured: true,
+  asrModel: "a",
+  promptModel: "p",
+  qwenBaseUrl: "https://a",
+  deepseekBaseUrl: "https://p",
+};
+const DATA = "UklGRiQAAABXQVZFZm10IBAAAAAB";
+
+/** A gateway that answers each transcription with the text the test scripted for its audio. */
+function setup(options: { config?: Partial<VoiceConfig>; texts?: Record<string, string | Error> } = {}) {
+  const recorder = new FakeVoiceRecorder();
+  let draft = "";
+  let uuid = 0;
+  const sent: { op: string; requestId: string; hints?: readonly string[] }[] = [];
+  const remembered: string[] = [];
+  const client: VoiceSheetDeps["client"] = {
+    config: async () => ({ ...CONFIG, ...options.config }),
+    transcribe: async (requestId, dataBase64, _duration, _signal, hints) => {
+      sent.push({ op: "transcribe", requestId, hints });
+      const answer = options.texts?.[dataBase64] ?? `文字${dataBase64.slice(-1)}`;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    refine: async (requestId, text) => {
+      sent.push({ op: "refine", requestId });
+      return `整理：${text}`;
+    },
+    result: async (): Promise<VoiceResult> => ({ status: "not_found" }),
+    cancel: async (requestId) => {
+      sent.push({ op: "cancel", requestId });
+    },
+  };
+  let contextOn = true;
+  const sheet = new VoiceSheetController({
+    client,
+    recorder,
+    draft: { getDraft: () => draft, setDraft: (text) => (draft = text) },
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) },
+    clock: { now: () => Date.now() },
+    randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, "0")}`,
+    copy: async () => undefined,
+    context: () => ({ cwd: "/work/tessaly", title: "语音", messages: ["改 app.ts"] }),
+    contextEnabled: () => contextOn,
+    remember: (text) => remembered.push(text),
+  });
+  const take = () => recorder.calls[0]?.sessionId ?? "";
+  const segment = (index: number, durationMs = 30_000) =>
+    recorder.emit("segment", {
+      sessionId: take(),
+      index,
+      startMs: index * 30_000,
+      durationMs,
+      dataBase64: `${DATA}${index}`,
+    });
+  const finish = (fields: Record<string, unknown> = {}) =>
+    recorder.emit("finished", { sessionId: take(), ...fields });
+  return {
+    sheet,
+    recorder,
+    sent,
+    remembered,
+    segment,
+    finish,
+    setDraft: (text: string) => {
+      draft = text;
+      sheet.draftChanged(text);
+    },
+    draft: () => draft,
+    contextOff: () => (contextOn = false),
+  };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe("a segmented take", () => {
+  test("65 seconds: three segments, the transcript grows after each, then the refinement; adopting fills the draft", async () => {
+    const t = setup();
+    t.sheet.open();
+    await t.sheet.start();
+    expect(t.sheet.getSnapshot()).toMatchObject({ phase: "recording", limit: 600 });
+    t.segment(0);
+    await settle();
+    expect(t.sheet.getSnapshot().rawText).toBe("文字0");
+    t.segment(1);
+    await settle();
+    t.segment(2, 5000);
+    t.finish({ segments: 3 });
+    await settle();
+    expect(t.sheet.getSnapshot()).toMatchObject({
+      phase: "preview",
+      rawText: "文字0文字1文字2",
+      promptText: "整理：文字0文字1文字2",
+      warnings: [],
+    });
+    expect(t.remembered).toEqual(["文字0文字1文字2"]);
+    t.sheet.adopt("prompt");
+    expect(t.draft()).toBe("整理：文字0文字1文字2");
+    expect(t.sheet.getSnapshot()).toMatchObject({ open: false, phase: "idle" });
+  });
+
+  test("a segment reported but never delivered fails the take instead of showing a shorter text as complete", async () => {
+    const t = setup();
+    await t.sheet.start();
+    t.segment(0);
+    t.segment(2);
+    t.finish({ segments: 3 });
+    await settle();
+    expect(t.sheet.getSnapshot()).toMatchObject({
+      phase: "failed",
+      error: MISSING_SEGMENT,
+      rawText: "文字0文字2",
+    });
+  });
+
+  test("a failed segment: 重新转写 sends only that one again, under a new request id", async () => {
+    const texts: Record<string, string | Error> = { [`${DATA}1`]: new GatewayError("refused", 422) };
+    const t = setup({ texts });
+    t.sheet.setMode("text");
+    await t.sheet.start();
+    for (const index of [0, 1, 2, 3]) t.segment(index);
+    t.finish({ segments: 4 });
+    await settle();
+    expect(t.sheet.getSnapshot()).toMatchObject({
+      phase: "failed",
+      error: "语音处理失败，请检查连接和配置后手动重试。",
+    });
+    const firstId = t.sent[1]?.requestId;
+    texts[`${DATA}1`] = "文字1";
+    t.sent.length = 0;
+    t.sheet.retry();
+    await settle();
+    expect(t.sent.map((entry) => entry.op)).toEqual(["transcribe"]);
+    expect(t.sent[0]?.requestId).not.toBe(firstId);
+    expect(t.sheet.getSnapshot()).toMatchObject({ phase: "preview", rawText: "文字0文字1文字2文字3" });
+  });
+
+  test("a recorder error after two transcribed segments keeps their text in preview", async () => {
+    const t = setup();
+    await t.sheet.start();
+    t.segment(0);
+    t.segment(1);
+    await settle();
+    t.finish({ error: "voice_interrupted" });
+    await settle();
+    expect(t.sheet.getSnapshot()).toMatchObject({
+      phase: "preview",
+      rawText: "文字0文字1",
+      error: "录音已中断，请保持应用在前台后重录。",
+    });
+    expect(t.remembered).toEqual(["文字0文字1"]);
+  });
+
+  test("turning the context off during a take stops the hints with the next segment", async () => {
+    const t = setup();
+    await t.sheet.start();
+    t.segment(0);
+    await settle();
+    t.contextOff();
+    t.segment(1);
+    await settle();
+    expect(t.sent[0]?.hints).toEqual(["tessaly", "语音", "app.ts"]);
+    expect(t.sent[1]?.hints).toEqual([]);
+  });
+
+  test("closing the sheet abandons the take; what was transcribed stays in the history", async () => {
+    const t = setup();
+    await t.sheet.start();
+    t.segment(0);
+    await settle();
+    t.sheet.close();
+    expect(t.recorder.calls.map((call) => call.op)).toEqual(["start", "cancel"]);
+    expect(t.remembered).toEqual(["文字0"]);
+    t.segment(1);
+    await settle();
+    expect(t.sent.filter((entry) => entry.op === "transcribe")).toHaveLength(1);
+  });
+});
+
+describe("starting and adopting", () => {
+  test.each([
+    ["prompt", { deepseekConfigured: false }, NOT_CONFIGURED],
+    ["text", { qwenConfigured: false }, NOT_CONFIGURED],
+    ["text", { deepseekConfigured: false }, ""],
+  ] as const)("mode %s with %j: error %j", async (mode, config, error) => {
+    const t = setup({ config });
+    t.sheet.setMode(mode);
+    await t.sheet.start();
+    expect(t.sheet.getSnapshot().error).toBe(error);
+    expect(t.recorder.calls.length).toBe(error ? 0 : 1);
+  });
+
+  test("typing into the draft during the take turns adopting off; copying still works", async () => {
+    const t = setup();
+    t.sheet.setMode("text");
+    await t.sheet.start();
+    t.setDraft("我打的字");
+    t.segment(0);
+    t.finish({ segments: 1 });
+    await settle();
+    expect(t.sheet.getSnapshot()).toMatchObject({ conflict: true, phase: "preview" });
+    t.sheet.adopt("raw");
+    expect(t.draft()).toBe("我打的字");
+    expect(t.sheet.getSnapshot().error).toBe("输入框内容已变化，请复制所需文字后自行粘贴");
+    await t.sheet.copy();
+    expect(t.sheet.getSnapshot().error).toBe("输入框内容已变化，请复制所需文字后自行粘贴");
+  });
+
+  test("a merge over 20000 characters leaves draft and sheet as they were", async () => {
+    const t = setup({ texts: { [`${DATA}0`]: "字".repeat(15_000) } });
+    t.setDraft("x".repeat(6000));
+    t.sheet.open();
+    t.sheet.setMode("text");
+    await t.sheet.start();
+    t.segment(0);
+    t.finish({ segments: 1 });
+    await settle();
+    t.sheet.adopt("raw");
+    expect(t.draft()).toHaveLength(6000);
+    expect(t.sheet.getSnapshot()).toMatchObject({ open: true, error: "合并后超过20000字，请先精简内容" });
+  });
+});
