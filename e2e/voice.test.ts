@@ -39,10 +39,14 @@ const sends = () =>
     (entry) => entry.method === "POST" && /\/api\/(live\/turns|threads)/.test(entry.path),
   );
 
-async function record(page: Page, seconds: number) {
+async function record(page: Page, seconds: number, mode?: "仅转文字") {
   const sheet = page.getByRole("dialog", { name: "语音输入与提示词整理" });
   await page.getByRole("button", { name: "语音输入", exact: true }).click();
   await sheet.waitFor();
+  if (mode) {
+    await sheet.getByRole("button", { name: mode }).click();
+    await sheet.locator('button[aria-pressed="true"]', { hasText: mode }).waitFor({ timeout: 5000 });
+  }
   await sheet.getByRole("button", { name: "开始录音" }).click();
   const stop = sheet.getByRole("button", { name: /^结束录音 · / });
   await stop.waitFor();
@@ -106,5 +110,62 @@ describe("voice input", () => {
     await page.keyboard.press("Escape");
     await sheet.waitFor({ state: "detached" });
     expect(await page.getByRole("textbox", { name: "消息" }).inputValue()).toBe("我自己打的字");
+  });
+});
+
+describe("voice settings", () => {
+  test("the provider form saves, keys never come back, clearing a key works; the context switch decides the hints; the history lists and deletes", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    // One dictation first, so the history has an entry and the hints go out.
+    const sheet = await record(page, 1);
+    await sheet.getByRole("button", { name: "采用提示词" }).waitFor({ timeout: 20_000 });
+    const hinted = voicePosts("/api/voice/transcribe").at(-1)?.body as { asrHints?: string[] } | undefined;
+    expect(hinted?.asrHints?.length).toBeGreaterThan(0);
+    await sheet.getByRole("button", { name: "关闭语音输入" }).click();
+
+    await page.getByRole("button", { name: "设置", exact: true }).click();
+    const settings = page.getByRole("dialog", { name: "设置" });
+    await settings.getByText("语音与提示词", { exact: true }).click();
+    const key = settings.getByLabel(/^百炼 API Key · /);
+    await key.waitFor();
+    expect(await settings.getByText("百炼 API Key · 已配置").count()).toBe(1);
+    await key.fill("sk-typed-by-phone");
+    await settings.getByLabel("DeepSeek 模型名称").fill("deepseek-reasoner");
+    await settings.getByRole("button", { name: "保存语音配置" }).click();
+    await settings.getByText("语音配置已保存。").waitFor();
+    expect(await key.inputValue()).toBe("");
+    const held = (await stack.control("voice", undefined, "GET")) as {
+      config: { qwenKey: string; deepseekModel: string };
+    };
+    expect(held.config).toMatchObject({ qwenKey: "sk-typed-by-phone", deepseekModel: "deepseek-reasoner" });
+    const replies = stack.sim.state.requests.filter((entry) => entry.path === "/api/voice/config");
+    expect(replies.length).toBeGreaterThan(1);
+
+    await settings.getByRole("button", { name: "清除 DeepSeek Key" }).click();
+    await settings.getByText("DeepSeek API Key · 未配置").waitFor();
+    expect(await settings.getByRole("button", { name: "清除 DeepSeek Key" }).count()).toBe(0);
+
+    const history = settings.getByRole("region", { name: "语音记录" });
+    expect(await history.getByText(DEFAULT_TRANSCRIPT).count()).toBe(1);
+    await screenshot(page, "voice-settings-light");
+    await history.getByRole("button", { name: "删除" }).click();
+    await history.getByText("还没有语音记录。").waitFor();
+
+    const contextSwitch = settings.getByRole("switch", { name: /识别时参考当前会话/ });
+    await contextSwitch.click();
+    expect(await contextSwitch.getAttribute("aria-checked")).toBe("false");
+    expect(await page.evaluate(() => localStorage.getItem("tessalyVoiceContextV1"))).toBe("false");
+  }, 120_000);
+
+  test("with the context switch off, a transcription carries no hints", async () => {
+    const { page } = await stack.newPage({
+      withDemoToken: true,
+      storage: { tessalyVoiceContextV1: "false" },
+    });
+    await ready(page);
+    const sheet = await record(page, 1, "仅转文字");
+    await sheet.getByRole("textbox", { name: "语音识别原文" }).waitFor({ timeout: 20_000 });
+    expect(voicePosts("/api/voice/transcribe").at(-1)?.body).not.toHaveProperty("asrHints");
   });
 });

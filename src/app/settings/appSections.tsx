@@ -16,6 +16,12 @@ const AppearanceSection = lazyNamed(
   "AppearanceSection",
 );
 
+// The provider form and the voice history open rarely: their view loads with the section.
+const VoiceSettingsSection = lazyNamed(
+  () => import("../../voice/VoiceSettingsSection"),
+  "VoiceSettingsSection",
+);
+
 /** "通知", only where the device offers task notifications. */
 function NotificationsSection() {
   return <>{useNotifySection()}</>;
@@ -25,6 +31,7 @@ function NotificationsSection() {
 export function appSettingsSections(session: ConnectionSession): SettingsSectionMap {
   return {
     connection: () => <ConnectionSection session={session} />,
+    voice: () => <VoiceSettingsSection session={session} />,
     manualConnection: () => <ManualConnectionSection session={session} />,
     computerStatus: () => <ComputerStatusSection session={session} />,
     appearance: AppearanceSection,
