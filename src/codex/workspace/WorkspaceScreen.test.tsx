@@ -142,6 +142,7 @@ describe("settings sheet", () => {
     await waitFor(() =>
       expect(titles().slice(1)).toEqual([
         "配对与设备",
+        "语音与提示词",
         "高级",
         "手动连接",
         "电脑状态",
@@ -151,7 +152,9 @@ describe("settings sheet", () => {
         "分屏",
       ]),
     );
-    const advanced = sheet.querySelector("details.set-disclosure") as HTMLElement;
+    const advanced = [...sheet.querySelectorAll("details.set-disclosure")].find(
+      (details) => details.querySelector(".set-disclosure__title")?.textContent === "高级",
+    ) as HTMLElement;
     expect(advanced.querySelector("h3")?.textContent).toBe("手动连接");
     expect(advanced.textContent).toContain("电脑状态");
   });
