@@ -60,6 +60,20 @@ function fullMap(): Map<string, ThreadRuntime> {
   return map;
 }
 
+function withNewLists(map: Map<string, ThreadRuntime>): Map<string, ThreadRuntime> {
+  return new Map([...map].map(([id, record]) => [id, { ...record, messages: record.messages.slice() }]));
+}
+
+/** The map with one thread's last message streamed a little further, as during a turn. */
+function withGrownReply(map: Map<string, ThreadRuntime>, turn: number): Map<string, ThreadRuntime> {
+  const ids = [...map.keys()];
+  const id = ids[turn % ids.length] as string;
+  const record = map.get(id) as ThreadRuntime;
+  const last = record.messages[record.messages.length - 1] as ThreadMessage;
+  const messages = [...record.messages.slice(0, -1), { ...last, text: `${last.text}${turn % 10}` }];
+  return new Map(map).set(id, { ...record, messages });
+}
+
 function loadGc(): (() => void) | null {
   const existing = (globalThis as { gc?: () => void }).gc;
   if (existing) return existing;
@@ -85,6 +99,26 @@ export default async function run(): Promise<void> {
   report(
     "saveThreadCaches at full budgets",
     measure(() => saveThreadCaches(store, map, SCOPE), 60, 10),
+    16,
+  );
+  // A save serialises only message lists it has not seen, so the figures
+  // above and below differ: every list new is the first save after a load.
+  report(
+    "saveThreadCaches at full budgets, every thread's messages new",
+    measure(() => saveThreadCaches(store, withNewLists(map), SCOPE), 60, 10),
+    16,
+  );
+  let turn = 0;
+  report(
+    "saveThreadCaches at full budgets, one thread's reply grew",
+    measure(
+      () => {
+        turn += 1;
+        saveThreadCaches(store, withGrownReply(map, turn), SCOPE);
+      },
+      60,
+      10,
+    ),
     16,
   );
   report(

@@ -280,6 +280,20 @@ describe("saveThreadCaches and loadThreadCaches", () => {
     expect(ids.at(-1)).toBe("m149");
   });
 
+  test("each save writes the threads' message lists as they are now, changed or not", () => {
+    const store = new MemoryStore();
+    const kept = [message("k1", 1)];
+    const first = mapOf({ a: { messages: [message("a1", 2)] }, b: { messages: kept } });
+    saveThreadCaches(store, first, SCOPE);
+    const grown = new Map(first).set("a", runtime({ messages: [message("a1", 2, { text: "longer" })] }));
+    saveThreadCaches(store, grown, SCOPE);
+    expect(storedHistory(store).a?.messages.map((m) => m.text)).toEqual(["longer"]);
+    expect(storedHistory(store).b?.messages).toEqual(kept);
+    // A list seen before is written again in full, also after another list took its thread's place.
+    saveThreadCaches(store, first, SCOPE);
+    expect(storedHistory(store).a?.messages.map((m) => m.text)).toEqual(["reply a1"]);
+  });
+
   test("thread ids that look like object internals keep their drafts", () => {
     const store = new MemoryStore();
     saveThreadCaches(

@@ -166,6 +166,23 @@ function inputOnlyHistory(inputs: Map<string, string>): string {
   return JSON.stringify(Object.fromEntries(entries));
 }
 
+/**
+ * A thread's cacheable messages as JSON, oldest first, per message list. A
+ * runtime list is replaced whenever a message changes, never edited in place,
+ * so a save after one thread changed serialises that thread's messages only.
+ */
+const historyJson = new WeakMap<readonly ThreadMessage[], string[]>();
+
+function historyJsonOf(messages: readonly ThreadMessage[]): string[] {
+  let json = historyJson.get(messages);
+  if (!json) {
+    const merged = mergeThreadMessages([], messages.filter(isCacheableMessage));
+    json = merged.slice(-HISTORY_MAX_MESSAGES).map((message) => JSON.stringify(message));
+    historyJson.set(messages, json);
+  }
+  return json;
+}
+
 interface HistoryBuild {
   text: string;
   reduced: boolean;
@@ -194,12 +211,11 @@ function buildHistory(map: RuntimeMap): HistoryBuild {
     const idJson = JSON.stringify(id);
     const headJson = JSON.stringify(head);
     const entrySize = 2 * (idJson.length + headJson.length + 2);
-    const cacheable = record.messages.filter(isCacheableMessage);
-    const merged = mergeThreadMessages([], cacheable).slice(-HISTORY_MAX_MESSAGES);
+    const merged = historyJsonOf(record.messages);
     const kept: string[] = [];
     let size = 0;
     for (let index = merged.length - 1; index >= 0; index -= 1) {
-      const json = JSON.stringify(merged[index]);
+      const json = merged[index] as string;
       const messageSize = 2 * (json.length + (kept.length > 0 ? 1 : 0));
       if (running + entrySize + size + messageSize > HISTORY_CACHE_BUDGET) {
         reduced = true;
