@@ -62,3 +62,14 @@ export function simFetch(sim: Sim, origin = "http://127.0.0.1:8787") {
     }
   };
 }
+
+/** POSTs a test control (`/__control/{path}`) to an in-process simulated gateway. */
+export function postControl(sim: Sim, path: string, body: unknown, origin = "http://127.0.0.1:8787") {
+  return sim.app.fetch(
+    new Request(`${origin}/__control/${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    }),
+  );
+}

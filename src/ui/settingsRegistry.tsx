@@ -19,7 +19,7 @@ import {
   useSyncExternalStore,
 } from "react";
 
-/** The sheet's slots in their order; the three after `voice` sit in the disclosure "高级", and "应用版本" follows them. */
+/** The sheet's slots in their order; the three after `voice` sit in the disclosure "高级"; "应用版本" follows it. */
 export const SETTINGS_SLOTS = [
   /** The connection card and the pairing panel. */
   "connection",
@@ -31,6 +31,8 @@ export const SETTINGS_SLOTS = [
   "computerStatus",
   /** The disclosure "会话显示诊断". */
   "sessionDiagnostics",
+  /** "应用版本" with the way to the updates page. */
+  "appVersion",
   /** "外观与触感". */
   "appearance",
   /** "通知". */

@@ -42,7 +42,7 @@ describe("settings sheet", () => {
       "manualConnection",
       "computerStatus",
       "sessionDiagnostics",
-      "应用版本",
+      "appVersion",
       "appearance",
       "notifications",
       "runPolicy",
@@ -60,7 +60,7 @@ describe("settings sheet", () => {
   test("a section registered while the sheet is open appears; the latest of a slot shows, and leaving brings back the one before", () => {
     const registry = new SettingsRegistry();
     const sheet = mount(registry);
-    expect(titles(sheet)).toEqual(["高级", "应用版本"]);
+    expect(titles(sheet)).toEqual(["高级"]);
 
     act(() => {
       registry.register("runPolicy", titled("运行策略"));
@@ -69,12 +69,12 @@ describe("settings sheet", () => {
     act(() => {
       off = registry.register("runPolicy", titled("另一个运行策略"));
     });
-    expect(titles(sheet)).toEqual(["高级", "应用版本", "另一个运行策略"]);
+    expect(titles(sheet)).toEqual(["高级", "另一个运行策略"]);
     act(() => off());
-    expect(titles(sheet)).toEqual(["高级", "应用版本", "运行策略"]);
+    expect(titles(sheet)).toEqual(["高级", "运行策略"]);
     // A remover runs once: a second call takes nothing else away.
     act(() => off());
-    expect(titles(sheet)).toEqual(["高级", "应用版本", "运行策略"]);
+    expect(titles(sheet)).toEqual(["高级", "运行策略"]);
   });
 
   test("a section with nothing to show leaves an empty card, which the stylesheet hides", () => {
@@ -82,9 +82,9 @@ describe("settings sheet", () => {
     registry.register("notifications", () => null);
     const sheet = mount(registry);
     const cards = [...sheet.querySelectorAll(".set-body > .set-section")];
-    // 高级, 应用版本 and the empty one, which `.set-section:empty` takes out of the layout.
-    expect(cards).toHaveLength(3);
-    expect(cards[2]?.childNodes).toHaveLength(0);
+    // 高级 and the empty one, which `.set-section:empty` takes out of the layout.
+    expect(cards).toHaveLength(2);
+    expect(cards[1]?.childNodes).toHaveLength(0);
     expect(screen.getByRole("status").textContent).toBe("已连接电脑");
   });
 });

@@ -1,8 +1,5 @@
 import { Suspense, useEffect, useId, useRef } from "react";
-import { APP_VERSION_TEXT } from "../../system/build";
-import { useAppEvents } from "../../ui/AppContext";
 import { CloseIcon } from "../../ui/icons";
-import { openUpdates } from "../../ui/navigation";
 import { type SettingsSection, useRegisteredSections } from "../../ui/settingsRegistry";
 import "./SettingsSheet.css";
 
@@ -39,7 +36,6 @@ function Card({ section, className }: { section: SettingsSection | undefined; cl
 
 /** The settings sheet: slides in from the side over a scrim that closes it. */
 export function SettingsSheet({ open, status, onClose }: SettingsSheetProps) {
-  const { target } = useAppEvents();
   const sections = useRegisteredSections();
   const headingId = useId();
   const closeRef = useRef<HTMLButtonElement>(null);
@@ -100,16 +96,7 @@ export function SettingsSheet({ open, status, onClose }: SettingsSheetProps) {
             </div>
           </details>
 
-          <section className="set-section set-version" aria-label="应用版本">
-            <div>
-              <h3 className="set-section__title">应用版本</h3>
-              <p className="set-version__text">{APP_VERSION_TEXT}</p>
-            </div>
-            <button type="button" className="ui-button" onClick={() => openUpdates(target)}>
-              应用更新
-            </button>
-          </section>
-
+          <Card section={sections.appVersion} />
           <Card section={sections.appearance} />
           <Card section={sections.notifications} />
           <Card section={sections.runPolicy} />

@@ -1,5 +1,5 @@
 // The sections every workspace's settings sheet shows, registered once by the root: the
-// gateway's, appearance and notifications. A workspace adds its own (the Codex run policy).
+// gateway's, the app version, appearance and notifications. A workspace adds its own (the Codex run policy).
 
 import type { ConnectionSession } from "../../gateway/connectionSession";
 import {
@@ -8,6 +8,7 @@ import {
   ManualConnectionSection,
 } from "../../gateway/panels/settingsSections";
 import { useNotifySection } from "../../system/attention/useNotifySection";
+import { AppVersionSection } from "../../system/updates/AppVersionSection";
 import { lazyNamed } from "../../ui/lazyNamed";
 import type { SettingsSectionMap } from "../../ui/settingsRegistry";
 
@@ -34,6 +35,7 @@ export function appSettingsSections(session: ConnectionSession): SettingsSection
     voice: () => <VoiceSettingsSection session={session} />,
     manualConnection: () => <ManualConnectionSection session={session} />,
     computerStatus: () => <ComputerStatusSection session={session} />,
+    appVersion: AppVersionSection,
     appearance: AppearanceSection,
     notifications: NotificationsSection,
   };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { createSim } from "../../../sim/app";
 import { demoModules } from "../../../sim/modules";
-import { simFetch } from "../../../sim/server";
+import { postControl, simFetch } from "../../../sim/server";
 import { setRequestFetch } from "../../gateway/request";
 import {
   checkInterfaceManifest,
@@ -148,14 +148,7 @@ describe("fetching from the update server", () => {
       seen.push({ url: input, headers: new Headers(init?.headers) });
       return fetch(input, init);
     });
-    const control = (path: string, body: unknown) =>
-      sim.app.fetch(
-        new Request(`${ORIGIN}/__control/${path}`, {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify(body),
-        }),
-      );
+    const control = (path: string, body: unknown) => postControl(sim, path, body, ORIGIN);
     return { seen, control };
   }
 
