@@ -1,37 +1,37 @@
-import { describe, expect, test } from "vitest";
-import type { TurnResult } from "../../conversation/turnStatus";
-import { emptyThreadRuntime, type ThreadRuntime } from "../runtime/types";
-import { TurnNotice } from "./watchers";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { createFakeFacilities } from "../../platform/fakes";
+import { scheduleStartupChecks } from "./watchers";
 
-const ended = (turnId: string, status: TurnResult["status"], endedAt: string): TurnResult => ({
-  turnId,
-  status,
-  reason: { code: status, message: "" },
-  endedAt,
-  timeSource: "observed",
+// The fake facilities' timers are the global ones, which vitest's fake timers drive.
+const { timers } = createFakeFacilities();
+
+beforeEach(() => {
+  vi.useFakeTimers();
 });
-const record = (change: Partial<ThreadRuntime>): ThreadRuntime => ({ ...emptyThreadRuntime(), ...change });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
-describe("the finished-turn notice", () => {
-  test("a turn's end is announced once; a later read of the same ended turn is no news", () => {
-    const running = record({ turnStatus: "inProgress" });
-    const notice = new TurnNotice("t", running);
-    const stopped = record({
-      turnStatus: "interrupted",
-      lastTurn: ended("turn-1", "interrupted", "2026-12-25T10:00:00Z"),
-    });
-    expect(notice.check("t", stopped)?.label).toBe("中断");
-    // The list sync reads the same turn again, with the gateway's own end time.
-    const reread = record({
-      turnStatus: "interrupted",
-      lastTurn: { ...ended("turn-1", "interrupted", "2026-12-25T10:00:01Z"), timeSource: "provider" },
-    });
-    expect(notice.check("t", reread)).toBeUndefined();
-    // The next turn's end is news again.
-    const next = record({
-      turnStatus: "completed",
-      lastTurn: ended("turn-2", "completed", "2026-12-25T10:05:00Z"),
-    });
-    expect(notice.check("t", next)?.label).toBe("完成");
-  });
+test("background staging runs once, 8 s after the start, bound to the workspace's lifetime", async () => {
+  const stageUpdate = vi.fn();
+  const lifetime = new AbortController();
+  scheduleStartupChecks({ timers, stageUpdate }, lifetime.signal);
+  await vi.advanceTimersByTimeAsync(7999);
+  expect(stageUpdate).not.toHaveBeenCalled();
+  await vi.advanceTimersByTimeAsync(1);
+  expect(stageUpdate).toHaveBeenCalledExactlyOnceWith(lifetime.signal);
+  await vi.advanceTimersByTimeAsync(60_000);
+  expect(stageUpdate).toHaveBeenCalledOnce();
+});
+
+test("a workspace closed before 8 s stages nothing; a browser build never reports health", async () => {
+  const stageUpdate = vi.fn();
+  const markReady = vi.fn(async () => {});
+  const lifetime = new AbortController();
+  scheduleStartupChecks({ timers, stageUpdate, native: false, hotUpdate: { markReady } }, lifetime.signal);
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(markReady).not.toHaveBeenCalled();
+  lifetime.abort();
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(stageUpdate).not.toHaveBeenCalled();
 });
