@@ -168,3 +168,58 @@ describe("an agent session", () => {
     },
   );
 });
+
+describe("agent session drafts and history", () => {
+  test("drafts typed in two sessions survive the switch between them and a reload", async () => {
+    const first = await openSession("claude", "Claude Code", 5);
+    await field(first.page).fill("草稿甲");
+    await first.page.getByRole("button", { name: "返回 Agent 会话列表" }).click();
+    const second = (await sessionsOf("claude"))[6]?.id as string;
+    await first.page.locator(`[data-session="${second}"]`).click();
+    await field(first.page).fill("草稿乙");
+    await expect
+      .poll(() => first.page.evaluate(() => JSON.stringify(Object.entries(localStorage))))
+      .toContain("草稿乙");
+    await first.page.reload();
+    await first.page.getByText("Claude Code 已连接").waitFor();
+    await expect.poll(() => field(first.page).inputValue()).toBe("草稿乙");
+    await first.page.getByRole("button", { name: "返回 Agent 会话列表" }).click();
+    await first.page.locator(`[data-session="${first.id}"]`).click();
+    await expect.poll(() => field(first.page).inputValue()).toBe("草稿甲");
+    await first.page.close();
+  });
+
+  test("older pages go in front without moving what is read, up to the display limit", async () => {
+    const { page } = await openSession("claude", "Claude Code", 0);
+    const anchor = page.getByText("第 121 个问题：看一下 src/module120.ts 的行为。");
+    await anchor.waitFor({ state: "attached" });
+    const older = page.getByRole("button", { name: "加载更早的消息" });
+    // The reader scrolls up to the button first; what they see then must stay where it is.
+    await older.scrollIntoViewIfNeeded();
+    const before = (await anchor.boundingBox())?.y ?? 0;
+    await older.click();
+    await page.getByText("第 101 个问题：看一下 src/module100.ts 的行为。").waitFor({ state: "attached" });
+    await expect.poll(async () => Math.abs(((await anchor.boundingBox())?.y ?? 0) - before)).toBeLessThan(4);
+    for (let page_ = 0; page_ < 4; page_ += 1) await older.click();
+    await page.getByText("已达到手机历史显示上限，更早记录可在电脑查看。").waitFor();
+    await expect(older.count()).resolves.toBe(0);
+    await page.close();
+  });
+
+  test("DeepSeek browses history apart from the live window and returns to the latest", async () => {
+    const { page } = await openSession("deepseek", "DeepSeek", 0);
+    const live = page.getByText("第 121 个问题：看一下 src/module120.ts 的行为。");
+    await live.waitFor({ state: "attached" });
+    await page.getByRole("button", { name: "加载更早的消息" }).click();
+    const back = page.getByRole("button", { name: "正在浏览历史 · 返回最新" });
+    await back.waitFor();
+    const older = page.getByText("第 101 个问题：看一下 src/module100.ts 的行为。");
+    await older.waitFor({ state: "attached" });
+    await screenshot(page, "agents-session-history");
+    await back.click();
+    await live.waitFor({ state: "attached" });
+    await expect(back.count()).resolves.toBe(0);
+    await expect(older.count()).resolves.toBe(0);
+    await page.close();
+  });
+});

@@ -108,14 +108,16 @@ export function seedSessions(agentId: string, now: number): SimAgentSession[] {
     const updated = now - ((NEWEST[agentId] ?? 60) + index * (SPACING[agentId] ?? 60)) * 60_000;
     // The first sessions carry a long past: older pages to read.
     const olderCount = index === 0 ? 240 : index < 3 ? 24 : 0;
-    const older = seedMessages(id.slice(0, 8), olderCount, updated - 10 * 60_000);
+    const live = index === 0 ? 16 : 6;
+    // The past ends before the live window begins, a minute apart like the rest.
+    const older = seedMessages(id.slice(0, 8), olderCount, updated - live * 60_000);
     sessions.push({
       agentId,
       id,
       title: TITLES[index % TITLES.length] ?? "",
       directory: PROJECTS[index % PROJECTS.length] ?? "",
       updatedAt: new Date(updated).toISOString(),
-      messages: seedMessages(id.slice(0, 8), 6, updated, olderCount),
+      messages: seedMessages(id.slice(0, 8), live, updated, olderCount),
       older,
       status: "idle",
       lastTurn: null,

@@ -155,7 +155,14 @@ export default function AgentWorkspace({
           ) : null}
         </div>
         {session.endpoint.trim() && session.token.trim() && !revoked ? (
-          <button type="button" className="ui-button agt-topbar__items" onClick={onOpenWorkItems}>
+          <button
+            type="button"
+            className="ui-button agt-topbar__items"
+            onClick={() => {
+              // The board covers the session: what is typed is stored first.
+              if (screen.saveDrafts()) onOpenWorkItems();
+            }}
+          >
             事项
           </button>
         ) : null}

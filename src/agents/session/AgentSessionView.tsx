@@ -249,7 +249,10 @@ export default function AgentSessionView({
               className="agt-history__button"
               loading={snapshot.historyLoading}
               view={viewRef}
-              onLoad={(place) => void controller.loadOlder(place)}
+              onLoad={(place) => {
+                scroll.cancelIntents();
+                void controller.loadOlder(place);
+              }}
             />
           ) : null}
           {deepseek && history.length > 0 ? (
