@@ -3,9 +3,13 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type Stack, screenshot, startStack } from "./harness";
 
 let stack: Stack;
+const seeded = new Map<string, { id: string }[]>();
 beforeAll(async () => {
   stack = await startStack();
   await stack.control("agents/step", { ms: 200 });
+  // Sessions by their first order: acting on one makes it the newest, so later lists differ.
+  for (const agent of ["claude", "deepseek", "opencode", "quillbay"])
+    seeded.set(agent, await sessionsOf(agent));
 });
 afterAll(async () => {
   await stack?.close();
@@ -40,7 +44,7 @@ async function openSession(
   await page.locator(`[data-agent="${agent}"]`).click();
   await page.getByRole("heading", { name: label }).waitFor();
   if (agent === "deepseek") await page.getByRole("button", { name: "查看更早会话" }).click();
-  const id = (await sessionsOf(agent))[index]?.id as string;
+  const id = seeded.get(agent)?.[index]?.id as string;
   await page.locator(`[data-session="${id}"]`).click();
   await page.getByText(`${label} 已连接`).waitFor();
   return { page, id };
@@ -174,7 +178,7 @@ describe("agent session drafts and history", () => {
     const first = await openSession("claude", "Claude Code", 5);
     await field(first.page).fill("草稿甲");
     await first.page.getByRole("button", { name: "返回 Agent 会话列表" }).click();
-    const second = (await sessionsOf("claude"))[6]?.id as string;
+    const second = seeded.get("claude")?.[6]?.id as string;
     await first.page.locator(`[data-session="${second}"]`).click();
     await field(first.page).fill("草稿乙");
     await expect
