@@ -283,6 +283,29 @@ describe("handoff to a Codex desktop thread", () => {
   });
 });
 
+describe("handoff to an agent session", () => {
+  test("a todo item goes to a Claude session with the same preview and one send", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    const item = (await storeItems()).find(
+      (entry) => entry.state === "todo" && entry.handoffs.length === 0,
+    ) as StoredItem;
+    const card = await openItem(page, "todo", item.title);
+    await card.getByRole("button", { name: "交给 Agent" }).click();
+    await card.getByRole("combobox", { name: /^Agent/ }).selectOption("claude");
+    const sessions = card.getByLabel("已有会话");
+    await sessions.locator("option").nth(1).waitFor({ state: "attached" });
+    await sessions.selectOption((await sessions.locator("option").nth(1).getAttribute("value")) ?? "");
+    await card.getByRole("button", { name: "预览交接" }).click();
+    await card.locator(".wi-preview__target", { hasText: "Claude · " }).waitFor();
+    await card.getByRole("button", { name: "确认发送" }).click();
+    await card.getByText("第1次发送 · 已送达").waitFor();
+    await expect(card.locator(".wi-handoff-row__target").first().textContent()).resolves.toMatch(
+      /^Claude · /,
+    );
+    expect(confirms(item.uid)).toHaveLength(1);
+  });
+});
+
 describe("old handoff draft", () => {
   test("migrates once: a restart while the import is on its way resumes the same packet; the gateway holds one item", async () => {
     const { page } = await stack.newPage({ withDemoToken: true });

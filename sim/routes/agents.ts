@@ -258,7 +258,8 @@ type Handler = (
   clientMessageId: string,
 ) => Response | { status: number; body: Record<string, unknown> };
 
-function findSession(ctx: SimContext, agentId: string, sessionId: string) {
+/** A seeded session of an agent other than Codex (the work item handoffs deliver to them too). */
+export function findSession(ctx: SimContext, agentId: string, sessionId: string) {
   return sessionsOf(ctx, agentId)?.find((entry) => entry.id === sessionId);
 }
 

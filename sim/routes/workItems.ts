@@ -11,7 +11,8 @@
  * - `POST /api/work-items` (create), `PATCH` (edit), `DELETE` (undispatched capture cards),
  *   `POST …/verify` `{ decision }`, `POST …/actions` `{ action }` → `{ storeId, item }`
  * - `GET /api/capture-assets/{assetId}?encoding=base64` → `{ asset, dataBase64 }`
- * - handoffs: `POST …/handoffs/preview`, `POST …/handoffs`, `GET …/handoffs/{id}`, `POST …/handoffs/{id}/resolve`
+ * - handoffs to Codex desktop threads and to the sessions of Claude, DeepSeek and OpenCode:
+ *   `POST …/handoffs/preview`, `POST …/handoffs`, `GET …/handoffs/{id}`, `POST …/handoffs/{id}/resolve`
  * - `POST /api/work-items/import-handoff` → `{ storeId, imports: [{ legacyId, uid, fingerprint }] }`
  *
  * Every mutation carries a `mutationId`: a repeat gets the first reply again and
@@ -44,6 +45,7 @@ import {
 } from "../seed/workItems";
 import { broadcast, openEventStream, streamTokenReply } from "../sse";
 import { slice } from "../state";
+import { findSession } from "./agents";
 import { findThread, listThreads } from "./threads";
 
 const STATES: readonly SimItemState[] = ["todo", "in_progress", "to_verify", "done", "returned"];
@@ -407,22 +409,26 @@ export function registerWorkItems(app: SimApp, ctx: SimContext): void {
     if (last && body.retryOf !== last.handoffId)
       return refuse(409, "retry_of_mismatch", "交接记录已变化，请刷新");
     const wanted = body.target as { agentId?: unknown; sessionId?: unknown } | undefined;
-    if (wanted?.agentId !== "codex" || typeof wanted.sessionId !== "string") {
-      return refuse(400, "invalid_target", "这台电脑上没有这个会话");
+    const agentId = typeof wanted?.agentId === "string" ? wanted.agentId : "";
+    const sessionId = typeof wanted?.sessionId === "string" ? wanted.sessionId : "";
+    let to: SimHandoff["target"] | undefined;
+    if (agentId === "codex") {
+      const thread = findThread(ctx, sessionId);
+      if (thread?.cwd) to = { agentId, sessionId: thread.id, title: thread.threadName, cwd: thread.cwd };
+    } else if (["claude", "deepseek", "opencode"].includes(agentId)) {
+      const session = findSession(ctx, agentId, sessionId);
+      if (session) to = { agentId, sessionId: session.id, title: session.title, cwd: session.directory };
     }
-    const thread = findThread(ctx, wanted.sessionId);
-    if (!thread?.cwd) return refuse(404, "target_not_found", "这台电脑上没有这个会话");
+    if (!to) return refuse(404, "target_not_found", "这台电脑上没有这个会话");
+    const destination = to;
     const unsettled = item.handoffs.some(
       (handoff) =>
-        handoff.target.sessionId === thread.id &&
+        handoff.target.agentId === destination.agentId &&
+        handoff.target.sessionId === destination.sessionId &&
         (handoff.status === "unknown" || handoff.status === "submitted"),
     );
     if (unsettled) return refuse(409, "handoff_unsettled", "这个会话的上一次交接结果不明，请先核对并标记");
-    return {
-      item,
-      handoffId,
-      target: { agentId: "codex", sessionId: thread.id, title: thread.threadName, cwd: thread.cwd },
-    };
+    return { item, handoffId, target: destination };
   };
 
   app.post("/api/work-items/:uid/handoffs/preview", async (c) => {

@@ -75,6 +75,19 @@ function gateway(confirm: () => unknown) {
 }
 
 describe("HandoffClient", () => {
+  test("offers Codex first, then the session agents the gateway serves, never Quillbay", async () => {
+    const client = new HandoffClient(async () => ({
+      agents: [
+        { id: "quillbay", sessionApi: 1 },
+        { id: "opencode" },
+        { id: "deepseek", sessionApi: 1 },
+        { id: "claude", sessionApi: 1 },
+        { id: "codex", sessionApi: 1 },
+      ],
+    }));
+    await expect(client.agents()).resolves.toEqual(["codex", "deepseek", "claude"]);
+  });
+
   test("Codex candidates are desktop threads with a working directory; the cursor is the next offset", async () => {
     const client = new HandoffClient(async () => threads);
     const page = await client.sessions("codex", "a b", null);

@@ -68,8 +68,8 @@ export class HandoffClient {
 
   constructor(
     private readonly request: Request,
-    /** Agent sessions become targets once the app has an agent directory. */
-    private readonly agentTargets = false,
+    /** False offers Codex desktop threads alone (a gateway without agent sessions). */
+    private readonly agentTargets = true,
   ) {}
 
   async agents(): Promise<string[]> {
