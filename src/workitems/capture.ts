@@ -151,25 +151,34 @@ export function prepareCapture(draft: CaptureDraft, deps: PrepareDeps): Prepared
   ) {
     return { ok: false, message: CAPTURE_TEXT_TOO_LONG };
   }
+  const uid = deps.randomUUID();
+  const mutationId = deps.randomUUID();
+  const capture: PendingCapture = {
+    id: deps.randomUUID(),
+    mode,
+    createdAt: at.toISOString(),
+    assetIds: [],
+    rawTranscript: hasTranscript ? transcript : null,
+  };
+  const images = draft.files.map((file) => ({
+    file,
+    assetId: deps.randomUUID(),
+    previewId: deps.randomUUID(),
+  }));
+  return { ok: true, creation: { ...fresh(uid, mutationId, title, draft.detail), capture, files: images } };
+}
+
+function fresh(uid: string, mutationId: string, title: string, detail: string): PendingCreation {
   return {
-    ok: true,
-    creation: {
-      uid: deps.randomUUID(),
-      mutationId: deps.randomUUID(),
-      storeId: null,
-      title,
-      detail: draft.detail,
-      capture: {
-        id: deps.randomUUID(),
-        mode,
-        createdAt: at.toISOString(),
-        assetIds: [],
-        rawTranscript: hasTranscript ? transcript : null,
-      },
-      files: draft.files.map((file) => ({ file, assetId: deps.randomUUID(), previewId: deps.randomUUID() })),
-      posted: false,
-      confirmed: false,
-    },
+    uid,
+    mutationId,
+    storeId: null,
+    title,
+    detail,
+    capture: null,
+    files: [],
+    posted: false,
+    confirmed: false,
   };
 }
 
@@ -187,18 +196,5 @@ export function prepareShared(draft: { title: string; detail: string }, deps: Pr
   if (codePointLength(title) > MAX_TITLE_CODE_POINTS || utf8Length(draft.detail) > MAX_TEXT_BYTES) {
     return { ok: false, message: SHARED_TEXT_TOO_LONG };
   }
-  return {
-    ok: true,
-    creation: {
-      uid: deps.randomUUID(),
-      mutationId: deps.randomUUID(),
-      storeId: null,
-      title,
-      detail: draft.detail,
-      capture: null,
-      files: [],
-      posted: false,
-      confirmed: false,
-    },
-  };
+  return { ok: true, creation: fresh(deps.randomUUID(), deps.randomUUID(), title, draft.detail) };
 }

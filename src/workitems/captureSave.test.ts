@@ -11,7 +11,7 @@ import {
   saveCreation,
 } from "./captureSave";
 import { WorkItemClient } from "./client";
-import type { WorkItem, WorkItemCapture } from "./model";
+import { parseWorkItem, type WorkItem, type WorkItemCapture } from "./model";
 
 const image = (name: string): CaptureFile => ({
   name,
@@ -245,21 +245,18 @@ describe("the confirmation rule", () => {
     rawTranscript: "原话",
     ...change,
   });
-  const item = (change: Partial<WorkItem> = {}): WorkItem => ({
-    uid: creation.uid,
-    state: "todo",
-    revision: 1,
-    title: "",
-    detail: "",
-    updatedAt: "",
-    kind: "task",
-    assets: [],
-    everDispatched: false,
-    currentAttempt: { delivery: "none" },
-    handoffs: [],
-    capture: held(),
-    ...change,
-  });
+  // Read through the item reader, as a gateway reply would be.
+  const item = (change: Record<string, unknown> = {}): WorkItem => {
+    const parsed = parseWorkItem({
+      uid: creation.uid,
+      revision: 1,
+      state: "todo",
+      capture: held(),
+      ...change,
+    });
+    if (!parsed) throw new Error("unreadable fixture");
+    return parsed;
+  };
   test.each([
     ["everything matches", "s", "s", item(), true],
     ["the create reply's store differs", "t", "s", item(), false],

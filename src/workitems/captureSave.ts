@@ -81,36 +81,34 @@ export async function saveCreation(creation: PendingCreation, deps: CaptureSaveD
   const capture = creation.capture;
   if (capture) {
     for (const image of creation.files) {
-      if (image.original === undefined) {
-        image.original = uploadOf(
+      const upload = async (fields: Record<string, unknown>) =>
+        uploadOf(
           await client.request("/api/uploads", "POST", {
             purpose: "capture",
-            assetId: image.assetId,
             captureId: capture.id,
-            role: "original",
-            originalAssetId: null,
-            fileName: image.file.name,
-            mimeType: image.file.type,
-            dataBase64: await image.file.readBase64(),
+            ...fields,
           }),
         );
-      }
+      image.original ??= await upload({
+        assetId: image.assetId,
+        role: "original",
+        originalAssetId: null,
+        fileName: image.file.name,
+        mimeType: image.file.type,
+        dataBase64: await image.file.readBase64(),
+      });
       if (image.previewBase64 === undefined && image.preview === undefined) {
         image.previewBase64 = await generatePreview(await client.image(image.assetId), deps.codec);
       }
       if (image.preview === undefined) {
-        image.preview = uploadOf(
-          await client.request("/api/uploads", "POST", {
-            purpose: "capture",
-            assetId: image.previewId,
-            captureId: capture.id,
-            role: "preview",
-            originalAssetId: image.assetId,
-            fileName: PREVIEW_FILE_NAME,
-            mimeType: "image/png",
-            dataBase64: image.previewBase64,
-          }),
-        );
+        image.preview = await upload({
+          assetId: image.previewId,
+          role: "preview",
+          originalAssetId: image.assetId,
+          fileName: PREVIEW_FILE_NAME,
+          mimeType: "image/png",
+          dataBase64: image.previewBase64,
+        });
         // Uploaded: the gateway holds it now, the phone need not.
         image.previewBase64 = undefined;
       }
