@@ -228,6 +228,15 @@ describe("packing", () => {
   });
 });
 
+test.each([
+  ["a detail that cannot fit once its records are gone", 70_000, "diagnostic_file_too_large"],
+  ["a summary with nothing left to drop", 3_000, "diagnostic_summary_too_large"],
+])("%s fails with its code", async (_name, size, code) => {
+  const environment: Environment = { ...ENVIRONMENT, web: { versionCode: 42, buildId: "x".repeat(size) } };
+  const report = await bigReport(2, 2);
+  expect(() => packDiagnostics(report, environment, log(0) as never)).toThrow(new DiagnosticError(code));
+});
+
 describe("saving the detail", () => {
   const detail = JSON.stringify({ schema: "tessaly-message-diagnostics-v2" });
   const deps = (native: boolean, plugin: FakeDiagnosticExport | null) => ({
