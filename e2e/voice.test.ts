@@ -169,3 +169,62 @@ describe("voice settings", () => {
     expect(voicePosts("/api/voice/transcribe").at(-1)?.body).not.toHaveProperty("asrHints");
   });
 });
+
+describe("voice recovery", () => {
+  async function closeWhileRefining(page: Page, delayMs = 2500) {
+    await stack.control("voice", { delayMs });
+    const sheet = await record(page, 1);
+    await sheet.getByText("DeepSeek 正在整理…").waitFor({ timeout: 20_000 });
+    await sheet.getByRole("button", { name: "关闭语音输入" }).click();
+    await sheet.waitFor({ state: "detached" });
+  }
+
+  test("a refinement still processing when the sheet closes lands in the unchanged draft, with the notice", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    await closeWhileRefining(page);
+    const notice = page.getByRole("dialog", { name: "语音结果已取回" });
+    await notice.getByText("已取回语音结果并写回原会话草稿，请核对后发送。").waitFor({ timeout: 20_000 });
+    expect(await page.getByRole("textbox", { name: "消息" }).inputValue()).toBe(
+      `请完成以下任务：${DEFAULT_TRANSCRIPT}`,
+    );
+    await notice.getByRole("button", { name: "关闭提示" }).click();
+    await notice.waitFor({ state: "detached" });
+    expect(voicePosts("/api/voice/refine")).toHaveLength(1);
+  });
+
+  test("a draft edited meanwhile is not overwritten: the notice offers the text instead", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    await closeWhileRefining(page);
+    await page.getByRole("textbox", { name: "消息" }).fill("我改过的草稿");
+    const notice = page.getByRole("dialog", { name: "语音结果已取回" });
+    await notice
+      .getByText("原会话草稿已变化或保存失败，未覆盖；请复制取回的语音结果。")
+      .waitFor({ timeout: 20_000 });
+    expect(await notice.getByRole("textbox", { name: "取回的语音结果" }).inputValue()).toBe(
+      `请完成以下任务：${DEFAULT_TRANSCRIPT}`,
+    );
+    expect(await page.getByRole("textbox", { name: "消息" }).inputValue()).toBe("我改过的草稿");
+  });
+
+  test("a reload in between keeps the pending record and recovers the text without sending anything again", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    await closeWhileRefining(page, 6000);
+    const seen = stack.sim.state.requests.length;
+    await page.reload();
+    await ready(page);
+    const notice = page.getByRole("dialog", { name: "语音结果已取回" });
+    await notice.getByText("已取回语音结果并写回原会话草稿，请核对后发送。").waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("textbox", { name: "消息" }).inputValue()).toBe(
+      `请完成以下任务：${DEFAULT_TRANSCRIPT}`,
+    );
+    // Only result queries: no audio and no refinement was sent again.
+    const again = stack.sim.state.requests
+      .slice(seen)
+      .filter((entry) => entry.path.startsWith("/api/voice/"));
+    expect(again.length).toBeGreaterThan(0);
+    expect(again.filter((entry) => entry.method !== "GET")).toEqual([]);
+  }, 90_000);
+});

@@ -6,10 +6,14 @@ import "./keys";
 
 // The sheet, the recorder and the comparison load with the first tap: most sessions never dictate.
 const VoiceSheet = lazyNamed(() => import("./VoiceSheet"), "VoiceSheet");
+// Loads once the composer shows, apart from the initial script: late texts of an earlier run come back.
+const VoiceRecoveryLayer = lazyNamed(() => import("./VoiceRecoveryLayer"), "VoiceRecoveryLayer");
 
 export interface VoiceInputHost {
   endpoint: string;
   token: string;
+  /** The connection scope the drafts belong to; without one nothing is recovered after the sheet. */
+  scope?: string;
   /** The draft key: a new one gives a fresh sheet. */
   thread: string;
   getDraft(): string;
@@ -52,6 +56,11 @@ export function VoiceButton({ host, openRequest = 0 }: { host: VoiceInputHost; o
             host={host}
             openRequest={request.thread === host.thread ? request.count : 0}
           />
+        </Suspense>
+      ) : null}
+      {ready && host.scope ? (
+        <Suspense fallback={null}>
+          <VoiceRecoveryLayer host={{ ...host, scope: host.scope }} />
         </Suspense>
       ) : null}
     </>

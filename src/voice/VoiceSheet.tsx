@@ -5,6 +5,7 @@ import { usePlatform } from "../platform/PlatformContext";
 import { keepTabInside } from "../ui/focusTrap";
 import { CloseIcon, MicIcon, StopIcon } from "../ui/icons";
 import { VoiceClient } from "./client";
+import { voiceRecoveryOf } from "./recoveryService";
 import { addVoiceHistory, voiceContextEnabled } from "./settings";
 import { type VoiceMode, VoiceSheetController, type VoiceSheetSnapshot } from "./sheet";
 import type { VoiceInputHost } from "./VoiceButton";
@@ -41,6 +42,9 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
         copy: (text) => copyText(platform, text),
         context: () => host.context?.(),
         contextEnabled: () => voiceContextEnabled(facilities.store),
+        recovery: () => (host.scope ? voiceRecoveryOf(host.scope, host.endpoint, host.token) : undefined),
+        scope: host.scope,
+        thread: host.thread,
         remember: (text) =>
           void addVoiceHistory(facilities.store, text, facilities.clock.now(), facilities.random),
       }),

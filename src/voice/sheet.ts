@@ -9,6 +9,7 @@ import type { Clock, Timers } from "../platform/facilities";
 import type { ListenerHandle, VoiceFinishedEvent, VoiceRecorderPlugin } from "../platform/plugins";
 import {
   cancellation,
+  hashDraft,
   joinTranscriptPieces,
   mergeIntoDraft,
   readSegment,
@@ -19,6 +20,7 @@ import {
 } from "./client";
 import { compareTranscripts, type TranscriptWarning } from "./compare";
 import { type AsrContext, buildAsrHints } from "./hints";
+import type { VoicePendingRecord } from "./recovery";
 
 export type VoicePhase =
   "idle" | "starting" | "recording" | "transcribing" | "refining" | "preview" | "failed";
@@ -72,6 +74,17 @@ export interface VoiceSheetDeps {
   contextEnabled(): boolean;
   /** Every transcript of a finished take, so spoken text outlives the sheet. */
   remember?(text: string): void;
+  /** Where whole recordings and refinements are submitted, so their text outlives the sheet. */
+  recovery?(): VoiceRecoveryPort | undefined;
+  /** The connection scope and draft key the records name. */
+  scope?: string;
+  thread?: string;
+}
+
+export interface VoiceRecoveryPort {
+  submit(record: VoicePendingRecord, run: () => Promise<string | undefined>): Promise<string>;
+  cancel(requestId: string): void;
+  detach(requestId: string): void;
 }
 
 interface Piece {
@@ -160,9 +173,13 @@ export class VoiceSheetController {
     this.set({ open: true, rawText: "", promptText: "", error: "" });
   }
 
-  /** Close button, Escape, a tap outside: the take goes, with anything it left at the gateway. */
+  /**
+   * Close button, Escape, a tap outside: the take goes. A request already with
+   * the gateway is left to finish; its text then goes into the unchanged draft
+   * through recovery, so closing the sheet never throws away dictated speech.
+   */
   close(): void {
-    this.abandon();
+    this.abandon(true);
     this.set({ open: false, phase: "idle" });
   }
 
@@ -435,8 +452,32 @@ export class VoiceSheetController {
     this.set({ promptText, error, phase: "preview" });
   }
 
-  /** A request's text: its own reply, or the result query when the gateway answered "processing". */
-  private async settled(
+  /**
+   * A request's text. Through the recovery service when there is one: its record
+   * is stored before the request goes out, so the text survives the sheet.
+   */
+  private settled(
+    take: Take,
+    requestId: string,
+    send: (signal: AbortSignal) => Promise<string | undefined>,
+    stage: VoicePendingRecord["stage"] = "asr",
+  ): Promise<string> {
+    const recovery = this.deps.recovery?.();
+    if (!recovery || !this.deps.scope || !this.deps.thread) return this.polled(take, requestId, send);
+    if (!this.current(take)) return Promise.reject(cancellation());
+    const record: VoicePendingRecord = {
+      requestId,
+      stage,
+      scope: this.deps.scope,
+      thread: this.deps.thread,
+      createdAt: this.deps.clock.now(),
+      draftHash: hashDraft(take.base),
+    };
+    // The request is not tied to the take's signal: a detached take leaves it to finish at the gateway.
+    return recovery.submit(record, () => send(new AbortController().signal));
+  }
+
+  private async polled(
     take: Take,
     requestId: string,
     send: (signal: AbortSignal) => Promise<string | undefined>,
@@ -549,7 +590,7 @@ export class VoiceSheetController {
     take.listeners = only === "segment" ? take.listeners.slice(0, 1) : [];
   }
 
-  private abandon(): void {
+  private abandon(keepPending = false): void {
     const take = this.take;
     if (!take) return;
     this.take = null;
@@ -561,12 +602,19 @@ export class VoiceSheetController {
     take.controller.abort();
     this.removeListeners(take);
     void this.deps.recorder?.cancel({ sessionId: take.id }).catch(() => undefined);
-    if (take.requestId) void this.deps.client.cancel(take.requestId);
+    if (!take.requestId) return;
+    const recovery = this.deps.recovery?.();
+    if (keepPending && recovery) {
+      recovery.detach(take.requestId);
+      return;
+    }
+    recovery?.cancel(take.requestId);
+    void this.deps.client.cancel(take.requestId);
   }
 
   /** The host went away or switched thread: everything of the take ends. */
   dispose(): void {
-    this.abandon();
+    this.abandon(true);
     this.listeners.clear();
   }
 }

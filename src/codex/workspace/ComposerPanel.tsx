@@ -47,6 +47,8 @@ export interface ComposerPanelProps {
   connection: { endpoint: string; token: string };
   /** Notices about stored input, under the save outcome. */
   storageNotices?: ReactNode;
+  /** The connection scope, whose drafts a late voice text may go back into. */
+  scope?: string;
 }
 
 /** Everything between the messages and the bottom edge, in its fixed order. */
@@ -60,6 +62,7 @@ export function ComposerPanel({
   queue,
   connection,
   storageNotices,
+  scope,
 }: ComposerPanelProps) {
   const statusMode = snapshot.gatewayStatus?.desktopControl?.mode;
   // Desktop notices belong to desktop threads: a phone turn never queues behind the desktop.
@@ -87,6 +90,7 @@ export function ComposerPanel({
     return {
       endpoint,
       token,
+      scope,
       thread: `codex:${slot}`,
       getDraft: () => runtimeOf(live().runtime, slot).draft,
       setDraft: (text) => workspace.setDraft(text),
@@ -100,7 +104,7 @@ export function ComposerPanel({
         };
       },
     };
-  }, [workspace, endpoint, token, slot]);
+  }, [workspace, endpoint, token, slot, scope]);
 
   return (
     <div className="ws-panel">

@@ -351,6 +351,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
             approvals={<WorkspaceApprovals workspace={workspace} post={workspace.post} haptic={buzz} />}
             queue={<WorkspaceDesktopQueue workspace={workspace} post={workspace.post} />}
             connection={profile}
+            scope={props.scope}
             storageNotices={
               <>
                 <OldDraftsNotice scope={props.scope} onScreen={snapshot.slot} />
