@@ -182,6 +182,7 @@ describe("voice recovery", () => {
   test("a refinement still processing when the sheet closes lands in the unchanged draft, with the notice", async () => {
     const { page } = await stack.newPage({ withDemoToken: true });
     await ready(page);
+    const refinesBefore = voicePosts("/api/voice/refine").length;
     await closeWhileRefining(page);
     const notice = page.getByRole("dialog", { name: "语音结果已取回" });
     await notice.getByText("已取回语音结果并写回原会话草稿，请核对后发送。").waitFor({ timeout: 20_000 });
@@ -190,7 +191,7 @@ describe("voice recovery", () => {
     );
     await notice.getByRole("button", { name: "关闭提示" }).click();
     await notice.waitFor({ state: "detached" });
-    expect(voicePosts("/api/voice/refine")).toHaveLength(1);
+    expect(voicePosts("/api/voice/refine")).toHaveLength(refinesBefore + 1);
   });
 
   test("a draft edited meanwhile is not overwritten: the notice offers the text instead", async () => {
