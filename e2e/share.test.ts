@@ -165,6 +165,40 @@ describe("content shared from other apps", () => {
     expect(await field(page).inputValue()).toBe("");
   });
 
+  test("an installed app's share target: text and an image posted by the system arrive on the same sheet", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // What the system does for a share to the installed app: a multipart post to the target.
+    await page.evaluate((png) => {
+      const form = document.createElement("form");
+      form.method = "POST";
+      form.enctype = "multipart/form-data";
+      form.action = "./share-target";
+      const text = Object.assign(document.createElement("input"), {
+        name: "share_text",
+        value: "照片里的报错",
+      });
+      const images = Object.assign(document.createElement("input"), { type: "file", name: "images" });
+      const data = new DataTransfer();
+      data.items.add(
+        new File([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], "报错.png", { type: "image/png" }),
+      );
+      images.files = data.files;
+      form.append(text, images);
+      document.body.append(form);
+      form.submit();
+    }, TINY_PNG);
+    await sheet(page).getByText("照片里的报错").waitFor();
+    await sheet(page).getByRole("img", { name: "报错.png" }).waitFor();
+    await expect.poll(() => new URL(page.url()).search).toBe("");
+    await sheet(page).getByRole("button", { name: "开新任务" }).click();
+    await page.getByRole("list", { name: "待发送附件" }).getByText("报错.png").waitFor();
+    expect(await field(page).inputValue()).toBe("照片里的报错");
+  });
+
   test("launcher shortcuts: a recent thread opens; a new task starts an empty new thread without the voice sheet", async () => {
     const title = "快捷方式打开的线程";
     const id = await desktopThread(title);

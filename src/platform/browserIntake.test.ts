@@ -43,7 +43,7 @@ describe("the opening address of a web share or a launcher shortcut", () => {
     else expect(read.share).toBeUndefined();
   });
 
-  test("a thread shortcut keeps its key and title; an address without one has none", () => {
+  test("a thread shortcut keeps its key and title; a kept share is named by its id; other addresses carry none", () => {
     expect(
       readLaunchAddress("?shortcut=thread&shortcut_key=live%3At%3A1&shortcut_title=发布").shortcut,
     ).toEqual({
@@ -52,5 +52,7 @@ describe("the opening address of a web share or a launcher shortcut", () => {
       title: "发布",
     });
     expect(readLaunchAddress("?x=1")).toEqual({ rest: "?x=1" });
+    // A share with images comes back from the share-target worker as the id of what it kept.
+    expect(readLaunchAddress("?share_pending=k1&x=1")).toEqual({ pending: "k1", rest: "?x=1" });
   });
 });

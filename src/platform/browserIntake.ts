@@ -19,7 +19,12 @@ export const LAUNCH_PARAMS = {
   shortcut: "shortcut",
   key: "shortcut_key",
   title: "shortcut_title",
+  /** A share with images, kept by the share-target worker under this id. */
+  pending: "share_pending",
 } as const;
+
+/** The cache the share-target worker keeps posted shares in (public/share-target-sw.js). */
+const SHARE_CACHE = "tessaly-shares";
 
 export interface TakenFiles {
   images: File[];
@@ -45,6 +50,8 @@ export function takeImages(files: readonly Pick<File, "type" | "size">[]): Taken
 /** The share and shortcut an opening address carries, each absent when it carries none. */
 export function readLaunchAddress(search: string): {
   share?: Omit<SharePayload, "id">;
+  /** The id of a share with images the share-target worker kept. */
+  pending?: string;
   shortcut?: ShortcutPayload;
   /** The address without the parameters read, so a reload does not share again. */
   rest: string;
@@ -55,20 +62,71 @@ export function readLaunchAddress(search: string): {
     params.delete(name);
     return value === null ? undefined : value;
   };
-  const subject = take(LAUNCH_PARAMS.subject);
-  const text = take(LAUNCH_PARAMS.text);
-  const url = take(LAUNCH_PARAMS.url);
+  const share = sharedFields(take(LAUNCH_PARAMS.subject), take(LAUNCH_PARAMS.text), take(LAUNCH_PARAMS.url));
+  const pending = take(LAUNCH_PARAMS.pending);
   const target = take(LAUNCH_PARAMS.shortcut);
   const key = take(LAUNCH_PARAMS.key);
   const title = take(LAUNCH_PARAMS.title);
+  const shortcut = target ? { target, key, title } : undefined;
+  const rest = params.toString();
+  return {
+    ...(share.subject?.trim() || share.text ? { share } : {}),
+    ...(pending ? { pending } : {}),
+    ...(shortcut ? { shortcut } : {}),
+    rest: rest ? `?${rest}` : "",
+  };
+}
+
+function sharedFields(subject: string | undefined, text: string | undefined, url: string | undefined) {
   // Apps disagree on where a shared link goes; one already in the text is not added twice.
   const joined = [text, url && !text?.includes(url) ? url : undefined]
     .filter((part): part is string => !!part?.trim())
     .join("\n");
-  const share = subject?.trim() || joined ? { subject, text: joined, images: [], skipped: 0 } : undefined;
-  const shortcut = target ? { target, key, title } : undefined;
-  const rest = params.toString();
-  return { share, shortcut, rest: rest ? `?${rest}` : "" };
+  return { subject, text: joined, images: [] as SharedImage[], skipped: 0 };
+}
+
+interface KeptShare {
+  subject?: unknown;
+  text?: unknown;
+  url?: unknown;
+  images?: { address?: unknown; name?: unknown; mimeType?: unknown }[];
+  skipped?: unknown;
+}
+
+const textOf = (value: unknown) => (typeof value === "string" ? value : undefined);
+
+/**
+ * A share the worker kept, read once and removed from the cache; its images
+ * become object addresses held until the share is handled. Null when gone.
+ */
+async function takeKeptShare(win: Window, id: string): Promise<SharePayload | null> {
+  const cache = await win.caches.open(SHARE_CACHE);
+  const address = new URL(`./__share/${encodeURIComponent(id)}`, win.location.href).href;
+  const reply = await cache.match(address);
+  if (!reply) return null;
+  const kept = (await reply.json()) as KeptShare;
+  await cache.delete(address);
+  const share: SharePayload = {
+    id: `web-share:${id}`,
+    ...sharedFields(textOf(kept.subject), textOf(kept.text), textOf(kept.url)),
+  };
+  share.skipped = typeof kept.skipped === "number" ? kept.skipped : 0;
+  for (const image of Array.isArray(kept.images) ? kept.images : []) {
+    const at = textOf(image?.address);
+    const file = at ? await cache.match(at) : undefined;
+    if (!at || !file) {
+      share.skipped += 1;
+      continue;
+    }
+    const blob = await file.blob();
+    await cache.delete(at);
+    share.images.push({
+      path: URL.createObjectURL(blob),
+      name: textOf(image.name) || `图片 ${share.images.length + 1}`,
+      mimeType: textOf(image.mimeType) || blob.type,
+    });
+  }
+  return share;
 }
 
 function isEditable(target: EventTarget | null): boolean {
@@ -97,7 +155,7 @@ export function createBrowserIntake(win: Window = window): IntakePlugin {
   let launch: ReturnType<typeof readLaunchAddress> = { rest: "" };
   try {
     launch = readLaunchAddress(win.location.search);
-    if (launch.share || launch.shortcut) {
+    if (launch.share || launch.pending || launch.shortcut) {
       const address = `${win.location.pathname}${launch.rest}${win.location.hash}`;
       win.history.replaceState(win.history.state, "", address);
     }
@@ -106,6 +164,25 @@ export function createBrowserIntake(win: Window = window): IntakePlugin {
   }
   if (launch.share) waiting.share.push({ id: `web-share:${randomUUID()}`, ...launch.share });
   if (launch.shortcut) waiting.shortcut.push(launch.shortcut);
+  if (launch.pending && win.caches)
+    void takeKeptShare(win, launch.pending).then(
+      (share) => {
+        if (!share) return;
+        held.set(
+          share.id,
+          share.images.map((image) => image.path),
+        );
+        raise(share);
+      },
+      () => {},
+    );
+  // Only an installed web app is offered as a share target, and it shares through this worker.
+  try {
+    if (win.isSecureContext && win.navigator.serviceWorker)
+      void win.navigator.serviceWorker.register("./share-target-sw.js").catch(() => {});
+  } catch {
+    // Without the worker, text still arrives through the address.
+  }
 
   const fromTransfer = (data: DataTransfer | null, editable: boolean): SharePayload | null => {
     if (!data) return null;
