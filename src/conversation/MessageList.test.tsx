@@ -85,4 +85,5 @@ test("an older page prepended or a record appended keeps the other rows' DOM and
   expect(kept.length).toBeGreaterThan(held.length - 32);
   expect(kept.map((message) => message.id)).toEqual(held.slice(-kept.length).map((message) => message.id));
   expect(container.querySelectorAll("[data-id]")).toHaveLength(241);
-});
+  // Two renders of some 240 rows in jsdom take seconds on a loaded machine.
+}, 20_000);

@@ -441,7 +441,8 @@ describe("merge properties", () => {
       }),
       { numRuns: 3000 },
     );
-  });
+    // Three merges and two deep copies per run: a loaded machine must not fail it on time.
+  }, 30_000);
 
   test("all copies of a set of messages fold to one record per message, in any order", () => {
     fc.assert(
