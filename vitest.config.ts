@@ -9,6 +9,9 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "sim/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
+    // A full run shares the machine with builds and browsers: jsdom role
+    // queries and the heavier properties can pass five seconds there.
+    testTimeout: 15_000,
     // The colour kit's published ESM has extensionless relative imports that
     // Node refuses; letting Vite transform it resolves them as the app build does.
     server: { deps: { inline: ["@material/material-color-utilities"] } },

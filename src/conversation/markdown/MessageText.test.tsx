@@ -84,8 +84,8 @@ describe("image view", () => {
     expect(loader).toHaveBeenCalledWith("docs/a.png", expect.any(AbortSignal));
     expect(button.querySelector("img")?.getAttribute("referrerpolicy")).toBe("no-referrer");
     fireEvent.click(button);
-    // The preview view is fetched on its first opening.
-    expect(await screen.findByRole("dialog", { name: "图一" })).toBeTruthy();
+    // The preview view is fetched on its first opening, which on a loaded machine can pass 1 s.
+    expect(await screen.findByRole("dialog", { name: "图一" }, { timeout: 10_000 })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "原尺寸" }));
     expect(screen.getByRole("button", { name: "适应屏幕" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "关闭图片预览" }));
