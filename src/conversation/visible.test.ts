@@ -307,7 +307,8 @@ describe("deriving the shown list and rows from the last ones", () => {
       }),
       { numRuns: 2000 },
     );
-  }, 30_000);
+    // The 2000 runs took up to 23 s at a load average near 90.
+  }, 60_000);
 
   test("a growing reply rebuilds its own row only; every other row stays the same object", () => {
     const user = rec("user", "message", "run the tests", { turnId: "T9" });

@@ -778,8 +778,8 @@ describe("mergeMessageWindow", () => {
         { numRuns: 2000 },
       );
     },
-    // Thousands of merges per run; a loaded machine must not fail it on time.
-    30_000,
+    // Thousands of merges per run: the 2000 runs took up to 33 s at a load average near 90.
+    60_000,
   );
 
   // Appends that flip a fold decision on the last event, once the shortcut is
