@@ -2,6 +2,7 @@ import type { RouteModule } from "./app";
 import { registerAgents } from "./routes/agents";
 import { registerAttention } from "./routes/attention";
 import { registerBenchControls } from "./routes/benchControls";
+import { registerCaptureUploads } from "./routes/captureUploads";
 import { registerDesktop } from "./routes/desktop";
 import { registerDiagnostics } from "./routes/diagnostics";
 import { registerImages } from "./routes/images";
@@ -25,6 +26,8 @@ export const demoModules: RouteModule[] = [
   registerThreads,
   registerImages,
   registerUploads,
+  // After the composer uploads, which pass capture uploads on; ahead of the work item module's asset reads.
+  registerCaptureUploads,
   // Ahead of the turn routes: it notes the model a switch turn asks for once the turn started.
   registerQuota,
   // Ahead of the desktop module: its test override of desktop sends answers first.

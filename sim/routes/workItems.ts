@@ -46,6 +46,7 @@ import {
 import { broadcast, openEventStream, streamTokenReply } from "../sse";
 import { slice } from "../state";
 import { findSession } from "./agents";
+import { captureOfCreate } from "./captureRecord";
 import { findThread, listThreads } from "./threads";
 
 const STATES: readonly SimItemState[] = ["todo", "in_progress", "to_verify", "done", "returned"];
@@ -290,6 +291,9 @@ export function registerWorkItems(app: SimApp, ctx: SimContext): void {
       const detail = typeof body.detail === "string" ? body.detail : "";
       if (!title || [...title].length > 200) return refuse(400, "invalid_title", "标题为空或超过 200 字");
       if (utf8Length(detail) > 65_536) return refuse(413, "detail_too_large", "说明超过 64KB");
+      const captured = body.capture === undefined ? undefined : captureOfCreate(s.assets, body.capture);
+      if (body.capture !== undefined && !captured)
+        return refuse(400, "invalid_capture", "捕获记录无效或图片未上传");
       const at = new Date(ctx.now()).toISOString();
       const item: SimWorkItem = {
         uid,
@@ -300,12 +304,13 @@ export function registerWorkItems(app: SimApp, ctx: SimContext): void {
         createdAt: at,
         updatedAt: at,
         kind: "task",
-        assets: [],
+        assets: captured?.originals.map(({ id, fileName }) => ({ id, fileName })) ?? [],
         codeRefs: [],
         everDispatched: false,
         currentAttempt: { delivery: "none" },
         handoffs: [],
       };
+      if (captured) item.capture = captured.capture;
       s.items.set(uid, item);
       changed(ctx, item);
       return itemReply(item);
@@ -390,7 +395,7 @@ export function registerWorkItems(app: SimApp, ctx: SimContext): void {
   app.get("/api/capture-assets/:id", (c) => {
     const asset = store().assets.get(c.req.param("id"));
     if (!asset) return fail(c, 404, "asset_not_found", "电脑上没有这张图片");
-    const { bytes, id: _id, ...record } = asset;
+    const { bytes, id: _id, captureId: _c, originalAssetId: _o, ...record } = asset;
     return c.json({ asset: record, dataBase64: Buffer.from(bytes).toString("base64") });
   });
 

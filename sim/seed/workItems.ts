@@ -51,6 +51,9 @@ export interface SimAsset {
   width: number;
   height: number;
   bytes: Uint8Array;
+  /** Uploaded capture pictures: the card they came with and, for a preview, its original. */
+  captureId?: string;
+  originalAssetId?: string | null;
 }
 
 const TITLES: [SimItemState, string, string][] = [
