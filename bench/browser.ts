@@ -18,9 +18,9 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { build } from "vite";
+import { INITIAL_JS_LIMIT_KB, initialJavaScript } from "../scripts/initialJs";
 import { DEFAULT_CHUNKS } from "../sim/routes/benchControls";
 import { runBarePage } from "./barePage";
 import { busyPerSecond, droppedFrames, eventCosts, quantile, stepTotals, traceEvents } from "./browserStats";
@@ -44,7 +44,7 @@ const TARGET = {
   eventP95Ms: 4,
   longTaskMs: 50,
   keyToFrameP95Ms: 50,
-  initialJsKb: 150,
+  initialJsKb: INITIAL_JS_LIMIT_KB,
 };
 
 /** BENCH_CATEGORIES=<a,b,…>: other trace categories (e.g. v8, blink, cc) to read a frame in detail. */
@@ -183,29 +183,6 @@ function printProfile(profile: CpuProfile): void {
   for (const [name, micros] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
     console.log(`  ${(micros / 1000).toFixed(1).padStart(8)} ms  ${name}`);
   }
-}
-
-interface InitialJs {
-  files: { file: string; raw: number; gzip: number }[];
-  gzip: number;
-}
-
-/** The entry script and its modulepreloads, as the built page lists them. */
-function initialJavaScript(outDir: string): InitialJs {
-  const html = readFileSync(join(outDir, "index.html"), "utf8");
-  const sources = [
-    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-  ].map((match) => match[1] as string);
-  const files = [...new Set(sources)].map((source) => {
-    const bytes = readFileSync(resolve(outDir, source));
-    return {
-      file: source.replace(/^\.\//, ""),
-      raw: bytes.length,
-      gzip: gzipSync(bytes, { level: 9 }).length,
-    };
-  });
-  return { files, gzip: files.reduce((sum, file) => sum + file.gzip, 0) };
 }
 
 async function until<T>(what: string, limitMs: number, probe: () => Promise<T | undefined>): Promise<T> {

@@ -1,10 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { serveStatic } from "../sim/static";
 import { buildGallery, type GalleryBuild } from "./gallery";
+import { INITIAL_JS_LIMIT_KB, initialJavaScript } from "./initialJs";
 
 const root = resolve(import.meta.dirname, "..");
 const files = (folder: string): string[] =>
@@ -18,7 +20,14 @@ describe("the production build", () => {
 
   beforeAll(async () => {
     app = mkdtempSync(join(tmpdir(), "tessaly-build-test-"));
-    await build({ root, logLevel: "silent", build: { outDir: app, emptyOutDir: true } });
+    // Vitest sets NODE_ENV to "test", which would bundle React's development build.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = "production";
+    try {
+      await build({ root, logLevel: "silent", build: { outDir: app, emptyOutDir: true } });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
     gallery = buildGallery();
   }, 120_000);
 
@@ -36,6 +45,41 @@ describe("the production build", () => {
     expect(shipped.filter((file) => file.endsWith(".map"))).toEqual([]);
     for (const file of shipped.filter((name) => name.endsWith(".js"))) {
       expect(readFileSync(join(app, file), "utf8"), file).not.toContain("sourceMappingURL");
+    }
+  });
+
+  // What loads before the first paint; a view a session may never open is fetched with its first
+  // opening (or warmed after the first paint) instead.
+  test(`fetches under ${INITIAL_JS_LIMIT_KB} KB of JavaScript, gzipped, before the app starts`, () => {
+    const initial = initialJavaScript(app);
+    expect(initial.files.map((file) => file.file)).toEqual([expect.stringMatching(/^assets\/main-.*\.js$/)]);
+    const listed = initial.files.map((file) => `${file.file} ${(file.gzip / 1024).toFixed(1)} KB`).join(", ");
+    expect(initial.gzip / 1024, listed).toBeLessThan(INITIAL_JS_LIMIT_KB);
+  });
+
+  test("the initial JavaScript counts the entry and each preloaded chunk once", () => {
+    const folder = mkdtempSync(join(tmpdir(), "tessaly-initial-js-"));
+    try {
+      writeFileSync(
+        join(folder, "index.html"),
+        [
+          '<script type="module" crossorigin src="./entry.js"></script>',
+          '<link rel="modulepreload" crossorigin href="./shared.js">',
+          '<link rel="modulepreload" crossorigin href="./shared.js">',
+          '<link rel="stylesheet" href="./style.css">',
+        ].join("\n"),
+      );
+      writeFileSync(join(folder, "entry.js"), "x".repeat(4000));
+      writeFileSync(join(folder, "shared.js"), "y".repeat(2000));
+      const initial = initialJavaScript(folder);
+      expect(initial.files.map((file) => [file.file, file.raw])).toEqual([
+        ["entry.js", 4000],
+        ["shared.js", 2000],
+      ]);
+      const packed = (text: string) => gzipSync(text, { level: 9 }).length;
+      expect(initial.gzip).toBe(packed("x".repeat(4000)) + packed("y".repeat(2000)));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 

@@ -1,20 +1,28 @@
+import { Suspense } from "react";
 import type { AppRootSlots } from "./app/AppRoot";
 import { startApp } from "./app/startup";
 import { detectPlatform } from "./platform/detect";
-import { AttentionWatcher } from "./system/attention/AttentionWatcher";
+import { lazyNamed } from "./ui/lazyNamed";
 import "./ui/tokens.css";
 import { workItemCardSlot, workItemsSlot } from "./workitems/slots";
 
+// A view-less watcher: nothing shows while it loads.
+const AttentionWatcher = lazyNamed(() => import("./system/attention/AttentionWatcher"), "AttentionWatcher");
+
 const watchers: AppRootSlots["watchers"] = (snapshot, root) => (
-  <AttentionWatcher
-    endpoint={snapshot.profile.endpoint}
-    token={snapshot.profile.token}
-    open={(key, title) => root.openFromKey(key, title)}
-  />
+  <Suspense fallback={null}>
+    <AttentionWatcher
+      endpoint={snapshot.profile.endpoint}
+      token={snapshot.profile.token}
+      open={(key, title) => root.openFromKey(key, title)}
+    />
+  </Suspense>
 );
 
 const element = document.getElementById("root");
 if (element)
-  void startApp(element, detectPlatform(), {
-    slots: { watchers, workItems: workItemsSlot, capture: workItemCardSlot },
-  });
+  void detectPlatform().then((platform) =>
+    startApp(element, platform, {
+      slots: { watchers, workItems: workItemsSlot, capture: workItemCardSlot },
+    }),
+  );

@@ -8,7 +8,6 @@ import {
   StorageQuotaError,
   type Timers,
 } from "./facilities";
-import { sha256HexFallback } from "./sha256";
 
 function isQuotaError(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
@@ -128,7 +127,8 @@ export function randomUUID(): string {
 export async function sha256Hex(text: string): Promise<string> {
   const bytes = new TextEncoder().encode(text);
   const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return sha256HexFallback(bytes);
+  // Only pages on plain HTTP lack the browser's digest; the script one is fetched for them alone.
+  if (!subtle) return (await import("./sha256")).sha256HexFallback(bytes);
   const digest = new Uint8Array(await subtle.digest("SHA-256", bytes));
   return [...digest].map((byte) => byte.toString(16).padStart(2, "0")).join("");
 }

@@ -2,8 +2,22 @@ import { createBrowserFacilities } from "./browser";
 import { createBrowserCredentials } from "./browserCredentials";
 import { browserAttentionAvailable, lazyAttention } from "./lazyAttention";
 import { lazyIntake } from "./lazyIntake";
-import { isNativeHost, nativeFileAddress, nativePlugins, platformKind } from "./native";
 import { createPlatform, type Platform } from "./platform";
+
+/**
+ * Whether the page may be inside the phone build's native host: the host puts
+ * its bridge on the window before any script runs (a custom platform, Android's
+ * bridge object, or iOS's message handler). Only then is the native layer
+ * fetched; in a browser it is never loaded. The layer itself decides for sure.
+ */
+function mayBeNativeHost(win: Window): boolean {
+  const host = win as Window & {
+    CapacitorCustomPlatform?: unknown;
+    androidBridge?: unknown;
+    webkit?: { messageHandlers?: { bridge?: unknown } };
+  };
+  return Boolean(host.CapacitorCustomPlatform || host.androidBridge || host.webkit?.messageHandlers?.bridge);
+}
 
 /**
  * The platform of the running app: browser facilities, the native host's
@@ -11,9 +25,10 @@ import { createPlatform, type Platform } from "./platform";
  * do the job (a WebCrypto-sealed credential vault, page notifications, shares
  * by paste, drop and the web share target).
  */
-export function detectPlatform(win: Window = window): Platform {
-  const native = isNativeHost();
-  const plugins = nativePlugins();
+export async function detectPlatform(win: Window = window): Promise<Platform> {
+  const layer = mayBeNativeHost(win) ? await import("./native") : undefined;
+  const native = layer?.isNativeHost() ?? false;
+  const plugins = layer?.nativePlugins() ?? {};
   if (!plugins.secureCredentials && !native) plugins.secureCredentials = createBrowserCredentials();
   const facilities = createBrowserFacilities(win);
   if (!plugins.intake && !native)
@@ -30,7 +45,7 @@ export function detectPlatform(win: Window = window): Platform {
   return createPlatform({
     facilities,
     plugins,
-    kind: platformKind(),
-    fileAddress: nativeFileAddress,
+    kind: layer?.platformKind() ?? "browser",
+    fileAddress: layer?.nativeFileAddress,
   });
 }

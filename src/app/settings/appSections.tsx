@@ -2,15 +2,16 @@
 // gateway's, the app version, appearance and notifications. A workspace adds its own (the Codex run policy).
 
 import type { ConnectionSession } from "../../gateway/connectionSession";
-import {
-  ComputerStatusSection,
-  ConnectionSection,
-  ManualConnectionSection,
-} from "../../gateway/panels/settingsSections";
 import { useNotifySection } from "../../system/attention/useNotifySection";
 import { AppVersionSection } from "../../system/updates/AppVersionSection";
 import { lazyNamed } from "../../ui/lazyNamed";
 import type { SettingsSectionMap } from "../../ui/settingsRegistry";
+
+// The gateway's sections come with the sheet; the monitor they show runs from start-up.
+const gatewaySections = () => import("../../gateway/panels/settingsSections");
+const ConnectionSection = lazyNamed(gatewaySections, "ConnectionSection");
+const ManualConnectionSection = lazyNamed(gatewaySections, "ManualConnectionSection");
+const ComputerStatusSection = lazyNamed(gatewaySections, "ComputerStatusSection");
 
 const AppearanceSection = lazyNamed(
   () => import("../../system/appearance/AppearanceSection"),

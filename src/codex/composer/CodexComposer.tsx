@@ -20,7 +20,7 @@ import type { SendControls } from "../send/controls";
 import { CodexSender } from "../send/sender";
 import type { CodexWorkspaceController, WorkspaceSnapshot } from "../workspace/CodexWorkspaceController";
 import { Composer } from "./Composer";
-import { addUploadsToDraft, type UploadHost } from "./draftUploads";
+import type { UploadHost } from "./draftUploads";
 import { PendingAttachments } from "./PendingAttachments";
 
 export const CODEX_PLACEHOLDER = "向 Codex 发送消息";
@@ -183,7 +183,10 @@ export function CodexComposer({
     } catch {
       return;
     }
-    await addUploadsToDraft(uploads, files, workspace.getSnapshot().slot ?? NEW_THREAD_SLOT);
+    const slot = workspace.getSnapshot().slot ?? NEW_THREAD_SLOT;
+    // The upload code comes with the first upload; most sessions never attach a file.
+    const { addUploadsToDraft } = await import("./draftUploads");
+    await addUploadsToDraft(uploads, files, slot);
   };
 
   return (

@@ -10,12 +10,13 @@ import { CodexComposer, createWorkspaceSender } from "../composer/CodexComposer"
 import { desktopNotices } from "../desktop/control";
 import { DesktopNotices } from "../desktop/DesktopQueuePanel";
 import { useChannelSwitch } from "../quota/useChannelSwitch";
-import { SaveNotice } from "../runtime/SaveNotice";
 import { NEW_THREAD_SLOT, runtimeOf, type ThreadRuntime } from "../runtime/types";
 import type { CodexWorkspaceController, WorkspaceSnapshot } from "./CodexWorkspaceController";
 
 // Most sessions never run out of quota: the card's view loads when the switch first has something to show.
 const ChannelSwitchPanel = lazyNamed(() => import("../quota/QuotaCard"), "ChannelSwitchPanel");
+// Shown only after a failed save.
+const SaveNotice = lazyNamed(() => import("../runtime/SaveNotice"), "SaveNotice");
 
 export const RECOVERING_NOTICE = "正在恢复连接，消息与草稿已保留";
 export const UNAVAILABLE_NOTICE = "连接暂时不可用，正在检查";
@@ -116,7 +117,9 @@ export function ComposerPanel({
         </div>
       ) : null}
       <div className="ws-panel__stack">
-        <SaveNotice status={snapshot.saveStatus} onRetry={() => workspace.saveNow()} />
+        <Suspense fallback={null}>
+          <SaveNotice status={snapshot.saveStatus} onRetry={() => workspace.saveNow()} />
+        </Suspense>
         {storageNotices}
         <DesktopNotices notices={outcome} />
         {notice ? (

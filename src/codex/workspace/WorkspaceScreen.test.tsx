@@ -131,7 +131,8 @@ describe("settings sheet", () => {
     await mount("tok", false);
     await screen.findByText("清单已整理好。");
     act(() => (document.querySelector(".cdx-topbar__action") as HTMLButtonElement).click());
-    const sheet = await screen.findByRole("dialog", { name: "设置" });
+    // The sheet and its sections are fetched on first open; a loaded machine may take a while.
+    const sheet = await screen.findByRole("dialog", { name: "设置" }, { timeout: 4000 });
     // Sections may arrive as views fetched on first use, so the order is read once all are in.
     const titles = () =>
       [...sheet.querySelectorAll(".set-body h3, .set-body summary .set-disclosure__title")].map(
@@ -151,6 +152,7 @@ describe("settings sheet", () => {
         "运行策略",
         "分屏",
       ]),
+      { timeout: 4000 },
     );
     const advanced = [...sheet.querySelectorAll("details.set-disclosure")].find(
       (details) => details.querySelector(".set-disclosure__title")?.textContent === "高级",

@@ -41,12 +41,13 @@ import { StatusNotice } from "./statusNotice";
 import { useCodexWorkspace, useWorkspaceLifetime } from "./useWorkspace";
 import "../CodexWorkspace.css";
 import "./workspace.css";
-import { OldDraftsNotice } from "../runtime/OldDraftsNotice";
 
 // The sheet and its sections load when it first opens; what they report on runs from mount.
 const SettingsSheet = lazyNamed(() => import("../../app/settings/SettingsSheet"), "SettingsSheet");
 // Shares are rare: their sheet stays out of the initial JavaScript too.
 const ShareIntake = lazyNamed(() => import("../share/IntakeSheet"), "ShareIntake");
+// Left drafts of old connections are rare: their notice loads with the other lazy views.
+const OldDraftsNotice = lazyNamed(() => import("../runtime/OldDraftsNotice"), "OldDraftsNotice");
 
 // The list follows the catalogue on its own subscription; with stable callbacks it sits out the
 // workspace's renders for every streamed delta of the open thread.
@@ -354,7 +355,9 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
             scope={props.scope}
             storageNotices={
               <>
-                <OldDraftsNotice scope={props.scope} onScreen={snapshot.slot} />
+                <Suspense fallback={null}>
+                  <OldDraftsNotice scope={props.scope} onScreen={snapshot.slot} />
+                </Suspense>
                 <LegacyHandoffNotice session={session} scope={props.scope} />
               </>
             }
