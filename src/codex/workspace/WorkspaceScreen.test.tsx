@@ -140,18 +140,19 @@ describe("settings sheet", () => {
       );
     // The connection card's own title follows the connection state; what comes after it is fixed.
     // Without the notification plugin there is no 通知, and no diagnostic steps yet.
-    await waitFor(() =>
-      expect(titles().slice(1)).toEqual([
-        "配对与设备",
-        "语音与提示词",
-        "高级",
-        "手动连接",
-        "电脑状态",
-        "应用版本",
-        "外观与触感",
-        "运行策略",
-        "分屏",
-      ]),
+    await waitFor(
+      () =>
+        expect(titles().slice(1)).toEqual([
+          "配对与设备",
+          "语音与提示词",
+          "高级",
+          "手动连接",
+          "电脑状态",
+          "应用版本",
+          "外观与触感",
+          "运行策略",
+          "分屏",
+        ]),
       { timeout: 4000 },
     );
     const advanced = [...sheet.querySelectorAll("details.set-disclosure")].find(
