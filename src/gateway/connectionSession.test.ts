@@ -125,8 +125,9 @@ describe("connection session", () => {
     const session = build();
     const lines: string[] = [];
     session.listen({ status: (text) => lines.push(text) });
-    session.manual.setToken("new-token");
-    await expect(session.manual.save()).resolves.toEqual({ ok: true });
+    const manual = await session.manualPanel();
+    manual.setToken("new-token");
+    await expect(manual.save()).resolves.toEqual({ ok: true });
     expect(applied).toHaveLength(1);
     expect(applied[0]).toMatchObject({ endpoint: ENDPOINT, token: "new-token" });
     expect(lines).toEqual(["连接档案已保存"]);

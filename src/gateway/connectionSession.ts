@@ -21,7 +21,7 @@ import type { Facilities } from "../platform/facilities";
 import { ConnectionMonitor } from "./connectionMonitor";
 import { clearPairingNote, notePairing, type PairedHandover, pairedJustNow } from "./pairing";
 import type { ConnectionProfile, ProfileStore } from "./profiles";
-import { ManualConnectionController } from "./profilesPanel";
+import type { ManualConnectionController } from "./profilesPanel";
 import { gatewayUrl, getJson, postJson, watchRevocation } from "./request";
 import { StreamDiagnostics } from "./streamDiagnostics";
 
@@ -50,8 +50,6 @@ export class ConnectionSession {
   readonly endpoint: string;
   readonly token: string;
   readonly monitor: ConnectionMonitor;
-  /** The manual connection panel of the applied connection. */
-  readonly manual: ManualConnectionController;
   /** Every event stream opened on this connection records its state changes here. */
   readonly diagnostics = new StreamDiagnostics();
   /** The credential's revoked state, for `useSyncExternalStore`. */
@@ -59,6 +57,9 @@ export class ConnectionSession {
   /** This session exists because a pairing just stored its token: the pairing panel says so. */
   readonly justPaired: boolean;
   private pairingOpen: boolean;
+  private applied: ConnectionProfile;
+  private manual: Promise<ManualConnectionController> | undefined;
+  private manualMade: ManualConnectionController | undefined;
   private readonly listeners = new Set<SessionListener>();
 
   constructor(private readonly deps: ConnectionSessionDeps) {
@@ -79,14 +80,27 @@ export class ConnectionSession {
       rememberActiveEndpoint: (endpoint, token) => profiles.rememberActiveEndpoint(endpoint, token),
       onTestPassed: () => this.requestRefresh(),
     });
-    this.manual = new ManualConnectionController({
-      profiles,
-      clock: facilities.clock,
-      randomUUID: () => facilities.randomUUID(),
-      applied: profile,
-      onApply: (next) => deps.onApplyProfile(next),
-      onStatus: (text) => this.reportStatus(text),
+    this.applied = profile;
+  }
+
+  /**
+   * The manual connection panel of the applied connection, made on first use:
+   * only the settings sheet and a pairing need it, so its code is fetched then.
+   */
+  manualPanel(): Promise<ManualConnectionController> {
+    this.manual ??= import("./profilesPanel").then(({ ManualConnectionController }) => {
+      const { profiles, facilities } = this.deps;
+      this.manualMade = new ManualConnectionController({
+        profiles,
+        clock: facilities.clock,
+        randomUUID: () => facilities.randomUUID(),
+        applied: this.applied,
+        onApply: (next) => this.deps.onApplyProfile(next),
+        onStatus: (text) => this.reportStatus(text),
+      });
+      return this.manualMade;
     });
+    return this.manual;
   }
 
   /**
@@ -131,7 +145,8 @@ export class ConnectionSession {
 
   /** The root applied a profile of the same connection (a rename): the panel follows it. */
   setApplied(profile: ConnectionProfile): void {
-    this.manual.setApplied(profile);
+    this.applied = profile;
+    this.manualMade?.setApplied(profile);
   }
 
   /** GET of a gateway path with the credential; rejects with `GatewayError`. */
@@ -154,7 +169,7 @@ export class ConnectionSession {
   paired: PairedHandover = async (endpoint, token) => {
     const { profiles } = this.deps;
     notePairing(profiles, endpoint, token);
-    const result = await this.manual.paired(endpoint, token);
+    const result = await (await this.manualPanel()).paired(endpoint, token);
     if (!result.ok) clearPairingNote(profiles);
     return result;
   };

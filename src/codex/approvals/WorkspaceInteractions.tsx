@@ -15,12 +15,11 @@ import { DesktopQueuePanel } from "../desktop/DesktopQueuePanel";
 import { QueueCanceller } from "../desktop/queue";
 import { type RuntimeMap, runtimeOf, type ThreadRuntime } from "../runtime/types";
 import { SHOWN_APPROVAL_STATUSES } from "./model";
-import { InteractionResponder } from "./respond";
 
-// Most threads never ask: the cards' views load with the first request (or when the workspace warms them).
-// The question region's place, where the view scrolls to, does not wait for them.
-const ApprovalStack = lazyNamed(() => import("./ApprovalCard"), "ApprovalStack");
-const QuestionCard = lazyNamed(() => import("./QuestionCard"), "QuestionCard");
+// Most threads never ask: the cards' views and their responder load with the first request (or when
+// the workspace warms them). The question region's place, where the view scrolls to, does not wait for them.
+const AnsweredApprovals = lazyNamed(() => import("./AnsweredCards"), "AnsweredApprovals");
+const AnsweredQuestions = lazyNamed(() => import("./AnsweredCards"), "AnsweredQuestions");
 
 export interface InteractionHost {
   subscribe(listener: () => void): () => void;
@@ -38,39 +37,23 @@ export interface InteractionHost {
 
 export type PostFn = (path: string, body: unknown, signal: AbortSignal) => Promise<unknown>;
 
-interface Bound {
-  responder: InteractionResponder;
-  canceller: QueueCanceller;
-}
+const cancellers = new WeakMap<InteractionHost, QueueCanceller>();
 
-const bound = new WeakMap<InteractionHost, Bound>();
-
-/** The responder and queue canceller of a workspace, made once. */
-export function interactionsOf(host: InteractionHost, post: PostFn): Bound {
-  let held = bound.get(host);
-  if (!held) {
-    const selected = () => host.getSnapshot().catalogue.selectedId ?? undefined;
-    held = {
-      responder: new InteractionResponder({
-        post,
-        openThreadId: selected,
-        getRuntime: (id) => runtimeOf(host.getSnapshot().runtime, id),
-        updateRuntime: (id, change) => host.updateRuntime(id, change),
-        signal: () => host.signal,
-        setStatus: (text) => host.setStatus(text),
-      }),
-      canceller: new QueueCanceller({
-        post,
-        selectedThreadId: selected,
-        signal: () => host.signal,
-        setStatus: (text) => host.setStatus(text),
-        setFeedback: (id, text) =>
-          host.updateRuntime(id, (record) => ({ ...record, desktopSendFeedback: text })),
-      }),
-    };
-    bound.set(host, held);
+/** The queue canceller of a workspace, made once. */
+function cancellerOf(host: InteractionHost, post: PostFn): QueueCanceller {
+  let canceller = cancellers.get(host);
+  if (!canceller) {
+    canceller = new QueueCanceller({
+      post,
+      selectedThreadId: () => host.getSnapshot().catalogue.selectedId ?? undefined,
+      signal: () => host.signal,
+      setStatus: (text) => host.setStatus(text),
+      setFeedback: (id, text) =>
+        host.updateRuntime(id, (record) => ({ ...record, desktopSendFeedback: text })),
+    });
+    cancellers.set(host, canceller);
   }
-  return held;
+  return canceller;
 }
 
 export interface WorkspaceInteractionProps {
@@ -101,15 +84,10 @@ const NOTHING: readonly never[] = [];
 /** The open thread's approval cards, stacked above the composer. */
 export function WorkspaceApprovals({ workspace, post, haptic }: WorkspaceInteractionProps) {
   const approvals = useOpenThread(workspace, (record) => record?.approvals ?? NOTHING);
-  const { responder } = interactionsOf(workspace, post);
   if (approvals.length === 0) return null;
   return (
     <Suspense fallback={null}>
-      <ApprovalStack
-        approvals={approvals}
-        haptic={haptic}
-        onDecision={(request, decision) => void responder.respondToApproval(request, decision)}
-      />
+      <AnsweredApprovals workspace={workspace} post={post} haptic={haptic} approvals={approvals} />
     </Suspense>
   );
 }
@@ -127,7 +105,7 @@ export function WorkspaceDesktopQueue({ workspace, post }: Omit<WorkspaceInterac
   const cardWaiting = useOpenThread(workspace, (record) =>
     (record?.approvals ?? NOTHING).some((request) => SHOWN_APPROVAL_STATUSES.includes(request.status)),
   );
-  const { canceller } = interactionsOf(workspace, post);
+  const canceller = cancellerOf(workspace, post);
   const cancelling = useSyncExternalStore(
     (listener) => canceller.subscribe(listener),
     () => canceller.getSnapshot(),
@@ -151,19 +129,16 @@ export function WorkspaceQuestions({ workspace, post, haptic }: WorkspaceInterac
     workspace,
     (_, snapshot) => snapshot.connection !== "ok" || snapshot.streamState !== "online",
   );
-  const { responder } = interactionsOf(workspace, post);
   if (requests.length === 0) return null;
   return (
     <Suspense fallback={null}>
-      {requests.map((request) => (
-        <QuestionCard
-          key={request.id}
-          request={request}
-          disabled={disabled}
-          haptic={haptic}
-          onSubmit={(held, answers) => void responder.respondToQuestion(held, answers)}
-        />
-      ))}
+      <AnsweredQuestions
+        workspace={workspace}
+        post={post}
+        haptic={haptic}
+        requests={requests}
+        disabled={disabled}
+      />
     </Suspense>
   );
 }

@@ -23,7 +23,6 @@ import { BrandMark } from "../../ui/BrandMark";
 import { BACK_ORDER } from "../../ui/back";
 import { MenuIcon, SettingsIcon } from "../../ui/icons";
 import { lazyNamed, warmLazyViews } from "../../ui/lazyNamed";
-import { LegacyHandoffNotice } from "../../workitems/MigrationNotice";
 import {
   WorkspaceApprovals,
   WorkspaceDesktopQueue,
@@ -48,6 +47,8 @@ const SettingsSheet = lazyNamed(() => import("../../app/settings/SettingsSheet")
 const ShareIntake = lazyNamed(() => import("../share/IntakeSheet"), "ShareIntake");
 // Left drafts of old connections are rare: their notice loads with the other lazy views.
 const OldDraftsNotice = lazyNamed(() => import("../runtime/OldDraftsNotice"), "OldDraftsNotice");
+// So is an old handoff draft to migrate, once after an update.
+const LegacyHandoffNotice = lazyNamed(() => import("../../workitems/MigrationNotice"), "LegacyHandoffNotice");
 
 // The list follows the catalogue on its own subscription; with stable callbacks it sits out the
 // workspace's renders for every streamed delta of the open thread.
@@ -358,7 +359,9 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
                 <Suspense fallback={null}>
                   <OldDraftsNotice scope={props.scope} onScreen={snapshot.slot} />
                 </Suspense>
-                <LegacyHandoffNotice session={session} scope={props.scope} />
+                <Suspense fallback={null}>
+                  <LegacyHandoffNotice session={session} scope={props.scope} />
+                </Suspense>
               </>
             }
           />

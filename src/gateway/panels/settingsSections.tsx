@@ -1,6 +1,6 @@
 // The gateway's sections of the settings sheet, each on the root's session of the applied
 // connection. The views behind them load with the sheet; the monitor they show runs from start-up.
-import { useSyncExternalStore } from "react";
+import { use, useSyncExternalStore } from "react";
 import { lazyNamed } from "../../ui/lazyNamed";
 import type { ConnectionSession } from "../connectionSession";
 import { PAIRED } from "../pairing";
@@ -49,7 +49,7 @@ export function ManualConnectionSection({ session }: SessionSectionProps) {
   return (
     <>
       <ManualConnection
-        controller={session.manual}
+        controller={use(session.manualPanel())}
         appliedEndpoint={session.endpoint}
         onTestConnection={session.runTest}
         onRefreshThreads={session.requestRefresh}
