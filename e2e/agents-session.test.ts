@@ -174,6 +174,24 @@ describe("an agent session", () => {
 });
 
 describe("agent session drafts and history", () => {
+  test("an uploaded file joins the draft as its attachment block and goes out with the message", async () => {
+    const { page, id } = await openSession("opencode", "OpenCode", 2);
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "上传文件" }).click();
+    await (await chooser).setFiles([
+      { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("检查\n") },
+    ]);
+    const chips = page.getByRole("list", { name: "待发送附件" });
+    await chips.getByText("notes.txt").waitFor();
+    await field(page).fill("看看这个文件");
+    await page.getByRole("button", { name: "发送", exact: true }).click();
+    await chips.waitFor({ state: "detached" });
+    const sent = (await posts(`/sessions/${id}/messages`)).map((entry) => entry.body?.text ?? "");
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatch(/^看看这个文件\n\n已上传附件：\n- notes\.txt \| \/.+notes\.txt$/);
+    await page.close();
+  });
+
   test("drafts typed in two sessions survive the switch between them and a reload", async () => {
     const first = await openSession("claude", "Claude Code", 5);
     await field(first.page).fill("草稿甲");

@@ -2,7 +2,12 @@ import { describe, expect, test } from "vitest";
 import type { EventStreamOptions } from "../../gateway/eventStream";
 import { GatewayError } from "../../gateway/request";
 import { createFakeFacilities } from "../../platform/fakes";
-import { AgentSessionController, PENDING_BLOCKS_TEXT, UNCERTAIN_TEXT } from "./AgentSessionController";
+import {
+  AgentSessionController,
+  PENDING_BLOCKS_TEXT,
+  UNCERTAIN_TEXT,
+  UPLOAD_TOO_LONG_TEXT,
+} from "./AgentSessionController";
 import { readPendingInput } from "./pending";
 
 const STATE = {
@@ -17,10 +22,13 @@ const STATE = {
   seq: 1,
 };
 
-function setup(post: (path: string, body: Record<string, unknown>) => Promise<unknown>) {
+function setup(
+  post: (path: string, body: Record<string, unknown>) => Promise<unknown>,
+  initialDraft = "你好",
+) {
   const facilities = createFakeFacilities();
   let stream!: EventStreamOptions;
-  let draft = "你好";
+  let draft = initialDraft;
   const posted: { path: string; body: Record<string, unknown> }[] = [];
   const controller = new AgentSessionController({
     agent: { id: "mira", label: "Mira" },
@@ -115,5 +123,38 @@ describe("submitting agent actions", () => {
     const before = controller.getSnapshot().state;
     expect(() => emit({ session: { id: "s2" } })).toThrow();
     expect(controller.getSnapshot().state).toBe(before);
+  });
+});
+
+describe("attachments in the draft", () => {
+  const path = `/Users/demo/uploads/${"p".repeat(60)}.txt`;
+  const block = `\n\n已上传附件：\n- a.txt | ${path}`;
+  const file = { name: "a.txt", size: 3, mimeType: "text/plain", readBase64: async () => "YWJj" };
+  const uploads = async (at: string) =>
+    at === "/api/uploads" ? { upload: { path, originalName: "a.txt" } } : {};
+
+  test("the text may take what the attachment part leaves of 20,000 characters", () => {
+    const { controller, draft } = setup(uploads, `你好${block}`);
+    expect(controller.textLimit()).toBe(20_000 - block.length);
+    expect(controller.editText("x".repeat(20_001 - block.length))).toBe(false);
+    expect(draft()).toBe(`你好${block}`);
+    expect(controller.editText("改过")).toBe(true);
+    expect(draft()).toBe(`改过${block}`);
+  });
+
+  test("an upload that would make the draft too long fails with its own text and leaves the draft", async () => {
+    const long = "x".repeat(20_000 - 20);
+    const { controller, draft } = setup(uploads, long);
+    await controller.attach([file]);
+    expect(controller.getSnapshot().error).toBe(UPLOAD_TOO_LONG_TEXT);
+    expect(draft()).toBe(long);
+  });
+
+  test("an upload joins the draft's block; removing it takes it out again", async () => {
+    const { controller, draft } = setup(uploads, "看这个");
+    await controller.attach([file]);
+    expect(draft()).toBe(`看这个${block}`);
+    controller.removeAttachment(path);
+    expect(draft()).toBe("看这个");
   });
 });

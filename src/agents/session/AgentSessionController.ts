@@ -9,17 +9,21 @@
  * session, so a reply that got lost cannot turn into a second message.
  */
 
+import { uploadFiles } from "../../codex/composer/upload";
 import { SnapshotAssembler } from "../../codex/sync/assembler";
 import {
+  type Attachment,
   appendAttachmentBlock,
   composeDraftWithAttachments,
+  mergeAttachments,
+  releasePreviews,
   splitDraftAttachments,
 } from "../../conversation/attachments/attachments";
 import { type ThreadMessage, toThreadMessages } from "../../conversation/messages";
 import { keepReadingPlace, type ReadingPlaceView } from "../../conversation/scroll/scrollView";
 import type { EventStreamOptions, StreamDiagnostic, StreamState } from "../../gateway/eventStream";
 import { GatewayError, isAborted } from "../../gateway/request";
-import type { KeyValueStore } from "../../platform/facilities";
+import type { KeyValueStore, PickedFile } from "../../platform/facilities";
 import { type AgentDescriptor, type AgentSessionEntry, agentErrorText } from "../directory";
 import { MAX_DRAFT_LENGTH } from "../drafts";
 import { readPendingInput, writePendingInput } from "./pending";
@@ -39,6 +43,9 @@ export const UNCERTAIN_TEXT = "提交结果待确认，请勿重复操作，等�
 export const PENDING_BLOCKS_TEXT = "上一条输入结果待确认，请先等待电脑同步。";
 export const PENDING_UNSTORED_TEXT = "无法保存输入，请保留当前页面并重试。";
 export const DRAFT_TOO_LONG_TEXT = "消息和附件路径合计不能超过 20,000 字，请缩短后重试。";
+export const UPLOAD_TOO_LONG_TEXT = "附件路径与消息过长，请缩短草稿后重新添加附件。";
+export const UPLOAD_FAILED_TEXT = "文件上传失败，请重试。";
+export const UPLOAD_LEAVE_TEXT = "文件正在上传，请等待完成后离开。";
 /** Non-DeepSeek agents show at most this many history records, then point to the computer. */
 export const HISTORY_LIMIT = 190;
 /** DeepSeek's history window: the first records of the browsed range. */
@@ -75,6 +82,7 @@ export interface AgentSessionSnapshot {
   history: readonly ThreadMessage[];
   historyCursor: string | null;
   historyLoading: boolean;
+  uploading: boolean;
   /** The records on screen: history and the live window, oldest first. */
   display: readonly ThreadMessage[];
   controllable: boolean;
@@ -109,6 +117,9 @@ export class AgentSessionController {
   private historyInFlight = false;
   private received = false;
   private readonly path: string;
+  private upload: AbortController | null = null;
+  /** Uploaded attachments by path, holding their previews while the draft names them. */
+  private readonly previews = new Map<string, Attachment>();
 
   constructor(private readonly deps: AgentSessionDeps) {
     this.path = `/api/agents/${encodeURIComponent(deps.agent.id)}/sessions/${encodeURIComponent(deps.entry.id)}`;
@@ -121,6 +132,7 @@ export class AgentSessionController {
       history: [],
       historyCursor: null,
       historyLoading: false,
+      uploading: false,
       display: [],
       controllable: false,
     };
@@ -174,6 +186,9 @@ export class AgentSessionController {
     const end = () => {
       stop();
       lifetime.abort();
+      this.upload?.abort();
+      releasePreviews([...this.previews.values()]);
+      this.previews.clear();
     };
     if (signal.aborted) end();
     else signal.addEventListener("abort", end, { once: true });
@@ -228,7 +243,16 @@ export class AgentSessionController {
   canSend(steer: boolean): boolean {
     const { state, pending, busy, controllable } = this.snapshot;
     const control = state?.control;
-    if (!controllable || !control?.canSend || busy || this.inFlight || pending || this.awaiting) return false;
+    if (
+      !controllable ||
+      !control?.canSend ||
+      busy ||
+      this.inFlight ||
+      pending ||
+      this.awaiting ||
+      this.upload
+    )
+      return false;
     if (steer && !control.canSteer) return false;
     const draft = splitDraftAttachments(this.deps.draft());
     return draft.text.trim() !== "" || draft.attachments.length > 0;
@@ -366,6 +390,70 @@ export class AgentSessionController {
 
   cancelQueued(clientMessageId: string): Promise<boolean> {
     return this.submitAgentAction("queue-cancel", `/queue/${encodeURIComponent(clientMessageId)}/cancel`, {});
+  }
+
+  /** The draft's attachments, with the previews of those uploaded here. */
+  attachments(): Attachment[] {
+    return splitDraftAttachments(this.deps.draft()).attachments.map(
+      (item) => this.previews.get(item.path) ?? item,
+    );
+  }
+
+  /** Uploads picked files into the draft's attachments; ignored while an upload runs. */
+  async attach(files: readonly PickedFile[]): Promise<void> {
+    const lifetime = this.lifetime;
+    if (this.upload || files.length === 0 || !lifetime || lifetime.signal.aborted) return;
+    const cancel = new AbortController();
+    this.upload = cancel;
+    const stop = () => cancel.abort();
+    lifetime.signal.addEventListener("abort", stop, { once: true });
+    this.set({ uploading: true, error: "" });
+    let uploaded: Attachment[] = [];
+    try {
+      uploaded = await uploadFiles(this.deps.endpoint, this.deps.token, files, cancel.signal, {
+        post: this.deps.post,
+        randomUUID: this.deps.randomUUID,
+      });
+      if (cancel.signal.aborted) {
+        releasePreviews(uploaded);
+        return;
+      }
+      const draft = splitDraftAttachments(this.deps.draft());
+      const composed = composeDraftWithAttachments(draft.text, mergeAttachments(draft.attachments, uploaded));
+      if (composed.length > MAX_DRAFT_LENGTH) {
+        releasePreviews(uploaded);
+        this.set({ error: UPLOAD_TOO_LONG_TEXT });
+        return;
+      }
+      for (const item of uploaded) this.previews.set(item.path, item);
+      this.deps.onDraft(composed);
+    } catch (error) {
+      releasePreviews(uploaded);
+      if (cancel.signal.aborted || isAborted(error)) return;
+      this.set({ error: error instanceof Error && error.message ? error.message : UPLOAD_FAILED_TEXT });
+    } finally {
+      lifetime.signal.removeEventListener("abort", stop);
+      this.upload = null;
+      if (this.alive) this.set({ uploading: false });
+    }
+  }
+
+  removeAttachment(path: string): void {
+    const draft = splitDraftAttachments(this.deps.draft());
+    const kept = draft.attachments.filter((item) => item.path !== path);
+    const held = this.previews.get(path);
+    if (held) {
+      releasePreviews([held]);
+      this.previews.delete(path);
+    }
+    this.deps.onDraft(composeDraftWithAttachments(draft.text, kept));
+  }
+
+  /** Leaving while an upload runs loses it: the view says so and stays. */
+  vetoesLeaving(): boolean {
+    if (!this.upload) return false;
+    this.set({ error: UPLOAD_LEAVE_TEXT });
+    return true;
   }
 
   /** The composer's text changed; false (with the message) when the draft would be too long. */

@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { Composer } from "../../codex/composer/Composer";
+import { PendingAttachments } from "../../codex/composer/PendingAttachments";
 import {
   type ReadingPositions,
   readReadingPositions,
@@ -132,12 +133,16 @@ export default function AgentSessionView({
     const lifetime = new AbortController();
     controller.start(lifetime.signal);
     const save = () => writeReadingPositions(facilities.store, positionScope, positions.held);
+    const onNavigate = (event: Event) => {
+      if (controller.vetoesLeaving()) event.preventDefault();
+      save();
+    };
     const offHide = facilities.lifecycle.on("pagehide", save);
-    target.addEventListener(BEFORE_NAVIGATE_EVENT, save);
+    target.addEventListener(BEFORE_NAVIGATE_EVENT, onNavigate);
     return () => {
       lifetime.abort();
       offHide();
-      target.removeEventListener(BEFORE_NAVIGATE_EVENT, save);
+      target.removeEventListener(BEFORE_NAVIGATE_EVENT, onNavigate);
       save();
     };
   }, [controller, facilities, positionScope, positions, target]);
@@ -318,6 +323,10 @@ export default function AgentSessionView({
             onCancel={(id) => controller.cancelQueued(id)}
           />
         ) : null}
+        <PendingAttachments
+          attachments={controller.attachments()}
+          onRemove={(attachment) => controller.removeAttachment(attachment.path)}
+        />
         <Composer
           draft={text}
           label="发送给当前 Agent 会话"
@@ -331,10 +340,11 @@ export default function AgentSessionView({
               fallback={`${agent.label} · 当前会话`}
             />
           }
-          uploadDisabled
+          uploading={snapshot.uploading}
+          uploadDisabled={!session.token.trim() || snapshot.uploading}
           busy={busy}
           running={running}
-          hasContent={text.trim() !== ""}
+          hasContent={text.trim() !== "" || controller.attachments().length > 0}
           canSend={canSend}
           canStop={running && !!control?.canInterrupt && !busy}
           deliveries={running && canSend ? { steer: !!control?.canSteer, queue: true } : null}
@@ -342,7 +352,12 @@ export default function AgentSessionView({
           onDraft={(next) => controller.editText(next)}
           onSend={(mode) => void controller.send(mode === "steer" ? "steer" : "queue")}
           onStop={() => void controller.stop()}
-          onUpload={() => undefined}
+          onUpload={() => {
+            void facilities.pickFiles({ multiple: true }).then(
+              (files) => controller.attach(files),
+              () => undefined,
+            );
+          }}
           onTap={() => buzz("tap")}
         />
         {pending && !awaiting && !error ? (
