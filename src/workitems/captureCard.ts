@@ -1,0 +1,166 @@
+/**
+ * The new-card half of the card dialog: the chosen images, the raw
+ * transcript, and the one pending creation that every save of this card
+ * retries. Framework-free; the dialog reads `getSnapshot` and gives it the
+ * typed title and description at each save.
+ */
+import {
+  type CaptureFile,
+  type PendingCreation,
+  pickRefusal,
+  prepareCapture,
+  prepareShared,
+} from "./capture";
+import type { PreviewCodec } from "./capturePreview";
+import { CreationSaver, SAVE_RUNNING, SAVED_STATUS } from "./captureSave";
+import { cardErrorText, type WorkItemClient } from "./client";
+import type { WorkItem } from "./model";
+
+export const FIXED_NOTICE = "当前保存内容已固定，请重试同一事项；关闭应用后未确认内容无法恢复。";
+
+export interface CaptureCardSnapshot {
+  files: readonly CaptureFile[];
+  rawTranscript: string | null;
+  /** A creation is pending: the fields are locked and only "重试保存并核对" (or, before posting, "返回编辑") remain. */
+  pending: boolean;
+  /** The create request went out at least once, so the card can no longer go back to editing. */
+  posted: boolean;
+  busy: boolean;
+  error: string;
+  status: string;
+}
+
+export interface CaptureCardDeps {
+  client: WorkItemClient;
+  codec: PreviewCodec;
+  randomUUID(): string;
+  now(): Date;
+  isOnline(): boolean;
+  /** The confirmed item, for the dialog to show. */
+  onSaved(item: WorkItem): void;
+}
+
+const statusOf = (error: unknown) => (error as { status?: unknown } | null)?.status;
+
+export class CaptureCard {
+  private snapshot: CaptureCardSnapshot = {
+    files: [],
+    rawTranscript: null,
+    pending: false,
+    posted: false,
+    busy: false,
+    error: "",
+    status: "",
+  };
+  private readonly listeners = new Set<() => void>();
+  private creation: PendingCreation | null = null;
+  private readonly saver: CreationSaver;
+  /** Seeded by a share: a card of text alone is then allowed. */
+  private fromShare = false;
+
+  constructor(private readonly deps: CaptureCardDeps) {
+    this.saver = new CreationSaver({ client: deps.client, codec: deps.codec });
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): CaptureCardSnapshot => this.snapshot;
+
+  private update(change: Partial<CaptureCardSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of this.listeners) listener();
+  }
+
+  get locked(): boolean {
+    return this.creation !== null;
+  }
+
+  /** One pick from the chooser: appended whole or refused whole. */
+  pick(picked: readonly CaptureFile[]): void {
+    if (this.locked || picked.length === 0) return;
+    const refusal = pickRefusal(this.snapshot.files, picked);
+    if (refusal) this.update({ error: refusal, status: "" });
+    else this.update({ files: [...this.snapshot.files, ...picked], error: "" });
+  }
+
+  remove(index: number): void {
+    if (this.locked) return;
+    this.update({ files: this.snapshot.files.filter((_, at) => at !== index) });
+  }
+
+  /** A voice note's inserted text, replacing an earlier one. */
+  setRawTranscript(text: string): void {
+    if (!this.locked) this.update({ rawTranscript: text });
+  }
+
+  /** Files arriving with a share join the chosen ones unchecked; the limits apply at save. */
+  seedFromShare(files: readonly CaptureFile[]): void {
+    if (this.locked) return;
+    this.fromShare = true;
+    this.update({ files: [...this.snapshot.files, ...files] });
+  }
+
+  /** "返回编辑": only before the create request was ever sent, so the next save draws new identities. */
+  backToEdit(): void {
+    if (!this.creation || this.creation.posted || this.snapshot.busy) return;
+    this.creation = null;
+    this.update({ pending: false, error: "" });
+  }
+
+  /** A fresh card (the dialog was reset). */
+  reset(): void {
+    if (this.snapshot.busy) return;
+    this.creation = null;
+    this.fromShare = false;
+    this.update({ files: [], rawTranscript: null, pending: false, posted: false, error: "", status: "" });
+  }
+
+  async save(fields: { title: string; detail: string }): Promise<void> {
+    if (this.snapshot.busy) {
+      this.update({ error: cardErrorText(new Error(SAVE_RUNNING), this.deps.isOnline()) });
+      return;
+    }
+    if (!this.creation) {
+      const { files, rawTranscript } = this.snapshot;
+      const shared = this.fromShare && files.length === 0 && rawTranscript === null;
+      const prepared = shared
+        ? prepareShared(fields, this.deps)
+        : prepareCapture({ ...fields, rawTranscript, files }, this.deps);
+      if (!prepared.ok) {
+        this.update({ error: cardErrorText(new Error(prepared.message), this.deps.isOnline()), status: "" });
+        return;
+      }
+      this.creation = prepared.creation;
+      this.update({ pending: true });
+    }
+    const creation = this.creation;
+    this.update({ busy: true, error: "", status: "" });
+    try {
+      const item = await this.saver.save(creation);
+      this.creation = null;
+      this.fromShare = false;
+      this.update({
+        files: [],
+        rawTranscript: null,
+        pending: false,
+        posted: false,
+        error: "",
+        status: SAVED_STATUS,
+      });
+      this.deps.onSaved(item);
+    } catch (error) {
+      const change: Partial<CaptureCardSnapshot> = { error: cardErrorText(error, this.deps.isOnline()) };
+      // The item is gone at the gateway: nothing left to retry.
+      if (statusOf(error) === 410) {
+        this.creation = null;
+        change.pending = false;
+      }
+      this.update(change);
+    } finally {
+      this.update({ busy: false, posted: this.creation?.posted ?? false });
+    }
+  }
+}
