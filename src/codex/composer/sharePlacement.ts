@@ -58,15 +58,22 @@ export async function placeSharedContent(
     return;
   }
   if (choice === "current" && !host.selectedId()) throw new ShareError(NO_OPEN_THREAD);
-  if (choice === "new-task") host.startNewThread();
   const target = choice === "new-task" ? NEW_THREAD_SLOT : (host.selectedId() as string);
+  const before = host.getRuntime(target).attachments.length;
   const uploaded = await addUploadsToDraft(host, files, target, cancel);
   if (!uploaded) throw new ShareError(SHARE_UPLOAD_FAILED);
   if (cancel.aborted) throw new ShareError("已取消");
-  host.updateRuntime(target, (record) => ({
-    ...record,
-    draft: [record.draft, text].filter((part) => part.trim() !== "").join("\n\n"),
-  }));
+  if (choice === "new-task") {
+    // The new task replaces the new-thread draft only now: a failed upload leaves it as it was.
+    const added = host.getRuntime(NEW_THREAD_SLOT).attachments.slice(before);
+    host.startNewThread();
+    host.updateRuntime(NEW_THREAD_SLOT, (record) => ({ ...record, attachments: added, draft: text }));
+  } else {
+    host.updateRuntime(target, (record) => ({
+      ...record,
+      draft: [record.draft, text].filter((part) => part.trim() !== "").join("\n\n"),
+    }));
+  }
   host.setStatus("分享内容已填入草稿，请确认后发送");
   host.markShareConsumed(payload.id);
 }

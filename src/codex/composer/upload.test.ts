@@ -159,6 +159,36 @@ describe("addUploadsToDraft", () => {
     expect(sharedText({ text: "  ", subject: " S " })).toBe("S");
   });
 
+  test("a new task from a share replaces the new-thread draft, but only once its images are uploaded", async () => {
+    const h = host();
+    const earlier = {
+      id: "old",
+      fileName: "旧.txt",
+      path: "/u/旧.txt",
+      relativePath: "旧.txt",
+      size: 1,
+      mimeType: "text/plain",
+      createdAt: "2026-12-20T08:00:00.000Z",
+    };
+    h.runtime.set(NEW_THREAD_SLOT, { ...emptyThreadRuntime(), draft: "旧草稿", attachments: [earlier] });
+    const share = {
+      id: "s1",
+      text: "白板",
+      images: [{ path: "blob:1", name: "白板.png", mimeType: "image/png" }],
+    };
+    const offline = { ...h.value.upload, post: async () => Promise.reject(new TypeError("Failed to fetch")) };
+    await expect(
+      placeSharedContent({ ...h.value, upload: offline }, share, "new-task", new AbortController().signal),
+    ).rejects.toThrow("附件未能上传，分享内容仍保留，请连接电脑后重试。");
+    expect(h.runtime.get(NEW_THREAD_SLOT)).toMatchObject({ draft: "旧草稿", attachments: [earlier] });
+
+    await placeSharedContent(h.value, share, "new-task", new AbortController().signal);
+    const record = h.runtime.get(NEW_THREAD_SLOT);
+    expect(record?.draft).toBe("白板");
+    expect(record?.attachments.map((a) => a.fileName)).toEqual(["白板.png"]);
+    expect(h.value.markShareConsumed).toHaveBeenCalledTimes(1);
+  });
+
   test("sharing to the current thread with none open fails and leaves the share pending", async () => {
     const h = host();
     await expect(
