@@ -16,6 +16,7 @@ import { registerThreads } from "./routes/threads";
 import { registerUpdates } from "./routes/updates";
 import { registerUploads } from "./routes/uploads";
 import { registerVoice } from "./routes/voice";
+import { registerWorkItemControls } from "./routes/workItemControls";
 import { registerWorkItems } from "./routes/workItems";
 
 /** Every route module of the simulated gateway, in registration order. */
@@ -36,6 +37,7 @@ export const demoModules: RouteModule[] = [
   registerDesktop,
   registerAttention,
   registerWorkItems,
+  registerWorkItemControls,
   registerAgents,
   registerVoice,
   registerBenchControls,

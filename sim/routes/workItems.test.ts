@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { createSim } from "../app";
 import { simFetch } from "../server";
 import { registerThreads } from "./threads";
+import { registerWorkItemControls } from "./workItemControls";
 import { registerWorkItems } from "./workItems";
 
 const NOW = Date.parse("2026-12-20T08:00:00Z");
@@ -10,6 +11,7 @@ function setup() {
   const sim = createSim({ control: true, seed: true, demoToken: "t", now: () => NOW }, [
     registerThreads,
     registerWorkItems,
+    registerWorkItemControls,
   ]);
   const fetch = simFetch(sim);
   const call = async (path: string, method = "GET", body?: unknown) => {

@@ -20,7 +20,7 @@
  * A handoff is deduplicated by `handoffId`; confirming needs the `previewHash`
  * of that handoff's preview.
  *
- * Test controls (with `control: true`), under `/__control/work-items`:
+ * Test controls (with `control: true`, registered by `workItemControls.ts`), under `/__control/work-items`:
  * - `GET` → `{ storeId, items, lists, previews }` (`lists`: how many first pages of `limit=50` were served;
  *   `previews`: the composed text of every preview, by `handoffId`)
  * - `POST /replace` `{ betweenPages?: true }`: a new store (new `storeId`, seed again), at once or
@@ -49,7 +49,7 @@ import { findSession } from "./agents";
 import { captureOfCreate } from "./captureRecord";
 import { findThread, listThreads } from "./threads";
 
-const STATES: readonly SimItemState[] = ["todo", "in_progress", "to_verify", "done", "returned"];
+export const STATES: readonly SimItemState[] = ["todo", "in_progress", "to_verify", "done", "returned"];
 const STREAM_KEY = "work-items";
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
@@ -119,7 +119,7 @@ export function workItemSlice(ctx: SimContext): WorkItemSlice {
   });
 }
 
-function replaceStore(ctx: SimContext, s: WorkItemSlice): void {
+export function replaceStore(ctx: SimContext, s: WorkItemSlice): void {
   s.storeId = randomUUID();
   s.deleted.clear();
   s.mutations.clear();
@@ -128,21 +128,26 @@ function replaceStore(ctx: SimContext, s: WorkItemSlice): void {
   fill(ctx, s);
 }
 
-const sorted = (items: Iterable<SimWorkItem>) =>
+export const sorted = (items: Iterable<SimWorkItem>) =>
   [...items].sort((a, b) => b.updatedAt.localeCompare(a.updatedAt) || a.uid.localeCompare(b.uid));
 
 function changed(ctx: SimContext, item: SimWorkItem): void {
   broadcast(ctx, STREAM_KEY, "work-item.changed", { uid: item.uid, revision: item.revision });
 }
 
-function bump(ctx: SimContext, item: SimWorkItem, actor: "user" | "system" = "user", reason?: string): void {
+export function bump(
+  ctx: SimContext,
+  item: SimWorkItem,
+  actor: "user" | "system" = "user",
+  reason?: string,
+): void {
   item.revision += 1;
   item.updatedAt = new Date(Math.max(ctx.now(), Date.parse(item.updatedAt) + 1)).toISOString();
   if (actor === "system") item.lastTransition = reason ? { actor, reason } : { actor };
   changed(ctx, item);
 }
 
-function intParam(value: string | undefined, fallback: number, min: number, max: number): number {
+export function intParam(value: string | undefined, fallback: number, min: number, max: number): number {
   const parsed = Number(value);
   return Number.isInteger(parsed) ? Math.min(max, Math.max(min, parsed)) : fallback;
 }
@@ -529,103 +534,6 @@ export function registerWorkItems(app: SimApp, ctx: SimContext): void {
       if (body.outcome === "delivered" && item.state === "todo") item.state = "in_progress";
       bump(ctx, item);
     }
-    return c.json({ ok: true });
-  });
-
-  if (!ctx.options.control) return;
-  registerWorkItemControls(app, ctx);
-}
-
-function completeItem(ctx: SimContext, input: Record<string, unknown>): SimWorkItem {
-  const at = typeof input.updatedAt === "string" ? input.updatedAt : new Date(ctx.now()).toISOString();
-  return {
-    uid: typeof input.uid === "string" ? input.uid : randomUUID(),
-    state: (typeof input.state === "string" ? input.state : "todo") as SimItemState,
-    revision: typeof input.revision === "number" ? input.revision : 1,
-    title: typeof input.title === "string" ? input.title : "事项",
-    detail: typeof input.detail === "string" ? input.detail : "",
-    createdAt: at,
-    updatedAt: at,
-    kind: "task",
-    assets: [],
-    codeRefs: [],
-    everDispatched: false,
-    currentAttempt: { delivery: "none" },
-    handoffs: [],
-    ...(input as Partial<SimWorkItem>),
-  };
-}
-
-function registerWorkItemControls(app: SimApp, ctx: SimContext): void {
-  const store = () => workItemSlice(ctx);
-
-  app.get("/__control/work-items", (c) => {
-    const s = store();
-    const previews = Object.fromEntries([...s.previews].map(([id, preview]) => [id, preview.text]));
-    return c.json({ storeId: s.storeId, items: sorted(s.items.values()), lists: s.firstPages, previews });
-  });
-
-  app.post("/__control/work-items/replace", async (c) => {
-    const body = await jsonBody(c.req.raw);
-    const s = store();
-    if (body.betweenPages === true) s.replaceBeforeNextPage = true;
-    else replaceStore(ctx, s);
-    return c.json({ ok: true, storeId: s.storeId });
-  });
-
-  app.post("/__control/work-items/items", async (c) => {
-    const body = await jsonBody(c.req.raw);
-    const s = store();
-    if (body.keepSeed !== true) s.items.clear();
-    const items = Array.isArray(body.items) ? body.items : [];
-    for (const input of items) {
-      if (typeof input !== "object" || input === null) continue;
-      const item = completeItem(ctx, input as Record<string, unknown>);
-      s.items.set(item.uid, item);
-    }
-    return c.json({ ok: true, count: s.items.size });
-  });
-
-  app.post("/__control/work-items/move", async (c) => {
-    const body = await jsonBody(c.req.raw);
-    const item = store().items.get(String(body.uid));
-    const state = body.state as SimItemState;
-    if (!item || !STATES.includes(state)) return fail(c, 400, "bad_move", "uid and state required");
-    item.state = state;
-    const actor = body.actor === "user" ? "user" : "system";
-    bump(ctx, item, actor, typeof body.reason === "string" ? body.reason : undefined);
-    return c.json({ item });
-  });
-
-  app.post("/__control/work-items/touch", async (c) => {
-    const body = await jsonBody(c.req.raw);
-    const item = store().items.get(String(body.uid));
-    if (!item) return fail(c, 400, "bad_touch", "uid required");
-    if (typeof body.title === "string") item.title = body.title;
-    if (typeof body.detail === "string") item.detail = body.detail;
-    bump(ctx, item);
-    return c.json({ item });
-  });
-
-  app.post("/__control/work-items/burst", async (c) => {
-    const body = await jsonBody(c.req.raw);
-    const count = intParam(String(body.count ?? 10), 10, 1, 100);
-    const items = sorted(store().items.values());
-    for (let n = 0; n < count; n += 1) {
-      const item = items[n % Math.max(1, items.length)];
-      if (item) bump(ctx, item);
-    }
-    return c.json({ ok: true, sent: count });
-  });
-
-  app.post("/__control/work-items/handoff-outcome", async (c) => {
-    const body = await jsonBody(c.req.raw);
-    const allowed = ["sending", "submitted", "queued", "delivered", "unknown", "rejected"];
-    if (typeof body.status !== "string" || !allowed.includes(body.status)) {
-      return fail(c, 400, "bad_outcome", `status one of ${allowed.join(", ")}`);
-    }
-    const times = typeof body.times === "number" && body.times >= 1 ? Math.floor(body.times) : 1;
-    store().outcomes.push({ status: body.status as SimHandoff["status"], times });
     return c.json({ ok: true });
   });
 }
