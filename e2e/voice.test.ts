@@ -229,3 +229,30 @@ describe("voice recovery", () => {
     expect(again.filter((entry) => entry.method !== "GET")).toEqual([]);
   }, 90_000);
 });
+
+describe("voice input in an agent session", () => {
+  test("the agent composer's 语音输入: recorded, refined, adopted into its draft, nothing sent", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await page.goto(stack.appUrl);
+    const listed = await fetch(`${stack.gateway.url}/api/agents/claude/sessions?range=all`, {
+      headers: { Authorization: `Bearer ${stack.demoToken}` },
+    });
+    const [first] = ((await listed.json()) as { sessions: { id: string }[] }).sessions;
+    await page.getByRole("button", { name: /点按切换 Agent/ }).click();
+    await page.locator('[data-agent="claude"]').click();
+    await page.locator(`[data-session="${first?.id}"]`).click();
+    await page.getByText("Claude Code 已连接").waitFor();
+    const agentPosts = () =>
+      stack.sim.state.requests.filter(
+        (entry) => entry.method === "POST" && entry.path.startsWith("/api/agents/"),
+      ).length;
+    const before = agentPosts();
+    const sheet = await record(page, 1);
+    await sheet.getByRole("button", { name: "采用提示词" }).click({ timeout: 20_000 });
+    await sheet.waitFor({ state: "detached" });
+    expect(await page.getByRole("textbox", { name: "发送给当前 Agent 会话" }).inputValue()).toBe(
+      `请完成以下任务：${DEFAULT_TRANSCRIPT}`,
+    );
+    expect(agentPosts()).toBe(before);
+  });
+});

@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { readAgentDraftText, writeAgentDraftText } from "../agents/drafts";
 import { readThreadDraft, replaceThreadDraft } from "../codex/runtime/draftBridge";
 import { usePlatform } from "../platform/PlatformContext";
 import { acquireVoiceRecovery, type VoiceRecoveryService } from "./recoveryService";
@@ -29,12 +30,15 @@ export function VoiceRecoveryLayer({ host }: { host: VoiceInputHost & { scope: s
       timers: facilities.timers,
       lifecycle: facilities.lifecycle,
       drafts: {
-        // Agent session drafts are not reachable from here yet: their texts are offered for copying.
+        // "codex:{thread id}" is a Codex draft; any other key names an agent session's draft.
         read: (thread) =>
-          thread.startsWith(CODEX) ? readThreadDraft(store, scope, thread.slice(CODEX.length)) : null,
+          thread.startsWith(CODEX)
+            ? readThreadDraft(store, scope, thread.slice(CODEX.length))
+            : readAgentDraftText(store, scope, thread),
         write: (thread, expected, next) =>
-          thread.startsWith(CODEX) &&
-          replaceThreadDraft(store, scope, thread.slice(CODEX.length), expected, next),
+          thread.startsWith(CODEX)
+            ? replaceThreadDraft(store, scope, thread.slice(CODEX.length), expected, next)
+            : writeAgentDraftText(store, scope, thread, expected, next),
       },
     });
     setService(held.service);

@@ -37,6 +37,7 @@ import { useAppEvents } from "../../ui/AppContext";
 import { Notice } from "../../ui/Notice";
 import { BEFORE_NAVIGATE_EVENT } from "../../ui/navigation";
 import { LoadingRows } from "../../ui/Placeholder";
+import { VoiceButton, type VoiceInputHost } from "../../voice/VoiceButton";
 import type { AgentDescriptor, AgentSessionEntry } from "../directory";
 import { agentSessionKey } from "../drafts";
 import { PermissionCard, QuestionCard, QueuePanel } from "./AgentRequests";
@@ -109,6 +110,28 @@ export default function AgentSessionView({
         onAccepted: () =>
           void startAttentionAfterSend({ attention: platform.plugins.attention, store: facilities.store }),
       }),
+  );
+  // The voice sheet reads and replaces the text part; the draft's attachments stay as they are.
+  const draftListeners = useRef(new Set<() => void>());
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new draft is the event the listeners wait for
+  useEffect(() => {
+    for (const listener of [...draftListeners.current]) listener();
+  }, [draft]);
+  const voice = useMemo<VoiceInputHost>(
+    () => ({
+      endpoint: session.endpoint,
+      token: session.token,
+      scope,
+      thread: key,
+      getDraft: () => splitDraftAttachments(draftRef.current).text,
+      setDraft: (text) => void controller.editText(text),
+      subscribeDraft: (listener) => {
+        draftListeners.current.add(listener);
+        return () => draftListeners.current.delete(listener);
+      },
+      context: () => ({ title: entry.title, messages: [] }),
+    }),
+    [session, scope, key, controller, entry.title],
   );
   const positionScope = `agent:${scope}`;
   const [positions] = useState<{ held: ReadingPositions }>(() => ({
@@ -348,7 +371,7 @@ export default function AgentSessionView({
           canSend={canSend}
           canStop={running && !!control?.canInterrupt && !busy}
           deliveries={running && canSend ? { steer: !!control?.canSteer, queue: true } : null}
-          voice={<span className="agt-voice-slot" data-slot="voice" />}
+          voice={<VoiceButton host={voice} />}
           onDraft={(next) => controller.editText(next)}
           onSend={(mode) => void controller.send(mode === "steer" ? "steer" : "queue")}
           onStop={() => void controller.stop()}
