@@ -1,8 +1,8 @@
-import { useEffect, useId, useState, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import type { ConnectionSession } from "../gateway/connectionSession";
 import { copyText } from "../platform/clipboard";
 import { usePlatform } from "../platform/PlatformContext";
-import { SwitchMark } from "../ui/SwitchMark";
+import { SwitchRow } from "../ui/SwitchRow";
 import { VoiceClient } from "./client";
 import {
   clearVoiceHistory,
@@ -23,34 +23,10 @@ const stamp = (at: string) => {
   return `${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 };
 
-function Switch({
-  label,
-  hint,
-  on,
-  onChange,
-}: {
-  label: string;
-  hint?: string;
-  on: boolean;
-  onChange(on: boolean): void;
-}) {
-  const id = useId();
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={on}
-      aria-labelledby={id}
-      className="vs-switch"
-      onClick={() => onChange(!on)}
-    >
-      <span className="vs-switch__text">
-        <span id={id}>{label}</span>
-        {hint ? <span className="vs-hint">{hint}</span> : null}
-      </span>
-      <SwitchMark on={on} />
-    </button>
-  );
+const SWITCH_CLASSES = { row: "vs-switch", text: "vs-switch__text", label: "", hint: "vs-hint" };
+
+function Switch(props: { label: string; hint?: string; on: boolean; onChange(on: boolean): void }) {
+  return <SwitchRow {...props} classes={SWITCH_CLASSES} />;
 }
 
 /** The settings sheet's "语音与提示词" section on one connection. */

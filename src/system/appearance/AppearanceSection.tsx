@@ -1,7 +1,7 @@
 import { useId } from "react";
 import type { KeyValueStore } from "../../platform/facilities";
 import { usePlatform } from "../../platform/PlatformContext";
-import { SwitchMark } from "../../ui/SwitchMark";
+import { SwitchRow } from "../../ui/SwitchRow";
 import { CHAT_SCALES, type ThemeMode } from "./settings";
 import { useAppearanceSettings } from "./useAppearance";
 import "./appearance.css";
@@ -112,34 +112,13 @@ function Segmented<T extends string | number>({
   );
 }
 
-function Switch({
-  label,
-  hint,
-  on,
-  onChange,
-}: {
-  label: string;
-  hint?: string;
-  on: boolean;
-  onChange(on: boolean): void;
-}) {
-  const labelId = useId();
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={on}
-      aria-labelledby={labelId}
-      className="appear-row appear-switch"
-      onClick={() => onChange(!on)}
-    >
-      <span className="appear-switch__text">
-        <span className="appear-label" id={labelId}>
-          {label}
-        </span>
-        {hint ? <span className="appear-hint">{hint}</span> : null}
-      </span>
-      <SwitchMark on={on} />
-    </button>
-  );
+const SWITCH_CLASSES = {
+  row: "appear-row appear-switch",
+  text: "appear-switch__text",
+  label: "appear-label",
+  hint: "appear-hint",
+};
+
+function Switch(props: { label: string; hint?: string; on: boolean; onChange(on: boolean): void }) {
+  return <SwitchRow {...props} classes={SWITCH_CLASSES} />;
 }
