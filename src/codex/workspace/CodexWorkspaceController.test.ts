@@ -1,20 +1,17 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ConnectionSnapshot } from "../../gateway/connectionMonitor";
 import { GatewayError } from "../../gateway/request";
+import { COPIED_MS } from "../../platform/clipboard";
 import { FakeLifecycle, MemoryStore } from "../../platform/fakes";
 import { writeWorkspaceList } from "../catalogue/storage";
 import type { ThreadSummary } from "../catalogue/summary";
 import { loadThreadCaches, saveThreadCaches } from "../runtime/caches";
 import { inputCacheKey, readingPositionsKey } from "../runtime/keys";
 import { emptyThreadRuntime, NEW_THREAD_SLOT, updateRuntime } from "../runtime/types";
-import {
-  COPIED_MS,
-  CodexWorkspaceController,
-  type ConnectionSource,
-  SPLIT_JUMP_MS,
-  type WorkspaceDeps,
-} from "./CodexWorkspaceController";
+import { CodexWorkspaceController } from "./CodexWorkspaceController";
 import { SAVE_DELAY_MS } from "./runtimeSaver";
+import { SPLIT_JUMP_MS } from "./screenState";
+import type { ConnectionSource, WorkspaceDeps } from "./workspaceTypes";
 
 const NOW = Date.parse("2026-12-20T12:00:00Z");
 const SCOPE_A = "default:1:http://127.0.0.1:8787";

@@ -1,29 +1,13 @@
-import type { ThreadMessage } from "../../conversation/messages";
-import {
-  ConversationScroll,
-  type ScrollMetrics,
-  type ScrollState,
-} from "../../conversation/scroll/ConversationScroll";
+import { ConversationScroll, type ScrollMetrics } from "../../conversation/scroll/ConversationScroll";
 import type { ReadingPlaceView } from "../../conversation/scroll/scrollView";
-import { hasVisibleMessages, visibleMessages } from "../../conversation/visible";
-import {
-  type ConnectionSnapshot,
-  type ConnectionState,
-  IDLE_CONNECTION,
-} from "../../gateway/connectionMonitor";
-import type { EventStreamOptions, StreamState } from "../../gateway/eventStream";
+import { IDLE_CONNECTION } from "../../gateway/connectionMonitor";
 import { describeError } from "../../gateway/request";
-import type { OpenStream } from "../../gateway/sseTransport";
-import type { GatewayStatus } from "../../gateway/status";
 import { StreamDiagnostics } from "../../gateway/streamDiagnostics";
-import { COPIED_MS } from "../../platform/clipboard";
-import type { Clock, KeyValueStore, Lifecycle, TimerHandle, Timers } from "../../platform/facilities";
-import type { CatalogueSnapshot, RecentThreadsPlugin, ThreadCatalogue } from "../catalogue/catalogue";
+import type { TimerHandle } from "../../platform/facilities";
+import type { ThreadCatalogue } from "../catalogue/catalogue";
 import { readWorkspaceList, type WorkspaceList } from "../catalogue/storage";
 import type { ThreadSummary } from "../catalogue/summary";
-import { type CachedThread, loadThreadCaches, readCachedThread } from "../runtime/caches";
-import { registerDraftHost } from "../runtime/draftBridge";
-import { watchOtherTabs } from "../runtime/otherTabs";
+import { loadThreadCaches } from "../runtime/caches";
 import { readReadingPositions, withReadingPosition } from "../runtime/readingPositions";
 import {
   emptyThreadRuntime,
@@ -36,106 +20,31 @@ import {
 } from "../runtime/types";
 import type { FollowerSnapshot, ThreadFollower } from "../sync/follower";
 import { loadOlderHistory, openThread as readAndApplyThread } from "../sync/read";
-import {
-  type LayoutSettings,
-  type RunPolicy,
-  readLayoutSettings,
-  readRunPolicy,
-  type SplitMode,
-  writePaneSize,
-  writeRunPolicy,
-  writeSplitMode,
-} from "./layout";
+import type { RunPolicy, SplitMode } from "./layout";
 import { RuntimeSaver, type SavedState } from "./runtimeSaver";
+import {
+  contentKeyOf,
+  type DiagnosticSource,
+  diagnosticSourceOf,
+  holdsGrowth,
+  scrollContentOf,
+  targetThread,
+} from "./screenContent";
+import { CopiedMarker, ScreenState } from "./screenState";
 import { scheduleStartupChecks, TurnNotice, ViewingReporter } from "./watchers";
-import { createWorkspaceSession, type WorkspaceSession } from "./workspaceSession";
+import { createWorkspaceSession, listenForLifetime, type WorkspaceSession } from "./workspaceSession";
+import type {
+  ConnectionSource,
+  OpenTargetInput,
+  ShortcutInput,
+  StatusUpdate,
+  WorkspaceDeps,
+  WorkspaceSnapshot,
+} from "./workspaceTypes";
 
 export const INITIAL_STATUS = "准备连接";
-export const SPLIT_JUMP_MS = 220;
-export { COPIED_MS };
 /** Less than this between the view's lower edge and the end of its content counts as at the latest message. */
 export const NEAR_BOTTOM_PX = 96;
-
-/** The part of the connection monitor the workspace watches. */
-export interface ConnectionSource {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): ConnectionSnapshot;
-  credentialRejected(): void;
-  refreshStatusQuietly?(): void;
-}
-
-export interface OpenTargetInput {
-  agentId: string;
-  sessionId: string;
-  title: string;
-  cwd: string;
-}
-
-export interface ShortcutInput {
-  target: string;
-}
-
-export interface WorkspaceDeps {
-  scope: string;
-  endpoint: string;
-  token: string;
-  store: KeyValueStore;
-  clock: Clock;
-  timers: Timers;
-  lifecycle: Lifecycle;
-  random(): number;
-  /** GET / POST of a gateway path with the credential; reject with `GatewayError`. */
-  read(path: string, signal: AbortSignal): Promise<unknown>;
-  post(path: string, body: unknown, signal: AbortSignal): Promise<unknown>;
-  /** Full URL of a gateway path. */
-  url(path: string): string;
-  startEventStream(options: EventStreamOptions): () => void;
-  openStream: OpenStream;
-  streamsAvailable?: boolean;
-  isRevoked(): boolean;
-  /** Copies a text (native clipboard first); rejects when nothing can write. */
-  copy(text: string): Promise<void>;
-  /** Every sync starts by remembering the applied connection. */
-  rememberActiveEndpoint?(): void;
-  attention?: { setViewing(options: { key: string | null }): Promise<void> } | null;
-  hotUpdate?: { markReady(): Promise<void> } | null;
-  intake?: RecentThreadsPlugin | null;
-  /** True in the phone build's native host (the interface health report is only sent there). */
-  native?: boolean;
-  /** Reports uncaught errors and unhandled rejections; returns the remover. */
-  watchErrors?(onError: () => void): () => void;
-  /** Looks for and stages an interface update in the background. */
-  stageUpdate?(signal: AbortSignal): void;
-  /** `product-before-navigate` travels here. */
-  events?: EventTarget;
-  /** The connection's stream diagnostics (the session's); a fresh recorder when absent. */
-  diagnostics?: StreamDiagnostics;
-}
-
-export interface WorkspaceSnapshot {
-  status: string;
-  runtime: RuntimeMap;
-  saveStatus: SaveStatus;
-  catalogue: CatalogueSnapshot;
-  /** The selected thread, or `__new_thread__` while composing, or null. */
-  slot: string | null;
-  streamState: StreamState;
-  connection: ConnectionState;
-  gatewayStatus: GatewayStatus | null;
-  layout: LayoutSettings;
-  runPolicy: RunPolicy;
-  sidebarOpen: boolean;
-  settingsOpen: boolean;
-  resizing: "side" | "top" | null;
-  uploading: boolean;
-  /** A change opens the voice sheet; 0 when no request is waiting. */
-  voiceRequest: number;
-  scroll: ScrollState;
-  /** The copy button now reading "已复制". */
-  copiedMarker: string | null;
-}
-
-type StatusUpdate = string | ((current: string) => string);
 
 export class CodexWorkspaceController {
   readonly diagnostics: StreamDiagnostics;
@@ -148,22 +57,15 @@ export class CodexWorkspaceController {
   private connection: ConnectionSource | null = null;
   private status = INITIAL_STATUS;
   private readonly saver: RuntimeSaver;
-  private jumpTimer: TimerHandle | null = null;
-  private copiedTimer: TimerHandle | null = null;
+  private readonly screen: ScreenState;
   private startTimers: TimerHandle[] = [];
-  private layout: LayoutSettings;
-  private runPolicy: RunPolicy;
-  private sidebarOpen: boolean;
-  private settingsOpen = false;
-  private sidebarWanted = false;
   private listOnScreen: { visible: boolean; layout: string } | null = null;
-  private resizing: "side" | "top" | null = null;
   private uploading = false;
   private voiceRequest = 0;
   private voiceSerial = 0;
   /** The message view's scroll intents; the conversation view binds itself to it. */
   readonly scroll: ConversationScroll;
-  private copiedMarker: string | null = null;
+  private readonly copied: CopiedMarker;
   private readonly viewing: ViewingReporter;
   private turnNotice: TurnNotice;
   private contentKey = "";
@@ -174,8 +76,13 @@ export class CodexWorkspaceController {
     this.diagnostics = deps.diagnostics ?? new StreamDiagnostics();
     this.runtime = loadThreadCaches(deps.store, deps.scope);
     this.positions = readReadingPositions(deps.store, deps.scope);
-    this.layout = readLayoutSettings(deps.store);
-    this.runPolicy = readRunPolicy(deps.store);
+    this.screen = new ScreenState({
+      store: deps.store,
+      timers: deps.timers,
+      changed: () => this.publish(),
+      jumpToEnd: () => this.scroll.jumpToEnd(false),
+    });
+    this.copied = new CopiedMarker(deps.timers, () => this.publish());
     this.session = this.createSession(readWorkspaceList(deps.store, deps.scope));
     this.saver = new RuntimeSaver({
       store: deps.store,
@@ -187,10 +94,7 @@ export class CodexWorkspaceController {
       onStatus: () => this.publish(),
     });
     const list = this.session.catalogue.getSnapshot();
-    // With nothing selected the list is what the user needs, but only once it is known: the start
-    // sync usually opens the newest thread, and a drawer sliding in and out again is noise.
-    this.sidebarOpen = false;
-    this.sidebarWanted = !list.selectedId && !list.isNewThread && this.hasCredential;
+    this.screen.sidebarWanted = !list.selectedId && !list.isNewThread && this.hasCredential;
     this.scroll = new ConversationScroll({
       nearEndPx: NEAR_BOTTOM_PX,
       positions: {
@@ -201,19 +105,14 @@ export class CodexWorkspaceController {
       },
       initialKey: list.selectedId ?? null,
       currentKey: () => this.snapshot.slot,
-      holdsGrowth: () => {
-        if (this.resizing !== null) return true;
-        const slot = this.snapshot.slot;
-        const record = slot ? runtimeOf(this.runtime, slot) : null;
-        return record !== null && (record.historyBrowsing || record.userInputs.length > 0);
-      },
+      holdsGrowth: () => this.screen.resizing !== null || holdsGrowth(this.snapshot, this.runtime),
     });
     this.scroll.subscribe(() => this.publish());
     this.snapshot = this.derive();
     const slot = this.snapshot.slot;
     this.turnNotice = new TurnNotice(slot, slot ? runtimeOf(this.runtime, slot) : null);
     this.viewing = new ViewingReporter(deps.attention);
-    this.contentKey = this.computeContentKey();
+    this.contentKey = contentKeyOf(this.snapshot, this.runtime);
     this.saver.noteState(this.savedState());
   }
 
@@ -227,21 +126,8 @@ export class CodexWorkspaceController {
   getSnapshot = (): WorkspaceSnapshot => this.snapshot;
 
   /** The open thread's copies for the diagnostics export: as held live, as listed, as stored. */
-  diagnosticSource(): {
-    threadId: string;
-    runtime: ThreadMessage[];
-    rendered: ThreadMessage[];
-    cache: CachedThread;
-  } | null {
-    const slot = this.snapshot.slot;
-    if (!slot || slot === NEW_THREAD_SLOT) return null;
-    const runtime = this.snapshot.runtime.get(slot)?.messages ?? [];
-    return {
-      threadId: slot,
-      runtime,
-      rendered: visibleMessages(runtime),
-      cache: readCachedThread(this.deps.store, this.deps.scope, slot),
-    };
+  diagnosticSource(): DiagnosticSource | null {
+    return diagnosticSourceOf(this.snapshot, this.deps.store, this.deps.scope);
   }
 
   /** The gateway's own diagnostics (`GET /api/diagnostics`), with this connection's credential. */
@@ -316,30 +202,15 @@ export class CodexWorkspaceController {
     const { deps } = this;
     const session = this.session;
     const signal = session.lifetime.signal;
-    const { lifecycle } = deps;
     session.cleanups.push(
-      lifecycle.on("pagehide", () => this.saveNow()),
-      lifecycle.on("background", () => this.saveNow()),
-      registerDraftHost(deps.scope, {
+      ...listenForLifetime(deps, {
         runtimeMap: () => this.runtime,
-        saveNow: (map) => this.saver.save(map),
-        applyMap: (map) => this.replaceRuntime(map),
+        saveNow: () => this.saveNow(),
+        saveMap: (map) => this.saver.save(map),
+        replaceRuntime: (map) => this.replaceRuntime(map),
+        beforeNavigate: () => this.beforeNavigate(),
       }),
-      watchOtherTabs(
-        deps.store,
-        deps.scope,
-        () => this.runtime,
-        (map) => this.replaceRuntime(map),
-      ),
     );
-    if (deps.events) {
-      const target = deps.events;
-      const guard = (event: Event) => {
-        if (!this.beforeNavigate()) event.preventDefault();
-      };
-      target.addEventListener("product-before-navigate", guard);
-      session.cleanups.push(() => target.removeEventListener("product-before-navigate", guard));
-    }
     this.watchConnection();
 
     const list = session.catalogue.getSnapshot();
@@ -347,15 +218,14 @@ export class CodexWorkspaceController {
       void this.openThread(list.selectedThread, false);
     void session.catalogue.syncThreads().then(() => {
       const after = session.catalogue.getSnapshot();
-      if (signal.aborted || !this.sidebarWanted || after.selectedId || after.isNewThread) return;
-      this.sidebarWanted = false;
+      if (signal.aborted || !this.screen.sidebarWanted || after.selectedId || after.isNewThread) return;
       this.setSidebarOpen(true);
     });
     session.catalogue.start();
     // Before pairing every stream and poll would only be refused.
     if (this.hasCredential) session.follower.start(signal);
     this.reportViewing();
-    this.armJump();
+    this.screen.armJump();
 
     const checks = scheduleStartupChecks(deps, signal);
     if (checks.stop) session.cleanups.push(checks.stop);
@@ -376,11 +246,9 @@ export class CodexWorkspaceController {
     this.connectionOff = null;
     this.viewing.clear();
     this.saver.stop();
-    for (const handle of [this.jumpTimer, this.copiedTimer, ...this.startTimers]) {
-      if (handle !== null) this.deps.timers.clearTimeout(handle);
-    }
-    this.jumpTimer = null;
-    this.copiedTimer = null;
+    this.screen.stop();
+    this.copied.stop();
+    for (const handle of this.startTimers) this.deps.timers.clearTimeout(handle);
     this.startTimers = [];
   }
 
@@ -457,7 +325,7 @@ export class CodexWorkspaceController {
     this.voiceRequest = 0;
     session.catalogue.select(thread);
     const stored = this.scroll.open(thread.id);
-    if (closeSidebar) this.sidebarOpen = false;
+    if (closeSidebar) this.screen.sidebarOpen = false;
     this.publish();
     const outcome = await readAndApplyThread(
       {
@@ -509,7 +377,7 @@ export class CodexWorkspaceController {
     this.voiceRequest = 0;
     this.session.catalogue.setNewThread(true);
     this.runtime = updateRuntime(this.runtime, NEW_THREAD_SLOT, () => emptyThreadRuntime());
-    this.sidebarOpen = false;
+    this.screen.sidebarOpen = false;
     this.status = "新线程";
     this.runtimeChanged();
   };
@@ -518,17 +386,8 @@ export class CodexWorkspaceController {
   receiveOpenTarget(target: OpenTargetInput, consumed: () => void): void {
     if (target.agentId !== "codex") return;
     consumed();
-    const listed = this.session.catalogue.getSnapshot().threads.find((t) => t.id === target.sessionId);
-    const thread: ThreadSummary = listed ?? {
-      id: target.sessionId,
-      threadName: target.title,
-      updatedAt: new Date(this.deps.clock.now()).toISOString(),
-      cwd: target.cwd || null,
-      source: "vscode",
-      originator: "desktop",
-      rolloutPath: null,
-    };
-    void this.openThread(thread, true);
+    const listed = this.session.catalogue.getSnapshot().threads;
+    void this.openThread(targetThread(target, listed, this.deps.clock.now()), true);
   }
 
   /** A home-screen shortcut of a target other than a thread. */
@@ -545,21 +404,12 @@ export class CodexWorkspaceController {
 
   // --- screen state -----------------------------------------------------------
 
-  setSidebarOpen = (open: boolean): void => {
-    this.sidebarWanted = false;
-    if (open === this.sidebarOpen) return;
-    this.sidebarOpen = open;
-    this.publish();
-  };
+  setSidebarOpen = (open: boolean): void => this.screen.setSidebarOpen(open);
 
-  setSettingsOpen = (open: boolean): void => {
-    if (open === this.settingsOpen) return;
-    this.settingsOpen = open;
-    this.publish();
-  };
+  setSettingsOpen = (open: boolean): void => this.screen.setSettingsOpen(open);
 
   /** Whether the thread list is on screen: the catalogue refreshes only then. */
-  setListOnScreen(visible: boolean, layout: string = this.layout.splitMode): void {
+  setListOnScreen(visible: boolean, layout: string = this.screen.layout.splitMode): void {
     this.listOnScreen = { visible, layout };
     this.session.catalogue.setSidebar(visible, layout);
   }
@@ -567,12 +417,12 @@ export class CodexWorkspaceController {
   /** System back inside the workspace: the sheet, then the list. True when it closed something. */
   back(event?: Event): boolean {
     if (event && (event as Event & { handled?: boolean }).handled === true) return false;
-    if (this.settingsOpen) {
+    if (this.screen.settingsOpen) {
       this.setSettingsOpen(false);
       return true;
     }
     const list = this.session.catalogue.getSnapshot();
-    if (this.sidebarOpen && (list.selectedId || list.isNewThread)) {
+    if (this.screen.sidebarOpen && (list.selectedId || list.isNewThread)) {
       this.setSidebarOpen(false);
       return true;
     }
@@ -586,49 +436,19 @@ export class CodexWorkspaceController {
   }
 
   setSplitMode(mode: SplitMode): void {
-    writeSplitMode(this.deps.store, mode);
-    if (mode === this.layout.splitMode) return;
-    this.layout = { ...this.layout, splitMode: mode };
-    this.sidebarOpen = false;
-    this.publish();
-    this.armJump();
+    this.screen.setSplitMode(mode);
   }
 
   setPaneSize(axis: "side" | "top", size: number): void {
-    const rounded = Math.round(size);
-    const key = axis === "side" ? "sidePaneSize" : "topPaneSize";
-    if (this.layout[key] === rounded) return;
-    this.layout = { ...this.layout, [key]: rounded };
-    writePaneSize(this.deps.store, axis, rounded);
-    this.publish();
+    this.screen.setPaneSize(axis, size);
   }
 
   setResizing(axis: "side" | "top" | null): void {
-    if (axis === this.resizing) return;
-    const ended = this.resizing !== null && axis === null;
-    this.resizing = axis;
-    if (ended) this.scroll.jumpToEnd(false);
-    this.publish();
+    this.screen.setResizing(axis);
   }
 
   setRunPolicy(change: Partial<RunPolicy>): void {
-    const next = { ...this.runPolicy, ...change };
-    if (
-      next.approvalPolicy === this.runPolicy.approvalPolicy &&
-      next.sandboxMode === this.runPolicy.sandboxMode
-    )
-      return;
-    this.runPolicy = next;
-    writeRunPolicy(this.deps.store, next);
-    this.publish();
-  }
-
-  private armJump(): void {
-    if (this.jumpTimer !== null) this.deps.timers.clearTimeout(this.jumpTimer);
-    this.jumpTimer = this.deps.timers.setTimeout(() => {
-      this.jumpTimer = null;
-      this.scroll.jumpToEnd(false);
-    }, SPLIT_JUMP_MS);
+    this.screen.setRunPolicy(change);
   }
 
   // --- copying ----------------------------------------------------------------
@@ -641,15 +461,9 @@ export class CodexWorkspaceController {
       this.setStatus(`复制失败：${describeError(failure)}`);
       return false;
     }
-    if (this.copiedTimer !== null) this.deps.timers.clearTimeout(this.copiedTimer);
-    this.copiedMarker = marker;
+    this.copied.show(marker);
     this.status = "已复制";
     this.publish();
-    this.copiedTimer = this.deps.timers.setTimeout(() => {
-      this.copiedTimer = null;
-      this.copiedMarker = null;
-      this.publish();
-    }, COPIED_MS);
     return true;
   }
 
@@ -691,31 +505,6 @@ export class CodexWorkspaceController {
     }
     this.scroll.returnToLatest(record !== null && record.userInputs.length > 0);
   };
-
-  private computeContentKey(): string {
-    const { slot, catalogue } = this.snapshot;
-    const record = slot ? runtimeOf(this.runtime, slot) : null;
-    const messages = record ? record.messages : [];
-    const last = messages[messages.length - 1];
-    return JSON.stringify([
-      catalogue.selectedId,
-      catalogue.isNewThread,
-      messages.length,
-      last?.id ?? "",
-      last?.text.length ?? 0,
-      record?.userInputs[0]?.id ?? "",
-    ]);
-  }
-
-  /** Applies the scroll rules after the visible messages, the slot or the first question changed. */
-  private contentChanged(): void {
-    const slot = this.snapshot.slot;
-    const record = slot ? runtimeOf(this.runtime, slot) : null;
-    this.scroll.contentChanged({
-      hasMessages: record ? hasVisibleMessages(record.messages) : false,
-      question: record !== null && record.userInputs.length > 0 && !record.historyBrowsing,
-    });
-  }
 
   // --- saving -----------------------------------------------------------------
 
@@ -761,15 +550,15 @@ export class CodexWorkspaceController {
       streamState: follower.streamState,
       connection: connection.state,
       gatewayStatus: connection.gatewayStatus,
-      layout: this.layout,
-      runPolicy: this.runPolicy,
-      sidebarOpen: this.sidebarOpen,
-      settingsOpen: this.settingsOpen,
-      resizing: this.resizing,
+      layout: this.screen.layout,
+      runPolicy: this.screen.runPolicy,
+      sidebarOpen: this.screen.sidebarOpen,
+      settingsOpen: this.screen.settingsOpen,
+      resizing: this.screen.resizing,
       uploading: this.uploading,
       voiceRequest: this.voiceRequest,
       scroll: this.scroll.getSnapshot(),
-      copiedMarker: this.copiedMarker,
+      copiedMarker: this.copied.marker,
     };
   }
 
@@ -813,9 +602,9 @@ export class CodexWorkspaceController {
 
   private contentRule(): void {
     this.snapshot = this.derive();
-    const contentKey = this.computeContentKey();
+    const contentKey = contentKeyOf(this.snapshot, this.runtime);
     if (contentKey === this.contentKey) return;
     this.contentKey = contentKey;
-    this.contentChanged();
+    this.scroll.contentChanged(scrollContentOf(this.snapshot, this.runtime));
   }
 }

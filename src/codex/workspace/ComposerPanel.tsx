@@ -11,7 +11,8 @@ import { desktopNotices } from "../desktop/control";
 import { DesktopNotices } from "../desktop/DesktopQueuePanel";
 import { useChannelSwitch } from "../quota/useChannelSwitch";
 import { NEW_THREAD_SLOT, runtimeOf, type ThreadRuntime } from "../runtime/types";
-import type { CodexWorkspaceController, WorkspaceSnapshot } from "./CodexWorkspaceController";
+import type { CodexWorkspaceController } from "./CodexWorkspaceController";
+import type { WorkspaceSnapshot } from "./workspaceTypes";
 
 // Most sessions never run out of quota: the card's view loads when the switch first has something to show.
 const ChannelSwitchPanel = lazyNamed(() => import("../quota/QuotaCard"), "ChannelSwitchPanel");

@@ -27,8 +27,9 @@ import { LoadingRows } from "../../ui/Placeholder";
 import { originChip, type ThreadSummary } from "../catalogue/summary";
 import { NATIVE_MODE } from "../desktop/control";
 import type { ThreadRuntime } from "../runtime/types";
-import type { CodexWorkspaceController, WorkspaceSnapshot } from "./CodexWorkspaceController";
+import type { CodexWorkspaceController } from "./CodexWorkspaceController";
 import { type ConversationRecord, type ConversationView, conversationViewReader } from "./frameSnapshot";
+import type { WorkspaceSnapshot } from "./workspaceTypes";
 
 export const COPY_MARKER = "conversation-heading";
 

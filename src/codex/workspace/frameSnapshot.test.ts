@@ -4,7 +4,6 @@ import type { ThreadMessage } from "../../conversation/messages";
 import { visibleMessages } from "../../conversation/visible";
 import { emptyThreadRuntime, type ThreadRuntime } from "../runtime/types";
 import { reduceDesktopSnapshot } from "../sync/appliers";
-import type { WorkspaceSnapshot } from "./CodexWorkspaceController";
 import {
   type ConversationViewReader,
   conversationViewReader,
@@ -12,6 +11,7 @@ import {
   onlyAssistantTextChanged,
   sameFrameRecord,
 } from "./frameSnapshot";
+import type { WorkspaceSnapshot } from "./workspaceTypes";
 
 const message = (id: string, role: ThreadMessage["role"], text: string): ThreadMessage => ({
   id,

@@ -12,7 +12,7 @@ import { sameValue } from "../../conversation/equality";
 import type { ThreadMessage } from "../../conversation/messages";
 import { createVisibleMessagesMemo } from "../../conversation/visible";
 import { type RuntimeMap, runtimeOf, type ThreadRuntime } from "../runtime/types";
-import type { WorkspaceSnapshot } from "./CodexWorkspaceController";
+import type { WorkspaceSnapshot } from "./workspaceTypes";
 
 /**
  * Record fields the frame never draws from its snapshot: the sync's own (its cursor and its

@@ -7,8 +7,9 @@ import { usePlatform } from "../../platform/PlatformContext";
 import type { Platform } from "../../platform/platform";
 import { INTERFACE_MANIFEST_URL } from "../../system/build";
 import { useAppEvents } from "../../ui/AppContext";
-import { CodexWorkspaceController, type WorkspaceSnapshot } from "./CodexWorkspaceController";
+import { CodexWorkspaceController } from "./CodexWorkspaceController";
 import { frameSnapshotReader } from "./frameSnapshot";
+import type { WorkspaceSnapshot } from "./workspaceTypes";
 
 export interface WorkspaceInput {
   scope: string;

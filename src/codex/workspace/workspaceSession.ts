@@ -7,9 +7,17 @@ import type { StreamDiagnostics } from "../../gateway/streamDiagnostics";
 import { ThreadCatalogue } from "../catalogue/catalogue";
 import type { WorkspaceList } from "../catalogue/storage";
 import type { ThreadSummary } from "../catalogue/summary";
-import { NEW_THREAD_SLOT, type RuntimeMap, runtimeOf, type ThreadRuntime } from "../runtime/types";
+import { registerDraftHost } from "../runtime/draftBridge";
+import { watchOtherTabs } from "../runtime/otherTabs";
+import {
+  NEW_THREAD_SLOT,
+  type RuntimeMap,
+  runtimeOf,
+  type SaveStatus,
+  type ThreadRuntime,
+} from "../runtime/types";
 import { ThreadFollower } from "../sync/follower";
-import type { WorkspaceDeps } from "./CodexWorkspaceController";
+import type { WorkspaceDeps } from "./workspaceTypes";
 
 export interface WorkspaceSession {
   lifetime: AbortController;
@@ -96,4 +104,47 @@ export function createWorkspaceSession(
     follower.subscribe(() => hooks.followerChanged()),
   );
   return session;
+}
+
+/** What the workspace does for the events one lifetime listens to. */
+export interface LifetimeHooks {
+  runtimeMap(): RuntimeMap;
+  /** Saves at once (page hide, background). */
+  saveNow(): void;
+  /** Saves this map at once and reports the status (for another screen holding the drafts). */
+  saveMap(map: RuntimeMap): SaveStatus;
+  /** A map that another tab or screen holds now replaces this one. */
+  replaceRuntime(map: RuntimeMap): void;
+  /** `product-before-navigate`: false cancels leaving. */
+  beforeNavigate(): boolean;
+}
+
+/**
+ * Starts what one lifetime listens to: the page being left or sent to the
+ * background (saved at once), other screens asking for the drafts, other tabs'
+ * saves, and the navigation guard. Returns their removers.
+ */
+export function listenForLifetime(
+  deps: Pick<WorkspaceDeps, "lifecycle" | "scope" | "store" | "events">,
+  hooks: LifetimeHooks,
+): (() => void)[] {
+  const { lifecycle, events } = deps;
+  const removers = [
+    lifecycle.on("pagehide", () => hooks.saveNow()),
+    lifecycle.on("background", () => hooks.saveNow()),
+    registerDraftHost(deps.scope, {
+      runtimeMap: hooks.runtimeMap,
+      saveNow: (map) => hooks.saveMap(map),
+      applyMap: (map) => hooks.replaceRuntime(map),
+    }),
+    watchOtherTabs(deps.store, deps.scope, hooks.runtimeMap, (map) => hooks.replaceRuntime(map)),
+  ];
+  if (events) {
+    const guard = (event: Event) => {
+      if (!hooks.beforeNavigate()) event.preventDefault();
+    };
+    events.addEventListener("product-before-navigate", guard);
+    removers.push(() => events.removeEventListener("product-before-navigate", guard));
+  }
+  return removers;
 }
