@@ -1,6 +1,8 @@
 import { type ReactNode, useSyncExternalStore } from "react";
 import { unauthorizedNotice } from "../gateway/request";
 import { Notice } from "../ui/Notice";
+import { CaptureSection } from "./CaptureSection";
+import type { CaptureCard, CaptureCardSnapshot } from "./captureCard";
 import { canDelete, PURGED_TEXT, stateActions, type WorkItemCard } from "./card";
 import { NEEDS_COMPUTER } from "./client";
 import { WorkItemDialog } from "./Dialog";
@@ -11,27 +13,35 @@ export interface CardDialogProps {
   onClose: () => void;
   /** The handoff section, given whether it must stay disabled. */
   handoff?: (item: WorkItem, disabled: boolean) => ReactNode;
+  /** The new card's pictures and its pending creation. */
+  capture?: CaptureCard;
 }
 
+const noSubscribe = () => () => {};
+const noSnapshot = (): CaptureCardSnapshot | null => null;
+
 /** The card dialog of an existing work item: fields, state, pictures, state actions, handoff. */
-export function CardDialog({ card, onClose, handoff }: CardDialogProps) {
+export function CardDialog({ card, onClose, handoff, capture }: CardDialogProps) {
   const s = useSyncExternalStore(card.subscribe, card.getSnapshot);
+  const c = useSyncExternalStore(capture?.subscribe ?? noSubscribe, capture?.getSnapshot ?? noSnapshot);
+  const newCard = !s.item && capture ? c : null;
   const item = s.item;
   const canAct = card.canAct;
-  const locked = card.locked;
-  const networkOff = s.busy || !canAct;
+  const locked = card.locked || !!newCard?.pending;
+  const networkOff = s.busy || !!newCard?.busy || !canAct;
   const info = item ? stateInfo(item.state) : undefined;
   const actions = item ? stateActions(item.state) : [];
   const actionsDisabled = card.actionsDisabled || s.actionRunning;
   const unsaved = !!item && (s.title !== item.title || s.detail !== item.detail);
 
-  const primary = s.busy
-    ? "处理中…"
-    : item
-      ? "保存修改"
-      : card.creationPending
-        ? "重试保存并核对"
-        : "保存事项";
+  const primary =
+    s.busy || newCard?.busy
+      ? "处理中…"
+      : item
+        ? "保存修改"
+        : card.creationPending || newCard?.pending
+          ? "重试保存并核对"
+          : "保存事项";
 
   return (
     <WorkItemDialog
@@ -50,10 +60,26 @@ export function CardDialog({ card, onClose, handoff }: CardDialogProps) {
             type="button"
             className="ui-button ui-button--primary"
             disabled={networkOff || s.pending?.kind === "delete"}
-            onClick={() => void (item ? card.save() : card.create())}
+            onClick={() =>
+              void (item
+                ? card.save()
+                : capture
+                  ? capture.save({ title: s.title, detail: s.detail })
+                  : card.create())
+            }
           >
             {primary}
           </button>
+          {newCard?.pending && !newCard.posted ? (
+            <button
+              type="button"
+              className="ui-button"
+              disabled={newCard.busy}
+              onClick={() => capture?.backToEdit()}
+            >
+              返回编辑
+            </button>
+          ) : null}
           {item && s.pending ? (
             <button
               type="button"
@@ -120,6 +146,12 @@ export function CardDialog({ card, onClose, handoff }: CardDialogProps) {
         </details>
       ) : null}
 
+      {!item && capture ? <CaptureSection capture={capture} disabled={locked || !canAct} /> : null}
+      {item && c?.savedUid === item.uid && c.status ? (
+        <p className="wi-status" role="status">
+          {c.status}
+        </p>
+      ) : null}
       {item ? (
         <section className="wi-block" aria-label="事项状态">
           <p className="wi-state">

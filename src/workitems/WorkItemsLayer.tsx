@@ -9,6 +9,8 @@ import { usePlatform } from "../platform/PlatformContext";
 import { useWorkItemBoard, WorkItemBoardView } from "./Board";
 import { WorkItemBoard } from "./board";
 import { CardDialog } from "./CardDialog";
+import { CaptureCard } from "./captureCard";
+import { browserPreviewCodec } from "./captureCodec";
 import { WorkItemCard } from "./card";
 import { WorkItemClient } from "./client";
 import { HandoffSectionView } from "./HandoffSectionView";
@@ -49,6 +51,7 @@ export function BoardLayer({ root, session }: LayerProps) {
 
 /** One card dialog per connection session: what it holds survives closing and reopening. */
 const cards = new WeakMap<ConnectionSession, WorkItemCard>();
+const captures = new WeakMap<WorkItemCard, CaptureCard>();
 
 function cardFor(session: ConnectionSession, facilities: Facilities): WorkItemCard {
   let card = cards.get(session);
@@ -75,6 +78,22 @@ function cardFor(session: ConnectionSession, facilities: Facilities): WorkItemCa
       isRevoked: session.isRevoked,
       online: online(),
     });
+    const shown = card;
+    captures.set(
+      card,
+      new CaptureCard({
+        client,
+        codec: browserPreviewCodec,
+        randomUUID: () => facilities.randomUUID(),
+        now: () => new Date(facilities.clock.now()),
+        isOnline: online,
+        onSaved: (item) => {
+          shown.setTitle(item.title);
+          shown.setDetail(item.detail);
+          shown.adopt(item);
+        },
+      }),
+    );
     cards.set(session, card);
   }
   return card;
@@ -102,6 +121,7 @@ export function CardLayer({ root, session, uid }: LayerProps & { uid: string | u
   return (
     <CardDialog
       card={card}
+      capture={captures.get(card)}
       onClose={() => root.closeCapture()}
       handoff={(item, disabled) => (
         <HandoffSectionView

@@ -28,6 +28,8 @@ export interface CaptureCardSnapshot {
   busy: boolean;
   error: string;
   status: string;
+  /** The uid of the item this card last saved, so the dialog showing it can say so. */
+  savedUid: string | null;
 }
 
 export interface CaptureCardDeps {
@@ -51,6 +53,7 @@ export class CaptureCard {
     busy: false,
     error: "",
     status: "",
+    savedUid: null,
   };
   private readonly listeners = new Set<() => void>();
   private creation: PendingCreation | null = null;
@@ -149,6 +152,7 @@ export class CaptureCard {
         posted: false,
         error: "",
         status: SAVED_STATUS,
+        savedUid: item.uid,
       });
       this.deps.onSaved(item);
     } catch (error) {

@@ -1,0 +1,177 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type Stack, screenshot, startStack } from "./harness";
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+interface KeptAsset {
+  id: string;
+  role: string;
+  width: number;
+  height: number;
+  orientation: number;
+  originalAssetId: string | null;
+}
+const kept = async () =>
+  (await stack.control("capture", undefined, "GET")) as {
+    uploads: number;
+    originals: KeptAsset[];
+    previews: KeptAsset[];
+  };
+const storeItems = async () =>
+  ((await stack.control("work-items", undefined, "GET")) as { items: { uid: string; capture?: unknown }[] })
+    .items;
+
+/**
+ * Real pictures drawn in the page: a 400 × 300 JPEG carrying EXIF orientation 6
+ * (an APP1 block spliced in after its start marker), a 2400 × 1800 PNG and a
+ * 300 × 200 WebP.
+ */
+async function pictures(page: Page) {
+  const encoded = await page.evaluate(async () => {
+    const draw = async (width: number, height: number, type: string) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext("2d");
+      if (!context) throw new Error("no canvas");
+      context.fillStyle = "#2a6";
+      context.fillRect(0, 0, width, height);
+      context.fillStyle = "#fff";
+      context.fillRect(0, 0, width / 4, height / 4);
+      return new Uint8Array(await (await canvas.convertToBlob({ type, quality: 0.9 })).arrayBuffer());
+    };
+    const jpeg = await draw(400, 300, "image/jpeg");
+    const tiff = [
+      0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0, 0, 0,
+    ];
+    const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+    const app1 = [0xff, 0xe1, 0, exif.length + 2, ...exif];
+    const rotated = new Uint8Array([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
+    const text = (bytes: Uint8Array) => {
+      let binary = "";
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      return btoa(binary);
+    };
+    return [
+      text(rotated),
+      text(await draw(2400, 1800, "image/png")),
+      text(await draw(300, 200, "image/webp")),
+    ];
+  });
+  const [jpeg, png, webp] = encoded.map((data) => Buffer.from(data, "base64"));
+  return [
+    { name: "whiteboard.jpg", mimeType: "image/jpeg", buffer: jpeg as Buffer },
+    { name: "screen.png", mimeType: "image/png", buffer: png as Buffer },
+    { name: "note.webp", mimeType: "image/webp", buffer: webp as Buffer },
+  ];
+}
+
+async function openNewCard(page: Page) {
+  await page.goto(stack.appUrl);
+  await page.getByRole("button", { name: "事项" }).click();
+  await page.getByRole("button", { name: "新建事项" }).click();
+  const card = page.getByRole("dialog", { name: "新建事项" });
+  await card.getByRole("button", { name: "从相册选图" }).waitFor();
+  return card;
+}
+
+describe("capture card", () => {
+  test("three pictures are saved with previews made from the computer's copies; a lost create reply is retried without a second item or upload", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    const card = await openNewCard(page);
+    await card.getByLabel("选择图片").setInputFiles(await pictures(page));
+    await expect(card.locator(".wi-row__title").allTextContents()).resolves.toEqual([
+      "whiteboard.jpg",
+      "screen.png",
+      "note.webp",
+    ]);
+    const before = (await storeItems()).length;
+    await stack.control("faults", { path: "/api/work-items", method: "POST", loseReply: true, times: 1 });
+    await card.getByRole("button", { name: "保存事项" }).click();
+    // Chromium itself may repeat a request whose reused connection closed without a reply; its
+    // repeat is the same creation. Otherwise the card holds it fixed until the user retries.
+    const retry = card.getByRole("button", { name: "重试保存并核对" });
+    const saved = page.getByText("事项已保存 · 待处理");
+    await retry.or(saved).waitFor();
+    if (await retry.isVisible()) {
+      await card.getByText("当前保存内容已固定").waitFor();
+      await expect(card.getByRole("button", { name: "返回编辑" }).count()).resolves.toBe(0);
+      await expect(card.getByLabel("事项标题").isDisabled()).resolves.toBe(true);
+      await retry.click();
+      await saved.waitFor();
+    }
+    const shown = page.getByRole("dialog", { name: "捕获事项" });
+    const held = await kept();
+    // Three originals and three previews, each sent once.
+    expect(held.uploads).toBe(6);
+    expect(held.originals.map((asset) => [asset.width, asset.height, asset.orientation])).toEqual([
+      [400, 300, 6],
+      [2400, 1800, 1],
+      [300, 200, 1],
+    ]);
+    const previewOf = (original: KeptAsset) =>
+      held.previews.find((preview) => preview.originalAssetId === original.id);
+    expect(
+      held.originals.map((original) => [previewOf(original)?.width, previewOf(original)?.height]),
+    ).toEqual([
+      [300, 400],
+      [1600, 1200],
+      [300, 200],
+    ]);
+    const items = await storeItems();
+    expect(items.length).toBe(before + 1);
+    await expect(shown.getByLabel("事项标题").inputValue()).resolves.toMatch(
+      /^图片事项 \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/,
+    );
+    await screenshot(page, "capture-saved");
+  });
+
+  test.each([
+    [
+      "a GIF",
+      [{ name: "a.gif", mimeType: "image/gif", buffer: Buffer.from("GIF89a") }],
+      "只支持25MiB以内的静态 JPEG、PNG、WebP",
+    ],
+    [
+      "a 25 MiB + 1 byte picture",
+      [{ name: "big.png", mimeType: "image/png", buffer: Buffer.alloc(25 * 1024 * 1024 + 1) }],
+      "只支持25MiB以内的静态 JPEG、PNG、WebP",
+    ],
+    [
+      "17 pictures",
+      Array.from({ length: 17 }, (_, i) => ({
+        name: `${i}.png`,
+        mimeType: "image/png",
+        buffer: Buffer.from("x"),
+      })),
+      "每张卡最多16张图片，合计不超过100MiB（含预览）",
+    ],
+  ])("%s is refused before any request", async (_name, files, message) => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    const card = await openNewCard(page);
+    const uploads = (await kept()).uploads;
+    await card.getByLabel("选择图片").setInputFiles(files);
+    await card.getByText(message).waitFor();
+    await expect(card.locator(".wi-row__title").count()).resolves.toBe(0);
+    expect((await kept()).uploads).toBe(uploads);
+  });
+
+  test("a title over 200 characters is refused at save with its text", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true, colorScheme: "dark" });
+    const card = await openNewCard(page);
+    await card.getByLabel("选择图片").setInputFiles((await pictures(page)).slice(2));
+    await card.getByLabel("事项标题").fill("长".repeat(201));
+    const uploads = (await kept()).uploads;
+    await card.getByRole("button", { name: "保存事项" }).click();
+    await card
+      .getByText("未完成：标题最多200字，说明和原文各最多64KiB。当前内容仍保留，请核对后重试。")
+      .waitFor();
+    expect((await kept()).uploads).toBe(uploads);
+    await screenshot(page, "capture-dark");
+  });
+});
