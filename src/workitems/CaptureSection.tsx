@@ -4,6 +4,18 @@ import { CAPTURE_ACCEPT } from "./capture";
 import { type CaptureCard, FIXED_NOTICE } from "./captureCard";
 import { captureFileOf } from "./captureCodec";
 
+// The same name may be chosen twice; each chosen file is its own row.
+const keys = new WeakMap<object, number>();
+let nextKey = 0;
+function keyOf(file: object): number {
+  let key = keys.get(file);
+  if (key === undefined) {
+    key = ++nextKey;
+    keys.set(file, key);
+  }
+  return key;
+}
+
 /** The new card's pictures: the chooser, the chosen files, and what the pending save says. */
 export function CaptureSection({ capture, disabled }: { capture: CaptureCard; disabled: boolean }) {
   const s = useSyncExternalStore(capture.subscribe, capture.getSnapshot);
@@ -37,7 +49,7 @@ export function CaptureSection({ capture, disabled }: { capture: CaptureCard; di
       {s.files.length > 0 ? (
         <ul className="wi-rows" aria-label="已选图片">
           {s.files.map((file, index) => (
-            <li key={`${index}:${file.name}`} className="wi-row">
+            <li key={keyOf(file)} className="wi-row">
               <span className="wi-row__title">{file.name}</span>
               <button
                 type="button"
@@ -52,11 +64,6 @@ export function CaptureSection({ capture, disabled }: { capture: CaptureCard; di
         </ul>
       ) : null}
       {s.pending ? <p className="wi-hint">{FIXED_NOTICE}</p> : null}
-      {s.status ? (
-        <p className="wi-status" role="status">
-          {s.status}
-        </p>
-      ) : null}
       {s.error ? <Notice error>{s.error}</Notice> : null}
     </section>
   );
