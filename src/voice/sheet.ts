@@ -29,7 +29,7 @@ export type VoiceMode = "text" | "prompt";
 export const NOT_CONFIGURED = "语音服务尚未配置，请到设置 → 语音与提示词填写所需 Key。";
 export const MISSING_SEGMENT = "有一段录音没有收到，请重新录音。";
 export const INTERRUPTED_NOTICE = "录音因切到后台或来电提前结束，已保留之前的内容。";
-export const COPY_FAILED = "复制失败，请手动选择文字复制。";
+export const VOICE_COPY_FAILED = "复制失败，请手动选择文字复制。";
 const BUSY: readonly VoicePhase[] = ["starting", "recording", "transcribing", "refining"];
 const SEGMENT_MS = 30_000;
 const MAX_MS = 600_000;
@@ -580,7 +580,7 @@ export class VoiceSheetController {
     try {
       await this.deps.copy(text);
     } catch {
-      this.set({ error: COPY_FAILED });
+      this.set({ error: VOICE_COPY_FAILED });
     }
   }
 

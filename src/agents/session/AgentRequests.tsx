@@ -40,14 +40,14 @@ function useReplyFlag(): [boolean, (send: () => Promise<boolean>) => void] {
   return [sent, run];
 }
 
-export interface QuestionCardProps {
+export interface AgentQuestionCardProps {
   request: AgentQuestionRequest;
   label: string;
   disabled: boolean;
   onReply: Reply<string[][]>;
 }
 
-export function QuestionCard({ request, label, disabled, onReply }: QuestionCardProps) {
+export function AgentQuestionCard({ request, label, disabled, onReply }: AgentQuestionCardProps) {
   const [sent, send] = useReplyFlag();
   const [selections, setSelections] = useState<AnswerSelection[]>(() =>
     request.questions.map(() => NO_SELECTION),

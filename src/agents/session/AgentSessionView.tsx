@@ -40,7 +40,7 @@ import { LoadingRows } from "../../ui/Placeholder";
 import { VoiceButton, type VoiceInputHost } from "../../voice/VoiceButton";
 import type { AgentDescriptor, AgentSessionEntry } from "../directory";
 import { agentSessionKey } from "../drafts";
-import { PermissionCard, QuestionCard, QueuePanel } from "./AgentRequests";
+import { AgentQuestionCard, PermissionCard, QueuePanel } from "./AgentRequests";
 import { AgentSessionController, HISTORY_LIMIT } from "./AgentSessionController";
 import "./session.css";
 
@@ -308,7 +308,7 @@ export default function AgentSessionView({
           {requests > 0 && state ? (
             <div ref={questionRef} className="agt-requests">
               {state.questions.map((request) => (
-                <QuestionCard
+                <AgentQuestionCard
                   key={request.id}
                   request={request}
                   label={agent.label}
