@@ -1,10 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { createServer } from "node:net";
 import { resolve } from "node:path";
-import { createSim } from "../sim/app";
-import { demoBanner } from "../sim/demo";
-import { dialectFromEnv } from "../sim/dialect";
-import { demoModules } from "../sim/modules";
+import { createDemoSim, demoBanner } from "../sim/demo";
 import { serveSim } from "../sim/server";
 import { serveStatic } from "../sim/static";
 import { buildGallery } from "./gallery";
@@ -60,15 +57,7 @@ const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir
 if (build.status !== 0) process.exit(build.status ?? 1);
 const gallery = buildGallery();
 
-const sim = createSim(
-  {
-    control: true,
-    seed: true,
-    demoToken: process.env.TESSALY_DEMO_TOKEN,
-    dialect: dialectFromEnv(),
-  },
-  demoModules,
-);
+const sim = createDemoSim();
 const gateway = await serveSim(sim, gatewayPort);
 const app = await serveStatic([dist, gallery.folder], appPort);
 

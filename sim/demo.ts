@@ -1,5 +1,23 @@
-import type { Sim } from "./app";
+import { createSim, type Sim } from "./app";
+import { dialectFromEnv } from "./dialect";
+import { demoModules } from "./modules";
 import { mintPairingCode, pairingInfo } from "./routes/pairing";
+
+/**
+ * The demo gateway `npm run sim` and `npm start` serve: seeded, with its test
+ * controls, the demo token and the dialect from the environment.
+ */
+export function createDemoSim(): Sim {
+  return createSim(
+    {
+      control: true,
+      seed: true,
+      demoToken: process.env.TESSALY_DEMO_TOKEN,
+      dialect: dialectFromEnv(),
+    },
+    demoModules,
+  );
+}
 
 /**
  * What `npm start` prints about connecting the app to the demo gateway: a fresh

@@ -1,19 +1,9 @@
-import { createSim } from "./app";
-import { dialectFromEnv } from "./dialect";
-import { demoModules } from "./modules";
+import { createDemoSim } from "./demo";
 import { serveSim } from "./server";
 
 // Standalone simulated gateway: `npm run sim`.
 const port = Number(process.env.TESSALY_GATEWAY_PORT ?? 8787);
-const sim = createSim(
-  {
-    control: true,
-    seed: true,
-    demoToken: process.env.TESSALY_DEMO_TOKEN,
-    dialect: dialectFromEnv(),
-  },
-  demoModules,
-);
+const sim = createDemoSim();
 const server = await serveSim(sim, port);
 const demo = sim.state.devices[0];
 console.log(`Gateway: ${server.url}`);
