@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import type { SimApp, SimContext } from "../app";
 import { fail } from "../reply";
 import { jsonBody } from "../requestBody";
-import type { SimHandoff, SimItemState, SimWorkItem } from "../seed/workItems";
+import { type SimHandoff, type SimItemState, type SimWorkItem, untouchedTask } from "../seed/workItems";
 import { bump, intParam, replaceStore, STATES, sorted, workItemSlice } from "./workItems";
 
 function completeItem(ctx: SimContext, input: Record<string, unknown>): SimWorkItem {
@@ -19,12 +19,7 @@ function completeItem(ctx: SimContext, input: Record<string, unknown>): SimWorkI
     detail: typeof input.detail === "string" ? input.detail : "",
     createdAt: at,
     updatedAt: at,
-    kind: "task",
-    assets: [],
-    codeRefs: [],
-    everDispatched: false,
-    currentAttempt: { delivery: "none" },
-    handoffs: [],
+    ...untouchedTask(),
     ...(input as Partial<SimWorkItem>),
   };
 }

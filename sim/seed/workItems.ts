@@ -42,6 +42,21 @@ export interface SimWorkItem {
   lastTransition?: { actor: "user" | "system"; reason?: string };
 }
 
+/** What a task holds before anything is attached to it or it is sent to an agent. */
+export function untouchedTask(): Pick<
+  SimWorkItem,
+  "kind" | "assets" | "codeRefs" | "everDispatched" | "currentAttempt" | "handoffs"
+> {
+  return {
+    kind: "task",
+    assets: [],
+    codeRefs: [],
+    everDispatched: false,
+    currentAttempt: { delivery: "none" },
+    handoffs: [],
+  };
+}
+
 export interface SimAsset {
   id: string;
   role: "original" | "preview";
@@ -171,12 +186,7 @@ export function seedWorkItems(
       detail,
       createdAt,
       updatedAt: new Date(updated).toISOString(),
-      kind: "task",
-      assets: [],
-      codeRefs: [],
-      everDispatched: false,
-      currentAttempt: { delivery: "none" },
-      handoffs: [],
+      ...untouchedTask(),
     };
     // Every third item is a capture card; every fourth of those has pictures (original + preview).
     if (index % 3 === 0) {
