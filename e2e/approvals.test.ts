@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { liveSlice } from "../sim/routes/live";
 import { upsertThread } from "../sim/routes/threads";
-import { type Stack, screenshot, startStack } from "./harness";
+import { screenshot } from "./harness";
+import { handSteppedStack } from "./setup";
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-  await stack.control("agent/pace", { on: false });
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = handSteppedStack();
 
 describe("approvals of a phone turn", () => {
   test("a running phone turn is followed live; its approval goes to the turn once and the turn goes on", async () => {

@@ -1,28 +1,16 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import type { SimDialect } from "../sim/dialect";
-import { type Stack, screenshot, startStack } from "./harness";
+import { screenshot, screenshotFailures } from "./harness";
+import { handSteppedStack } from "./setup";
 
 // A gateway that follows the interface but chooses differently where it leaves a choice open.
-let stack: Stack;
 let serial = 0;
 
-beforeAll(async () => {
-  stack = await startStack();
-  // Tests step the scripted agent themselves.
-  await stack.control("agent/pace", { on: false });
-});
-afterAll(async () => {
-  await stack?.close();
-});
+// Tests step the scripted agent themselves.
+const stack = handSteppedStack();
 afterEach(async (context) => {
-  if (context.task.result?.state === "fail") {
-    for (const [index, page] of stack.browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .entries())
-      await screenshot(page, `dialects-failure-${index}`).catch(() => {});
-  }
+  await screenshotFailures(context, stack, "dialects");
   await stack.control("dialect", undefined, "DELETE");
   await stack.control("faults", undefined, "DELETE");
 });

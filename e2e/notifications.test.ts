@@ -1,17 +1,11 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { listThreads } from "../sim/routes/threads";
-import { type Stack, screenshot, startStack } from "./harness";
+import { screenshot } from "./harness";
+import { handSteppedStack } from "./setup";
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-  // The test moves the agent on by hand, so a turn is still running when the page looks.
-  await stack.control("agent/pace", { on: false });
-});
-afterAll(async () => {
-  await stack?.close();
-});
+// The test moves the agent on by hand, so a turn is still running when the page looks.
+const stack = handSteppedStack();
 
 /**
  * Records every notification the page constructs and every permission request,

@@ -1,19 +1,12 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { getSession } from "../sim/routes/desktopSessions";
 import { listThreads } from "../sim/routes/threads";
-import { type Stack, screenshot, screenshotFailures, startStack } from "./harness";
+import { screenshot } from "./harness";
+import { handSteppedStack } from "./setup";
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-  // The agent moves only when a test steps it, so a running turn stays as the test left it.
-  await stack.control("agent/pace", { on: false });
-});
-afterAll(async () => {
-  await stack?.close();
-});
-afterEach((context) => screenshotFailures(context, stack, "phone"));
+// The agent moves only when a test steps it, so a running turn stays as the test left it.
+const stack = handSteppedStack({ failureShots: "phone" });
 
 /** The app open on the thread the start sync chose. */
 async function ready(page: Page) {

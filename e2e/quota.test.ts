@@ -1,16 +1,10 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { listThreads } from "../sim/routes/threads";
-import { type Stack, screenshot, startStack } from "./harness";
+import { screenshot } from "./harness";
+import { handSteppedStack } from "./setup";
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-  await stack.control("agent/pace", { on: false });
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = handSteppedStack();
 
 function phoneThreads() {
   return listThreads(stack.sim.ctx).filter((item) => item.source === "appServer");

@@ -1,25 +1,11 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { LoggedRequest } from "../sim/state";
-import { type Stack, screenshot, startStack } from "./harness";
+import { screenshot } from "./harness";
+import { handSteppedStack } from "./setup";
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-  // The agent moves only when a test ticks it, so running turns stay running while we look.
-  await stack.control("agent/pace", { on: false });
-});
-afterAll(async () => {
-  await stack?.close();
-});
-afterEach(async (context) => {
-  if (context.task.result?.state !== "fail") return;
-  for (const [index, page] of stack.browser
-    .contexts()
-    .flatMap((c) => c.pages())
-    .entries())
-    await screenshot(page, `send-failure-${index}`).catch(() => {});
-});
+// The agent moves only when a test ticks it, so running turns stay running while we look.
+const stack = handSteppedStack({ failureShots: "send" });
 
 async function ready(page: Page) {
   await page.goto(stack.appUrl);

@@ -1,19 +1,13 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { getSession } from "../sim/routes/desktopSessions";
-import { type Stack, screenshot, startStack } from "./harness";
+import { screenshot } from "./harness";
+import { handSteppedStack } from "./setup";
 
-let stack: Stack;
 let serial = 0;
 
-beforeAll(async () => {
-  stack = await startStack();
-  // Tests step the scripted agent themselves.
-  await stack.control("agent/pace", { on: false });
-});
-afterAll(async () => {
-  await stack?.close();
-});
+// Tests step the scripted agent themselves.
+const stack = handSteppedStack();
 
 /** A fresh desktop thread, newer than every seeded one, so the app opens it at start. */
 async function newDesktopThread(title: string): Promise<string> {

@@ -1,17 +1,10 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type Stack, screenshot, startStack } from "./harness";
+import { describe, expect, test } from "vitest";
+import { screenshot } from "./harness";
+import { handSteppedStack } from "./setup";
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-  // The test steps the scripted agent itself, so each phase can be looked at.
-  await stack.control("agent/pace", { on: false });
-});
-afterAll(async () => {
-  await stack?.close();
-});
+// The test steps the scripted agent itself, so each phase can be looked at.
+const stack = handSteppedStack();
 
 const step = (times = 1) => stack.control("agent/step", { times });
 

@@ -1,30 +1,16 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { DEFAULT_TRANSCRIPT } from "../sim/routes/voice";
-import { type Stack, screenshot, startStack } from "./harness";
+import { screenshot } from "./harness";
+import { handSteppedStack } from "./setup";
 
-let stack: Stack;
-beforeAll(async () => {
-  // Chromium's own fake microphone (a beeping tone), granted without a prompt.
-  stack = await startStack(
-    {},
-    { launchArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"] },
-  );
-  await stack.control("agent/pace", { on: false });
-});
-afterAll(async () => {
-  await stack?.close();
+// Chromium's own fake microphone (a beeping tone), granted without a prompt.
+const stack = handSteppedStack({
+  browser: { launchArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"] },
+  failureShots: "voice",
 });
 beforeEach(async () => {
   await stack.control("voice", undefined, "DELETE");
-});
-afterEach(async (context) => {
-  if (context.task.result?.state !== "fail") return;
-  for (const [index, page] of stack.browser
-    .contexts()
-    .flatMap((c) => c.pages())
-    .entries())
-    await screenshot(page, `voice-failure-${index}`).catch(() => {});
 });
 
 async function ready(page: Page) {
