@@ -29,6 +29,32 @@ function Switch(props: { label: string; hint?: string; on: boolean; onChange(on:
   return <SwitchRow {...props} classes={SWITCH_CLASSES} />;
 }
 
+/** A labelled text input of the voice form; a key field is a password field the browser does not fill in. */
+function TextField(props: {
+  label: string;
+  type?: "url" | "password";
+  maxLength: number;
+  placeholder: string;
+  value: string;
+  onChange(value: string): void;
+  hint?: string;
+}) {
+  return (
+    <label className="vs-field">
+      <span>{props.label}</span>
+      <input
+        type={props.type}
+        autoComplete={props.type === "password" ? "off" : undefined}
+        maxLength={props.maxLength}
+        placeholder={props.placeholder}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+      />
+      {props.hint ? <span className="vs-hint">{props.hint}</span> : null}
+    </label>
+  );
+}
+
 /** The settings sheet's "语音与提示词" section on one connection. */
 export function VoiceSettingsSection({ session }: { session: ConnectionSession }) {
   const { facilities, plugins } = usePlatform();
@@ -107,21 +133,15 @@ export function VoiceSettingsSection({ session }: { session: ConnectionSession }
                     <option value="sg">国际（新加坡）</option>
                   </select>
                 </label>
-                <label className="vs-field">
-                  <span>百炼 API 地址</span>
-                  <input
-                    type="url"
-                    maxLength={1024}
-                    placeholder="https://{业务空间}.cn-beijing.maas.aliyuncs.com/compatible-mode/v1"
-                    value={form.qwenBaseUrl}
-                    onChange={(event) => model.edit({ qwenBaseUrl: event.target.value })}
-                  />
-                  <span className="vs-hint">
-                    填写百炼控制台的 HTTPS Base
-                    URL，支持业务空间专属地址。按模型自动选择兼容或原生协议；修改地址或切换默认地域后，请填写对应
-                    Key。
-                  </span>
-                </label>
+                <TextField
+                  label="百炼 API 地址"
+                  type="url"
+                  maxLength={1024}
+                  placeholder="https://{业务空间}.cn-beijing.maas.aliyuncs.com/compatible-mode/v1"
+                  value={form.qwenBaseUrl}
+                  onChange={(qwenBaseUrl) => model.edit({ qwenBaseUrl })}
+                  hint="填写百炼控制台的 HTTPS Base URL，支持业务空间专属地址。按模型自动选择兼容或原生协议；修改地址或切换默认地域后，请填写对应 Key。"
+                />
                 <button type="button" className="vc-button" onClick={() => model.applyRegionDefault()}>
                   使用所选地域默认地址
                 </button>
@@ -135,62 +155,47 @@ export function VoiceSettingsSection({ session }: { session: ConnectionSession }
                     <option value={ASR_MODELS[1]}>qwen3-asr-flash（兼容接口）</option>
                   </select>
                 </label>
-                <label className="vs-field">
-                  <span>百炼工作空间（可选）</span>
-                  <input
-                    maxLength={100}
-                    placeholder="默认空间留空"
-                    value={form.workspace}
-                    onChange={(event) => model.edit({ workspace: event.target.value })}
-                  />
-                </label>
-                <label className="vs-field">
-                  <span>百炼 API Key · {config.qwenConfigured ? "已配置" : "未配置"}</span>
-                  <input
-                    type="password"
-                    autoComplete="off"
-                    maxLength={512}
-                    placeholder={config.qwenConfigured ? "留空保留，填写可替换" : "填写百炼 API Key"}
-                    value={form.qwenKey}
-                    onChange={(event) => model.edit({ qwenKey: event.target.value })}
-                  />
-                </label>
-                <label className="vs-field">
-                  <span>DeepSeek API 地址</span>
-                  <input
-                    type="url"
-                    maxLength={1024}
-                    placeholder="https://api.deepseek.com/v1"
-                    value={form.deepseekBaseUrl}
-                    onChange={(event) => model.edit({ deepseekBaseUrl: event.target.value })}
-                  />
-                  <span className="vs-hint">
-                    填写服务商提供的 HTTPS Base URL，支持带 /v1 或完整
-                    /chat/completions。修改地址后，请填写该地址对应的 Key。
-                  </span>
-                </label>
-                <label className="vs-field">
-                  <span>DeepSeek 模型名称</span>
-                  <input
-                    maxLength={200}
-                    placeholder="填写服务商的模型 ID"
-                    value={form.deepseekModel}
-                    onChange={(event) => model.edit({ deepseekModel: event.target.value })}
-                  />
-                </label>
-                <label className="vs-field">
-                  <span>DeepSeek API Key · {config.deepseekConfigured ? "已配置" : "未配置"}</span>
-                  <input
-                    type="password"
-                    autoComplete="off"
-                    maxLength={512}
-                    placeholder={
-                      config.deepseekConfigured ? "留空保留，修改地址时重新填写" : "填写此服务商的 API Key"
-                    }
-                    value={form.deepseekKey}
-                    onChange={(event) => model.edit({ deepseekKey: event.target.value })}
-                  />
-                </label>
+                <TextField
+                  label="百炼工作空间（可选）"
+                  maxLength={100}
+                  placeholder="默认空间留空"
+                  value={form.workspace}
+                  onChange={(workspace) => model.edit({ workspace })}
+                />
+                <TextField
+                  label={`百炼 API Key · ${config.qwenConfigured ? "已配置" : "未配置"}`}
+                  type="password"
+                  maxLength={512}
+                  placeholder={config.qwenConfigured ? "留空保留，填写可替换" : "填写百炼 API Key"}
+                  value={form.qwenKey}
+                  onChange={(qwenKey) => model.edit({ qwenKey })}
+                />
+                <TextField
+                  label="DeepSeek API 地址"
+                  type="url"
+                  maxLength={1024}
+                  placeholder="https://api.deepseek.com/v1"
+                  value={form.deepseekBaseUrl}
+                  onChange={(deepseekBaseUrl) => model.edit({ deepseekBaseUrl })}
+                  hint="填写服务商提供的 HTTPS Base URL，支持带 /v1 或完整 /chat/completions。修改地址后，请填写该地址对应的 Key。"
+                />
+                <TextField
+                  label="DeepSeek 模型名称"
+                  maxLength={200}
+                  placeholder="填写服务商的模型 ID"
+                  value={form.deepseekModel}
+                  onChange={(deepseekModel) => model.edit({ deepseekModel })}
+                />
+                <TextField
+                  label={`DeepSeek API Key · ${config.deepseekConfigured ? "已配置" : "未配置"}`}
+                  type="password"
+                  maxLength={512}
+                  placeholder={
+                    config.deepseekConfigured ? "留空保留，修改地址时重新填写" : "填写此服务商的 API Key"
+                  }
+                  value={form.deepseekKey}
+                  onChange={(deepseekKey) => model.edit({ deepseekKey })}
+                />
                 <p className="vs-hint">
                   模型：{config.asrModel} / {config.promptModel}。两项服务分别计费；仅录音和整理时调用。
                 </p>
