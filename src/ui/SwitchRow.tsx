@@ -3,9 +3,10 @@ import { SwitchMark } from "./SwitchMark";
 
 export interface SwitchRowClasses {
   row: string;
-  text: string;
+  /** The box around label and hint; without it they sit in the row itself. */
+  text?: string;
   label: string;
-  hint: string;
+  hint?: string;
 }
 
 /** A settings row that is one `role="switch"` button: its label, an optional hint, the state and track. */
@@ -23,6 +24,14 @@ export function SwitchRow({
   classes: SwitchRowClasses;
 }) {
   const labelId = useId();
+  const text = (
+    <>
+      <span className={classes.label} id={labelId}>
+        {label}
+      </span>
+      {hint ? <span className={classes.hint}>{hint}</span> : null}
+    </>
+  );
   return (
     <button
       type="button"
@@ -32,12 +41,7 @@ export function SwitchRow({
       className={classes.row}
       onClick={() => onChange(!on)}
     >
-      <span className={classes.text}>
-        <span className={classes.label} id={labelId}>
-          {label}
-        </span>
-        {hint ? <span className={classes.hint}>{hint}</span> : null}
-      </span>
+      {classes.text === undefined ? text : <span className={classes.text}>{text}</span>}
       <SwitchMark on={on} />
     </button>
   );

@@ -1,7 +1,7 @@
 import { useEffect, useId, useState, useSyncExternalStore } from "react";
 import { usePlatform } from "../../platform/PlatformContext";
 import { useAppEvents } from "../../ui/AppContext";
-import { SwitchMark } from "../../ui/SwitchMark";
+import { SwitchRow } from "../../ui/SwitchRow";
 import {
   alertHint,
   BROWSER_BLOCKED,
@@ -98,21 +98,8 @@ function NotifySectionBody() {
   );
 }
 
-function NotifySwitch({ label, on, onChange }: { label: string; on: boolean; onChange(on: boolean): void }) {
-  const labelId = useId();
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={on}
-      aria-labelledby={labelId}
-      className="notify-row notify-switch"
-      onClick={() => onChange(!on)}
-    >
-      <span className="notify-label" id={labelId}>
-        {label}
-      </span>
-      <SwitchMark on={on} />
-    </button>
-  );
+const NOTIFY_SWITCH_CLASSES = { row: "notify-row notify-switch", label: "notify-label" };
+
+function NotifySwitch(props: { label: string; on: boolean; onChange(on: boolean): void }) {
+  return <SwitchRow {...props} classes={NOTIFY_SWITCH_CLASSES} />;
 }
