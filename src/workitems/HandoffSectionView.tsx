@@ -15,6 +15,31 @@ export interface HandoffSectionViewProps {
 
 const statusLabel = (status: string) => HANDOFF_STATUS_LABELS[status as HandoffStatus] ?? status;
 
+/** A hand-off step's buttons: on to the next step, and 取消交接, refused only while a call runs. */
+function StepActions(props: {
+  label: string;
+  disabled: boolean;
+  onNext(): void;
+  running: boolean;
+  onCancel(): void;
+}) {
+  return (
+    <div className="wi-actions">
+      <button
+        type="button"
+        className="ui-button ui-button--primary"
+        disabled={props.disabled}
+        onClick={props.onNext}
+      >
+        {props.label}
+      </button>
+      <button type="button" className="ui-button" disabled={props.running} onClick={props.onCancel}>
+        取消交接
+      </button>
+    </div>
+  );
+}
+
 /** "交给 Agent" inside the card dialog. Mounted per showing of an item (a new attempt set each time). */
 export function HandoffSectionView(props: HandoffSectionViewProps) {
   const { item, disabled, openTarget } = props;
@@ -122,19 +147,13 @@ export function HandoffSectionView(props: HandoffSectionViewProps) {
               加载更多会话
             </button>
           ) : null}
-          <div className="wi-actions">
-            <button
-              type="button"
-              className="ui-button ui-button--primary"
-              disabled={off || !s.chosen}
-              onClick={() => void section.showPreview()}
-            >
-              预览交接
-            </button>
-            <button type="button" className="ui-button" disabled={s.running} onClick={() => section.cancel()}>
-              取消交接
-            </button>
-          </div>
+          <StepActions
+            label="预览交接"
+            disabled={off || !s.chosen}
+            onNext={() => void section.showPreview()}
+            running={s.running}
+            onCancel={() => section.cancel()}
+          />
         </div>
       ) : null}
 
@@ -157,19 +176,13 @@ export function HandoffSectionView(props: HandoffSectionViewProps) {
               {attachment.fileName} · {attachment.path}
             </p>
           ))}
-          <div className="wi-actions">
-            <button
-              type="button"
-              className="ui-button ui-button--primary"
-              disabled={off}
-              onClick={() => void section.send()}
-            >
-              确认发送
-            </button>
-            <button type="button" className="ui-button" disabled={s.running} onClick={() => section.cancel()}>
-              取消交接
-            </button>
-          </div>
+          <StepActions
+            label="确认发送"
+            disabled={off}
+            onNext={() => void section.send()}
+            running={s.running}
+            onCancel={() => section.cancel()}
+          />
         </div>
       ) : null}
 
