@@ -42,6 +42,7 @@ import {
   type SimItemState,
   type SimWorkItem,
   seedWorkItems,
+  untouchedTask,
 } from "../seed/workItems";
 import { broadcast, openEventStream, streamTokenReply } from "../sse";
 import { slice } from "../state";
@@ -270,13 +271,8 @@ export function registerWorkItems(app: SimApp, ctx: SimContext): void {
         detail: draftText,
         createdAt: at,
         updatedAt: at,
-        kind: "task",
-        assets: [],
-        codeRefs: [],
+        ...untouchedTask(),
         source: { kind: "legacy-handoff", legacyId: draft.id, importFingerprint: fingerprint },
-        everDispatched: false,
-        currentAttempt: { delivery: "none" },
-        handoffs: [],
       });
       s.imports.set(draft.id, { uid, fingerprint });
       changed(ctx, s.items.get(uid) as SimWorkItem);
@@ -308,12 +304,8 @@ export function registerWorkItems(app: SimApp, ctx: SimContext): void {
         detail,
         createdAt: at,
         updatedAt: at,
-        kind: "task",
+        ...untouchedTask(),
         assets: captured?.originals.map(({ id, fileName }) => ({ id, fileName })) ?? [],
-        codeRefs: [],
-        everDispatched: false,
-        currentAttempt: { delivery: "none" },
-        handoffs: [],
       };
       if (captured) item.capture = captured.capture;
       s.items.set(uid, item);
