@@ -15,6 +15,12 @@ export interface HandoffSectionViewProps {
 
 const statusLabel = (status: string) => HANDOFF_STATUS_LABELS[status as HandoffStatus] ?? status;
 
+/** What the user may say about a send whose outcome is unknown, once they have looked at the target. */
+const RESOLUTIONS = [
+  ["delivered", "核对后：已收到"],
+  ["not_received", "核对后：没收到"],
+] as const;
+
 /** A hand-off step's buttons: on to the next step, and 取消交接, refused only while a call runs. */
 function StepActions(props: {
   label: string;
@@ -238,26 +244,19 @@ export function HandoffSectionView(props: HandoffSectionViewProps) {
                 >
                   查询送达结果
                 </button>
-                {handoff.status === "unknown" ? (
-                  <>
-                    <button
-                      type="button"
-                      className="ui-button"
-                      disabled={off}
-                      onClick={() => void section.resolve(handoff.handoffId, "delivered")}
-                    >
-                      核对后：已收到
-                    </button>
-                    <button
-                      type="button"
-                      className="ui-button"
-                      disabled={off}
-                      onClick={() => void section.resolve(handoff.handoffId, "not_received")}
-                    >
-                      核对后：没收到
-                    </button>
-                  </>
-                ) : null}
+                {handoff.status === "unknown"
+                  ? RESOLUTIONS.map(([outcome, label]) => (
+                      <button
+                        key={outcome}
+                        type="button"
+                        className="ui-button"
+                        disabled={off}
+                        onClick={() => void section.resolve(handoff.handoffId, outcome)}
+                      >
+                        {label}
+                      </button>
+                    ))
+                  : null}
               </div>
             </li>
           ))}
