@@ -21,6 +21,20 @@ const RESOLUTIONS = [
   ["not_received", "核对后：没收到"],
 ] as const;
 
+/** The two ways to check a send: look at its target (always open), or ask the gateway. */
+function CheckButtons(props: { queryLabel: string; disabled: boolean; onOpen(): void; onQuery(): void }) {
+  return (
+    <>
+      <button type="button" className="ui-button" onClick={props.onOpen}>
+        去目标会话核对
+      </button>
+      <button type="button" className="ui-button" disabled={props.disabled} onClick={props.onQuery}>
+        {props.queryLabel}
+      </button>
+    </>
+  );
+}
+
 /** A hand-off step's buttons: on to the next step, and 取消交接, refused only while a call runs. */
 function StepActions(props: {
   label: string;
@@ -196,21 +210,12 @@ export function HandoffSectionView(props: HandoffSectionViewProps) {
         <div className="wi-inflight" role="status">
           <p className="wi-warn">结果不明，绝不自动重发。</p>
           <div className="wi-actions">
-            <button
-              type="button"
-              className="ui-button"
-              onClick={() => s.inFlight && openTarget(s.inFlight.target)}
-            >
-              去目标会话核对
-            </button>
-            <button
-              type="button"
-              className="ui-button"
+            <CheckButtons
+              queryLabel="查询本次结果"
               disabled={off}
-              onClick={() => s.inFlight && void section.queryOutcome(s.inFlight.handoffId)}
-            >
-              查询本次结果
-            </button>
+              onOpen={() => s.inFlight && openTarget(s.inFlight.target)}
+              onQuery={() => s.inFlight && void section.queryOutcome(s.inFlight.handoffId)}
+            />
           </div>
         </div>
       ) : null}
@@ -233,17 +238,12 @@ export function HandoffSectionView(props: HandoffSectionViewProps) {
                 {agentLabel(handoff.target.agentId)} · {handoff.target.title} · {handoff.target.cwd}
               </p>
               <div className="wi-actions">
-                <button type="button" className="ui-button" onClick={() => openTarget(handoff.target)}>
-                  去目标会话核对
-                </button>
-                <button
-                  type="button"
-                  className="ui-button"
+                <CheckButtons
+                  queryLabel="查询送达结果"
                   disabled={off}
-                  onClick={() => void section.queryOutcome(handoff.handoffId)}
-                >
-                  查询送达结果
-                </button>
+                  onOpen={() => openTarget(handoff.target)}
+                  onQuery={() => void section.queryOutcome(handoff.handoffId)}
+                />
                 {handoff.status === "unknown"
                   ? RESOLUTIONS.map(([outcome, label]) => (
                       <button
