@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from "react";
+import { Fragment, lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { CodexWorkspace } from "../codex/CodexWorkspace";
 import type { ConnectionSession } from "../gateway/connectionSession";
 import type { ProfileStore } from "../gateway/profiles";
@@ -101,8 +101,14 @@ export function AppRoot({ profiles, controller, slots = {} }: AppRootProps) {
     >
       {(session) => (
         <>
-          {snapshot.workItemsOpen ? slots.workItems?.(snapshot, root, session) : null}
-          {snapshot.capture.open ? slots.capture?.(snapshot, root, session) : null}
+          {/* Each slot in a fragment keyed by its name: whatever keys a slot gives its own
+              elements (a connection scope, say) cannot meet the workspace's or another slot's. */}
+          <Fragment key="slot:work-items">
+            {snapshot.workItemsOpen ? slots.workItems?.(snapshot, root, session) : null}
+          </Fragment>
+          <Fragment key="slot:capture">
+            {snapshot.capture.open ? slots.capture?.(snapshot, root, session) : null}
+          </Fragment>
           {snapshot.mode === "agent" ? (
             <Suspense fallback={<div className="app-loading">正在打开 Agent…</div>}>
               <AgentWorkspace
@@ -125,8 +131,8 @@ export function AppRoot({ profiles, controller, slots = {} }: AppRootProps) {
               workItemsAvailable={slots.workItems !== undefined}
             />
           )}
-          {slots.voiceNotice?.(snapshot, root, session)}
-          {slots.watchers?.(snapshot, root, session)}
+          <Fragment key="slot:voice-notice">{slots.voiceNotice?.(snapshot, root, session)}</Fragment>
+          <Fragment key="slot:watchers">{slots.watchers?.(snapshot, root, session)}</Fragment>
         </>
       )}
     </ConnectionScope>

@@ -1,7 +1,9 @@
 import { createBrowserFacilities } from "./browser";
 import { createBrowserCredentials } from "./browserCredentials";
+import { createBrowserNetwork } from "./browserNetwork";
 import { browserAttentionAvailable, lazyAttention } from "./lazyAttention";
 import { lazyIntake } from "./lazyIntake";
+import { watchNetwork } from "./network";
 import { createPlatform, type Platform } from "./platform";
 
 /**
@@ -23,7 +25,7 @@ function mayBeNativeHost(win: Window): boolean {
  * The platform of the running app: browser facilities, the native host's
  * plugins where present, and the browser's own stand-ins where the browser can
  * do the job (a WebCrypto-sealed credential vault, page notifications, shares
- * by paste, drop and the web share target).
+ * by paste, drop and the web share target, the online signal).
  */
 export async function detectPlatform(win: Window = window): Promise<Platform> {
   const layer = mayBeNativeHost(win) ? await import("./native") : undefined;
@@ -42,9 +44,12 @@ export async function detectPlatform(win: Window = window): Promise<Platform> {
       ),
     );
   }
+  // The web view knows whether there is a network too, where the host reports none.
+  plugins.network ??= createBrowserNetwork(win);
   return createPlatform({
     facilities,
     plugins,
+    network: watchNetwork(plugins.network, win.navigator.onLine !== false),
     kind: layer?.platformKind() ?? "browser",
     fileAddress: layer?.nativeFileAddress,
   });

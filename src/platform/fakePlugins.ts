@@ -13,6 +13,8 @@ import type {
   HotUpdateStatus,
   IntakePlugin,
   ListenerHandle,
+  NetworkPlugin,
+  NetworkStatus,
   PlatformPlugins,
   ProductWindowPlugin,
   ProductWindowState,
@@ -342,6 +344,25 @@ export class FakeDiagnosticExport implements DiagnosticExportPlugin {
   }
 }
 
+export class FakeNetwork
+  extends FakeEmitter<{ networkStatusChange: NetworkStatus }>
+  implements NetworkPlugin
+{
+  status: NetworkStatus = { connected: true, connectionType: "wifi" };
+  fail: FailSwitches<"getStatus"> = {};
+
+  async getStatus(): Promise<NetworkStatus> {
+    check(this.fail, "getStatus");
+    return { ...this.status };
+  }
+
+  /** The device goes on or off line: the status changes and "networkStatusChange" is raised. */
+  setConnected(connected: boolean): void {
+    this.status = { connected, connectionType: connected ? "wifi" : "none" };
+    this.emit("networkStatusChange", { ...this.status });
+  }
+}
+
 export interface FakePlugins {
   secureCredentials: FakeSecureCredentials;
   intake: FakeIntake;
@@ -352,6 +373,7 @@ export interface FakePlugins {
   hotUpdate: FakeHotUpdate;
   apkUpdate: FakeApkUpdate;
   diagnosticExport: FakeDiagnosticExport;
+  network: FakeNetwork;
 }
 
 /** One fake of every plugin. */
@@ -366,6 +388,7 @@ export function createFakePlugins(): FakePlugins {
     hotUpdate: new FakeHotUpdate(),
     apkUpdate: new FakeApkUpdate(),
     diagnosticExport: new FakeDiagnosticExport(),
+    network: new FakeNetwork(),
   };
 }
 

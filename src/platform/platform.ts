@@ -1,4 +1,5 @@
 import type { Facilities } from "./facilities";
+import { alwaysOnline, type OnlineState, watchNetwork } from "./network";
 import type { PlatformPlugins } from "./plugins";
 
 export type PlatformKind = "android" | "ios" | "browser";
@@ -8,6 +9,8 @@ export interface Platform {
   facilities: Facilities;
   /** Only the plugins this host offers; an absent one means the feature is not there. */
   plugins: PlatformPlugins;
+  /** The device's online signal, from the `Network` plugin when there is one. */
+  network: OnlineState;
   kind: PlatformKind;
   /** True in the phone build's native host. */
   native: boolean;
@@ -18,15 +21,19 @@ export interface Platform {
 export interface PlatformParts {
   facilities: Facilities;
   plugins?: PlatformPlugins;
+  /** Built from `plugins.network` when absent. */
+  network?: OnlineState;
   kind?: PlatformKind;
   fileAddress?: (path: string) => string;
 }
 
 export function createPlatform(parts: PlatformParts): Platform {
   const kind = parts.kind ?? "browser";
+  const plugins = { ...(parts.plugins ?? {}) };
   return {
     facilities: parts.facilities,
-    plugins: { ...(parts.plugins ?? {}) },
+    plugins,
+    network: parts.network ?? (plugins.network ? watchNetwork(plugins.network) : alwaysOnline),
     kind,
     native: kind !== "browser",
     fileAddress: parts.fileAddress ?? ((path) => path),

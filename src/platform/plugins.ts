@@ -218,6 +218,22 @@ export interface DiagnosticExportPlugin {
   save(options: { text: string }): Promise<{ status: string }>;
 }
 
+// --- Network ----------------------------------------------------------------------
+
+export interface NetworkStatus {
+  connected: boolean;
+  /** "wifi", "cellular", "none", "unknown" or another value. */
+  connectionType: string;
+}
+
+export interface NetworkPlugin {
+  getStatus(): Promise<NetworkStatus>;
+  addListener(
+    event: "networkStatusChange",
+    listener: (status: NetworkStatus) => void,
+  ): Promise<ListenerHandle>;
+}
+
 // --- the set --------------------------------------------------------------------------
 
 export interface PlatformPlugins {
@@ -230,6 +246,7 @@ export interface PlatformPlugins {
   hotUpdate?: HotUpdatePlugin;
   apkUpdate?: ApkUpdatePlugin;
   diagnosticExport?: DiagnosticExportPlugin;
+  network?: NetworkPlugin;
 }
 
 /** The host's plugin names, as `registerPlugin` and `isPluginAvailable` know them. */
@@ -243,4 +260,5 @@ export const PLUGIN_NAMES = {
   hotUpdate: "HotUpdate",
   apkUpdate: "ApkUpdate",
   diagnosticExport: "DiagnosticExport",
+  network: "Network",
 } as const satisfies Record<keyof PlatformPlugins, string>;

@@ -1,10 +1,11 @@
 import { useEffect } from "react";
-import type { RootController, RootSnapshot } from "../app/root";
+import type { RootController } from "../app/root";
 import type { ConnectionSession } from "../gateway/connectionSession";
 import { startEventStream } from "../gateway/eventStream";
 import { authHeaders, sendRequest } from "../gateway/request";
 import { fetchStreamTransport } from "../gateway/sseTransport";
 import type { Facilities } from "../platform/facilities";
+import type { OnlineState } from "../platform/network";
 import { usePlatform } from "../platform/PlatformContext";
 import { useWorkItemBoard, WorkItemBoardView } from "./Board";
 import { WorkItemBoard } from "./board";
@@ -53,11 +54,11 @@ export function BoardLayer({ root, session }: LayerProps) {
 const cards = new WeakMap<ConnectionSession, WorkItemCard>();
 const captures = new WeakMap<WorkItemCard, CaptureCard>();
 
-function cardFor(session: ConnectionSession, facilities: Facilities): WorkItemCard {
+function cardFor(session: ConnectionSession, facilities: Facilities, network: OnlineState): WorkItemCard {
   let card = cards.get(session);
   if (!card) {
     const lifetime = new AbortController();
-    const online = () => typeof navigator === "undefined" || navigator.onLine !== false;
+    const online = () => network.isOnline();
     const client = new WorkItemClient({
       endpoint: session.endpoint,
       token: session.token,
@@ -100,20 +101,17 @@ function cardFor(session: ConnectionSession, facilities: Facilities): WorkItemCa
 }
 
 export function CardLayer({ root, session, uid }: LayerProps & { uid: string | undefined }) {
-  const { facilities } = usePlatform();
-  const card = cardFor(session, facilities);
+  const { facilities, network } = usePlatform();
+  const card = cardFor(session, facilities, network);
   useEffect(() => {
-    const sync = () => card.setOnline(navigator.onLine !== false);
-    window.addEventListener("online", sync);
-    window.addEventListener("offline", sync);
-    sync();
+    const stopOnline = network.subscribe((online) => card.setOnline(online));
+    card.setOnline(network.isOnline());
     const stopRevoked = session.revocation.subscribe(() => card.noteRevoked());
     return () => {
-      window.removeEventListener("online", sync);
-      window.removeEventListener("offline", sync);
+      stopOnline();
       stopRevoked();
     };
-  }, [card, session]);
+  }, [card, session, network]);
   useEffect(() => {
     if (uid) void card.open(uid);
     else card.reset();
