@@ -1,6 +1,6 @@
 import { emptyThreadRuntime } from "../src/codex/runtime/types";
 import { reduceDesktopDelta, reduceDesktopSnapshot } from "../src/codex/sync/appliers";
-import { SnapshotAssembler } from "../src/codex/sync/assembler";
+import { SnapshotAssembler } from "../src/conversation/assembler";
 import { mergeThreadMessages } from "../src/conversation/merge/merge";
 import { type ThreadMessage, toThreadMessages } from "../src/conversation/messages";
 import {

@@ -1,7 +1,8 @@
 import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { useOpensOnPairing } from "../app/ConnectionScope";
 import type { AgentWorkspaceProps } from "../app/workspaceProps";
-import { readCollapsedGroups, readWorkspaceList, writeCollapsedGroups } from "../codex/catalogue/storage";
+import { readWorkspaceList } from "../codex/catalogue/storage";
+import { readCollapsedGroups, writeCollapsedGroups } from "../conversation/list/collapsedGroups";
 import { projectLabel } from "../conversation/list/grouping";
 import type { CollapsedGroupsStore } from "../conversation/list/ProjectGroupList";
 import { unauthorizedNotice } from "../gateway/request";

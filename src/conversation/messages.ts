@@ -146,6 +146,9 @@ export function toInputReplacements(value: unknown): InputReplacement[] {
 
 export const MAX_RELATIONS = 240;
 
+/** The most messages a thread's view holds at once; older ones come back a page at a time. */
+export const MESSAGE_WINDOW = 240;
+
 /* ---------- derived properties ---------- */
 
 export function normalizeSpacing(text: string): string {

@@ -9,8 +9,7 @@
  * session, so a reply that got lost cannot turn into a second message.
  */
 
-import { uploadFiles } from "../../codex/composer/upload";
-import { SnapshotAssembler } from "../../codex/sync/assembler";
+import { SnapshotAssembler } from "../../conversation/assembler";
 import {
   type Attachment,
   appendAttachmentBlock,
@@ -19,6 +18,7 @@ import {
   releasePreviews,
   splitDraftAttachments,
 } from "../../conversation/attachments/attachments";
+import { uploadFiles } from "../../conversation/composer/upload";
 import { type ThreadMessage, toThreadMessages } from "../../conversation/messages";
 import { keepReadingPlace, type ReadingPlaceView } from "../../conversation/scroll/scrollView";
 import type { EventStreamOptions, StreamDiagnostic, StreamState } from "../../gateway/eventStream";

@@ -7,21 +7,21 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { Composer } from "../../codex/composer/Composer";
-import { PendingAttachments } from "../../codex/composer/PendingAttachments";
-import {
-  type ReadingPositions,
-  readReadingPositions,
-  withReadingPosition,
-  writeReadingPositions,
-} from "../../codex/runtime/readingPositions";
 import { splitDraftAttachments } from "../../conversation/attachments/attachments";
 import { MessageBubble } from "../../conversation/bubbles/MessageBubble";
+import { Composer } from "../../conversation/composer/Composer";
+import { PendingAttachments } from "../../conversation/composer/PendingAttachments";
 import { makeImageLoader } from "../../conversation/images";
 import { MessageList, type RenderMessage } from "../../conversation/MessageList";
 import { MessageTextContext } from "../../conversation/markdown/environment";
 import { ConversationScroll } from "../../conversation/scroll/ConversationScroll";
 import { OlderMessagesButton } from "../../conversation/scroll/OlderMessagesButton";
+import {
+  type ReadingPositions,
+  readReadingPositions,
+  withReadingPosition,
+  writeReadingPositions,
+} from "../../conversation/scroll/readingPositions";
 import { attachScrollView } from "../../conversation/scroll/scrollView";
 import { TurnStatusLine } from "../../conversation/TurnStatusLine";
 import { sessionTurnStatus } from "../../conversation/turnStatus";

@@ -7,6 +7,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { readCollapsedGroups, writeCollapsedGroups } from "../../conversation/list/collapsedGroups";
 import { type CollapsedGroupsStore, ProjectGroupList } from "../../conversation/list/ProjectGroupList";
 import { RangeControl } from "../../conversation/list/RangeControl";
 import { PairFirst } from "../../gateway/panels/PairFirst";
@@ -17,7 +18,6 @@ import { CloseIcon, PlusIcon, RefreshIcon, SearchIcon, SettingsIcon } from "../.
 import { LoadingRows } from "../../ui/Placeholder";
 import { PullToRefresh } from "../../ui/PullToRefresh";
 import type { ThreadCatalogue } from "./catalogue";
-import { readCollapsedGroups, writeCollapsedGroups } from "./storage";
 import {
   formatListTime,
   isDesktopThread,

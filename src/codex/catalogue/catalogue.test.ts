@@ -3,7 +3,7 @@ import { GatewayError } from "../../gateway/request";
 import { createFakeFacilities, type FakeFacilities } from "../../platform/fakes";
 import { emptyThreadRuntime, type RuntimeMap, type ThreadRuntime } from "../runtime/types";
 import { PAGE_SIZE, REFRESH_INTERVAL_MS, ThreadCatalogue } from "./catalogue";
-import { readCollapsedGroups, readWorkspaceList, writeCollapsedGroups, writeWorkspaceList } from "./storage";
+import { readWorkspaceList, writeWorkspaceList } from "./storage";
 import { formatListTime, originChip, type ThreadSummary } from "./summary";
 
 const NOW = Date.parse("2026-12-20T12:00:00Z");
@@ -355,7 +355,7 @@ describe("row texts", () => {
   });
 });
 
-describe("stored list and collapse state", () => {
+describe("stored list", () => {
   test("the stored list drops bad entries, puts the selected thread first and keeps 120", () => {
     const facilities = createFakeFacilities();
     const threads = Array.from({ length: 130 }, (_, i) => thread(`t${i}`, i));
@@ -378,26 +378,5 @@ describe("stored list and collapse state", () => {
     });
     facilities.store.data.set(`tessalyWorkspaceV1:${SCOPE}`, "not json");
     expect(readWorkspaceList(facilities.store, SCOPE).threads).toEqual([]);
-  });
-
-  test("the collapse state keeps true entries with sane keys, the last 256, and ignores an oversized text", () => {
-    const facilities = createFakeFacilities();
-    const key = `tessaly:project-groups:${SCOPE}:codex`;
-    facilities.store.data.set(
-      key,
-      JSON.stringify({ a: true, b: false, "": true, ["k".repeat(4097)]: true, c: true }),
-    );
-    expect(readCollapsedGroups(facilities.store, SCOPE, "codex")).toEqual(["a", "c"]);
-    writeCollapsedGroups(
-      facilities.store,
-      SCOPE,
-      "codex",
-      Array.from({ length: 300 }, (_, i) => `g${i}`),
-    );
-    const kept = readCollapsedGroups(facilities.store, SCOPE, "codex");
-    expect(kept).toHaveLength(256);
-    expect(kept[0]).toBe("g44");
-    facilities.store.data.set(key, JSON.stringify({ a: true, pad: "x".repeat(1_100_001) }));
-    expect(readCollapsedGroups(facilities.store, SCOPE, "codex")).toEqual([]);
   });
 });

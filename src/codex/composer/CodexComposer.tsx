@@ -8,6 +8,8 @@
  */
 import { type ReactNode, useState, useSyncExternalStore } from "react";
 import { releasePreviews } from "../../conversation/attachments/attachments";
+import { Composer } from "../../conversation/composer/Composer";
+import { PendingAttachments } from "../../conversation/composer/PendingAttachments";
 import { TurnStatusLine } from "../../conversation/TurnStatusLine";
 import { threadTurnStatus } from "../../conversation/turnStatus";
 import { gatewayUrl, getJson, postJson } from "../../gateway/request";
@@ -20,9 +22,7 @@ import type { SendControls } from "../send/controls";
 import { CodexSender } from "../send/sender";
 import type { CodexWorkspaceController } from "../workspace/CodexWorkspaceController";
 import type { WorkspaceSnapshot } from "../workspace/workspaceTypes";
-import { Composer } from "./Composer";
 import type { UploadHost } from "./draftUploads";
-import { PendingAttachments } from "./PendingAttachments";
 
 export const CODEX_PLACEHOLDER = "向 Codex 发送消息";
 

@@ -3,10 +3,10 @@
  * read to the end of the call; while it is set the workspace refuses to be left.
  */
 import { releasePreviews } from "../../conversation/attachments/attachments";
+import { TOKEN_MISSING, type UploadOptions, uploadFiles } from "../../conversation/composer/upload";
 import { describeError, isAborted } from "../../gateway/request";
 import type { PickedFile } from "../../platform/facilities";
 import { NEW_THREAD_SLOT, type ThreadRuntime } from "../runtime/types";
-import { TOKEN_MISSING, type UploadOptions, uploadFiles } from "./upload";
 
 export interface UploadHost {
   endpoint: string;

@@ -2,5 +2,4 @@ export * from "./caches";
 export * from "./draftBridge";
 export * from "./keys";
 export * from "./otherTabs";
-export * from "./readingPositions";
 export * from "./types";

@@ -41,29 +41,13 @@ export const historyCacheFamily = defineScopedKey({
   validate: isJsonObjectText,
   holdsInput: holdsOlderDrafts,
 });
-export const readingPositionsFamily = defineScopedKey({
-  name: "tessalyReadingPositionsV1",
-  owner: "codex",
-  kind: "cache",
-  validate: isJsonObjectText,
-});
 export const workspaceListFamily = defineScopedKey({
   name: "tessalyWorkspaceV1",
   owner: "codex",
   kind: "cache",
   validate: isJsonObjectText,
 });
-/** The collapse state of one agent's project groups (`codex` for this workspace). */
-export const projectGroupsFamily = defineScopedKey<[agentId: string]>({
-  name: "tessaly:project-groups",
-  owner: "codex",
-  kind: "setting",
-  validate: isJsonObjectText,
-  parts: 1,
-});
 
 export const inputCacheKey = (scope: string) => inputCacheFamily.key(scope);
 export const historyCacheKey = (scope: string) => historyCacheFamily.key(scope);
-export const readingPositionsKey = (scope: string) => readingPositionsFamily.key(scope);
 export const workspaceListKey = (scope: string) => workspaceListFamily.key(scope);
-export const projectGroupsKey = (scope: string, agentId: string) => projectGroupsFamily.key(scope, agentId);

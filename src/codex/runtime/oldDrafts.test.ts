@@ -1,17 +1,12 @@
 import { describe, expect, test } from "vitest";
+import { projectGroupsKey, readingPositionsKey } from "../../conversation/keys";
 import { type ConnectionProfile, cacheScope, ProfileStore } from "../../gateway/profiles";
 import { FakeSecureCredentials } from "../../platform/fakePlugins";
 import { MemoryStore } from "../../platform/fakes";
 import { defineScopedKey } from "../../platform/storageKeys";
 import { readWorkspaceList } from "../catalogue/storage";
 import { loadThreadCaches, saveThreadCaches } from "./caches";
-import {
-  historyCacheKey,
-  inputCacheKey,
-  projectGroupsKey,
-  readingPositionsKey,
-  workspaceListKey,
-} from "./keys";
+import { historyCacheKey, inputCacheKey, workspaceListKey } from "./keys";
 import { discardOldDrafts, findOldDrafts, OldDrafts, restoredText, restoreOldDrafts } from "./oldDrafts";
 import { emptyThreadRuntime, NEW_THREAD_SLOT, type RuntimeMap, type ThreadRuntime } from "./types";
 

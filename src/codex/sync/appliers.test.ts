@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import { SnapshotAssembler } from "../../conversation/assembler";
 import type { ThreadMessage } from "../../conversation/messages";
 import { emptyThreadRuntime, type ThreadRuntime } from "../runtime/types";
 import { acceptsDelta, createSyncAppliers, reduceDesktopDelta, reduceDesktopSnapshot } from "./appliers";
-import { SnapshotAssembler } from "./assembler";
 import { captureGuard, guardHolds } from "./guard";
 
 const user = (id: string, text: string, ts = "2026-01-01T10:00:00Z"): ThreadMessage => ({

@@ -5,7 +5,12 @@
  */
 import { keepEqual } from "../../conversation/equality";
 import { mergeMessageWindow } from "../../conversation/merge/window";
-import { type ThreadMessage, toInputReplacements, toThreadMessages } from "../../conversation/messages";
+import {
+  MESSAGE_WINDOW,
+  type ThreadMessage,
+  toInputReplacements,
+  toThreadMessages,
+} from "../../conversation/messages";
 import { pickSmoothMessage } from "../../conversation/smooth";
 import { validateActivityEvidence } from "../../conversation/turnStatus";
 import { describeError, isAborted } from "../../gateway/request";
@@ -15,7 +20,7 @@ import { captureGuard, guardHolds, type SyncGuard } from "./guard";
 import { type Generation, isRunning, type SyncRuntime, TURN_STATUSES } from "./runtimeFields";
 import { pendingAfter } from "./sendEvidence";
 import { lastTurnAfter } from "./turnEvidence";
-import { MESSAGE_WINDOW, mergeTurnState, resetTurnState, type TurnReply } from "./turnState";
+import { mergeTurnState, resetTurnState, type TurnReply } from "./turnState";
 
 type Payload = Record<string, unknown>;
 

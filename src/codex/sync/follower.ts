@@ -12,6 +12,8 @@
  * Every request, stream and timer is bound to the lifetime signal; a stopped
  * follower's late replies are dropped by their guards.
  */
+
+import { type AssembledSnapshot, SnapshotAssembler } from "../../conversation/assembler";
 import type { EventStreamOptions, StreamDiagnostic, StreamState } from "../../gateway/eventStream";
 import { revocationTracker } from "../../gateway/request";
 import type { OpenStream } from "../../gateway/sseTransport";
@@ -22,7 +24,6 @@ import {
   createSyncAppliers,
   type SyncAppliers,
 } from "./appliers";
-import { type AssembledSnapshot, SnapshotAssembler } from "./assembler";
 import { type FollowConditions, type FollowerPlan, followerKeys, selectFollowers } from "./followers";
 import { signalGuard } from "./guard";
 import { isFinished, isRunning, type SyncRuntime } from "./runtimeFields";

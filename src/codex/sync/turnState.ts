@@ -2,7 +2,7 @@
  * The message window and the turn fields that every thread read, delta and
  * snapshot fold into the runtime record.
  */
-import type { ThreadMessage } from "../../conversation/messages";
+import { MESSAGE_WINDOW, type ThreadMessage } from "../../conversation/messages";
 import { validateActivityEvidence } from "../../conversation/turnStatus";
 import {
   isFinished,
@@ -12,8 +12,6 @@ import {
   type TurnStatusValue,
 } from "./runtimeFields";
 import { lastTurnAfter } from "./turnEvidence";
-
-export const MESSAGE_WINDOW = 240;
 
 /** At most 240 messages: the first ones while paging back through history, else the newest. */
 export function messageWindow(messages: ThreadMessage[], browsingHistory: boolean): ThreadMessage[] {

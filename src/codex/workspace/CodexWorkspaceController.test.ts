@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { readingPositionsKey } from "../../conversation/keys";
 import type { ConnectionSnapshot } from "../../gateway/connectionMonitor";
 import { GatewayError } from "../../gateway/request";
 import { COPIED_MS } from "../../platform/clipboard";
@@ -6,7 +7,7 @@ import { FakeLifecycle, MemoryStore } from "../../platform/fakes";
 import { writeWorkspaceList } from "../catalogue/storage";
 import type { ThreadSummary } from "../catalogue/summary";
 import { loadThreadCaches, saveThreadCaches } from "../runtime/caches";
-import { inputCacheKey, readingPositionsKey } from "../runtime/keys";
+import { inputCacheKey } from "../runtime/keys";
 import { emptyThreadRuntime, NEW_THREAD_SLOT, updateRuntime } from "../runtime/types";
 import { CodexWorkspaceController } from "./CodexWorkspaceController";
 import { SAVE_DELAY_MS } from "./runtimeSaver";

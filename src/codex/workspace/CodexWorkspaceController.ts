@@ -1,4 +1,5 @@
 import { ConversationScroll, type ScrollMetrics } from "../../conversation/scroll/ConversationScroll";
+import { readReadingPositions, withReadingPosition } from "../../conversation/scroll/readingPositions";
 import type { ReadingPlaceView } from "../../conversation/scroll/scrollView";
 import { IDLE_CONNECTION } from "../../gateway/connectionMonitor";
 import { describeError } from "../../gateway/request";
@@ -8,7 +9,6 @@ import type { ThreadCatalogue } from "../catalogue/catalogue";
 import { readWorkspaceList, type WorkspaceList } from "../catalogue/storage";
 import type { ThreadSummary } from "../catalogue/summary";
 import { loadThreadCaches } from "../runtime/caches";
-import { readReadingPositions, withReadingPosition } from "../runtime/readingPositions";
 import {
   emptyThreadRuntime,
   NEW_THREAD_SLOT,

@@ -10,10 +10,11 @@
  *   saver.saveNow();                                    // and on the way out
  *   saver.stop();
  */
+
+import { writeReadingPositions } from "../../conversation/scroll/readingPositions";
 import type { KeyValueStore, TimerHandle, Timers } from "../../platform/facilities";
 import { type WorkspaceList, writeWorkspaceList } from "../catalogue/storage";
 import { saveThreadCaches } from "../runtime/caches";
-import { writeReadingPositions } from "../runtime/readingPositions";
 import type { RuntimeMap, SaveStatus } from "../runtime/types";
 
 export const SAVE_DELAY_MS = 700;

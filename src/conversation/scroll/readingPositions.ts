@@ -3,7 +3,7 @@
  * them back at the same message. A setting: a failed write is ignored.
  */
 import type { KeyValueStore } from "../../platform/facilities";
-import { readingPositionsKey } from "./keys";
+import { readingPositionsKey } from "../keys";
 
 export const MAX_READING_POSITIONS = 64;
 export const MAX_POSITION_KEY = 1024;

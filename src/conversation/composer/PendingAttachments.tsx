@@ -1,6 +1,6 @@
-import { AttachmentThumb } from "../../conversation/attachments/AttachmentThumb";
-import { type Attachment, formatFileSize } from "../../conversation/attachments/attachments";
 import { CloseIcon } from "../../ui/icons";
+import { AttachmentThumb } from "../attachments/AttachmentThumb";
+import { type Attachment, formatFileSize } from "../attachments/attachments";
 import "./composer.css";
 
 export interface PendingAttachmentsProps {

@@ -1,89 +1,9 @@
 import { describe, expect, test, vi } from "vitest";
-import type { PickedFile } from "../../platform/facilities";
+import { MAX_UPLOAD_BYTES } from "../../conversation/composer/upload";
+import { picked, uploader } from "../../conversation/composer/uploadFakes";
 import { emptyThreadRuntime, NEW_THREAD_SLOT, type ThreadRuntime } from "../runtime/types";
 import { addUploadsToDraft } from "./draftUploads";
 import { placeSharedContent, type ShareHost, sharedText } from "./sharePlacement";
-import { MAX_UPLOAD_BYTES, uploadFiles } from "./upload";
-
-function picked(name: string, size: number, extra: Partial<PickedFile> = {}): PickedFile {
-  return { name, size, mimeType: "", readBase64: async () => "QUJD", ...extra };
-}
-
-function uploader() {
-  const posts: { fileName: string }[] = [];
-  const revoked: string[] = [];
-  let n = 0;
-  const post = vi.fn(async (_path: string, body: unknown) => {
-    const { fileName } = body as { fileName: string };
-    posts.push({ fileName });
-    return {
-      upload: {
-        originalName: fileName,
-        fileName: `stored-${fileName}`,
-        path: `/u/stored-${fileName}`,
-        relativePath: `stored-${fileName}`,
-        size: 3,
-        createdAt: "2026-12-20T08:00:00.000Z",
-      },
-    };
-  });
-  return {
-    posts,
-    revoked,
-    options: { post, randomUUID: () => `u${++n}`, revoke: (url: string) => revoked.push(url) },
-  };
-}
-
-describe("uploadFiles", () => {
-  test("three files where the second is 25 MiB + 1 byte: the first reaches the computer, the call keeps none", async () => {
-    const u = uploader();
-    const files = [
-      picked("a.png", 10, { previewUrl: "blob:a", mimeType: "image/png" }),
-      picked("big.mov", MAX_UPLOAD_BYTES + 1),
-      picked("c.txt", 5),
-    ];
-    await expect(
-      uploadFiles("http://127.0.0.1:8787", "t", files, new AbortController().signal, u.options),
-    ).rejects.toThrow("big.mov 超过 25MB");
-    expect(u.posts.map((p) => p.fileName)).toEqual(["a.png"]);
-    expect(u.revoked).toEqual(["blob:a"]);
-  });
-
-  test("a file of exactly 25 MiB is sent; the record comes from the reply, the type from the name", async () => {
-    const u = uploader();
-    const [item] = await uploadFiles(
-      "",
-      "t",
-      [picked("photo.JPG", MAX_UPLOAD_BYTES, { previewUrl: "blob:p" })],
-      new AbortController().signal,
-      u.options,
-    );
-    expect(item).toEqual({
-      id: "upload-u1",
-      fileName: "photo.JPG",
-      path: "/u/stored-photo.JPG",
-      relativePath: "stored-photo.JPG",
-      size: 3,
-      createdAt: "2026-12-20T08:00:00.000Z",
-      mimeType: "image/jpeg",
-      previewUrl: "blob:p",
-    });
-  });
-
-  test.each([
-    [
-      "a read failure",
-      picked("a.txt", 3, { readBase64: () => Promise.reject(new Error("io")) }),
-      "读取文件失败",
-    ],
-  ])("%s fails the call", async (_label, file, message) => {
-    const u = uploader();
-    await expect(uploadFiles("", "t", [file], new AbortController().signal, u.options)).rejects.toThrow(
-      message,
-    );
-    expect(u.posts).toHaveLength(0);
-  });
-});
 
 describe("addUploadsToDraft", () => {
   function host(selected: string | null = null) {

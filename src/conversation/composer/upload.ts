@@ -5,14 +5,10 @@
  * keeps nothing (files already stored on the computer stay there, unnamed in
  * any message) and frees the local previews it made.
  */
-import {
-  type Attachment,
-  guessMimeType,
-  isImageFile,
-  releasePreviews,
-} from "../../conversation/attachments/attachments";
+
 import { AbortedError, gatewayUrl, postJson } from "../../gateway/request";
 import type { PickedFile } from "../../platform/facilities";
+import { type Attachment, guessMimeType, isImageFile, releasePreviews } from "../attachments/attachments";
 
 /** 25 MiB; a file of exactly this size is sent. */
 export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;

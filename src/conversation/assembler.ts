@@ -9,7 +9,7 @@
  *
  * One assembler lives as long as its stream subscription, across reconnections.
  */
-import { MESSAGE_WINDOW } from "./turnState";
+import { MESSAGE_WINDOW } from "./messages";
 
 export type AssembledSnapshot = Record<string, unknown> & { messages: Record<string, unknown>[] };
 
