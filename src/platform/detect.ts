@@ -3,7 +3,6 @@ import { createBrowserCredentials } from "./browserCredentials";
 import { createBrowserNetwork } from "./browserNetwork";
 import { browserAttentionAvailable, lazyAttention } from "./lazyAttention";
 import { lazyIntake } from "./lazyIntake";
-import { watchNetwork } from "./network";
 import { createPlatform, type Platform } from "./platform";
 
 /**
@@ -49,7 +48,6 @@ export async function detectPlatform(win: Window = window): Promise<Platform> {
   return createPlatform({
     facilities,
     plugins,
-    network: watchNetwork(plugins.network, win.navigator.onLine !== false),
     kind: layer?.platformKind() ?? "browser",
     fileAddress: layer?.nativeFileAddress,
   });

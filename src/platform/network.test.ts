@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { createBrowserNetwork } from "./browserNetwork";
 import { FakeNetwork } from "./fakePlugins";
 import { createFakePlatform } from "./fakes";
-import { watchNetwork } from "./network";
+import { onlineStateOf, watchNetwork } from "./network";
 import type { NetworkStatus } from "./plugins";
 
 // Lets the plugin's answers (promise callbacks) run.
@@ -52,10 +52,12 @@ describe("watchNetwork", () => {
   });
 
   test("a platform without the plugin counts as online; with it, the fake drives the state", async () => {
-    expect(createFakePlatform().network.isOnline()).toBe(true);
+    expect(onlineStateOf(createFakePlatform()).isOnline()).toBe(true);
     const platform = createFakePlatform({ plugins: ["network"] });
+    const state = onlineStateOf(platform);
+    expect(onlineStateOf(platform)).toBe(state);
     platform.fakes.network.setConnected(false);
-    expect(platform.network.isOnline()).toBe(false);
+    expect(state.isOnline()).toBe(false);
   });
 });
 

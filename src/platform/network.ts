@@ -4,6 +4,7 @@
  * `navigator.onLine`; either way the app reads this, never the plugin, so a
  * slow or failing first answer cannot leave a screen without a value.
  */
+import type { Platform } from "./platform";
 import type { NetworkPlugin, NetworkStatus } from "./plugins";
 
 export interface OnlineState {
@@ -60,4 +61,22 @@ export function watchNetwork(plugin: NetworkPlugin, initial = true): OnlineState
       };
     },
   };
+}
+
+const watched = new WeakMap<NetworkPlugin, OnlineState>();
+
+/**
+ * The platform's online signal, one per `Network` plugin for the life of the
+ * app; built on first use, so the first screen carries none of this. Until the
+ * plugin answers, the web view's own `navigator.onLine` is the best guess.
+ */
+export function onlineStateOf(platform: Pick<Platform, "plugins">): OnlineState {
+  const plugin = platform.plugins.network;
+  if (!plugin) return alwaysOnline;
+  let state = watched.get(plugin);
+  if (!state) {
+    state = watchNetwork(plugin, globalThis.navigator?.onLine !== false);
+    watched.set(plugin, state);
+  }
+  return state;
 }

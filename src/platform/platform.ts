@@ -1,5 +1,4 @@
 import type { Facilities } from "./facilities";
-import { alwaysOnline, type OnlineState, watchNetwork } from "./network";
 import type { PlatformPlugins } from "./plugins";
 
 export type PlatformKind = "android" | "ios" | "browser";
@@ -9,8 +8,6 @@ export interface Platform {
   facilities: Facilities;
   /** Only the plugins this host offers; an absent one means the feature is not there. */
   plugins: PlatformPlugins;
-  /** The device's online signal, from the `Network` plugin when there is one. */
-  network: OnlineState;
   kind: PlatformKind;
   /** True in the phone build's native host. */
   native: boolean;
@@ -21,19 +18,15 @@ export interface Platform {
 export interface PlatformParts {
   facilities: Facilities;
   plugins?: PlatformPlugins;
-  /** Built from `plugins.network` when absent. */
-  network?: OnlineState;
   kind?: PlatformKind;
   fileAddress?: (path: string) => string;
 }
 
 export function createPlatform(parts: PlatformParts): Platform {
   const kind = parts.kind ?? "browser";
-  const plugins = { ...(parts.plugins ?? {}) };
   return {
     facilities: parts.facilities,
-    plugins,
-    network: parts.network ?? (plugins.network ? watchNetwork(plugins.network) : alwaysOnline),
+    plugins: { ...(parts.plugins ?? {}) },
     kind,
     native: kind !== "browser",
     fileAddress: parts.fileAddress ?? ((path) => path),

@@ -5,7 +5,7 @@ import { startEventStream } from "../gateway/eventStream";
 import { authHeaders, sendRequest } from "../gateway/request";
 import { fetchStreamTransport } from "../gateway/sseTransport";
 import type { Facilities } from "../platform/facilities";
-import type { OnlineState } from "../platform/network";
+import { type OnlineState, onlineStateOf } from "../platform/network";
 import { usePlatform } from "../platform/PlatformContext";
 import { useWorkItemBoard, WorkItemBoardView } from "./Board";
 import { WorkItemBoard } from "./board";
@@ -101,8 +101,9 @@ function cardFor(session: ConnectionSession, facilities: Facilities, network: On
 }
 
 export function CardLayer({ root, session, uid }: LayerProps & { uid: string | undefined }) {
-  const { facilities, network } = usePlatform();
-  const card = cardFor(session, facilities, network);
+  const platform = usePlatform();
+  const network = onlineStateOf(platform);
+  const card = cardFor(session, platform.facilities, network);
   useEffect(() => {
     const stopOnline = network.subscribe((online) => card.setOnline(online));
     card.setOnline(network.isOnline());
@@ -128,7 +129,7 @@ export function CardLayer({ root, session, uid }: LayerProps & { uid: string | u
           request={card.request}
           disabled={disabled}
           adopt={(next) => card.adopt(next)}
-          randomUUID={() => facilities.randomUUID()}
+          randomUUID={() => platform.facilities.randomUUID()}
           confirm={(text) => window.confirm(text)}
           openTarget={(target) => root.openFromCapture(target)}
         />
