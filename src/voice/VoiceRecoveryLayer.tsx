@@ -2,13 +2,14 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { readAgentDraftText, writeAgentDraftText } from "../agents/drafts";
 import { readThreadDraft, replaceThreadDraft } from "../codex/runtime/draftBridge";
 import { usePlatform } from "../platform/PlatformContext";
-import { acquireVoiceRecovery, type VoiceRecoveryService } from "./recoveryService";
+import { acquireVoiceRecovery, type RecoveryNotice, type VoiceRecoveryService } from "./recoveryService";
 import type { VoiceInputHost } from "./VoiceButton";
 import "./voice.css";
 
 const CODEX = "codex:";
 const none = () => () => undefined;
-const nothing = () => [] as const;
+const NO_NOTICES: readonly RecoveryNotice[] = [];
+const nothing = () => NO_NOTICES;
 
 /**
  * Keeps the scope's voice recovery running while a composer of it is on

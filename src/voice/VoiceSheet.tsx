@@ -38,6 +38,7 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
         draft: { getDraft: () => host.getDraft(), setDraft: (text) => host.setDraft(text) },
         timers: facilities.timers,
         clock: facilities.clock,
+        lifecycle: facilities.lifecycle,
         randomUUID: () => facilities.randomUUID(),
         copy: (text) => copyText(platform, text),
         context: () => host.context?.(),
@@ -53,6 +54,7 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
   const seen = useRef(0);
   const panel = useRef<HTMLDivElement>(null);
   const returnTo = useRef<HTMLElement | null>(null);
+  const shown = useRef(false);
 
   useEffect(() => () => controller.dispose(), [controller]);
   useEffect(() => host.subscribeDraft(() => controller.draftChanged(host.getDraft())), [controller, host]);
@@ -65,11 +67,15 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
   }, [openRequest, controller]);
   useEffect(() => {
     if (!state.open) {
+      // The first render is closed too, after the opening request already noted where the focus was.
+      if (!shown.current) return;
+      shown.current = false;
       const back = returnTo.current;
       returnTo.current = null;
       if (back?.isConnected) back.focus({ preventScroll: true });
       return;
     }
+    shown.current = true;
     panel.current?.querySelector<HTMLElement>("button:not([disabled])")?.focus({ preventScroll: true });
   }, [state.open]);
 

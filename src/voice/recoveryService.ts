@@ -8,7 +8,7 @@
 import { revocationTracker } from "../gateway/request";
 import type { Clock, KeyValueStore, Lifecycle, Timers } from "../platform/facilities";
 import { hashDraft, mergeIntoDraft, VoiceClient } from "./client";
-import { type VoicePendingRecord, VoiceRecoveryManager } from "./recovery";
+import { VOICE_PENDING_KEY, type VoicePendingRecord, VoiceRecoveryManager } from "./recovery";
 
 export interface RecoveryNotice {
   scope: string;
@@ -18,6 +18,8 @@ export interface RecoveryNotice {
 
 export const RESTORED = "已取回语音结果并写回原会话草稿，请核对后发送。";
 export const NOT_RESTORED = "原会话草稿已变化或保存失败，未覆盖；请复制取回的语音结果。";
+export const STORE_UNAVAILABLE = "语音恢复存储不可用，请检查应用存储权限。";
+export const RECOVERY_NOT_READY = "语音恢复尚未就绪";
 
 /** Reads and writes the draft a record names; a draft it cannot reach reads as null. */
 export interface DraftAccess {
@@ -39,7 +41,8 @@ export interface VoiceRecoveryServiceDeps {
 
 export class VoiceRecoveryService {
   readonly scope: string;
-  private readonly manager: VoiceRecoveryManager;
+  /** Null while the store cannot be read: a record that cannot be written must not stand for a request. */
+  private readonly manager: VoiceRecoveryManager | null;
   private notices: readonly RecoveryNotice[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly removers: (() => void)[] = [];
@@ -47,6 +50,11 @@ export class VoiceRecoveryService {
 
   constructor(private readonly deps: VoiceRecoveryServiceDeps) {
     this.scope = deps.scope;
+    if (!storeReadable(deps.store, VOICE_PENDING_KEY.key(deps.scope))) {
+      this.manager = null;
+      this.notices = [{ scope: deps.scope, text: "", message: STORE_UNAVAILABLE }];
+      return;
+    }
     const client = new VoiceClient(deps.endpoint, deps.token);
     this.manager = new VoiceRecoveryManager({
       scope: deps.scope,
@@ -60,35 +68,38 @@ export class VoiceRecoveryService {
   }
 
   start(): void {
+    const manager = this.manager;
+    if (!manager) return;
     const { lifecycle } = this.deps;
-    const visibility = () => this.manager.setVisible(lifecycle.isForeground());
+    const visibility = () => manager.setVisible(lifecycle.isForeground());
     this.removers.push(lifecycle.on("foreground", visibility), lifecycle.on("background", visibility));
     this.removers.push(lifecycle.on("online", visibility));
     const revocation = revocationTracker(this.deps.endpoint, this.deps.token);
     const revoked = () => {
-      if (revocation.isRevoked()) this.manager.stop();
+      if (revocation.isRevoked()) manager.stop();
     };
     this.removers.push(revocation.subscribe(revoked));
     revoked();
-    void this.manager.poll();
+    void manager.poll();
   }
 
   stop(): void {
     this.stopped = true;
-    this.manager.stop();
+    this.manager?.stop();
     for (const remove of this.removers.splice(0)) remove();
   }
 
   submit(record: VoicePendingRecord, run: () => Promise<string | undefined>): Promise<string> {
+    if (!this.manager) return Promise.reject(new Error(RECOVERY_NOT_READY));
     return this.manager.submit(record, run);
   }
 
   cancel(requestId: string): void {
-    this.manager.cancel(requestId);
+    this.manager?.cancel(requestId);
   }
 
   detach(requestId: string): void {
-    this.manager.detach(requestId);
+    this.manager?.detach(requestId);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -128,6 +139,15 @@ export class VoiceRecoveryService {
       // Over the length limit: offered for copying below.
     }
     if (!this.stopped) this.notify(text, NOT_RESTORED);
+  }
+}
+
+function storeReadable(store: KeyValueStore, key: string): boolean {
+  try {
+    store.getItem(key);
+    return true;
+  } catch {
+    return false;
   }
 }
 

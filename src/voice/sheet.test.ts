@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { GatewayError } from "../gateway/request";
 import { FakeVoiceRecorder } from "../platform/fakePlugins";
+import { FakeLifecycle } from "../platform/fakes";
 import type { VoiceConfig, VoiceResult } from "./client";
-import { MISSING_SEGMENT, NOT_CONFIGURED, VoiceSheetController, type VoiceSheetDeps } from "./sheet";
+import {
+  BACKGROUND_INTERRUPTED,
+  MISSING_SEGMENT,
+  NOT_CONFIGURED,
+  VoiceSheetController,
+  type VoiceSheetDeps,
+} from "./sheet";
 
 const CONFIG: VoiceConfig = {
   region: "cn",
@@ -19,6 +26,7 @@ const DATA = "UklGRiQAAABXQVZFZm10IBAAAAAB";
 /** A gateway that answers each transcription with the text the test scripted for its audio. */
 function setup(options: { config?: Partial<VoiceConfig>; texts?: Record<string, string | Error> } = {}) {
   const recorder = new FakeVoiceRecorder();
+  const lifecycle = new FakeLifecycle();
   let draft = "";
   let uuid = 0;
   const sent: { op: string; requestId: string; hints?: readonly string[] }[] = [];
@@ -47,6 +55,7 @@ function setup(options: { config?: Partial<VoiceConfig>; texts?: Record<string, 
     draft: { getDraft: () => draft, setDraft: (text) => (draft = text) },
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) },
     clock: { now: () => Date.now() },
+    lifecycle,
     randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, "0")}`,
     copy: async () => undefined,
     context: () => ({ cwd: "/work/tessaly", title: "语音", messages: ["改 app.ts"] }),
@@ -67,6 +76,7 @@ function setup(options: { config?: Partial<VoiceConfig>; texts?: Record<string, 
   return {
     sheet,
     recorder,
+    lifecycle,
     sent,
     remembered,
     segment,
@@ -230,5 +240,39 @@ describe("starting and adopting", () => {
     t.sheet.adopt("raw");
     expect(t.draft()).toHaveLength(6000);
     expect(t.sheet.getSnapshot()).toMatchObject({ open: true, error: "合并后超过20000字，请先精简内容" });
+  });
+});
+
+describe("the app sent to the background", () => {
+  test.each([
+    [
+      "a whole recording still being made is abandoned",
+      {},
+      "idle",
+      BACKGROUND_INTERRUPTED,
+      ["start", "cancel"],
+    ],
+    ["a segmented recording goes on", { segmented: true, maxMs: 600_000 }, "recording", "", ["start"]],
+  ] as const)("%s", async (_, startResult, phase, error, calls) => {
+    const t = setup();
+    t.recorder.startResult = startResult;
+    await t.sheet.start();
+    t.lifecycle.emit("background");
+    expect(t.sheet.getSnapshot()).toMatchObject({ phase, error });
+    expect(t.recorder.calls.map((call) => call.op)).toEqual(calls);
+  });
+
+  test("a whole recording already sent for transcription is left to finish", async () => {
+    const t = setup();
+    t.sheet.setMode("text");
+    t.recorder.startResult = {};
+    await t.sheet.start();
+    t.finish({ dataBase64: `${DATA}0`, durationMs: 4000 });
+    t.lifecycle.emit("background");
+    await settle();
+    expect(t.sheet.getSnapshot()).toMatchObject({ phase: "preview", rawText: "文字0", error: "" });
+    // Once the take is over the sheet stops listening.
+    t.sheet.close();
+    expect(t.lifecycle.listenerCount("background")).toBe(0);
   });
 });

@@ -5,7 +5,7 @@
  * take started. It never sends anything.
  */
 
-import type { Clock, Timers } from "../platform/facilities";
+import type { Clock, Lifecycle, Timers } from "../platform/facilities";
 import type { ListenerHandle, VoiceFinishedEvent, VoiceRecorderPlugin } from "../platform/plugins";
 import {
   cancellation,
@@ -30,6 +30,7 @@ export const NOT_CONFIGURED = "语音服务尚未配置，请到设置 → 语�
 export const MISSING_SEGMENT = "有一段录音没有收到，请重新录音。";
 export const INTERRUPTED_NOTICE = "录音因切到后台或来电提前结束，已保留之前的内容。";
 export const VOICE_COPY_FAILED = "复制失败，请手动选择文字复制。";
+export const BACKGROUND_INTERRUPTED = "录音或处理已中断，请保持应用在前台后重试。";
 const BUSY: readonly VoicePhase[] = ["starting", "recording", "transcribing", "refining"];
 const SEGMENT_MS = 30_000;
 const MAX_MS = 600_000;
@@ -66,6 +67,8 @@ export interface VoiceSheetDeps {
   draft: VoiceDraftHost;
   timers: Timers;
   clock: Clock;
+  /** The app's foreground and background, for a whole recording the host cannot keep going behind. */
+  lifecycle?: Pick<Lifecycle, "on">;
   randomUUID(): string;
   copy(text: string): Promise<void>;
   /** The conversation the hints come from, if the host has one. */
@@ -113,6 +116,7 @@ interface Take {
   recording: { dataBase64: string; durationMs: number } | null;
   requestId: string | null;
   listeners: ListenerHandle[];
+  offBackground: () => void;
   remembered: boolean;
 }
 
@@ -221,9 +225,11 @@ export class VoiceSheetController {
       recording: null,
       requestId: null,
       listeners: [],
+      offBackground: () => undefined,
       remembered: false,
     };
     this.take = take;
+    take.offBackground = this.deps.lifecycle?.on("background", () => this.backgrounded(take)) ?? (() => {});
     try {
       take.listeners.push(await recorder.addListener("finished", (event) => this.finished(take, event)));
       const config = await this.deps.client.config(take.controller.signal);
@@ -249,6 +255,18 @@ export class VoiceSheetController {
       if (this.take !== take) return;
       this.set({ phase: "idle", error: isCancel(failure) ? "" : voiceErrorText(failure) });
     }
+  }
+
+  /**
+   * A recorder that hands over one file at the end loses it when the app is
+   * sent away mid-take, so the take ends here with a sentence saying so. A
+   * segmented take goes on (the recorder reports an early end itself), and a
+   * take whose request is already out is left to the gateway and recovery.
+   */
+  private backgrounded(take: Take): void {
+    if (this.take !== take || take.segmented || take.finished || take.requestId) return;
+    this.abandon();
+    this.set({ phase: "idle", error: BACKGROUND_INTERRUPTED });
   }
 
   private tick(take: Take): void {
@@ -600,6 +618,7 @@ export class VoiceSheetController {
     take.pieces = null;
     take.recording = null;
     take.controller.abort();
+    take.offBackground();
     this.removeListeners(take);
     void this.deps.recorder?.cancel({ sessionId: take.id }).catch(() => undefined);
     if (!take.requestId) return;
