@@ -31,6 +31,27 @@ function uploads(): number {
     .length;
 }
 
+/** What saving a card sends: the store check, uploads, the computer's copies, the create and its read-back. */
+function cardRequests(): number {
+  return stack.sim.state.requests.filter((entry) =>
+    /^\/api\/(work-items|uploads|capture-assets)/.test(entry.path),
+  ).length;
+}
+
+interface HeldItem {
+  uid: string;
+  title: string;
+  detail: string;
+  capture?: { mode: string; assetIds: string[]; rawTranscript: string | null };
+}
+const heldItems = async () =>
+  ((await stack.control("work-items", undefined, "GET")) as { items: HeldItem[] }).items;
+const heldCapture = async () =>
+  (await stack.control("capture", undefined, "GET")) as {
+    originals: { id: string; width: number; height: number }[];
+    previews: { id: string; originalAssetId: string | null; width: number; height: number }[];
+  };
+
 async function ready(page: Page, address = stack.appUrl) {
   await page.goto(address);
   await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程|新线程/ }).waitFor();
@@ -150,6 +171,75 @@ describe("content shared from other apps", () => {
     expect(await field(page).inputValue()).toBe("");
     expect(uploads()).toBe(uploadsBefore + 1);
     expect(sends()).toBe(sentBefore);
+  });
+
+  test("存成事项卡 with shared text: the new card holds it, nothing goes out until 保存事项 saves a card of text alone", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    const before = { card: cardRequests(), sends: sends(), items: (await heldItems()).length };
+    await raise(page, "paste", { text: "  周五前改完登录页\n顺便看一下报错日志  " });
+    await sheet(page).getByRole("button", { name: "存成事项卡" }).click();
+    await sheet(page).waitFor({ state: "detached" });
+
+    const card = page.getByRole("dialog", { name: "新建事项" });
+    await expect
+      .poll(() => card.getByLabel("事项说明").inputValue())
+      .toBe("周五前改完登录页\n顺便看一下报错日志");
+    expect(await card.getByLabel("事项标题").inputValue()).toBe("");
+    expect(await card.getByRole("list", { name: "已选图片" }).count()).toBe(0);
+    // Closed and opened again from the board, the card still holds the share, once.
+    await card.getByRole("button", { name: "关闭", exact: true }).click();
+    expect(cardRequests()).toBe(before.card);
+    expect(sends()).toBe(before.sends);
+
+    await page.getByRole("button", { name: "事项" }).click();
+    await page.getByRole("button", { name: "新建事项" }).click();
+    await expect
+      .poll(() => card.getByLabel("事项说明").inputValue())
+      .toBe("周五前改完登录页\n顺便看一下报错日志");
+    await card.getByRole("button", { name: "保存事项" }).click();
+    const shown = page.getByRole("dialog", { name: "捕获事项" });
+    await shown.getByText("事项已保存 · 待处理").waitFor();
+    expect(await shown.getByLabel("事项标题").inputValue()).toBe("周五前改完登录页");
+    const items = await heldItems();
+    expect(items).toHaveLength(before.items + 1);
+    const saved = items.find((item) => item.title === "周五前改完登录页");
+    expect(saved).toMatchObject({ detail: "周五前改完登录页\n顺便看一下报错日志" });
+    expect(saved?.capture).toBeUndefined();
+    expect(sends()).toBe(before.sends);
+  });
+
+  test("存成事项卡 with a shared image: the card lists it beside the text; saving keeps its original and a preview", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    const before = { card: cardRequests(), uploads: uploads(), items: (await heldItems()).length };
+    await raise(page, "drop", {
+      text: "照片里的白板",
+      files: [{ name: "白板.png", type: "image/png", base64: TINY_PNG }],
+    });
+    await sheet(page).getByRole("button", { name: "存成事项卡" }).click();
+
+    const card = page.getByRole("dialog", { name: "新建事项" });
+    await card.getByRole("list", { name: "已选图片" }).getByText("白板.png").waitFor();
+    expect(await card.getByLabel("事项说明").inputValue()).toBe("照片里的白板");
+    expect(cardRequests()).toBe(before.card);
+    await screenshot(page, "share-card-light");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await screenshot(page, "share-card-dark");
+    await page.emulateMedia({ colorScheme: "light" });
+
+    await card.getByRole("button", { name: "保存事项" }).click();
+    await page.getByRole("dialog", { name: "捕获事项" }).getByText("事项已保存 · 待处理").waitFor();
+    const items = await heldItems();
+    expect(items).toHaveLength(before.items + 1);
+    const saved = items.find((item) => item.detail === "照片里的白板");
+    expect(saved?.capture).toMatchObject({ mode: "image", rawTranscript: null });
+    expect(saved?.title).toMatch(/^图片事项 /);
+    const [original, preview] = saved?.capture?.assetIds ?? [];
+    const held = await heldCapture();
+    expect(held.originals.find((asset) => asset.id === original)).toMatchObject({ width: 1, height: 1 });
+    expect(held.previews.find((asset) => asset.id === preview)).toMatchObject({ originalAssetId: original });
+    expect(uploads()).toBe(before.uploads + 2);
   });
 
   test("a web share opens the sheet and leaves the address; Escape lets it go and changes no draft", async () => {

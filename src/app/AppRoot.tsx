@@ -86,7 +86,6 @@ export function AppRoot({ profiles, controller, slots = {} }: AppRootProps) {
     profiles,
     openTarget: snapshot.openTarget,
     onOpenTargetConsumed: () => root.consumeOpenTarget(),
-    onCapture: (draft: string) => root.captureShared(draft),
     onOpenWorkItems: () => root.openWorkItems(),
   };
 
@@ -125,6 +124,7 @@ export function AppRoot({ profiles, controller, slots = {} }: AppRootProps) {
               session={session}
               share={snapshot.shares[0] ?? null}
               onShareDone={(id) => root.shareDone(id)}
+              onCaptureShare={slots.capture ? (seed) => root.captureShared(seed) : undefined}
               shortcut={snapshot.shortcut}
               onShortcutConsumed={() => root.consumeShortcut()}
               onSwitchAgent={() => root.switchToAgent()}

@@ -10,6 +10,7 @@ import type { KeyValueStore } from "../platform/facilities";
 import type { IntakePlugin, SharePayload, ShortcutPayload } from "../platform/plugins";
 import { defineSetting, isOneOf } from "../platform/storageKeys";
 import { parseThreadKey } from "./threadKey";
+import type { CaptureSeed } from "./workspaceProps";
 
 export type RootMode = "codex" | "agent";
 
@@ -34,7 +35,8 @@ export interface PendingShortcut {
 
 export interface CaptureState {
   open: boolean;
-  draft?: string;
+  /** What a share hands a new card; the card takes each share's key once. */
+  draft?: CaptureSeed;
   itemUid?: string;
 }
 
@@ -198,8 +200,8 @@ export class RootController {
     if (this.snapshot.shortcut) this.update({ shortcut: null });
   }
 
-  /** The Codex workspace asks to capture shared content. */
-  captureShared(draft: string): void {
+  /** The intake sheet puts a share on a new card: the card dialog opens seeded with it, no item uid. */
+  captureShared(draft: CaptureSeed): void {
     this.update({ capture: { open: true, draft } });
   }
 

@@ -15,8 +15,6 @@ export interface WorkspaceProps {
   openTarget: OpenTarget | null;
   /** The workspace that consumed the open target reports it. */
   onOpenTargetConsumed: () => void;
-  /** Open the capture sheet with this draft. */
-  onCapture: (draft: string) => void;
   onOpenWorkItems: () => void;
 }
 
@@ -32,8 +30,8 @@ export interface CodexWorkspaceProps extends WorkspaceProps {
   share: SharePayload | null;
   onShareDone: (id: string) => void;
   /**
-   * Opens a new capture card seeded with a share. Without it the intake sheet
-   * offers no "存成事项卡": pass it once the card dialog can take a seed.
+   * Opens a new capture card seeded with a share. Without it (no card dialog
+   * in this build) the intake sheet offers no "存成事项卡".
    */
   onCaptureShare?: (seed: CaptureSeed) => void;
   shortcut: PendingShortcut | null;

@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import type { RootController } from "../app/root";
+import type { CaptureSeed } from "../app/workspaceProps";
 import type { ConnectionSession } from "../gateway/connectionSession";
 import { startEventStream } from "../gateway/eventStream";
 import { authHeaders, sendRequest } from "../gateway/request";
@@ -15,6 +16,7 @@ import { browserPreviewCodec } from "./captureCodec";
 import { WorkItemCard } from "./card";
 import { WorkItemClient } from "./client";
 import { HandoffSectionView } from "./HandoffSectionView";
+import { ShareSeeding } from "./shareSeed";
 
 export interface LayerProps {
   root: RootController;
@@ -53,6 +55,17 @@ export function BoardLayer({ root, session }: LayerProps) {
 /** One card dialog per connection session: what it holds survives closing and reopening. */
 const cards = new WeakMap<ConnectionSession, WorkItemCard>();
 const captures = new WeakMap<WorkItemCard, CaptureCard>();
+const seedings = new WeakMap<WorkItemCard, ShareSeeding>();
+
+/** The shares this dialog already took, so reopening it never seeds one twice. */
+function seedingFor(card: WorkItemCard, capture: CaptureCard): ShareSeeding {
+  let seeding = seedings.get(card);
+  if (!seeding) {
+    seeding = new ShareSeeding(card, capture);
+    seedings.set(card, seeding);
+  }
+  return seeding;
+}
 
 function cardFor(session: ConnectionSession, facilities: Facilities, network: OnlineState): WorkItemCard {
   let card = cards.get(session);
@@ -100,7 +113,13 @@ function cardFor(session: ConnectionSession, facilities: Facilities, network: On
   return card;
 }
 
-export function CardLayer({ root, session, uid }: LayerProps & { uid: string | undefined }) {
+export interface CardLayerProps extends LayerProps {
+  uid: string | undefined;
+  /** A share to put on the new card. */
+  seed?: CaptureSeed;
+}
+
+export function CardLayer({ root, session, uid, seed }: CardLayerProps) {
   const platform = usePlatform();
   const network = onlineStateOf(platform);
   const card = cardFor(session, platform.facilities, network);
@@ -114,9 +133,13 @@ export function CardLayer({ root, session, uid }: LayerProps & { uid: string | u
     };
   }, [card, session, network]);
   useEffect(() => {
+    // Without a uid only a shown item gives way to a new card: a card being written (a share
+    // just put on it included) survives closing and reopening.
     if (uid) void card.open(uid);
-    else card.reset();
-  }, [card, uid]);
+    else if (card.getSnapshot().item) card.reset();
+    const capture = captures.get(card);
+    if (seed && capture) seedingFor(card, capture).offer(seed, uid);
+  }, [card, uid, seed]);
   return (
     <CardDialog
       card={card}

@@ -29,7 +29,7 @@ export function workItemCardSlot(snapshot: RootSnapshot, root: RootController, s
   if (!connected(session)) return null;
   return (
     <Suspense key={`work-item-card:${snapshot.scope}`} fallback={null}>
-      <CardLayer root={root} session={session} uid={snapshot.capture.itemUid} />
+      <CardLayer root={root} session={session} uid={snapshot.capture.itemUid} seed={snapshot.capture.draft} />
     </Suspense>
   );
 }

@@ -87,7 +87,6 @@ async function mount(token: string, workItemsAvailable: boolean) {
               session={session}
               openTarget={null}
               onOpenTargetConsumed={() => {}}
-              onCapture={() => {}}
               onOpenWorkItems={() => {}}
               share={null}
               onShareDone={() => {}}
