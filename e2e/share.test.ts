@@ -197,16 +197,23 @@ describe("content shared from other apps", () => {
     await expect
       .poll(() => card.getByLabel("事项说明").inputValue())
       .toBe("周五前改完登录页\n顺便看一下报错日志");
+    // The list of existing items, read before the save, is read again after it.
+    await card.locator("summary", { hasText: "已有事项" }).click();
+    await card.locator(".wi-existing .wi-rows").waitFor();
+    expect(await card.locator(".wi-existing").getByText("周五前改完登录页").count()).toBe(0);
     await card.getByRole("button", { name: "保存事项" }).click();
     const shown = page.getByRole("dialog", { name: "捕获事项" });
     await shown.getByText("事项已保存 · 待处理").waitFor();
     expect(await shown.getByLabel("事项标题").inputValue()).toBe("周五前改完登录页");
+    await shown.locator(".wi-existing").getByRole("button", { name: "周五前改完登录页" }).waitFor();
     const items = await heldItems();
     expect(items).toHaveLength(before.items + 1);
     const saved = items.find((item) => item.title === "周五前改完登录页");
     expect(saved).toMatchObject({ detail: "周五前改完登录页\n顺便看一下报错日志" });
     expect(saved?.capture).toBeUndefined();
     expect(sends()).toBe(before.sends);
+    // Its board would read the store again at the next test's save.
+    await page.close();
   });
 
   test("存成事项卡 with a shared image: the card lists it beside the text; saving keeps its original and a preview", async () => {

@@ -105,6 +105,8 @@ function cardFor(session: ConnectionSession, facilities: Facilities, network: On
           shown.setTitle(item.title);
           shown.setDetail(item.detail);
           shown.adopt(item);
+          // The list under "已有事项" now lacks the card just made.
+          void shown.loadExisting();
         },
       }),
     );
