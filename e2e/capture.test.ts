@@ -180,13 +180,19 @@ describe("capture card", () => {
     const card = await openNewCard(page);
     await card.getByLabel("事项说明").fill("离线时写下的");
     await context.setOffline(true);
-    await card.getByRole("alert").filter({ hasText: /^需要连接电脑$/ }).waitFor();
+    await card
+      .getByRole("alert")
+      .filter({ hasText: /^需要连接电脑$/ })
+      .waitFor();
     for (const name of ["保存事项", "从相册选图"]) {
       await expect(card.getByRole("button", { name }).isDisabled()).resolves.toBe(true);
     }
     await expect(card.getByLabel("事项说明").isDisabled()).resolves.toBe(true);
     await context.setOffline(false);
-    await card.getByRole("alert").filter({ hasText: /^需要连接电脑$/ }).waitFor({ state: "detached" });
+    await card
+      .getByRole("alert")
+      .filter({ hasText: /^需要连接电脑$/ })
+      .waitFor({ state: "detached" });
     await expect(card.getByRole("button", { name: "保存事项" }).isEnabled()).resolves.toBe(true);
     await expect(card.getByLabel("事项说明").inputValue()).resolves.toBe("离线时写下的");
   });
