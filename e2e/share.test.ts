@@ -249,6 +249,45 @@ describe("content shared from other apps", () => {
     expect(uploads()).toBe(before.uploads + 2);
   });
 
+  test.each([
+    ["the computer reports other sides than the picture has", "图片尺寸与校验结果不一致"],
+    ["the browser gives no drawing surface", "无法生成图片预览"],
+    ["the browser cannot encode the PNG", "预览生成失败"],
+  ])(
+    "a shared image whose preview fails when %s: the card says so, and the retry sends the original no second time",
+    async (fault, message) => {
+      const { page } = await stack.newPage({ withDemoToken: true });
+      await ready(page);
+      await raise(page, "paste", { files: [{ name: "截屏.png", type: "image/png", base64: TINY_PNG }] });
+      await sheet(page).getByRole("button", { name: "存成事项卡" }).click();
+      const card = page.getByRole("dialog", { name: "新建事项" });
+      await card.getByRole("list", { name: "已选图片" }).getByText("截屏.png").waitFor();
+
+      const before = { uploads: uploads(), items: (await heldItems()).length };
+      if (message === "图片尺寸与校验结果不一致") await stack.control("capture/wrong-size", { times: 1 });
+      await page.evaluate((which) => {
+        const canvas = OffscreenCanvas.prototype as unknown as Record<string, unknown>;
+        const saved = { getContext: canvas.getContext, convertToBlob: canvas.convertToBlob };
+        (window as unknown as { restoreCanvas: () => void }).restoreCanvas = () =>
+          Object.assign(canvas, saved);
+        if (which === "无法生成图片预览") canvas.getContext = () => null;
+        if (which === "预览生成失败") canvas.convertToBlob = () => Promise.reject(new Error("no encoder"));
+      }, message);
+      await card.getByRole("button", { name: "保存事项" }).click();
+      await card.getByText(`未完成：${message}。当前内容仍保留，请核对后重试。`).waitFor();
+      if (message === "图片尺寸与校验结果不一致") await screenshot(page, "share-card-preview-failed");
+    expect(uploads(), fault).toBe(before.uploads + 1);
+      expect(await heldItems()).toHaveLength(before.items);
+
+      await page.evaluate(() => (window as unknown as { restoreCanvas: () => void }).restoreCanvas());
+      await card.getByRole("button", { name: "重试保存并核对" }).click();
+      await page.getByRole("dialog", { name: "捕获事项" }).getByText("事项已保存 · 待处理").waitFor();
+      expect(uploads()).toBe(before.uploads + 2);
+      expect(await heldItems()).toHaveLength(before.items + 1);
+      await page.close();
+    },
+  );
+
   test("a web share opens the sheet and leaves the address; Escape lets it go and changes no draft", async () => {
     const { page } = await stack.newPage({ withDemoToken: true });
     const address = `${stack.appUrl}?share_subject=${encodeURIComponent("发布清单")}&share_text=${encodeURIComponent("发布清单：检查版本号")}`;
