@@ -276,7 +276,7 @@ describe("content shared from other apps", () => {
       await card.getByRole("button", { name: "保存事项" }).click();
       await card.getByText(`未完成：${message}。当前内容仍保留，请核对后重试。`).waitFor();
       if (message === "图片尺寸与校验结果不一致") await screenshot(page, "share-card-preview-failed");
-    expect(uploads(), fault).toBe(before.uploads + 1);
+      expect(uploads(), fault).toBe(before.uploads + 1);
       expect(await heldItems()).toHaveLength(before.items);
 
       await page.evaluate(() => (window as unknown as { restoreCanvas: () => void }).restoreCanvas());
