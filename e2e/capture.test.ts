@@ -17,6 +17,7 @@ interface KeptAsset {
   height: number;
   orientation: number;
   originalAssetId: string | null;
+  captureId: string;
 }
 const kept = async () =>
   (await stack.control("capture", undefined, "GET")) as {
@@ -70,6 +71,25 @@ async function pictures(page: Page) {
     { name: "note.webp", mimeType: "image/webp", buffer: webp as Buffer },
   ];
 }
+
+/**
+ * A PNG whose header is sound (so the gateway reads its type and size and keeps
+ * it) but whose pixel data is not: the phone cannot decode the computer's copy.
+ */
+function brokenPng(): Buffer {
+  const ihdr = Buffer.from([0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 64, 0, 0, 0, 48, 8, 6, 0, 0, 0]);
+  const idat = Buffer.from([0, 0, 0, 8, 0x49, 0x44, 0x41, 0x54, 1, 2, 3, 4, 5, 6, 7, 8, 0, 0, 0, 0]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    ihdr,
+    Buffer.alloc(4),
+    idat,
+  ]);
+}
+
+const failureText = (message: string) => `未完成：${message}。当前内容仍保留，请核对后重试。`;
+
+const tab = (page: Page, label: string) => page.getByRole("tab", { name: new RegExp(`^${label}`) });
 
 async function openNewCard(page: Page) {
   await page.goto(stack.appUrl);
@@ -195,5 +215,91 @@ describe("capture card", () => {
       .waitFor({ state: "detached" });
     await expect(card.getByRole("button", { name: "保存事项" }).isEnabled()).resolves.toBe(true);
     await expect(card.getByLabel("事项说明").inputValue()).resolves.toBe("离线时写下的");
+  });
+
+  test("a picture the phone cannot decode stops the save; 返回编辑 lets the user swap it and the next save is a new card; after the create went out only retrying is left", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    const card = await openNewCard(page);
+    const board = page.getByRole("dialog", { name: "事项", exact: true });
+    const todoCount = async () => Number(await tab(page, "待处理").locator(".wi-tab__count").textContent());
+    const todoBefore = await todoCount();
+    // The list inside the card, loaded before the save, must learn of the new item by itself.
+    await card.getByText("已有事项").click();
+    await card.locator(".wi-existing .wi-row").first().waitFor();
+    const before = await storeItems();
+
+    await card.getByLabel("事项标题").fill("第一稿");
+    await card
+      .getByLabel("选择图片")
+      .setInputFiles([{ name: "broken.png", mimeType: "image/png", buffer: brokenPng() }]);
+    await card.getByRole("button", { name: "保存事项" }).click();
+    await card.getByText(failureText("图片无法解码")).waitFor();
+    await card.getByText("当前保存内容已固定").waitFor();
+    await expect(card.getByLabel("事项标题").isDisabled()).resolves.toBe(true);
+    const firstCapture = (await kept()).originals.at(-1)?.captureId;
+    expect(firstCapture).toBeTruthy();
+
+    await card.getByRole("button", { name: "返回编辑" }).click();
+    await card.getByRole("button", { name: "保存事项" }).waitFor();
+    await expect(card.getByText("当前保存内容已固定").count()).resolves.toBe(0);
+    await card.getByRole("button", { name: "移除" }).click();
+    await card.getByLabel("选择图片").setInputFiles((await pictures(page)).slice(2));
+    await card.getByLabel("事项标题").fill("第二稿");
+
+    await stack.control("faults", { path: "/api/work-items", method: "POST", loseReply: true, times: 1 });
+    await card.getByRole("button", { name: "保存事项" }).click();
+    const retry = card.getByRole("button", { name: "重试保存并核对" });
+    const saved = page.getByText("事项已保存 · 待处理");
+    await retry.or(saved).waitFor();
+    // Chromium may repeat a request whose reply never came on its own; otherwise the user retries.
+    if (await retry.isVisible()) {
+      await expect(card.getByRole("button", { name: "返回编辑" }).count()).resolves.toBe(0);
+      await retry.click();
+      await saved.waitFor();
+    }
+
+    const shown = page.getByRole("dialog", { name: "捕获事项" });
+    await expect(shown.getByLabel("事项标题").inputValue()).resolves.toBe("第二稿");
+    const added = (await storeItems()).filter((item) => !before.some((old) => old.uid === item.uid));
+    expect(added).toHaveLength(1);
+    const created = added[0] as { uid: string; title?: string; capture?: { id: string } };
+    expect(created.title).toBe("第二稿");
+    // New identities after 返回编辑: the saved card is not the one the broken picture was uploaded for.
+    expect(created.capture?.id).not.toBe(firstCapture);
+    await shown.locator(".wi-existing .wi-row__title", { hasText: "第二稿" }).waitFor();
+    // The board behind follows the store without a tap.
+    await expect.poll(todoCount).toBe(todoBefore + 1);
+    await expect(board.isVisible()).resolves.toBe(true);
+    // No pointer rests on a phone: the photograph shows the buttons as a finger sees them.
+    await page.mouse.move(0, 0);
+    await screenshot(page, "capture-saved-new-another");
+
+    await shown.getByRole("button", { name: "新建另一张" }).click();
+    const fresh = page.getByRole("dialog", { name: "新建事项" });
+    await fresh.getByRole("button", { name: "从相册选图" }).waitFor();
+    await expect(fresh.getByLabel("事项标题").inputValue()).resolves.toBe("");
+    await expect(fresh.getByLabel("事项说明").inputValue()).resolves.toBe("");
+    await expect(fresh.getByText("事项已保存 · 待处理").count()).resolves.toBe(0);
+  });
+
+  test("a computer copy whose reported size disagrees with its pixels stops the save; the retry keeps the upload", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true, colorScheme: "dark" });
+    const card = await openNewCard(page);
+    await card.getByLabel("选择图片").setInputFiles((await pictures(page)).slice(2));
+    const uploads = (await kept()).uploads;
+    await stack.control("capture/wrong-size", { times: 1 });
+    await card.getByRole("button", { name: "保存事项" }).click();
+    await card.getByText(failureText("图片尺寸与校验结果不一致")).waitFor();
+    await card.getByText("当前保存内容已固定").waitFor();
+    expect((await kept()).uploads).toBe(uploads + 1);
+    await card.getByRole("button", { name: "重试保存并核对" }).click();
+    const shown = page.getByRole("dialog", { name: "捕获事项" });
+    await shown.getByText("事项已保存 · 待处理").waitFor();
+    // Only the preview went up on the retry: the original was already held.
+    expect((await kept()).uploads).toBe(uploads + 2);
+    await shown.getByRole("button", { name: "新建另一张" }).waitFor();
+    // No pointer rests on a phone: the photograph shows the buttons as a finger sees them.
+    await page.mouse.move(0, 0);
+    await screenshot(page, "capture-saved-new-another-dark");
   });
 });

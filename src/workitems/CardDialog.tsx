@@ -2,7 +2,7 @@ import { type ReactNode, useSyncExternalStore } from "react";
 import { unauthorizedNotice } from "../gateway/request";
 import { Notice } from "../ui/Notice";
 import { CaptureSection } from "./CaptureSection";
-import type { CaptureCard, CaptureCardSnapshot } from "./captureCard";
+import type { CaptureCard } from "./captureCard";
 import { canDelete, PURGED_TEXT, stateActions, type WorkItemCard } from "./card";
 import { NEEDS_COMPUTER } from "./client";
 import { WorkItemDialog } from "./Dialog";
@@ -14,20 +14,17 @@ export interface CardDialogProps {
   /** The handoff section, given whether it must stay disabled. */
   handoff?: (item: WorkItem, disabled: boolean) => ReactNode;
   /** The new card's pictures and its pending creation. */
-  capture?: CaptureCard;
+  capture: CaptureCard;
 }
-
-const noSubscribe = () => () => {};
-const noSnapshot = (): CaptureCardSnapshot | null => null;
 
 /** The card dialog of an existing work item: fields, state, pictures, state actions, handoff. */
 export function CardDialog({ card, onClose, handoff, capture }: CardDialogProps) {
   const s = useSyncExternalStore(card.subscribe, card.getSnapshot);
-  const c = useSyncExternalStore(capture?.subscribe ?? noSubscribe, capture?.getSnapshot ?? noSnapshot);
-  const newCard = !s.item && capture ? c : null;
+  const c = useSyncExternalStore(capture.subscribe, capture.getSnapshot);
+  const newCard = s.item ? null : c;
   const item = s.item;
   const canAct = card.canAct;
-  const locked = card.locked || !!newCard?.pending;
+  const locked = card.locked;
   const networkOff = s.busy || !!newCard?.busy || !canAct;
   const info = item ? stateInfo(item.state) : undefined;
   const actions = item ? stateActions(item.state) : [];
@@ -39,7 +36,7 @@ export function CardDialog({ card, onClose, handoff, capture }: CardDialogProps)
       ? "处理中…"
       : item
         ? "保存修改"
-        : card.creationPending || newCard?.pending
+        : newCard?.pending
           ? "重试保存并核对"
           : "保存事项";
 
@@ -60,13 +57,7 @@ export function CardDialog({ card, onClose, handoff, capture }: CardDialogProps)
             type="button"
             className="ui-button ui-button--primary"
             disabled={networkOff || s.pending?.kind === "delete"}
-            onClick={() =>
-              void (item
-                ? card.save()
-                : capture
-                  ? capture.save({ title: s.title, detail: s.detail })
-                  : card.create())
-            }
+            onClick={() => void (item ? card.save() : capture.save({ title: s.title, detail: s.detail }))}
           >
             {primary}
           </button>
@@ -75,7 +66,7 @@ export function CardDialog({ card, onClose, handoff, capture }: CardDialogProps)
               type="button"
               className="ui-button"
               disabled={newCard.busy}
-              onClick={() => capture?.backToEdit()}
+              onClick={() => capture.backToEdit()}
             >
               返回编辑
             </button>
@@ -105,6 +96,17 @@ export function CardDialog({ card, onClose, handoff, capture }: CardDialogProps)
                 已交给 Agent，删除会让对方读不到图片
               </button>
             ) : null
+          ) : null}
+          {/* Offered over a shown item only: on a card being written it would just throw the text away. */}
+          {item && !c.pending ? (
+            <button
+              type="button"
+              className="ui-button"
+              disabled={s.busy || c.busy || s.pending !== null}
+              onClick={() => card.reset()}
+            >
+              新建另一张
+            </button>
           ) : null}
         </>
       }
@@ -146,8 +148,8 @@ export function CardDialog({ card, onClose, handoff, capture }: CardDialogProps)
         </details>
       ) : null}
 
-      {!item && capture ? <CaptureSection capture={capture} disabled={locked || !canAct} /> : null}
-      {item && c?.savedUid === item.uid && c.status ? (
+      {!item ? <CaptureSection capture={capture} disabled={locked || !canAct} /> : null}
+      {item && c.savedUid === item.uid && c.status ? (
         <p className="wi-status" role="status">
           {c.status}
         </p>

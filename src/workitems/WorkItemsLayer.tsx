@@ -52,24 +52,19 @@ export function BoardLayer({ root, session }: LayerProps) {
   );
 }
 
-/** One card dialog per connection session: what it holds survives closing and reopening. */
-const cards = new WeakMap<ConnectionSession, WorkItemCard>();
-const captures = new WeakMap<WorkItemCard, CaptureCard>();
-const seedings = new WeakMap<WorkItemCard, ShareSeeding>();
-
-/** The shares this dialog already took, so reopening it never seeds one twice. */
-function seedingFor(card: WorkItemCard, capture: CaptureCard): ShareSeeding {
-  let seeding = seedings.get(card);
-  if (!seeding) {
-    seeding = new ShareSeeding(card, capture);
-    seedings.set(card, seeding);
-  }
-  return seeding;
+interface Dialog {
+  card: WorkItemCard;
+  capture: CaptureCard;
+  /** The shares this dialog already took, so reopening it never seeds one twice. */
+  seeding: ShareSeeding;
 }
 
-function cardFor(session: ConnectionSession, facilities: Facilities, network: OnlineState): WorkItemCard {
-  let card = cards.get(session);
-  if (!card) {
+/** One card dialog per connection session: what it holds survives closing and reopening. */
+const dialogs = new WeakMap<ConnectionSession, Dialog>();
+
+function dialogFor(session: ConnectionSession, facilities: Facilities, network: OnlineState): Dialog {
+  let dialog = dialogs.get(session);
+  if (!dialog) {
     const lifetime = new AbortController();
     const online = () => network.isOnline();
     const client = new WorkItemClient({
@@ -84,35 +79,30 @@ function cardFor(session: ConnectionSession, facilities: Facilities, network: On
       isOnline: online,
       signal: lifetime.signal,
     });
-    card = new WorkItemCard({
+    // The dialog's two halves: the new card resets with the dialog, and shows what it saved through it.
+    let shown: WorkItemCard | undefined;
+    const capture = new CaptureCard({
       client,
+      codec: browserPreviewCodec,
+      randomUUID: () => facilities.randomUUID(),
+      now: () => new Date(facilities.clock.now()),
+      isOnline: online,
+      onSaved: (item) => shown?.showSaved(item),
+    });
+    const card = new WorkItemCard({
+      client,
+      newCard: capture,
       randomUUID: () => facilities.randomUUID(),
       confirm: (text) => window.confirm(text),
       prompt: (text) => window.prompt(text),
       isRevoked: session.isRevoked,
       online: online(),
     });
-    const shown = card;
-    captures.set(
-      card,
-      new CaptureCard({
-        client,
-        codec: browserPreviewCodec,
-        randomUUID: () => facilities.randomUUID(),
-        now: () => new Date(facilities.clock.now()),
-        isOnline: online,
-        onSaved: (item) => {
-          shown.setTitle(item.title);
-          shown.setDetail(item.detail);
-          shown.adopt(item);
-          // The list under "已有事项" now lacks the card just made.
-          void shown.loadExisting();
-        },
-      }),
-    );
-    cards.set(session, card);
+    shown = card;
+    dialog = { card, capture, seeding: new ShareSeeding(card, capture) };
+    dialogs.set(session, dialog);
   }
-  return card;
+  return dialog;
 }
 
 export interface CardLayerProps extends LayerProps {
@@ -124,7 +114,7 @@ export interface CardLayerProps extends LayerProps {
 export function CardLayer({ root, session, uid, seed }: CardLayerProps) {
   const platform = usePlatform();
   const network = onlineStateOf(platform);
-  const card = cardFor(session, platform.facilities, network);
+  const { card, capture, seeding } = dialogFor(session, platform.facilities, network);
   useEffect(() => {
     const stopOnline = network.subscribe((online) => card.setOnline(online));
     card.setOnline(network.isOnline());
@@ -138,14 +128,13 @@ export function CardLayer({ root, session, uid, seed }: CardLayerProps) {
     // Without a uid only a shown item gives way to a new card: a card being written (a share
     // just put on it included) survives closing and reopening.
     if (uid) void card.open(uid);
-    else if (card.getSnapshot().item) card.reset();
-    const capture = captures.get(card);
-    if (seed && capture) seedingFor(card, capture).offer(seed, uid);
-  }, [card, uid, seed]);
+    else card.openNew();
+    if (seed) seeding.offer(seed, uid);
+  }, [card, seeding, uid, seed]);
   return (
     <CardDialog
       card={card}
-      capture={captures.get(card)}
+      capture={capture}
       onClose={() => root.closeCapture()}
       handoff={(item, disabled) => (
         <HandoffSectionView

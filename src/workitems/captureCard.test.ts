@@ -2,15 +2,16 @@ import { describe, expect, test } from "vitest";
 import { TOO_MANY_IMAGES } from "./capture";
 import { CaptureCard } from "./captureCard";
 import { codec, gateway, testImage } from "./captureFakes";
+import type { PreviewCodec } from "./capturePreview";
 import type { WorkItem } from "./model";
 
-function setup() {
+function setup(previewCodec: PreviewCodec = codec) {
   const gw = gateway();
   let n = 0;
   const saved: WorkItem[] = [];
   const card = new CaptureCard({
     client: gw.client,
-    codec,
+    codec: previewCodec,
     randomUUID: () => `id${++n}`,
     now: () => new Date("2026-12-25T00:00:00Z"),
     isOnline: () => true,
@@ -18,6 +19,8 @@ function setup() {
   });
   return { gw, card, saved };
 }
+// The card's draft id is the first id drawn (id1); a creation's ids follow: uid, mutation, capture, then
+// each image's original and preview.
 
 const fields = { title: "", detail: "说明" };
 
@@ -53,7 +56,7 @@ describe("the new card", () => {
   test("a failed save locks the card; the retry is the same creation; success clears it", async () => {
     const { card, gw, saved } = setup();
     card.pick([testImage("a.jpg")]);
-    gw.state.fail.add("POST /api/uploads id5");
+    gw.state.fail.add("POST /api/uploads id6");
     await card.save(fields);
     expect(card.getSnapshot()).toMatchObject({ pending: true, posted: false, busy: false });
     expect(card.getSnapshot().error).toBe("未完成：上传失败。当前内容仍保留，请核对后重试。");
@@ -61,8 +64,8 @@ describe("the new card", () => {
     expect(card.getSnapshot().files).toHaveLength(1);
     // What the user types after the first attempt is not what gets saved.
     await card.save({ title: "改过的标题", detail: "" });
-    expect(saved.map((item) => item.uid)).toEqual(["id1"]);
-    expect(gw.items.get("id1")).toMatchObject({ detail: "说明" });
+    expect(saved.map((item) => item.uid)).toEqual(["id2"]);
+    expect(gw.items.get("id2")).toMatchObject({ detail: "说明" });
     expect(card.getSnapshot()).toMatchObject({
       pending: false,
       files: [],
@@ -74,7 +77,7 @@ describe("the new card", () => {
   test("返回编辑 draws new identities before the create was sent, and is refused after", async () => {
     const { card, gw, saved } = setup();
     card.pick([testImage("a.jpg")]);
-    gw.state.fail.add("POST /api/uploads id4");
+    gw.state.fail.add("POST /api/uploads id5");
     await card.save(fields);
     card.backToEdit();
     expect(card.getSnapshot()).toMatchObject({ pending: false, error: "" });
@@ -84,7 +87,7 @@ describe("the new card", () => {
     card.backToEdit();
     expect(card.getSnapshot().pending).toBe(true);
     await card.save(fields);
-    expect(saved.map((item) => item.uid)).toEqual(["id6"]);
+    expect(saved.map((item) => item.uid)).toEqual(["id7"]);
     expect(gw.items.size).toBe(1);
   });
 
@@ -97,5 +100,25 @@ describe("the new card", () => {
     await first;
     expect(saved).toHaveLength(1);
     expect(card.getSnapshot()).toMatchObject({ error: "", status: "事项已保存 · 待处理" });
+  });
+
+  test("a computer copy whose size disagrees with its pixels stops the save; the retry keeps the original", async () => {
+    // The first decode finds a pixel more than the gateway reported (40 × 30), the next one agrees.
+    const widths = [41, 40];
+    const { card, gw, saved } = setup({
+      ...codec,
+      decode: async () => ({ width: widths.shift() ?? 40, height: 30 }),
+    });
+    card.pick([testImage("a.jpg")]);
+    await card.save(fields);
+    expect(card.getSnapshot()).toMatchObject({
+      pending: true,
+      posted: false,
+      error: "未完成：图片尺寸与校验结果不一致。当前内容仍保留，请核对后重试。",
+    });
+    expect(gw.uploads.map((upload) => upload.role)).toEqual(["original"]);
+    await card.save(fields);
+    expect(gw.uploads.map((upload) => upload.role)).toEqual(["original", "preview"]);
+    expect(saved).toHaveLength(1);
   });
 });

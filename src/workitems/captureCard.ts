@@ -19,6 +19,8 @@ import type { WorkItem } from "./model";
 export const FIXED_NOTICE = "当前保存内容已固定，请重试同一事项；关闭应用后未确认内容无法恢复。";
 
 export interface CaptureCardSnapshot {
+  /** This card's identity on the phone, before it has one at the gateway; every reset draws a new one. */
+  draftId: string;
   files: readonly CaptureFile[];
   rawTranscript: string | null;
   /** A creation is pending: the fields are locked and only "重试保存并核对" (or, before posting, "返回编辑") remain. */
@@ -46,6 +48,7 @@ const statusOf = (error: unknown) => (error as { status?: unknown } | null)?.sta
 
 export class CaptureCard {
   private snapshot: CaptureCardSnapshot = {
+    draftId: "",
     files: [],
     rawTranscript: null,
     pending: false,
@@ -63,6 +66,7 @@ export class CaptureCard {
 
   constructor(private readonly deps: CaptureCardDeps) {
     this.saver = new CreationSaver({ client: deps.client, codec: deps.codec });
+    this.snapshot.draftId = deps.randomUUID();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -79,6 +83,11 @@ export class CaptureCard {
 
   get locked(): boolean {
     return this.creation !== null;
+  }
+
+  /** A creation waits for its retry or a save runs: the dialog keeps this card. */
+  get holding(): boolean {
+    return this.creation !== null || this.snapshot.busy;
   }
 
   /** One pick from the chooser: appended whole or refused whole. */
@@ -113,12 +122,21 @@ export class CaptureCard {
     this.update({ pending: false, error: "" });
   }
 
-  /** A fresh card (the dialog was reset). */
+  /** A fresh card (the dialog was reset), under a new draft id. */
   reset(): void {
     if (this.snapshot.busy) return;
     this.creation = null;
     this.fromShare = false;
-    this.update({ files: [], rawTranscript: null, pending: false, posted: false, error: "", status: "" });
+    this.update({
+      draftId: this.deps.randomUUID(),
+      files: [],
+      rawTranscript: null,
+      pending: false,
+      posted: false,
+      error: "",
+      status: "",
+      savedUid: null,
+    });
   }
 
   async save(fields: { title: string; detail: string }): Promise<void> {

@@ -36,7 +36,8 @@ export function gateway() {
     return result;
   };
   const answer = (path: string, method: string, fields: Record<string, unknown>): unknown => {
-    if (method === "GET" && path.startsWith("/api/work-items?")) return { items: [], storeId: state.storeId };
+    if (method === "GET" && path.startsWith("/api/work-items?"))
+      return { items: [...items.values()], storeId: state.storeId };
     if (path === "/api/uploads") {
       uploads.push(fields);
       return { upload: { assetId: fields.assetId } };

@@ -1,5 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { GatewayError } from "../gateway/request";
+import { CaptureCard } from "./captureCard";
+import { codec, gateway, testImage } from "./captureFakes";
 import { canDelete, DELETED_STATUS, stateActions, WorkItemCard } from "./card";
 import { WorkItemClient } from "./client";
 import type { WorkItem } from "./model";
@@ -91,7 +93,7 @@ describe("WorkItemCard edits", () => {
     await card.refreshVersion();
     expect(card.getSnapshot()).toMatchObject({ detail: "手机上写的", pending: null, item: { revision: 6 } });
     await card.save();
-    expect(sent.at(-1)?.body).toEqual({
+    expect(sent.filter((request) => request.method === "PATCH").at(-1)?.body).toEqual({
       mutationId: "m2",
       expectedRevision: 6,
       title: "原标题",
@@ -169,5 +171,81 @@ describe("state actions", () => {
     { name: "an item without capture", subject: item(), deletable: false },
   ])("删除事项 for $name: $deletable", ({ subject, deletable }) => {
     expect(canDelete(subject)).toBe(deletable);
+  });
+});
+
+describe("the dialog's new card", () => {
+  /** The dialog's two halves wired as the layer wires them, over the scripted capture gateway. */
+  function dialog() {
+    const gw = gateway();
+    let n = 0;
+    const randomUUID = () => `id${++n}`;
+    let card: WorkItemCard | undefined;
+    const capture = new CaptureCard({
+      client: gw.client,
+      codec,
+      randomUUID,
+      now: () => new Date("2026-12-25T00:00:00Z"),
+      isOnline: () => true,
+      onSaved: (saved) => card?.showSaved(saved),
+    });
+    card = new WorkItemCard({
+      client: gw.client,
+      newCard: capture,
+      randomUUID,
+      confirm: () => true,
+      prompt: () => null,
+      isRevoked: () => false,
+      online: true,
+    });
+    return { gw, card, capture };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  test("a confirmed save shows the item and reloads the list; 新建另一张 starts a fresh card under a new draft id", async () => {
+    const { gw, card, capture } = dialog();
+    const firstDraft = capture.getSnapshot().draftId;
+    card.setDetail("白板上的待办");
+    capture.pick([testImage("board.jpg")]);
+    await capture.save({ title: card.getSnapshot().title, detail: card.getSnapshot().detail });
+    await settle();
+    const saved = card.getSnapshot().item;
+    expect(saved).toMatchObject({ detail: "白板上的待办", capture: { mode: "image" } });
+    expect(card.getSnapshot().existing?.items.map((entry) => entry.uid)).toEqual([saved?.uid]);
+    expect(capture.getSnapshot()).toMatchObject({ status: "事项已保存 · 待处理", savedUid: saved?.uid });
+
+    card.reset();
+    expect(card.getSnapshot()).toMatchObject({ item: null, title: "", detail: "", images: [], status: "" });
+    expect(capture.getSnapshot()).toMatchObject({ files: [], status: "", savedUid: null });
+    expect(capture.getSnapshot().draftId).not.toBe(firstDraft);
+    expect(gw.items.size).toBe(1);
+  });
+
+  test("a pending creation keeps the card: no reset, fields locked, and opening without an item leaves it", async () => {
+    const { gw, card, capture } = dialog();
+    card.setTitle("先写的标题");
+    capture.pick([testImage("a.jpg")]);
+    gw.state.fail.add("POST /api/uploads id5");
+    await capture.save({ title: "先写的标题", detail: "" });
+    const draft = capture.getSnapshot().draftId;
+    card.reset();
+    card.openNew();
+    card.setTitle("改不了");
+    expect(card.getSnapshot().title).toBe("先写的标题");
+    expect(capture.getSnapshot()).toMatchObject({ pending: true, draftId: draft });
+    expect(capture.getSnapshot().files).toHaveLength(1);
+  });
+
+  test("opening without an item keeps a card being written, and turns a shown item into a new card", async () => {
+    const { card, capture } = dialog();
+    card.setDetail("还没保存的说明");
+    card.openNew();
+    expect(card.getSnapshot().detail).toBe("还没保存的说明");
+    capture.pick([testImage("a.jpg")]);
+    await capture.save({ title: "", detail: "还没保存的说明" });
+    const draft = capture.getSnapshot().draftId;
+    card.openNew();
+    expect(card.getSnapshot()).toMatchObject({ item: null, detail: "" });
+    expect(capture.getSnapshot().draftId).not.toBe(draft);
   });
 });

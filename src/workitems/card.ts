@@ -99,8 +99,17 @@ export function canDelete(item: WorkItem): boolean {
 export const DELETED_STATUS = "这张卡已被删除；当前文字仍保留，可复制或用于新卡。";
 export const PURGED_TEXT = "图片已按保留期从电脑上清理，文字仍然保留。";
 
+/** The new-card half of the dialog (chosen pictures, transcript, pending creation), reset with it. */
+export interface NewCardPart {
+  /** A creation is pending or being saved: the dialog may not be reset under it. */
+  readonly holding: boolean;
+  /** A fresh card: a new draft id, nothing chosen, nothing pending. */
+  reset(): void;
+}
+
 export interface CardDeps {
   client: WorkItemClient;
+  newCard?: NewCardPart;
   randomUUID(): string;
   /** Plain system dialogs. */
   confirm(text: string): boolean;
@@ -174,9 +183,9 @@ export class WorkItemCard {
     return s.online && !s.revoked && !this.deps.isRevoked();
   }
 
-  /** Fields locked: an operation runs or a mutation waits for its retry. */
+  /** Fields locked: an operation runs, or a mutation or a creation waits for its retry. */
   get locked(): boolean {
-    return this.snapshot.busy || this.snapshot.pending !== null || this.creation !== null;
+    return this.snapshot.busy || this.snapshot.pending !== null || !!this.deps.newCard?.holding;
   }
 
   setTitle(title: string): void {
@@ -196,6 +205,27 @@ export class WorkItemCard {
       rawTranscript: item.capture?.rawTranscript ?? null,
       images: [],
     });
+  }
+
+  /** A new card the computer confirmed: shown like any item, and the list of items learns of it. */
+  showSaved(item: WorkItem): void {
+    this.show(item);
+    this.update({ error: "", status: "" });
+    void this.reloadExisting();
+  }
+
+  /**
+   * The existing list after a save or a delete changed the store. Part of the
+   * operation that caused it, so it neither takes the busy flag nor words its
+   * failure: the change itself succeeded, and the old list stays until "刷新".
+   */
+  private async reloadExisting(): Promise<void> {
+    try {
+      const existing = await this.deps.client.list();
+      this.update({ existing });
+    } catch {
+      // Kept as it was.
+    }
   }
 
   /** The item changed under the user's eyes (a state action, a handoff): the typed texts stay. */
@@ -266,6 +296,7 @@ export class WorkItemCard {
       });
       this.update({ pending: null, status: "修改已保存" });
       this.show(saved);
+      await this.reloadExisting();
     });
   }
 
@@ -295,78 +326,40 @@ export class WorkItemCard {
         mutationId: pending.mutationId,
         expectedRevision: pending.expectedRevision,
       });
-      this.update({
-        pending: null,
-        item: null,
-        title: "",
-        detail: "",
-        rawTranscript: null,
-        images: [],
-        status: "捕获卡已删除",
-      });
+      this.update({ pending: null });
+      this.clear();
+      this.update({ status: "捕获卡已删除" });
+      await this.reloadExisting();
     });
   }
 
-  /** Back to an empty card (opening without an item while nothing waits for a retry). */
+  /** Nothing waits for a retry and nothing runs, so the dialog may start a new card. */
+  get canReset(): boolean {
+    return !this.snapshot.busy && !this.snapshot.pending && !this.deps.newCard?.holding;
+  }
+
+  /** "新建另一张": a fresh new card with a new draft id; never over a pending creation or mutation. */
   reset(): void {
-    if (this.snapshot.busy || this.snapshot.pending || this.creation) return;
+    if (this.canReset) this.clear();
+  }
+
+  /** Opening without an item: a shown item gives way to a new card; a card being written stays as it is. */
+  openNew(): void {
+    if (this.snapshot.item) this.reset();
+  }
+
+  private clear(): void {
     this.update({
       item: null,
       title: "",
       detail: "",
       rawTranscript: null,
       images: [],
+      pending: null,
       status: "",
       error: "",
     });
-  }
-
-  get creationPending(): boolean {
-    return this.creation !== null;
-  }
-
-  /** The creation being saved: its ids stay fixed across retries, so a lost reply never makes two items. */
-  private creation: { uid: string; mutationId: string; storeId?: string } | null = null;
-
-  /** "保存事项" on a text card: create, then read it back before it counts as saved. */
-  async create(): Promise<void> {
-    if (this.snapshot.item) return;
-    const detail = this.snapshot.detail;
-    const title =
-      this.snapshot.title.trim() ||
-      detail
-        .split("\n")
-        .find((line) => line.trim())
-        ?.trim()
-        .slice(0, 200) ||
-      "分享事项";
-    await this.operate(async () => {
-      this.creation ??= { uid: this.deps.randomUUID(), mutationId: this.deps.randomUUID() };
-      const creation = this.creation;
-      if (!creation.storeId) creation.storeId = (await this.deps.client.list()).storeId;
-      const reply = (await this.deps.client.request("/api/work-items", "POST", {
-        uid: creation.uid,
-        mutationId: creation.mutationId,
-        expectedRevision: 0,
-        storeId: creation.storeId,
-        kind: "task",
-        title: [...title].slice(0, 200).join(""),
-        detail,
-        assets: [],
-        codeRefs: [],
-      })) as { storeId?: unknown } | null;
-      const back = await this.deps.client.get(creation.uid);
-      if (
-        reply?.storeId !== creation.storeId ||
-        back.storeId !== creation.storeId ||
-        back.item.uid !== creation.uid
-      ) {
-        throw new Error("事项回读未确认，请重试核对");
-      }
-      this.creation = null;
-      this.show(back.item);
-      this.update({ status: "事项已保存为待处理" });
-    });
+    this.deps.newCard?.reset();
   }
 
   /** "刷新版本并核对": the newest revision, the typed texts kept, the old mutation dropped. */
