@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type Stack, screenshot, startStack } from "./harness";
 
@@ -89,6 +89,26 @@ function brokenPng(): Buffer {
 
 const failureText = (message: string) => `未完成：${message}。当前内容仍保留，请核对后重试。`;
 
+/**
+ * Saves with the create reply lost once. Once the create went out the card holds the creation fixed:
+ * only "重试保存并核对" is left, never "返回编辑". Chromium itself may repeat a request whose reused
+ * connection closed without a reply; its repeat is the same creation, and then no retry is needed.
+ */
+async function saveWithLostCreateReply(page: Page, card: Locator) {
+  await stack.control("faults", { path: "/api/work-items", method: "POST", loseReply: true, times: 1 });
+  await card.getByRole("button", { name: "保存事项" }).click();
+  const retry = card.getByRole("button", { name: "重试保存并核对" });
+  const saved = page.getByText("事项已保存 · 待处理");
+  await retry.or(saved).waitFor();
+  if (await retry.isVisible()) {
+    await card.getByText("当前保存内容已固定").waitFor();
+    await expect(card.getByRole("button", { name: "返回编辑" }).count()).resolves.toBe(0);
+    await expect(card.getByLabel("事项标题").isDisabled()).resolves.toBe(true);
+    await retry.click();
+    await saved.waitFor();
+  }
+}
+
 const tab = (page: Page, label: string) => page.getByRole("tab", { name: new RegExp(`^${label}`) });
 
 async function openNewCard(page: Page) {
@@ -111,20 +131,7 @@ describe("capture card", () => {
       "note.webp",
     ]);
     const before = (await storeItems()).length;
-    await stack.control("faults", { path: "/api/work-items", method: "POST", loseReply: true, times: 1 });
-    await card.getByRole("button", { name: "保存事项" }).click();
-    // Chromium itself may repeat a request whose reused connection closed without a reply; its
-    // repeat is the same creation. Otherwise the card holds it fixed until the user retries.
-    const retry = card.getByRole("button", { name: "重试保存并核对" });
-    const saved = page.getByText("事项已保存 · 待处理");
-    await retry.or(saved).waitFor();
-    if (await retry.isVisible()) {
-      await card.getByText("当前保存内容已固定").waitFor();
-      await expect(card.getByRole("button", { name: "返回编辑" }).count()).resolves.toBe(0);
-      await expect(card.getByLabel("事项标题").isDisabled()).resolves.toBe(true);
-      await retry.click();
-      await saved.waitFor();
-    }
+    await saveWithLostCreateReply(page, card);
     const shown = page.getByRole("dialog", { name: "捕获事项" });
     const held = await kept();
     // Three originals and three previews, each sent once.
@@ -246,17 +253,15 @@ describe("capture card", () => {
     await card.getByLabel("选择图片").setInputFiles((await pictures(page)).slice(2));
     await card.getByLabel("事项标题").fill("第二稿");
 
-    await stack.control("faults", { path: "/api/work-items", method: "POST", loseReply: true, times: 1 });
+    // The create goes out and fails: from now on the same creation is retried, never edited.
+    await stack.control("faults", { path: "/api/work-items", method: "POST", status: 503, times: 1 });
     await card.getByRole("button", { name: "保存事项" }).click();
     const retry = card.getByRole("button", { name: "重试保存并核对" });
-    const saved = page.getByText("事项已保存 · 待处理");
-    await retry.or(saved).waitFor();
-    // Chromium may repeat a request whose reply never came on its own; otherwise the user retries.
-    if (await retry.isVisible()) {
-      await expect(card.getByRole("button", { name: "返回编辑" }).count()).resolves.toBe(0);
-      await retry.click();
-      await saved.waitFor();
-    }
+    await card.getByText(failureText("HTTP 503")).waitFor();
+    await expect(card.getByRole("button", { name: "返回编辑" }).count()).resolves.toBe(0);
+    await expect(card.getByLabel("事项标题").isDisabled()).resolves.toBe(true);
+    await retry.click();
+    await page.getByText("事项已保存 · 待处理").waitFor();
 
     const shown = page.getByRole("dialog", { name: "捕获事项" });
     await expect(shown.getByLabel("事项标题").inputValue()).resolves.toBe("第二稿");
