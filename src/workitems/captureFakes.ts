@@ -1,8 +1,11 @@
 /** A scripted gateway and codec for the capture card's tests. */
 import { GatewayError } from "../gateway/request";
 import type { CaptureFile } from "./capture";
+import { CaptureCard } from "./captureCard";
 import type { PreviewCodec } from "./capturePreview";
+import { WorkItemCard } from "./card";
 import { WorkItemClient } from "./client";
+import type { WorkItem } from "./model";
 
 export const testImage = (name: string): CaptureFile => ({
   name,
@@ -78,3 +81,38 @@ export const codec: PreviewCodec = {
   decode: async () => ({ width: 40, height: 30 }),
   render: async (_image, geometry) => `png-${geometry.width}x${geometry.height}`,
 };
+
+/**
+ * The card dialog's two halves over the scripted gateway, wired as the layer
+ * wires them; one id source (`id1`, `id2` …) for both. By default a saved card
+ * is shown by the dialog, as in the app.
+ */
+export function dialogHalves(
+  options: { onSaved?: (item: WorkItem, card: WorkItemCard) => void; now?: Date } = {},
+) {
+  const gw = gateway();
+  let n = 0;
+  const randomUUID = () => `id${++n}`;
+  const onSaved = options.onSaved ?? ((item, shown) => shown.showSaved(item));
+  let card: WorkItemCard | undefined;
+  const capture = new CaptureCard({
+    client: gw.client,
+    codec,
+    randomUUID,
+    now: () => options.now ?? new Date("2026-12-25T00:00:00Z"),
+    isOnline: () => true,
+    onSaved: (item) => {
+      if (card) onSaved(item, card);
+    },
+  });
+  card = new WorkItemCard({
+    client: gw.client,
+    newCard: capture,
+    randomUUID,
+    confirm: () => true,
+    prompt: () => null,
+    isRevoked: () => false,
+    online: true,
+  });
+  return { gw, card, capture };
+}

@@ -1,7 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { GatewayError } from "../gateway/request";
-import { CaptureCard } from "./captureCard";
-import { codec, gateway, testImage } from "./captureFakes";
+import { dialogHalves, testImage } from "./captureFakes";
 import { canDelete, DELETED_STATUS, stateActions, WorkItemCard } from "./card";
 import { WorkItemClient } from "./client";
 import type { WorkItem } from "./model";
@@ -175,31 +174,7 @@ describe("state actions", () => {
 });
 
 describe("the dialog's new card", () => {
-  /** The dialog's two halves wired as the layer wires them, over the scripted capture gateway. */
-  function dialog() {
-    const gw = gateway();
-    let n = 0;
-    const randomUUID = () => `id${++n}`;
-    let card: WorkItemCard | undefined;
-    const capture = new CaptureCard({
-      client: gw.client,
-      codec,
-      randomUUID,
-      now: () => new Date("2026-12-25T00:00:00Z"),
-      isOnline: () => true,
-      onSaved: (saved) => card?.showSaved(saved),
-    });
-    card = new WorkItemCard({
-      client: gw.client,
-      newCard: capture,
-      randomUUID,
-      confirm: () => true,
-      prompt: () => null,
-      isRevoked: () => false,
-      online: true,
-    });
-    return { gw, card, capture };
-  }
+  const dialog = () => dialogHalves();
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   test("a confirmed save shows the item and reloads the list; 新建另一张 starts a fresh card under a new draft id", async () => {

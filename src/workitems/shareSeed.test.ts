@@ -1,30 +1,13 @@
 import { describe, expect, test } from "vitest";
 import type { PickedFile } from "../platform/facilities";
-import { CaptureCard } from "./captureCard";
-import { codec, gateway, testImage } from "./captureFakes";
-import { WorkItemCard } from "./card";
+import { dialogHalves, testImage } from "./captureFakes";
 import { parseWorkItem, type WorkItem } from "./model";
 import { appendShared, ShareSeeding } from "./shareSeed";
 
 function setup() {
-  const gw = gateway();
-  let n = 0;
-  const randomUUID = () => `id${++n}`;
-  const card = new WorkItemCard({
-    client: gw.client,
-    randomUUID,
-    confirm: () => true,
-    prompt: () => null,
-    isRevoked: () => false,
-    online: true,
-  });
   const saved: WorkItem[] = [];
-  const capture = new CaptureCard({
-    client: gw.client,
-    codec,
-    randomUUID,
-    now: () => new Date("2026-12-26T02:00:00Z"),
-    isOnline: () => true,
+  const { gw, card, capture } = dialogHalves({
+    now: new Date("2026-12-26T02:00:00Z"),
     onSaved: (item) => saved.push(item),
   });
   const seeding = new ShareSeeding(card, capture);
