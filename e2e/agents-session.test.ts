@@ -140,6 +140,9 @@ describe("an agent session", () => {
       await question.waitFor();
       await page.getByRole("region", { name: "DeepSeek 权限请求" }).waitFor();
       await screenshot(page, `agents-session-requests-${colorScheme}`);
+      // Two cards at once scroll in their own stack; the conversation keeps its room.
+      const view = await page.locator(".agt-messages").boundingBox();
+      expect(view?.height).toBeGreaterThanOrEqual(300);
       await question.getByText("填写自己的回答").click();
       await question.getByRole("textbox", { name: "要改哪些模块？的回答" }).fill("只改文档");
       // Two taps before the card re-renders: its own guard must keep the second one back.
@@ -168,6 +171,76 @@ describe("an agent session", () => {
         1,
       );
       await stack.control(`agents/deepseek/sessions/${id}`, { hold: false });
+      await page.close();
+    },
+  );
+});
+
+/** A box as the viewport shows it: its edges, and how much of its height lies on screen. */
+async function onScreen(page: Page, selector: string) {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const shown = Math.min(box.bottom, window.innerHeight) - Math.max(box.top, 0);
+      return { top: box.top, bottom: box.bottom, height: box.height, shown: Math.max(0, shown) };
+    });
+}
+
+describe("a request waiting on the phone", () => {
+  test.each([
+    ["question", "light", "请先提问", "Claude Code 提问", 7],
+    ["question", "dark", "请先提问", "Claude Code 提问", 8],
+    ["permission", "light", "需要权限", "Claude Code 权限请求", 9],
+    ["permission", "dark", "需要权限", "Claude Code 权限请求", 10],
+  ] as const)(
+    "a %s card keeps its choices above the composer and 300 px of conversation (%s)",
+    async (kind, colorScheme, text, region, index) => {
+      const { page, id } = await openSession("claude", "Claude Code", index, colorScheme);
+      await stack.control(`agents/claude/sessions/${id}`, { hold: true });
+      await field(page).fill(text);
+      await page.getByRole("button", { name: "发送", exact: true }).click();
+      const card = page.getByRole("region", { name: region });
+      await card.waitFor();
+      // The conversation gives the card its room from above: its newest lines stay in sight.
+      await expect
+        .poll(() =>
+          page
+            .locator(".agt-messages")
+            .evaluate((view) => view.scrollHeight - view.clientHeight - view.scrollTop),
+        )
+        .toBeLessThanOrEqual(2);
+      await screenshot(page, `agents-session-${kind}-phone-${colorScheme}`);
+
+      const composer = await onScreen(page, ".agt-footer .cmp");
+      // What the user answers with: the options and the submit button, or every decision.
+      const choices =
+        kind === "question"
+          ? [card.locator(".q-card-option").first(), card.getByRole("button", { name: "提交回答" })]
+          : await card.getByRole("button").all();
+      expect(choices.length).toBeGreaterThan(kind === "question" ? 1 : 2);
+      for (const choice of choices) {
+        const box = await choice.boundingBox();
+        expect(box, (await choice.textContent()) ?? "").not.toBeNull();
+        if (!box) continue;
+        expect(box.y).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height).toBeLessThanOrEqual(composer.top);
+      }
+      const messages = await onScreen(page, ".agt-messages");
+      expect(messages.shown).toBeGreaterThanOrEqual(300);
+      // The part of a long card that does not fit scrolls inside its own frame.
+      const body = card.locator(kind === "question" ? ".q-card-body" : ".appr-card-body");
+      expect(await body.evaluate((element) => getComputedStyle(element).overflowY)).toBe("auto");
+
+      if (kind === "question") {
+        await card.getByText("只改同步模块").click();
+        await card.getByRole("button", { name: "提交回答" }).click();
+      } else {
+        await card.getByRole("button", { name: "拒绝" }).click();
+      }
+      await card.waitFor({ state: "detached" });
+      await stack.control(`agents/claude/sessions/${id}`, { hold: false });
       await page.close();
     },
   );

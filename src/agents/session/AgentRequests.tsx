@@ -17,6 +17,7 @@ import {
   type Decision,
   DecisionRow,
   RequestCard,
+  RequestCardBody,
 } from "../../conversation/requests/RequestCard";
 import type { HapticKind } from "../../system/haptics";
 import type { AgentPermissionRequest, AgentQuestionRequest, AgentSessionState } from "./sessionState";
@@ -136,33 +137,35 @@ export function PermissionCard({ request, label, disabled, onReply, haptic }: Pe
         : "连接恢复后重新核验请求";
   return (
     <RequestCard title={`${label} 权限请求`} status={request.status}>
-      <p className="agt-perm__action">
-        需要处理权限请求：<strong>{request.action}</strong>
-      </p>
-      <p className="agt-perm__caption">本次请求的操作范围</p>
-      {request.resources.length > 0 ? (
-        <ul className="agt-perm__lines">
-          {request.resources.map((resource) => (
-            <li key={resource}>{resource}</li>
-          ))}
-        </ul>
-      ) : (
-        <p className="agt-perm__none">未提供操作范围</p>
-      )}
-      {request.detail !== "{}" && request.detail !== "" ? (
-        <pre className="agt-perm__detail">{request.detail}</pre>
-      ) : null}
-      {request.save.length > 0 ? (
-        <>
-          <p className="agt-perm__caption">选择保存规则后，将匹配以下范围</p>
+      <RequestCardBody>
+        <p className="agt-perm__action">
+          需要处理权限请求：<strong>{request.action}</strong>
+        </p>
+        <p className="agt-perm__caption">本次请求的操作范围</p>
+        {request.resources.length > 0 ? (
           <ul className="agt-perm__lines">
-            {request.save.map((pattern) => (
-              <li key={pattern}>{pattern}</li>
+            {request.resources.map((resource) => (
+              <li key={resource}>{resource}</li>
             ))}
           </ul>
-        </>
-      ) : null}
-      {request.unavailableReason ? <p className="agt-perm__none">{request.unavailableReason}</p> : null}
+        ) : (
+          <p className="agt-perm__none">未提供操作范围</p>
+        )}
+        {request.detail !== "{}" && request.detail !== "" ? (
+          <pre className="agt-perm__detail">{request.detail}</pre>
+        ) : null}
+        {request.save.length > 0 ? (
+          <>
+            <p className="agt-perm__caption">选择保存规则后，将匹配以下范围</p>
+            <ul className="agt-perm__lines">
+              {request.save.map((pattern) => (
+                <li key={pattern}>{pattern}</li>
+              ))}
+            </ul>
+          </>
+        ) : null}
+        {request.unavailableReason ? <p className="agt-perm__none">{request.unavailableReason}</p> : null}
+      </RequestCardBody>
       <DecisionRow
         decisions={decisions}
         disabled={locked}

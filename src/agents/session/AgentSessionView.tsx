@@ -174,12 +174,11 @@ export default function AgentSessionView({
 
   const viewRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
-  const questionRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const view = viewRef.current;
     const content = contentRef.current;
     if (!view || !content) return;
-    return attachScrollView(scroll, { view, content, question: () => questionRef.current });
+    return attachScrollView(scroll, { view, content, question: () => null });
   }, [scroll]);
   const opened = useRef(false);
   const requests = (state?.questions.length ?? 0) + (state?.permissions.length ?? 0);
@@ -194,8 +193,8 @@ export default function AgentSessionView({
       }
     }
     if (history.length > 0) return;
-    scroll.contentChanged({ hasMessages: display.length > 0, question: requests > 0 });
-  }, [state, display, history.length, requests, scroll, key]);
+    scroll.contentChanged({ hasMessages: display.length > 0, question: false });
+  }, [state, display, history.length, scroll, key]);
 
   const copy = useCallback((text: string) => copyText(platform, text), [platform]);
   const renderMessage = useCallback<RenderMessage>(
@@ -305,32 +304,34 @@ export default function AgentSessionView({
           ) : (
             <LoadingRows label="正在读取原会话" rows={4} variant="messages" />
           )}
-          {requests > 0 && state ? (
-            <div ref={questionRef} className="agt-requests">
-              {state.questions.map((request) => (
-                <AgentQuestionCard
-                  key={request.id}
-                  request={request}
-                  label={agent.label}
-                  disabled={inputDisabled}
-                  onReply={(answers) => controller.answer(request.id, answers)}
-                />
-              ))}
-              {state.permissions.map((request) => (
-                <PermissionCard
-                  key={request.id}
-                  request={request}
-                  label={agent.label}
-                  disabled={inputDisabled}
-                  haptic={buzz}
-                  onReply={(decision) => controller.decide(request.id, decision)}
-                />
-              ))}
-            </div>
-          ) : null}
         </div>
       </div>
+      {/* Above the composer, not in the conversation: the decisions stay in reach while the
+          conversation keeps its room, and a reply never needs the list scrolled. */}
       <footer className="agt-footer">
+        {requests > 0 && state ? (
+          <div className="appr-stack agt-requests">
+            {state.questions.map((request) => (
+              <AgentQuestionCard
+                key={request.id}
+                request={request}
+                label={agent.label}
+                disabled={inputDisabled}
+                onReply={(answers) => controller.answer(request.id, answers)}
+              />
+            ))}
+            {state.permissions.map((request) => (
+              <PermissionCard
+                key={request.id}
+                request={request}
+                label={agent.label}
+                disabled={inputDisabled}
+                haptic={buzz}
+                onReply={(decision) => controller.decide(request.id, decision)}
+              />
+            ))}
+          </div>
+        ) : null}
         {error ? <Notice error>{error}</Notice> : null}
         {awaiting ? (
           <Notice>

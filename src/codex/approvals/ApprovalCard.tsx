@@ -3,6 +3,7 @@ import {
   type Decision,
   DecisionRow,
   RequestCard,
+  RequestCardBody,
 } from "../../conversation/requests/RequestCard";
 import type { HapticKind } from "../../system/haptics";
 import { parseDiff } from "./diff";
@@ -96,7 +97,7 @@ export function ApprovalCard({ request, onDecision, haptic }: ApprovalCardProps)
       status={request.status}
     >
       {/* The body scrolls on a phone; the status and the decisions below it stay in view. */}
-      <div className="appr-card-body">
+      <RequestCardBody>
         {request.detail ? <p className="appr-card-detail">{request.detail}</p> : null}
         {request.reason ? <p className="appr-card-reason">原因：{request.reason}</p> : null}
         {request.command ? <pre className="appr-card-command">{request.command}</pre> : null}
@@ -122,7 +123,7 @@ export function ApprovalCard({ request, onDecision, haptic }: ApprovalCardProps)
         {request.unavailableReason ? (
           <p className="appr-card-unavailable">{request.unavailableReason}</p>
         ) : null}
-      </div>
+      </RequestCardBody>
       <CardStatusLine text={statusText} />
       <DecisionRow
         decisions={DECISIONS.filter((entry) => request.availableDecisions.includes(entry.value))}

@@ -34,7 +34,7 @@ export function QuestionCardFrame(props: QuestionCardFrameProps) {
         <p className="q-card-state">{props.state}</p>
         <span className="q-card-count">{props.count} 个问题</span>
       </header>
-      {props.children}
+      <div className="q-card-body">{props.children}</div>
       <footer className="q-card-foot">
         <p className="q-card-hint">{props.hint}</p>
         <button type="button" className="q-card-submit" disabled={!props.canSubmit} onClick={props.onSubmit}>

@@ -36,6 +36,11 @@ export function RequestCard({ title, time, risky = false, status, children }: Re
   );
 }
 
+/** What the request asks, between its head and its decisions; on a phone it scrolls in a short frame. */
+export function RequestCardBody({ children }: { children: ReactNode }) {
+  return <div className="appr-card-body">{children}</div>;
+}
+
 /** A line under the request saying where its answer is; read out when it changes. */
 export function CardStatusLine({ text }: { text: string | undefined }) {
   return text ? (
