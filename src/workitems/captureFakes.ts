@@ -59,11 +59,23 @@ export function gateway() {
       };
     }
     if (method === "POST" && path === "/api/work-items") {
-      if (!items.has(fields.uid as string))
-        items.set(fields.uid as string, { ...fields, revision: 1, state: "todo" });
+      // A new item as the gateway keeps it: waiting, never handed to anyone.
+      if (!items.has(fields.uid as string)) {
+        items.set(fields.uid as string, {
+          ...fields,
+          revision: 1,
+          state: "todo",
+          everDispatched: false,
+          currentAttempt: { delivery: "none" },
+        });
+      }
       return { storeId: state.storeId };
     }
     const uid = decodeURIComponent(path.slice("/api/work-items/".length));
+    if (method === "DELETE") {
+      items.delete(uid);
+      return { ok: true };
+    }
     return { storeId: state.readBackStoreId ?? state.storeId, item: items.get(uid) };
   };
   const client = new WorkItemClient({

@@ -223,4 +223,28 @@ describe("the dialog's new card", () => {
     expect(card.getSnapshot()).toMatchObject({ item: null, detail: "" });
     expect(capture.getSnapshot().draftId).not.toBe(draft);
   });
+
+  test("删除事项 on the card just saved: the store loses it, the list is read again, and a fresh card follows", async () => {
+    const { gw, card, capture } = dialog();
+    capture.pick([testImage("a.jpg")]);
+    await capture.save({ title: "", detail: "拍错了" });
+    await settle();
+    const draft = capture.getSnapshot().draftId;
+    gw.state.lose.add(`DELETE /api/work-items/${card.getSnapshot().item?.uid}`);
+    await card.remove();
+    expect(card.getSnapshot().error).toBe("需要连接电脑；当前内容仍保留，请连接后重试。");
+    // The retry is the same delete, without asking again.
+    await card.remove();
+    const deletes = gw.log.filter((entry) => entry.startsWith("DELETE"));
+    expect(deletes).toHaveLength(2);
+    expect(gw.items.size).toBe(0);
+    expect(card.getSnapshot()).toMatchObject({
+      item: null,
+      detail: "",
+      status: "捕获卡已删除",
+      pending: null,
+    });
+    expect(card.getSnapshot().existing?.items).toEqual([]);
+    expect(capture.getSnapshot().draftId).not.toBe(draft);
+  });
 });

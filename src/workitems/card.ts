@@ -326,7 +326,6 @@ export class WorkItemCard {
         mutationId: pending.mutationId,
         expectedRevision: pending.expectedRevision,
       });
-      this.update({ pending: null });
       this.clear();
       this.update({ status: "捕获卡已删除" });
       await this.reloadExisting();
@@ -334,7 +333,7 @@ export class WorkItemCard {
   }
 
   /** Nothing waits for a retry and nothing runs, so the dialog may start a new card. */
-  get canReset(): boolean {
+  private get canReset(): boolean {
     return !this.snapshot.busy && !this.snapshot.pending && !this.deps.newCard?.holding;
   }
 
