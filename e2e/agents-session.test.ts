@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type Stack, screenshot, startStack } from "./harness";
+import { onScreen, type Stack, screenshot, startStack } from "./harness";
 
 let stack: Stack;
 const seeded = new Map<string, { id: string }[]>();
@@ -176,18 +176,6 @@ describe("an agent session", () => {
   );
 });
 
-/** A box as the viewport shows it: its edges, and how much of its height lies on screen. */
-async function onScreen(page: Page, selector: string) {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate((element) => {
-      const box = element.getBoundingClientRect();
-      const shown = Math.min(box.bottom, window.innerHeight) - Math.max(box.top, 0);
-      return { top: box.top, bottom: box.bottom, height: box.height, shown: Math.max(0, shown) };
-    });
-}
-
 describe("a request waiting on the phone", () => {
   test.each([
     ["question", "light", "请先提问", "Claude Code 提问", 7],
@@ -282,6 +270,46 @@ describe("agent session drafts and history", () => {
     await first.page.locator(`[data-session="${first.id}"]`).click();
     await expect.poll(() => field(first.page).inputValue()).toBe("草稿甲");
     await first.page.close();
+  });
+
+  test("while drafts cannot be stored, leaving the session is refused and says so; once they can, it goes", async () => {
+    const { page } = await openSession("claude", "Claude Code", 11);
+    // The store refuses the drafts record alone, as a full quota would.
+    await page.evaluate(() => {
+      const write = Storage.prototype.setItem;
+      const held = window as unknown as { restoreDrafts?: () => void };
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.startsWith("tessaly:agent-drafts")) throw new DOMException("full", "QuotaExceededError");
+        write.call(this, key, value);
+      };
+      held.restoreDrafts = () => {
+        Storage.prototype.setItem = write;
+      };
+    });
+    await field(page).fill("存不下的草稿");
+    const refused = page.getByText("草稿保存失败，请保留当前页面并重试。");
+    const attempts: [string, () => Promise<unknown>][] = [
+      ["back to the list", () => page.getByRole("button", { name: "返回 Agent 会话列表" }).click()],
+      ["the agent switch", () => page.getByRole("button", { name: /点按切换 Agent/ }).click()],
+      [
+        "the root's updates page",
+        () => page.evaluate(() => window.dispatchEvent(new Event("product-open-updates"))),
+      ],
+    ];
+    for (const [what, attempt] of attempts) {
+      await attempt();
+      await refused.waitFor();
+      expect(await field(page).inputValue(), what).toBe("存不下的草稿");
+      expect(await page.getByRole("heading", { name: "应用更新" }).count(), what).toBe(0);
+    }
+    await screenshot(page, "agents-session-draft-refused");
+
+    await page.evaluate(() => (window as unknown as { restoreDrafts: () => void }).restoreDrafts());
+    await page.getByRole("button", { name: "返回 Agent 会话列表" }).click();
+    await page.locator("[data-session]").first().waitFor();
+    await expect(refused.count()).resolves.toBe(0);
+    expect(await page.evaluate(() => JSON.stringify(Object.entries(localStorage)))).toContain("存不下的草稿");
+    await page.close();
   });
 
   test("older pages go in front without moving what is read, up to the display limit", async () => {

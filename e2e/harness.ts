@@ -122,6 +122,19 @@ export async function startStack(
 }
 
 /** Saves a screenshot under test-results/screenshots/{name}.png and returns its path. */
+/** The box of `selector` cut to what the viewport shows (height 0 when off screen). */
+export async function onScreen(page: Page, selector: string) {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const top = Math.max(box.top, 0);
+      const bottom = Math.min(box.bottom, window.innerHeight);
+      return { top: box.top, bottom: box.bottom, shown: Math.max(0, bottom - top), height: box.height };
+    });
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const path = resolve(SCREENSHOTS, `${name}.png`);

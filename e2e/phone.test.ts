@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { getSession } from "../sim/routes/desktopSessions";
 import { listThreads } from "../sim/routes/threads";
-import { screenshot } from "./harness";
+import { onScreen, screenshot } from "./harness";
 import { handSteppedStack } from "./setup";
 
 // The agent moves only when a test steps it, so a running turn stays as the test left it.
@@ -257,19 +257,6 @@ function approvalThread() {
   );
   if (!thread) throw new Error("no waiting approval in the seed");
   return thread;
-}
-
-/** The box of `selector` cut to what the viewport shows (height 0 when off screen). */
-async function onScreen(page: Page, selector: string) {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate((element) => {
-      const box = element.getBoundingClientRect();
-      const top = Math.max(box.top, 0);
-      const bottom = Math.min(box.bottom, window.innerHeight);
-      return { top: box.top, bottom: box.bottom, shown: Math.max(0, bottom - top), height: box.height };
-    });
 }
 
 describe("a card waiting on the phone", () => {
