@@ -2,6 +2,7 @@ import { Suspense, useEffect, useRef, useState } from "react";
 import { MicIcon } from "../ui/icons";
 import { lazyNamed } from "../ui/lazyNamed";
 import type { AsrContext } from "./hints";
+import type { VoiceRecoveryPort } from "./sheet";
 import "./keys";
 
 // The sheet, the recorder and the comparison load with the first tap: most sessions never dictate.
@@ -21,6 +22,10 @@ export interface VoiceInputHost {
   /** Called on every change of the draft; returns the remover. */
   subscribeDraft(listener: () => void): () => void;
   context?(): AsrContext | undefined;
+  /** The host's own recovery in place of the scope's root one; its notices are the host's to show. */
+  recovery?: VoiceRecoveryPort;
+  /** Capture mode: receives the adopted raw transcript, verbatim. */
+  capture?(text: string): void;
 }
 
 /**
@@ -58,7 +63,7 @@ export function VoiceButton({ host, openRequest = 0 }: { host: VoiceInputHost; o
           />
         </Suspense>
       ) : null}
-      {ready && host.scope ? (
+      {ready && host.scope && !host.recovery ? (
         <Suspense fallback={null}>
           <VoiceRecoveryLayer host={{ ...host, scope: host.scope }} />
         </Suspense>

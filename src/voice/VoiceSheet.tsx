@@ -43,9 +43,11 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
         copy: (text) => copyText(platform, text),
         context: () => host.context?.(),
         contextEnabled: () => voiceContextEnabled(facilities.store),
-        recovery: () => (host.scope ? voiceRecoveryOf(host.scope, host.endpoint, host.token) : undefined),
+        recovery: () =>
+          host.recovery ?? (host.scope ? voiceRecoveryOf(host.scope, host.endpoint, host.token) : undefined),
         scope: host.scope,
         thread: host.thread,
+        capture: host.capture ? (text) => host.capture?.(text) : undefined,
         remember: (text) =>
           void addVoiceHistory(facilities.store, text, facilities.clock.now(), facilities.random),
       }),
@@ -98,6 +100,7 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
   const hasPrompt = state.promptText !== "";
   const warned = state.warnings.length > 0;
   const startLabel = hasRaw || state.phase === "failed" ? "重新录音" : "开始录音";
+  const capture = host.capture !== undefined;
 
   return (
     <div className="vc-layer">
@@ -107,8 +110,10 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
         className="vc-sheet"
         role="dialog"
         aria-modal="true"
-        aria-label="语音输入与提示词整理"
+        aria-label={capture ? "语音捕获" : "语音输入与提示词整理"}
         onKeyDown={(event) => {
+          // The capture dialog beneath has keys of its own; none of the sheet's reach it.
+          if (capture) event.stopPropagation();
           keepTabInside(event, panel.current);
         }}
       >
@@ -125,26 +130,32 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
           </button>
         </header>
         <div className="vc-body">
-          <p className="vc-lead">录音最长10分钟，边录边转文字。预览后回填草稿，再由你发送。</p>
-          <fieldset className="vc-modes" aria-label="语音处理方式">
-            {(
-              [
-                ["text", "仅转文字"],
-                ["prompt", "整理提示词"],
-              ] as [VoiceMode, string][]
-            ).map(([mode, label]) => (
-              <button
-                key={mode}
-                type="button"
-                aria-pressed={state.mode === mode}
-                className="vc-mode"
-                disabled={busy}
-                onClick={() => controller.setMode(mode)}
-              >
-                {label}
-              </button>
-            ))}
-          </fieldset>
+          <p className="vc-lead">
+            {capture
+              ? "录音最长10分钟，边录边转文字。采用原始转写作为事项说明，不做自动整理。"
+              : "录音最长10分钟，边录边转文字。预览后回填草稿，再由你发送。"}
+          </p>
+          {capture ? null : (
+            <fieldset className="vc-modes" aria-label="语音处理方式">
+              {(
+                [
+                  ["text", "仅转文字"],
+                  ["prompt", "整理提示词"],
+                ] as [VoiceMode, string][]
+              ).map(([mode, label]) => (
+                <button
+                  key={mode}
+                  type="button"
+                  aria-pressed={state.mode === mode}
+                  className="vc-mode"
+                  disabled={busy}
+                  onClick={() => controller.setMode(mode)}
+                >
+                  {label}
+                </button>
+              ))}
+            </fieldset>
+          )}
           {!state.recorderAvailable ? (
             <p className="vc-note">录音需要安装支持语音的新版 Android APK。</p>
           ) : null}
@@ -183,6 +194,7 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
                 maxLength={20_000}
                 value={state.rawText}
                 disabled={busy}
+                readOnly={capture}
                 onChange={(event) => controller.editRaw(event.target.value)}
               />
             </label>
@@ -239,14 +251,16 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
               >
                 {warned ? "采用原文（推荐）" : "采用原文"}
               </button>
-              <button
-                type="button"
-                className="vc-button"
-                disabled={busy || !hasRaw}
-                onClick={() => controller.refineAgain()}
-              >
-                重新整理
-              </button>
+              {capture ? null : (
+                <button
+                  type="button"
+                  className="vc-button"
+                  disabled={busy || !hasRaw}
+                  onClick={() => controller.refineAgain()}
+                >
+                  重新整理
+                </button>
+              )}
               {hasPrompt ? (
                 <button
                   type="button"

@@ -82,6 +82,11 @@ export interface VoiceSheetDeps {
   /** The connection scope and draft key the records name. */
   scope?: string;
   thread?: string;
+  /**
+   * Capture mode: the raw transcript only, never rewritten or edited; the
+   * adopted text is handed over verbatim besides being merged into the draft.
+   */
+  capture?(text: string): void;
 }
 
 export interface VoiceRecoveryPort {
@@ -136,7 +141,7 @@ export class VoiceSheetController {
       open: false,
       phase: "idle",
       busy: false,
-      mode: "prompt",
+      mode: deps.capture ? "text" : "prompt",
       elapsed: 0,
       limit: null,
       rawText: "",
@@ -188,7 +193,7 @@ export class VoiceSheetController {
   }
 
   setMode(mode: VoiceMode): void {
-    if (!this.state.busy) this.set({ mode });
+    if (!this.state.busy && !this.deps.capture) this.set({ mode });
   }
 
   /** The host's draft changed: once it differs from the take's start, adopting is off for good. */
@@ -560,11 +565,13 @@ export class VoiceSheetController {
   refineAgain(): void {
     const take = this.take;
     const text = this.state.rawText.trim();
-    if (!take || this.state.busy || text === "") return;
+    if (!take || this.state.busy || text === "" || this.deps.capture) return;
     void this.refine(take, text);
   }
 
   editRaw(text: string): void {
+    // A capture card keeps what was said, word for word.
+    if (this.deps.capture) return;
     this.set({ rawText: text.slice(0, 20_000), promptText: "" });
   }
 
@@ -588,6 +595,7 @@ export class VoiceSheetController {
       this.set({ error: voiceErrorText(failure) });
       return;
     }
+    if (this.deps.capture) this.deps.capture(text);
     this.deps.draft.setDraft(merged);
     this.abandon();
     this.set({ open: false, phase: "idle" });

@@ -15,10 +15,12 @@ export interface CardDialogProps {
   handoff?: (item: WorkItem, disabled: boolean) => ReactNode;
   /** The new card's pictures and its pending creation. */
   capture: CaptureCard;
+  /** The new card's voice note (button and what came back). */
+  voice?: ReactNode;
 }
 
 /** The card dialog of an existing work item: fields, state, pictures, state actions, handoff. */
-export function CardDialog({ card, onClose, handoff, capture }: CardDialogProps) {
+export function CardDialog({ card, onClose, handoff, capture, voice }: CardDialogProps) {
   const s = useSyncExternalStore(card.subscribe, card.getSnapshot);
   const c = useSyncExternalStore(capture.subscribe, capture.getSnapshot);
   const newCard = s.item ? null : c;
@@ -30,6 +32,8 @@ export function CardDialog({ card, onClose, handoff, capture }: CardDialogProps)
   const actions = item ? stateActions(item.state) : [];
   const actionsDisabled = card.actionsDisabled || s.actionRunning;
   const unsaved = !!item && (s.title !== item.title || s.detail !== item.detail);
+  // A new card's transcript is the one it will save; a shown item's is the one it holds.
+  const rawTranscript = newCard ? newCard.rawTranscript : s.rawTranscript;
 
   const primary =
     s.busy || newCard?.busy
@@ -135,16 +139,11 @@ export function CardDialog({ card, onClose, handoff, capture }: CardDialogProps)
           onChange={(event) => card.setDetail(event.target.value)}
         />
       </label>
-      {s.rawTranscript !== null ? (
+      {newCard ? voice : null}
+      {rawTranscript !== null ? (
         <details className="wi-disclosure">
           <summary>原始转写（保留原文）</summary>
-          <textarea
-            className="wi-input"
-            aria-label="事项原始转写"
-            rows={4}
-            readOnly
-            value={s.rawTranscript}
-          />
+          <textarea className="wi-input" aria-label="事项原始转写" rows={4} readOnly value={rawTranscript} />
         </details>
       ) : null}
 

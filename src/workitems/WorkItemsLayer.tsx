@@ -10,6 +10,7 @@ import { type OnlineState, onlineStateOf } from "../platform/network";
 import { usePlatform } from "../platform/PlatformContext";
 import { useWorkItemBoard, WorkItemBoardView } from "./Board";
 import { WorkItemBoard } from "./board";
+import { CaptureVoice } from "./CaptureVoice";
 import { CardDialog } from "./CardDialog";
 import { CaptureCard } from "./captureCard";
 import { browserPreviewCodec } from "./captureCodec";
@@ -135,6 +136,7 @@ export function CardLayer({ root, session, uid, seed }: CardLayerProps) {
     <CardDialog
       card={card}
       capture={capture}
+      voice={<CaptureVoice card={card} capture={capture} session={session} />}
       onClose={() => root.closeCapture()}
       handoff={(item, disabled) => (
         <HandoffSectionView
