@@ -85,6 +85,16 @@ export class CaptureCard {
     return this.creation !== null;
   }
 
+  fixedTexts(): { title: string; detail: string; rawTranscript: string | null } | null {
+    const creation = this.creation;
+    if (!creation) return null;
+    return {
+      title: creation.title,
+      detail: creation.detail,
+      rawTranscript: creation.capture?.rawTranscript ?? null,
+    };
+  }
+
   /** A creation waits for its retry or a save runs: the dialog keeps this card. */
   get holding(): boolean {
     return this.creation !== null || this.snapshot.busy;

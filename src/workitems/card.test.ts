@@ -247,4 +247,26 @@ describe("the dialog's new card", () => {
     expect(card.getSnapshot().existing?.items).toEqual([]);
     expect(capture.getSnapshot().draftId).not.toBe(draft);
   });
+
+  test("a creation left waiting while the user looked at another item comes back on the next new card", async () => {
+    const { gw, card, capture } = dialog();
+    capture.pick([testImage("a.jpg")]);
+    await capture.save({ title: "第一张", detail: "" });
+    const first = card.getSnapshot().item?.uid as string;
+    card.reset();
+    capture.pick([testImage("b.jpg")]);
+    // Ids: draft id7 after the reset, then uid id8, mutation id9, capture id10, original id11.
+    gw.state.fail.add("POST /api/uploads id11");
+    await capture.save({ title: "", detail: "第二张的说明" });
+    expect(capture.getSnapshot().pending).toBe(true);
+
+    await card.open(first);
+    expect(card.getSnapshot().item?.uid).toBe(first);
+    card.openNew();
+    expect(card.getSnapshot()).toMatchObject({ item: null, detail: "第二张的说明" });
+    expect(card.getSnapshot().title).toMatch(/^图片事项 /);
+    await capture.save({ title: "", detail: "" });
+    expect(card.getSnapshot().item).toMatchObject({ detail: "第二张的说明" });
+    expect(gw.items.size).toBe(2);
+  });
 });

@@ -105,6 +105,8 @@ export interface NewCardPart {
   readonly holding: boolean;
   /** A fresh card: a new draft id, nothing chosen, nothing pending. */
   reset(): void;
+  /** What the pending creation saves, or null when none is pending. */
+  fixedTexts(): { title: string; detail: string; rawTranscript: string | null } | null;
 }
 
 export interface CardDeps {
@@ -342,9 +344,21 @@ export class WorkItemCard {
     if (this.canReset) this.clear();
   }
 
-  /** Opening without an item: a shown item gives way to a new card; a card being written stays as it is. */
+  /**
+   * Opening without an item: a shown item gives way to a new card; a card being written stays as
+   * it is. A creation still waiting for its retry is brought back rather than left behind the item
+   * the user looked at meanwhile, with the texts it will save.
+   */
   openNew(): void {
-    if (this.snapshot.item) this.reset();
+    const s = this.snapshot;
+    if (!s.item) return;
+    const fixed = this.deps.newCard?.fixedTexts();
+    if (!fixed) {
+      this.reset();
+      return;
+    }
+    if (s.busy || s.pending) return;
+    this.update({ item: null, images: [], status: "", error: "", ...fixed });
   }
 
   private clear(): void {
