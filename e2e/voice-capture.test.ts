@@ -89,10 +89,16 @@ describe("a voice note on a new card", () => {
     expect(await shown.getByRole("textbox", { name: "事项原始转写" }).inputValue()).toBe(SAID);
   });
 
-  test("a second note replaces the raw transcript and appends to the description; the sheet looks right in dark", async () => {
+  test("offered only while the card can act; a second note replaces the raw transcript and appends to the description; dark theme", async () => {
     await stack.control("voice", { transcripts: [SAID, "第二段"] });
     const { page } = await stack.newPage({ withDemoToken: true, colorScheme: "dark" });
     const card = await openNewCard(page);
+    // Offline the card cannot act, so it offers no voice note either.
+    const voice = card.getByRole("button", { name: "语音输入", exact: true });
+    await page.context().setOffline(true);
+    await voice.waitFor({ state: "detached" });
+    await page.context().setOffline(false);
+    await voice.waitFor();
     const first = await dictate(page);
     await first.getByRole("button", { name: "采用原文" }).click();
     await first.waitFor({ state: "detached" });

@@ -9,6 +9,7 @@ import type { CaptureCard } from "./captureCard";
 import {
   CaptureVoiceRecovery,
   captureVoiceScope,
+  captureVoiceTarget,
   captureVoiceThread,
   restoreCaptureTranscript,
 } from "./captureVoice";
@@ -52,21 +53,7 @@ export function CaptureVoice({
         return (requestId, signal) => client.result(requestId, signal);
       },
       restore: (draftId, record, text) =>
-        restoreCaptureTranscript(
-          {
-            draftId: () => capture.getSnapshot().draftId,
-            description: () => card.getSnapshot().detail,
-            writable: () => !card.getSnapshot().item && !card.locked,
-            write: (raw, description) => {
-              capture.setRawTranscript(raw);
-              card.setDetail(description);
-            },
-            notify: setNotice,
-          },
-          draftId,
-          record,
-          text,
-        ),
+        restoreCaptureTranscript(captureVoiceTarget(card, capture, setNotice), draftId, record, text),
     });
     recovery.current = made;
     made.bind(capture.getSnapshot().draftId, endpoint, token);

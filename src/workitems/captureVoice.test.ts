@@ -3,10 +3,12 @@ import { markRevoked } from "../gateway/request";
 import { FakeLifecycle } from "../platform/fakes";
 import { hashDraft, type VoiceResult } from "../voice/client";
 import type { VoicePendingRecord } from "../voice/recovery";
+import { dialogHalves } from "./captureFakes";
 import {
   CaptureVoiceRecovery,
   type CaptureVoiceTarget,
   captureVoiceScope,
+  captureVoiceTarget,
   restoreCaptureTranscript,
   TRANSCRIPT_RESTORED,
   transcriptNotRestored,
@@ -65,6 +67,51 @@ describe("restoring a retrieved transcript into the card", () => {
     const { state, target } = card(change);
     restoreCaptureTranscript(target, "d1", { draftHash: hashDraft("") }, SAID);
     expect(state).toEqual({ raw: null, description: "", notices: [] });
+  });
+});
+
+describe("the restore rule on the dialog's own halves", () => {
+  function dialog() {
+    const halves = dialogHalves();
+    const notices: string[] = [];
+    const target = captureVoiceTarget(halves.card, halves.capture, (message) => notices.push(message));
+    const restore = (draftId = halves.capture.getSnapshot().draftId) =>
+      restoreCaptureTranscript(
+        target,
+        draftId,
+        { draftHash: hashDraft(halves.card.getSnapshot().detail) },
+        SAID,
+      );
+    return { ...halves, notices, restore };
+  }
+
+  test("a card being written takes the transcript into both halves", () => {
+    const t = dialog();
+    t.card.setDetail("白板");
+    t.restore();
+    expect(t.card.getSnapshot().detail).toBe("白板\n\n端口改成 8080");
+    expect(t.capture.getSnapshot().rawTranscript).toBe(SAID);
+    expect(t.notices).toEqual([TRANSCRIPT_RESTORED]);
+  });
+
+  test("a reset card, a pending creation and a saved item shown are each left alone", async () => {
+    const t = dialog();
+    const old = t.capture.getSnapshot().draftId;
+    t.capture.reset();
+    t.restore(old);
+
+    t.capture.setRawTranscript("原话");
+    t.gw.state.fail.add("POST /api/work-items");
+    await t.capture.save({ title: "", detail: "" });
+    expect(t.capture.getSnapshot().pending).toBe(true);
+    t.restore();
+
+    await t.capture.save({ title: "", detail: "" });
+    expect(t.card.getSnapshot().item?.capture?.rawTranscript).toBe("原话");
+    t.restore();
+    expect(t.capture.getSnapshot().rawTranscript).toBeNull();
+    expect(t.card.getSnapshot().detail).toBe("");
+    expect(t.notices).toEqual([]);
   });
 });
 

@@ -11,6 +11,8 @@ import type { OnlineState } from "../platform/network";
 import { hashDraft, mergeIntoDraft, type VoiceResult } from "../voice/client";
 import { type VoicePendingRecord, VoiceRecoveryManager } from "../voice/recovery";
 import type { VoiceRecoveryPort } from "../voice/sheet";
+import type { CaptureCard } from "./captureCard";
+import type { WorkItemCard } from "./card";
 import { NEEDS_COMPUTER } from "./client";
 
 export const TRANSCRIPT_RESTORED = "已取回原始转写";
@@ -29,6 +31,25 @@ export interface CaptureVoiceTarget {
   /** Sets the raw transcript and the description together. */
   write(rawTranscript: string, description: string): void;
   notify(message: string): void;
+}
+
+/** The dialog's two halves as the restore rule sees them: the description is the card's, the transcript the new card's. */
+export function captureVoiceTarget(
+  card: WorkItemCard,
+  capture: CaptureCard,
+  notify: (message: string) => void,
+): CaptureVoiceTarget {
+  return {
+    draftId: () => capture.getSnapshot().draftId,
+    description: () => card.getSnapshot().detail,
+    // Locked covers a pending creation and a save under way.
+    writable: () => !card.getSnapshot().item && !card.locked,
+    write: (raw, description) => {
+      capture.setRawTranscript(raw);
+      card.setDetail(description);
+    },
+    notify,
+  };
 }
 
 /**
@@ -159,11 +180,6 @@ export class CaptureVoiceRecovery implements VoiceRecoveryPort {
   private revoke(engine: Engine): void {
     engine.stop();
     if (this.engine === engine) this.engine = null;
-  }
-
-  /** Whether a submit would be taken now. */
-  get ready(): boolean {
-    return this.engine !== null;
   }
 
   submit(record: VoicePendingRecord, run: () => Promise<string | undefined>): Promise<string> {
