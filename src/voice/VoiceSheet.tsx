@@ -232,7 +232,11 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
           ) : null}
           {state.phase === "failed" ? (
             <div className="vc-actions">
-              <button type="button" className="vc-button" onClick={() => controller.retry()}>
+              <button
+                type="button"
+                className="vc-button vc-button--primary"
+                onClick={() => controller.retry()}
+              >
                 重新转写
               </button>
               <button type="button" className="vc-button" onClick={() => controller.discard()}>
@@ -245,7 +249,8 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
             <div className="vc-actions">
               <button
                 type="button"
-                className={`vc-button${warned || !hasPrompt ? " vc-button--primary" : ""}`}
+                // A failed take's text has a hole in it: the way forward is 重新转写, not adopting it as it is.
+                className={`vc-button${(warned || !hasPrompt) && state.phase !== "failed" ? " vc-button--primary" : ""}`}
                 disabled={busy || !hasRaw || state.conflict}
                 onClick={() => controller.adopt("raw")}
               >
