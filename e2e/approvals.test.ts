@@ -1,23 +1,14 @@
 import { describe, expect, test } from "vitest";
 import { liveSlice } from "../sim/routes/live";
-import { upsertThread } from "../sim/routes/threads";
 import { screenshot } from "./harness";
-import { handSteppedStack } from "./setup";
+import { handSteppedStack, phoneThread } from "./setup";
 
 const stack = handSteppedStack();
 
 describe("approvals of a phone turn", () => {
   test("a running phone turn is followed live; its approval goes to the turn once and the turn goes on", async () => {
     const id = "019dffff-0000-7000-a000-000000000001";
-    upsertThread(stack.sim.ctx, {
-      id,
-      threadName: "手机: 清理构建目录",
-      updatedAt: new Date().toISOString(),
-      cwd: "/Users/demo/projects/tessaly",
-      source: "appServer",
-      originator: "Codex app-server",
-      rolloutPath: null,
-    });
+    phoneThread(stack, id, "手机: 清理构建目录");
     const { turnId } = (await stack.control("agent/start", { threadId: id, withQuestion: false })) as {
       turnId: string;
     };

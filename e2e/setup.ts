@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { SimOptions } from "../sim/app";
+import { upsertThread } from "../sim/routes/threads";
 import { type BrowserOptions, type Stack, screenshotFailures, startStack } from "./harness";
 
 export interface FileStackOptions {
@@ -32,5 +33,18 @@ export function handSteppedStack(options: FileStackOptions = {}): Stack {
       const value = Reflect.get(started, key);
       return typeof value === "function" ? value.bind(started) : value;
     },
+  });
+}
+
+/** A thread begun on the phone, updated now so the app opens it first; the agent turn is started by the test. */
+export function phoneThread(stack: Stack, id: string, threadName: string): void {
+  upsertThread(stack.sim.ctx, {
+    id,
+    threadName,
+    updatedAt: new Date().toISOString(),
+    cwd: "/Users/demo/projects/tessaly",
+    source: "appServer",
+    originator: "Codex app-server",
+    rolloutPath: null,
   });
 }

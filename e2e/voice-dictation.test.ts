@@ -1,8 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { beforeEach, describe, expect, test } from "vitest";
-import { upsertThread } from "../sim/routes/threads";
 import { screenshot } from "./harness";
-import { handSteppedStack } from "./setup";
+import { handSteppedStack, phoneThread } from "./setup";
 
 // Long dictations that must survive what goes on around them. The microphone is Chromium's fake one
 // (permission and tracks), but the audio engine is fed by the test: the recorder still cuts its own
@@ -21,8 +20,6 @@ beforeEach(async () => {
   await stack.control("faults", undefined, "DELETE");
   since = stack.sim.state.requests.length;
 });
-
-const RATE = 16_000;
 
 /** An audio engine whose sound arrives when `__feedAudio(seconds, level)` is called, at a steady level. */
 function installFedAudio() {
@@ -220,15 +217,7 @@ describe("a dictation while the agent asks", () => {
   ])(
     "$what arriving in the open thread neither stops nor discards the take",
     async ({ id, options, before, card }) => {
-      upsertThread(stack.sim.ctx, {
-        id,
-        threadName: "手机: 边说边改配置",
-        updatedAt: new Date().toISOString(),
-        cwd: "/Users/demo/projects/tessaly",
-        source: "appServer",
-        originator: "Codex app-server",
-        rolloutPath: null,
-      });
+      phoneThread(stack, id, "手机: 边说边改配置");
       await stack.control("agent/start", { threadId: id, ...options });
       await stack.control("agent/step", { times: before });
       await stack.control("voice", { transcripts: ["先说的一段。", "卡片来了之后的一段。"] });
