@@ -85,14 +85,9 @@ export class CaptureCard {
     return this.creation !== null;
   }
 
-  fixedTexts(): { title: string; detail: string; rawTranscript: string | null } | null {
+  fixedTexts(): { title: string; detail: string } | null {
     const creation = this.creation;
-    if (!creation) return null;
-    return {
-      title: creation.title,
-      detail: creation.detail,
-      rawTranscript: creation.capture?.rawTranscript ?? null,
-    };
+    return creation ? { title: creation.title, detail: creation.detail } : null;
   }
 
   /** A creation waits for its retry or a save runs: the dialog keeps this card. */

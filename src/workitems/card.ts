@@ -106,7 +106,7 @@ export interface NewCardPart {
   /** A fresh card: a new draft id, nothing chosen, nothing pending. */
   reset(): void;
   /** What the pending creation saves, or null when none is pending. */
-  fixedTexts(): { title: string; detail: string; rawTranscript: string | null } | null;
+  fixedTexts(): { title: string; detail: string } | null;
 }
 
 export interface CardDeps {
@@ -358,7 +358,8 @@ export class WorkItemCard {
       return;
     }
     if (s.busy || s.pending) return;
-    this.update({ item: null, images: [], status: "", error: "", ...fixed });
+    // The new card shows its own transcript; the item's goes with the item.
+    this.update({ item: null, images: [], rawTranscript: null, status: "", error: "", ...fixed });
   }
 
   private clear(): void {
