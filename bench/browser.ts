@@ -1,8 +1,12 @@
 /**
  * `npm run bench:browser`: the app in Chromium at phone size against the
- * simulated gateway. A desktop thread of 240 messages is opened (every page of
- * its history loaded), then the gateway streams 300 partial snapshots with
- * `textDeltas` into it at 50 a second while keys are typed into the composer.
+ * simulated gateway, in two cases. Codex: a desktop thread of 240 messages is
+ * opened (every page of its history loaded), then the gateway streams 300
+ * partial snapshots with `textDeltas` into it at 50 a second while keys are
+ * typed into the composer. Agent: a Claude Code session of 240 messages (its
+ * live window and every older page) gets the same 300 partial `agent-session`
+ * events at 50 a second while the same keys are typed. `--case codex` or
+ * `--case agent` runs one of them.
  *
  * Figures: main-thread time per stream event from its arrival (the
  * `tessaly:stream-event` mark that `streamMarks.ts` sets in the page) to the
@@ -18,7 +22,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { build } from "vite";
 import { INITIAL_JS_LIMIT_KB, initialJavaScript } from "../scripts/initialJs";
 import { DEFAULT_CHUNKS } from "../sim/routes/benchControls";
@@ -26,7 +30,7 @@ import { runBarePage } from "./barePage";
 import { busyPerSecond, droppedFrames, eventCosts, quantile, stepTotals, traceEvents } from "./browserStats";
 import { installStreamMarks, STREAM_EVENT_MARK } from "./streamMarks";
 
-const RUN_LIMIT_MS = 170_000;
+const RUN_LIMIT_MS = 240_000;
 const PROFILE = process.argv.includes("--profile");
 /** `--css "<rules>"`: a style sheet added to the page, to try a rendering change before making it. */
 const EXTRA_CSS = process.argv.includes("--css")
@@ -55,6 +59,10 @@ const TRACE_CATEGORIES = process.env.BENCH_CATEGORIES?.split(",") ?? [
 ];
 /** --no-reference: skips the bare page run. */
 const REFERENCE = !process.argv.includes("--no-reference");
+const ONLY = process.argv.includes("--case") ? process.argv[process.argv.indexOf("--case") + 1] : undefined;
+const CASES = (["codex", "agent"] as const).filter((name) => !ONLY || ONLY === name);
+/** The agent session's p95 may be at most this many times the bare page's, in the same run. */
+const AGENT_TO_BARE_P95 = 1.5;
 
 const tick = (ok: boolean) => (ok ? "✓" : "✗");
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -195,7 +203,7 @@ async function until<T>(what: string, limitMs: number, probe: () => Promise<T | 
   throw new Error(`gave up waiting for ${what} after ${limitMs} ms`);
 }
 
-/** Pages back through the thread's history until the gateway has no older records. */
+/** Pages back through the history until the gateway has no older records. */
 async function loadWholeHistory(page: Page): Promise<number> {
   const older = page.getByRole("button", { name: "加载更早的消息" });
   let pages = 0;
@@ -208,6 +216,295 @@ async function loadWholeHistory(page: Page): Promise<number> {
     );
   }
   return pages;
+}
+
+type Stack = Awaited<ReturnType<typeof import("../e2e/harness")["startStack"]>>;
+
+interface ProbeRecord {
+  recordStart: number;
+  recordEnd: number;
+  frames: number[];
+  keys: number[];
+  eventEntries: { name: string; duration: number; delay: number; processing: number }[];
+  longTasks: { start: number; duration: number }[];
+}
+
+interface StreamStatus {
+  done: boolean;
+  sent: number;
+  maxLateMs: number;
+}
+
+/** One case's page, ready to stream: what it shows and how its stream is started and followed. */
+interface Prepared {
+  name: "codex" | "agent";
+  title: string;
+  page: Page;
+  context: BrowserContext;
+  field: Locator;
+  shown: string;
+  start(): Promise<unknown>;
+  status(): Promise<StreamStatus>;
+  firstShown?: { firstBubbleAt: number; firstBubblePaintedAt: number };
+  rows: number;
+}
+
+interface Recorded {
+  traceBytes: Buffer;
+  probe: ProbeRecord;
+  typedValue: string;
+  streamed: StreamStatus;
+}
+
+/** With both cases run, a kept file per case (`trace.json` → `trace-agent.json`). */
+const fileFor = (base: string, name: string) =>
+  CASES.length > 1 ? base.replace(/(\.[^./]+)?$/, (ending) => `-${name}${ending}`) : base;
+
+/** A page of the app with the probe and the arrival marks installed before it starts. */
+async function appPage(stack: Stack): Promise<{ page: Page; context: BrowserContext }> {
+  // Motion as most phones have it: the streamed answer's smooth reveal runs (--reduced-motion: it does not).
+  const reducedMotion = process.argv.includes("--reduced-motion") ? "reduce" : "no-preference";
+  const { page, context } = await stack.newPage({ withDemoToken: true, reducedMotion });
+  // tsx keeps function names through a `__name` helper that the page does not have.
+  await context.addInitScript({
+    content: `var __name = (f) => f; (${installProbe.toString()})(); (${installStreamMarks.toString()})(${JSON.stringify(STREAM_EVENT_MARK)});`,
+  });
+  if (EXTRA_CSS) {
+    await context.addInitScript((css: string) => {
+      document.addEventListener("DOMContentLoaded", () => {
+        const style = document.createElement("style");
+        style.textContent = css;
+        document.head.append(style);
+      });
+    }, EXTRA_CSS);
+  }
+  // BENCH_INIT=<file>: a script run in the page before the app, for a measurement of its own;
+  // whatever it leaves in `window.__benchExtra` is printed after the stream.
+  if (process.env.BENCH_INIT)
+    await context.addInitScript({ content: readFileSync(process.env.BENCH_INIT, "utf8") });
+  return { page, context };
+}
+
+/** Every older page in front (unless --latest-only), then the view at its end; what it then shows. */
+async function showHistory(page: Page, view: string) {
+  // --latest-only: stay on the newest window, to see how the cost scales with the list.
+  const pages = process.argv.includes("--latest-only") ? 0 : await loadWholeHistory(page);
+  const bubbles = await page.locator(".bubble-row").count();
+  const blocks = await page.locator(".proc-block").count();
+  await page.evaluate((selector) => {
+    const element = document.querySelector(selector);
+    element?.scrollTo({ top: element.scrollHeight });
+  }, view);
+  return { pages, bubbles, blocks };
+}
+
+async function prepareCodex(stack: Stack): Promise<Prepared> {
+  const created = (await stack.control("bench/desktop-thread", { messages: THREAD_MESSAGES })) as {
+    threadId: string;
+    messageId: string;
+    messages: number;
+  };
+  const { page, context } = await appPage(stack);
+  await page.goto(stack.appUrl);
+
+  const firstShown = (await until("the first thread", 30_000, () =>
+    page.evaluate(() => {
+      const probe = (
+        window as unknown as { __benchProbe: { firstBubbleAt: number; firstBubblePaintedAt: number } }
+      ).__benchProbe;
+      return probe.firstBubblePaintedAt >= 0 ? probe : undefined;
+    }),
+  )) as { firstBubbleAt: number; firstBubblePaintedAt: number };
+
+  // The start sync opens the newest thread, which the benchmark thread is.
+  const answer = page.locator(`[data-message-id="${created.messageId}"]`);
+  await answer.waitFor({ timeout: 20_000 });
+  const { pages, bubbles, blocks } = await showHistory(page, ".ws-messages");
+  return {
+    name: "codex",
+    title: "Codex thread",
+    page,
+    context,
+    field: page.getByLabel("消息", { exact: true }),
+    shown: `thread: ${created.messages} messages on the gateway, ${pages} older pages loaded, ${bubbles} bubbles and ${blocks} process blocks shown`,
+    start: () =>
+      stack.control("bench/stream", {
+        threadId: created.threadId,
+        events: STREAM_EVENTS,
+        perSecond: STREAM_RATE,
+      }),
+    status: async () =>
+      (await stack.control(`bench/stream/${created.threadId}`, undefined, "GET")) as StreamStatus,
+    firstShown,
+    rows: bubbles + blocks,
+  };
+}
+
+async function prepareAgent(stack: Stack): Promise<Prepared> {
+  const created = (await stack.control("bench/agent-session", {
+    agentId: "claude",
+    messages: THREAD_MESSAGES,
+  })) as { agentId: string; sessionId: string; messageId: string; messages: number };
+  const { page, context } = await appPage(stack);
+  await page.goto(stack.appUrl);
+  // As a person gets there: from Codex to the agent list, the agent, then the session.
+  await page.getByRole("button", { name: /点按切换 Agent/ }).tap({ timeout: 30_000 });
+  await page.locator('[data-agent="claude"]').tap({ timeout: 20_000 });
+  await page.locator(`[data-session="${created.sessionId}"]`).tap({ timeout: 20_000 });
+  await page.locator(`[data-message-id="${created.messageId}"]`).waitFor({ timeout: 20_000 });
+  const { pages, bubbles, blocks } = await showHistory(page, ".agt-messages");
+  return {
+    name: "agent",
+    title: "agent session (Claude Code)",
+    page,
+    context,
+    field: page.getByRole("textbox", { name: "发送给当前 Agent 会话" }),
+    shown: `session: ${created.messages} messages on the gateway, ${pages} older pages loaded, ${bubbles} bubbles and ${blocks} process blocks shown`,
+    start: () =>
+      stack.control("bench/agent-stream", {
+        agentId: created.agentId,
+        sessionId: created.sessionId,
+        events: STREAM_EVENTS,
+        perSecond: STREAM_RATE,
+      }),
+    status: async () =>
+      (await stack.control(`bench/agent-stream/${created.sessionId}`, undefined, "GET")) as StreamStatus,
+    rows: bubbles + blocks,
+  };
+}
+
+/** Streams into the prepared page while typing, with the trace (and with --profile the profiler) on. */
+async function record(stack: Stack, prepared: Prepared): Promise<Recorded> {
+  const { page, context, field } = prepared;
+  // Settle: the stream is online and the history pages are painted.
+  await page.waitForTimeout(1000);
+  // A tap, as on the phone. A mouse click would leave a pointer over the page, and Chromium then
+  // hit-tests for hover after every layout and scroll, which a touch screen never has it do.
+  await field.tap();
+  await stack.browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  const profiler = PROFILE ? await context.newCDPSession(page) : undefined;
+  if (profiler) {
+    await profiler.send("Profiler.enable");
+    await profiler.send("Profiler.setSamplingInterval", { interval: 200 });
+    await profiler.send("Profiler.start");
+  }
+  await page.evaluate(() =>
+    (window as unknown as { __benchRecord: (on: boolean) => void }).__benchRecord(true),
+  );
+  await prepared.start();
+  // --no-typing: the stream alone, to tell its cost from the keys'.
+  const typing = process.argv.includes("--no-typing")
+    ? Promise.resolve()
+    : page.keyboard.type(TYPED, { delay: 55 });
+  const streamed = await until("the stream to finish", 30_000, async () => {
+    const state = await prepared.status();
+    return state.done ? state : undefined;
+  });
+  await typing;
+  // The last events' frames.
+  await page.waitForTimeout(500);
+  await page.evaluate(() =>
+    (window as unknown as { __benchRecord: (on: boolean) => void }).__benchRecord(false),
+  );
+  if (profiler) {
+    const { profile } = (await profiler.send("Profiler.stop")) as { profile: CpuProfile };
+    console.log(`\n### profile: ${prepared.title}`);
+    printProfile(profile);
+    // BENCH_PROFILE=<file>: keeps the profile for the browser's performance panel.
+    if (process.env.BENCH_PROFILE)
+      writeFileSync(fileFor(process.env.BENCH_PROFILE, prepared.name), JSON.stringify(profile));
+  }
+  if (process.env.BENCH_INIT) {
+    const extra = await page.evaluate(() => (window as unknown as { __benchExtra?: unknown }).__benchExtra);
+    console.log(`BENCH_INIT: ${JSON.stringify(extra ?? null, null, 1)}`);
+  }
+  const traceBytes = await stack.browser.stopTracing();
+  // BENCH_TRACE=<file>: keeps the trace for the browser's performance panel.
+  if (process.env.BENCH_TRACE) writeFileSync(fileFor(process.env.BENCH_TRACE, prepared.name), traceBytes);
+  const typedValue = await field.inputValue();
+  const probe = (await page.evaluate(
+    () => (window as unknown as { __benchProbe: unknown }).__benchProbe,
+  )) as ProbeRecord;
+  await page.close();
+  return { traceBytes, probe, typedValue, streamed };
+}
+
+interface CaseFigures {
+  title: string;
+  p50: number;
+  p95: number;
+  longTasks: number;
+  longestTaskMs: number;
+  keyP95: number;
+}
+
+/** Prints one case's figures, in the lines every case shares, and returns the summary's. */
+function report(prepared: Prepared, { traceBytes, probe, typedValue, streamed }: Recorded): CaseFigures {
+  const events = traceEvents(traceBytes);
+  const steps = stepTotals(events, STREAM_EVENT_MARK);
+  const costs = eventCosts(events, STREAM_EVENT_MARK);
+  const busy = costs.map((cost) => cost.busyMs);
+  const painted = costs.filter((cost) => cost.painted);
+  const wall = painted.map((cost) => cost.wallMs);
+  const during = probe.longTasks.filter(
+    (task) => task.start + task.duration >= probe.recordStart && task.start <= probe.recordEnd,
+  );
+  const atLoad = probe.longTasks.filter((task) => task.start < probe.recordStart);
+  const longest = Math.max(0, ...during.map((task) => task.duration));
+  const frames = droppedFrames(probe.frames);
+  const keyP95 = quantile(probe.keys, 0.95);
+  const worstEntry = Math.max(0, ...probe.eventEntries.map((entry) => entry.duration));
+  const typedAll = process.argv.includes("--no-typing") || typedValue.endsWith(TYPED);
+  const inputOk = keyP95 <= TARGET.keyToFrameP95Ms && typedAll;
+  const p95 = quantile(busy, 0.95);
+
+  console.log(`\n## browser: ${prepared.title} (Chromium, 390×844, simulated gateway)`);
+  console.log(prepared.shown);
+  console.log(
+    `stream: ${streamed.sent} partial snapshots with textDeltas at ${STREAM_RATE}/s (gateway timer at most ${streamed.maxLateMs} ms late), ${costs.length} arrivals seen in the page`,
+  );
+  console.log(
+    `main-thread time per event, arrival → frame: p50 ${ms(quantile(busy, 0.5))}, p95 ${ms(p95)}, max ${ms(Math.max(0, ...busy))} (${costs.length} events, ${painted.length} reached a frame before the next event)  ${tick(p95 < TARGET.eventP95Ms)} target p95 < ${TARGET.eventP95Ms} ms`,
+  );
+  const cpu = costs.map((cost) => cost.cpuMs);
+  console.log(
+    `  of it on the CPU (thread time, without waits and preemption): p50 ${ms(quantile(cpu, 0.5))}, p95 ${ms(quantile(cpu, 0.95))}`,
+  );
+  const perEvent = (name: string) =>
+    ((steps.find(([step]) => step === name)?.[1] ?? 0) / Math.max(1, costs.length)).toFixed(2);
+  console.log(
+    `  main thread per event while streaming (typing included): mean ${ms(busy.reduce((sum, value) => sum + value, 0) / Math.max(1, busy.length))}, of it script ${perEvent("FunctionCall")}, style ${perEvent("UpdateLayoutTree")}, layout ${perEvent("Layout")}, pre-paint ${perEvent("PrePaint")}, paint ${perEvent("Paint")}, layerize ${perEvent("Layerize")} ms`,
+  );
+  const busySecond = busyPerSecond(events, STREAM_EVENT_MARK);
+  console.log(
+    `main thread busy while streaming, all work counted once: ${ms(busySecond)} a second (${ms(busySecond / STREAM_RATE)} per event at ${STREAM_RATE}/s)`,
+  );
+  console.log(
+    `wall time arrival → end of its frame: p50 ${ms(quantile(wall, 0.5))}, p95 ${ms(quantile(wall, 0.95))}`,
+  );
+  console.log(
+    `long tasks while streaming: ${during.length}, longest ${ms(longest)}  ${tick(longest <= TARGET.longTaskMs)} target none over ${TARGET.longTaskMs} ms` +
+      ` (during load: ${atLoad.length}, longest ${ms(Math.max(0, ...atLoad.map((task) => task.duration)))})`,
+  );
+  console.log(
+    `frames while streaming: ${frames.frames}, dropped ${frames.dropped} (${((100 * frames.dropped) / Math.max(1, frames.frames + frames.dropped)).toFixed(1)} %), longest gap ${ms(frames.longestGapMs)}`,
+  );
+  console.log(
+    `typing during the stream: ${probe.keys.length} keys, key → next frame p50 ${ms(quantile(probe.keys, 0.5))}, p95 ${ms(keyP95)}; ` +
+      `${probe.eventEntries.length} input events of 16 ms or more (worst ${ms(worstEntry)}); field ${typedAll ? "holds every key" : "lost keys"}  ${tick(inputOk)} target p95 ≤ ${TARGET.keyToFrameP95Ms} ms, no key lost`,
+  );
+  if (prepared.firstShown)
+    console.log(
+      `page load → first thread shown: ${ms(prepared.firstShown.firstBubbleAt)} (painted by ${ms(prepared.firstShown.firstBubblePaintedAt)})`,
+    );
+  return {
+    title: prepared.title,
+    p50: quantile(busy, 0.5),
+    p95,
+    longTasks: during.length,
+    longestTaskMs: longest,
+    keyP95,
+  };
 }
 
 async function main(): Promise<void> {
@@ -228,186 +525,24 @@ async function main(): Promise<void> {
     build: { outDir, emptyOutDir: true, sourcemap: false, minify: !PROFILE },
   });
   const initial = initialJavaScript(outDir);
+  if (EXTRA_CSS) console.log(`extra style sheet: ${EXTRA_CSS}`);
 
   // Imported late: the harness reads TESSALY_DIST and CHROMIUM_PATH when the stack starts.
   const { startStack } = await import("../e2e/harness");
   const stack = await startStack();
   try {
-    const created = (await stack.control("bench/desktop-thread", { messages: THREAD_MESSAGES })) as {
-      threadId: string;
-      messageId: string;
-      messages: number;
-    };
-    // Motion as most phones have it: the streamed answer's smooth reveal runs (--reduced-motion: it does not).
-    const reducedMotion = process.argv.includes("--reduced-motion") ? "reduce" : "no-preference";
-    const { page, context } = await stack.newPage({ withDemoToken: true, reducedMotion });
-    // tsx keeps function names through a `__name` helper that the page does not have.
-    await context.addInitScript({
-      content: `var __name = (f) => f; (${installProbe.toString()})(); (${installStreamMarks.toString()})(${JSON.stringify(STREAM_EVENT_MARK)});`,
-    });
-    if (EXTRA_CSS) {
-      await context.addInitScript((css: string) => {
-        document.addEventListener("DOMContentLoaded", () => {
-          const style = document.createElement("style");
-          style.textContent = css;
-          document.head.append(style);
-        });
-      }, EXTRA_CSS);
-      console.log(`extra style sheet: ${EXTRA_CSS}`);
+    const summary: CaseFigures[] = [];
+    let rows = 0;
+    for (const name of CASES) {
+      const prepared = name === "codex" ? await prepareCodex(stack) : await prepareAgent(stack);
+      rows = Math.max(rows, prepared.rows);
+      summary.push(report(prepared, await record(stack, prepared)));
     }
-    // BENCH_INIT=<file>: a script run in the page before the app, for a measurement of its own;
-    // whatever it leaves in `window.__benchExtra` is printed after the stream.
-    if (process.env.BENCH_INIT)
-      await context.addInitScript({ content: readFileSync(process.env.BENCH_INIT, "utf8") });
-    await page.goto(stack.appUrl);
-
-    const firstShown = (await until("the first thread", 30_000, () =>
-      page.evaluate(() => {
-        const probe = (
-          window as unknown as { __benchProbe: { firstBubbleAt: number; firstBubblePaintedAt: number } }
-        ).__benchProbe;
-        return probe.firstBubblePaintedAt >= 0 ? probe : undefined;
-      }),
-    )) as { firstBubbleAt: number; firstBubblePaintedAt: number };
-
-    // The start sync opens the newest thread, which the benchmark thread is.
-    const answer = page.locator(`[data-message-id="${created.messageId}"]`);
-    await answer.waitFor({ timeout: 20_000 });
-    // --latest-only: stay on the newest window (about 40 records), to see how the cost scales with the list.
-    const pages = process.argv.includes("--latest-only") ? 0 : await loadWholeHistory(page);
-    const bubbles = await page.locator(".bubble-row").count();
-    const blocks = await page.locator(".proc-block").count();
-    await page.evaluate(() => {
-      const view = document.querySelector(".ws-messages");
-      view?.scrollTo({ top: view.scrollHeight });
-    });
-    // Settle: the stream is online and the history pages are painted.
-    await page.waitForTimeout(1000);
-
-    const field = page.getByLabel("消息", { exact: true });
-    // A tap, as on the phone. A mouse click would leave a pointer over the page, and Chromium then
-    // hit-tests for hover after every layout and scroll, which a touch screen never has it do.
-    await field.tap();
-    await stack.browser.startTracing(page, { categories: TRACE_CATEGORIES });
-    const profiler = PROFILE ? await context.newCDPSession(page) : undefined;
-    if (profiler) {
-      await profiler.send("Profiler.enable");
-      await profiler.send("Profiler.setSamplingInterval", { interval: 200 });
-      await profiler.send("Profiler.start");
-    }
-    await page.evaluate(() =>
-      (window as unknown as { __benchRecord: (on: boolean) => void }).__benchRecord(true),
-    );
-    await stack.control("bench/stream", {
-      threadId: created.threadId,
-      events: STREAM_EVENTS,
-      perSecond: STREAM_RATE,
-    });
-    // --no-typing: the stream alone, to tell its cost from the keys'.
-    const typing = process.argv.includes("--no-typing")
-      ? Promise.resolve()
-      : page.keyboard.type(TYPED, { delay: 55 });
-    const streamed = await until("the stream to finish", 30_000, async () => {
-      const state = (await stack.control(`bench/stream/${created.threadId}`, undefined, "GET")) as {
-        done: boolean;
-        sent: number;
-        maxLateMs: number;
-      };
-      return state.done ? state : undefined;
-    });
-    await typing;
-    // The last events' frames.
-    await page.waitForTimeout(500);
-    await page.evaluate(() =>
-      (window as unknown as { __benchRecord: (on: boolean) => void }).__benchRecord(false),
-    );
-    if (profiler) {
-      const { profile } = (await profiler.send("Profiler.stop")) as { profile: CpuProfile };
-      printProfile(profile);
-      // BENCH_PROFILE=<file>: keeps the profile for the browser's performance panel.
-      if (process.env.BENCH_PROFILE) writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
-    }
-    if (process.env.BENCH_INIT) {
-      const extra = await page.evaluate(() => (window as unknown as { __benchExtra?: unknown }).__benchExtra);
-      console.log(`BENCH_INIT: ${JSON.stringify(extra ?? null, null, 1)}`);
-    }
-    const traceBytes = await stack.browser.stopTracing();
-    // BENCH_TRACE=<file>: keeps the trace for the browser's performance panel.
-    if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, traceBytes);
-    const typedValue = await field.inputValue();
-    const probe = (await page.evaluate(
-      () => (window as unknown as { __benchProbe: unknown }).__benchProbe,
-    )) as {
-      recordStart: number;
-      recordEnd: number;
-      frames: number[];
-      keys: number[];
-      eventEntries: { name: string; duration: number; delay: number; processing: number }[];
-      longTasks: { start: number; duration: number }[];
-    };
-
-    const events = traceEvents(traceBytes);
-    const steps = stepTotals(events, STREAM_EVENT_MARK);
-    const costs = eventCosts(events, STREAM_EVENT_MARK);
-    const busy = costs.map((cost) => cost.busyMs);
-    const painted = costs.filter((cost) => cost.painted);
-    const wall = painted.map((cost) => cost.wallMs);
-    const during = probe.longTasks.filter(
-      (task) => task.start + task.duration >= probe.recordStart && task.start <= probe.recordEnd,
-    );
-    const atLoad = probe.longTasks.filter((task) => task.start < probe.recordStart);
-    const longest = Math.max(0, ...during.map((task) => task.duration));
-    const frames = droppedFrames(probe.frames);
-    const keyP95 = quantile(probe.keys, 0.95);
-    const worstEntry = Math.max(0, ...probe.eventEntries.map((entry) => entry.duration));
-    const inputOk = keyP95 <= TARGET.keyToFrameP95Ms && typedValue.endsWith(TYPED);
-    const p95 = quantile(busy, 0.95);
-    const kb = initial.gzip / 1024;
-
-    console.log("\n## browser (Chromium, 390×844, simulated gateway)");
-    console.log(
-      `thread: ${created.messages} messages on the gateway, ${pages} older pages loaded, ${bubbles} bubbles and ${blocks} process blocks shown`,
-    );
-    console.log(
-      `stream: ${streamed.sent} partial snapshots with textDeltas at ${STREAM_RATE}/s (gateway timer at most ${streamed.maxLateMs} ms late), ${costs.length} arrivals seen in the page`,
-    );
-    console.log(
-      `main-thread time per event, arrival → frame: p50 ${ms(quantile(busy, 0.5))}, p95 ${ms(p95)}, max ${ms(Math.max(0, ...busy))} (${costs.length} events, ${painted.length} reached a frame before the next event)  ${tick(p95 < TARGET.eventP95Ms)} target p95 < ${TARGET.eventP95Ms} ms`,
-    );
-    const cpu = costs.map((cost) => cost.cpuMs);
-    console.log(
-      `  of it on the CPU (thread time, without waits and preemption): p50 ${ms(quantile(cpu, 0.5))}, p95 ${ms(quantile(cpu, 0.95))}`,
-    );
-    const perEvent = (name: string) =>
-      ((steps.find(([step]) => step === name)?.[1] ?? 0) / Math.max(1, costs.length)).toFixed(2);
-    console.log(
-      `  main thread per event while streaming (typing included): mean ${ms(busy.reduce((sum, value) => sum + value, 0) / Math.max(1, busy.length))}, of it script ${perEvent("FunctionCall")}, style ${perEvent("UpdateLayoutTree")}, layout ${perEvent("Layout")}, pre-paint ${perEvent("PrePaint")}, paint ${perEvent("Paint")}, layerize ${perEvent("Layerize")} ms`,
-    );
-    const busySecond = busyPerSecond(events, STREAM_EVENT_MARK);
-    console.log(
-      `main thread busy while streaming, all work counted once: ${ms(busySecond)} a second (${ms(busySecond / STREAM_RATE)} per event at ${STREAM_RATE}/s)`,
-    );
-    console.log(
-      `wall time arrival → end of its frame: p50 ${ms(quantile(wall, 0.5))}, p95 ${ms(quantile(wall, 0.95))}`,
-    );
-    console.log(
-      `long tasks while streaming: ${during.length}, longest ${ms(longest)}  ${tick(longest <= TARGET.longTaskMs)} target none over ${TARGET.longTaskMs} ms` +
-        ` (during load: ${atLoad.length}, longest ${ms(Math.max(0, ...atLoad.map((task) => task.duration)))})`,
-    );
-    console.log(
-      `frames while streaming: ${frames.frames}, dropped ${frames.dropped} (${((100 * frames.dropped) / Math.max(1, frames.frames + frames.dropped)).toFixed(1)} %), longest gap ${ms(frames.longestGapMs)}`,
-    );
-    console.log(
-      `typing during the stream: ${probe.keys.length} keys, key → next frame p50 ${ms(quantile(probe.keys, 0.5))}, p95 ${ms(keyP95)}; ` +
-        `${probe.eventEntries.length} input events of 16 ms or more (worst ${ms(worstEntry)}); field ${typedValue.endsWith(TYPED) ? "holds every key" : "lost keys"}  ${tick(inputOk)} target p95 ≤ ${TARGET.keyToFrameP95Ms} ms, no key lost`,
-    );
-    console.log(
-      `page load → first thread shown: ${ms(firstShown.firstBubbleAt)} (painted by ${ms(firstShown.firstBubblePaintedAt)})`,
-    );
+    let bareP95: number | undefined;
     if (REFERENCE) {
-      // After the app's run, in the same browser: the same machine's cost of the bare minimum.
+      // After the app's runs, in the same browser: the same machine's cost of the bare minimum.
       const bare = await runBarePage(stack.browser, {
-        rows: bubbles + blocks,
+        rows,
         events: STREAM_EVENTS,
         perSecond: STREAM_RATE,
         chunks: DEFAULT_CHUNKS,
@@ -416,11 +551,29 @@ async function main(): Promise<void> {
         traceCategories: TRACE_CATEGORIES,
       });
       const bareBusy = eventCosts(traceEvents(bare), STREAM_EVENT_MARK).map((cost) => cost.busyMs);
+      bareP95 = quantile(bareBusy, 0.95);
       console.log(
-        `reference, a bare page in the same browser (${bubbles + blocks} plain text rows, the same pieces appended at the same rate${process.argv.includes("--no-typing") ? "" : ", the same keys typed"}, no framework): ` +
-          `p50 ${ms(quantile(bareBusy, 0.5))}, p95 ${ms(quantile(bareBusy, 0.95))} (${bareBusy.length} events)`,
+        `\nreference, a bare page in the same browser (${rows} plain text rows, the same pieces appended at the same rate${process.argv.includes("--no-typing") ? "" : ", the same keys typed"}, no framework): ` +
+          `p50 ${ms(quantile(bareBusy, 0.5))}, p95 ${ms(bareP95)} (${bareBusy.length} events)`,
       );
     }
+    console.log("\n## summary: main-thread time per event, arrival → frame");
+    console.log("| case | p50 | p95 | × bare p95 | long tasks (longest) | key → frame p95 |");
+    console.log("| --- | --- | --- | --- | --- | --- |");
+    for (const row of summary) {
+      const ratio = bareP95 ? `${(row.p95 / bareP95).toFixed(2)}×` : "–";
+      console.log(
+        `| ${row.title} | ${ms(row.p50)} | ${ms(row.p95)} | ${ratio} | ${row.longTasks} (${ms(row.longestTaskMs)}) | ${ms(row.keyP95)} |`,
+      );
+    }
+    const agent = summary.find((row) => row.title.startsWith("agent"));
+    if (agent && bareP95) {
+      const ratio = agent.p95 / bareP95;
+      console.log(
+        `agent session p95 ${ms(agent.p95)} is ${ratio.toFixed(2)}× the bare page's ${ms(bareP95)}  ${tick(ratio <= AGENT_TO_BARE_P95)} target ≤ ${AGENT_TO_BARE_P95}×`,
+      );
+    }
+    const kb = initial.gzip / 1024;
     console.log(
       `initial JavaScript: ${kb.toFixed(1)} KB gzipped (${initial.files.map((file) => `${file.file} ${(file.gzip / 1024).toFixed(1)} KB`).join(", ")})  ${tick(kb < TARGET.initialJsKb)} target < ${TARGET.initialJsKb} KB`,
     );

@@ -1,4 +1,5 @@
 import type { RouteModule } from "./app";
+import { registerAgentBench } from "./routes/agentBench";
 import { registerAgents } from "./routes/agents";
 import { registerAttention } from "./routes/attention";
 import { registerBenchControls } from "./routes/benchControls";
@@ -41,6 +42,7 @@ export const demoModules: RouteModule[] = [
   registerAgents,
   registerVoice,
   registerBenchControls,
+  registerAgentBench,
   registerUpdates,
   registerDiagnostics,
 ];

@@ -32,7 +32,8 @@ import { statusSlice } from "./status";
  */
 
 const PAGE = 20;
-const WINDOW = 60;
+/** The newest records an `agent-session` snapshot carries; older ones come from `/history`. */
+export const WINDOW = 60;
 const HISTORY_PAGE = 40;
 const RECENT_MS = 30 * 24 * 3_600_000;
 
@@ -60,7 +61,8 @@ function agentsSlice(ctx: SimContext): AgentsSlice {
   }));
 }
 
-function sessionsOf(ctx: SimContext, agentId: string): SimAgentSession[] | undefined {
+/** The seeded sessions of a demo agent, newest first as listed; undefined for any other agent. */
+export function sessionsOf(ctx: SimContext, agentId: string): SimAgentSession[] | undefined {
   if (!SEEDED_AGENTS.includes(agentId)) return undefined;
   const store = agentsSlice(ctx);
   let list = store.sessions.get(agentId);
@@ -123,7 +125,8 @@ function publish(ctx: SimContext, session: SimAgentSession): void {
   broadcast(ctx, streamKey(session), "agent-session", snapshot(ctx, session));
 }
 
-function appendText(ctx: SimContext, session: SimAgentSession, id: string, append: string): void {
+/** Grows one message of the live window, sent as a partial event with its text delta. */
+export function appendText(ctx: SimContext, session: SimAgentSession, id: string, append: string): void {
   const message = session.messages.find((entry) => entry.id === id);
   if (!message) return;
   message.text += append;

@@ -100,6 +100,28 @@ export function seedMessages(prefix: string, count: number, end: number, from = 
   return messages;
 }
 
+/** A connected session with nothing asked, queued or submitted, idle unless said otherwise. */
+export function sessionRecord(
+  fields: Pick<
+    SimAgentSession,
+    "agentId" | "id" | "title" | "directory" | "updatedAt" | "messages" | "older"
+  > &
+    Partial<SimAgentSession>,
+): SimAgentSession {
+  return {
+    status: "idle",
+    lastTurn: null,
+    connected: true,
+    controlSerial: 1,
+    questions: [],
+    permissions: [],
+    queue: [],
+    submission: null,
+    seq: 1,
+    ...fields,
+  };
+}
+
 export function seedSessions(agentId: string, now: number): SimAgentSession[] {
   const count = COUNTS[agentId] ?? 3;
   const sessions: SimAgentSession[] = [];
@@ -111,24 +133,17 @@ export function seedSessions(agentId: string, now: number): SimAgentSession[] {
     const live = index === 0 ? 16 : 6;
     // The past ends before the live window begins, a minute apart like the rest.
     const older = seedMessages(id.slice(0, 8), olderCount, updated - live * 60_000);
-    sessions.push({
-      agentId,
-      id,
-      title: TITLES[index % TITLES.length] ?? "",
-      directory: PROJECTS[index % PROJECTS.length] ?? "",
-      updatedAt: new Date(updated).toISOString(),
-      messages: seedMessages(id.slice(0, 8), live, updated, olderCount),
-      older,
-      status: "idle",
-      lastTurn: null,
-      connected: true,
-      controlSerial: 1,
-      questions: [],
-      permissions: [],
-      queue: [],
-      submission: null,
-      seq: 1,
-    });
+    sessions.push(
+      sessionRecord({
+        agentId,
+        id,
+        title: TITLES[index % TITLES.length] ?? "",
+        directory: PROJECTS[index % PROJECTS.length] ?? "",
+        updatedAt: new Date(updated).toISOString(),
+        messages: seedMessages(id.slice(0, 8), live, updated, olderCount),
+        older,
+      }),
+    );
   }
   return sessions;
 }

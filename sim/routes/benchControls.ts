@@ -23,8 +23,6 @@ import { createSession, type DesktopSession, getSession, putMessage, setTurnStat
 import { upsertThread } from "./threads";
 
 const MAX_MESSAGES = 2000;
-const MAX_EVENTS = 10_000;
-const MAX_RATE = 1000;
 /**
  * What an answer streams in: short pieces, a paragraph break after every
  * eighth, as a model writes (a single paragraph thousands of characters long
@@ -41,7 +39,11 @@ export const DEFAULT_CHUNKS = [
   "，同时补上对应的测试。\n\n",
 ];
 
-interface BenchStream {
+/** Limits of a benchmark stream's request: at most this many events, this many a second. */
+export const MAX_BENCH_EVENTS = 10_000;
+export const MAX_BENCH_RATE = 1000;
+
+export interface BenchStream {
   events: number;
   sent: number;
   maxLateMs: number;
@@ -56,7 +58,8 @@ interface BenchSlice {
 const benchSlice = (ctx: SimContext): BenchSlice =>
   slice(ctx.state, "bench", () => ({ answers: new Map(), streams: new Map() }));
 
-function whole(value: unknown, fallback: number, min: number, max: number): number {
+/** A whole number from a request body, kept within its bounds. */
+export function whole(value: unknown, fallback: number, min: number, max: number): number {
   return typeof value === "number" && Number.isFinite(value)
     ? Math.max(min, Math.min(max, Math.floor(value)))
     : fallback;
@@ -101,6 +104,52 @@ function seedBenchThread(
   return { session, answer };
 }
 
+/**
+ * Runs `step` (the change for event number `sent`) `events` times, `perSecond` times a second,
+ * in place of the stream held under `key`; a step that returns false ends it early.
+ */
+export function runBenchStream(
+  streams: Map<string, BenchStream>,
+  key: string,
+  body: Record<string, unknown>,
+  step: (sent: number) => boolean,
+): { events: number; intervalMs: number } {
+  const events = whole(body.events, 300, 1, MAX_BENCH_EVENTS);
+  const intervalMs = 1000 / whole(body.perSecond, 50, 1, MAX_BENCH_RATE);
+  globalThis.clearTimeout(streams.get(key)?.timer);
+  const stream: BenchStream = { events, sent: 0, maxLateMs: 0 };
+  streams.set(key, stream);
+  const startedAt = performance.now();
+  // Each change is scheduled against the start, so a late timer does not push the rest back.
+  const next = () => {
+    const due = startedAt + stream.sent * intervalMs;
+    stream.maxLateMs = Math.max(stream.maxLateMs, performance.now() - due);
+    if (!step(stream.sent)) {
+      stream.timer = undefined;
+      return;
+    }
+    stream.sent += 1;
+    if (stream.sent >= stream.events) {
+      stream.timer = undefined;
+      return;
+    }
+    const wait = startedAt + stream.sent * intervalMs - performance.now();
+    stream.timer = globalThis.setTimeout(next, Math.max(0, wait));
+  };
+  stream.timer = globalThis.setTimeout(next, 0);
+  return { events, intervalMs };
+}
+
+/** What `GET …/bench/…-stream/{id}` answers. */
+export function benchStreamState(stream: BenchStream) {
+  return {
+    sent: stream.sent,
+    events: stream.events,
+    done: stream.sent >= stream.events,
+    maxLateMs: Math.round(stream.maxLateMs * 10) / 10,
+  };
+}
+
 export function registerBenchControls(app: SimApp, ctx: SimContext): void {
   if (!ctx.options.control) return;
 
@@ -124,47 +173,20 @@ export function registerBenchControls(app: SimApp, ctx: SimContext): void {
     const session = getSession(ctx, threadId);
     const answerId = benchSlice(ctx).answers.get(threadId);
     if (!session || !answerId) return fail(c, 404, "thread_not_found", "没有这个基准线程");
-    const events = whole(body.events, 300, 1, MAX_EVENTS);
-    const intervalMs = 1000 / whole(body.perSecond, 50, 1, MAX_RATE);
     const chunks = typeof body.chunk === "string" && body.chunk ? [body.chunk] : DEFAULT_CHUNKS;
-    const streams = benchSlice(ctx).streams;
-    globalThis.clearTimeout(streams.get(threadId)?.timer);
-    const stream: BenchStream = { events, sent: 0, maxLateMs: 0 };
-    streams.set(threadId, stream);
-    const startedAt = performance.now();
-
-    // Each append is scheduled against the start, so a late timer does not push the rest back.
-    const next = () => {
-      const due = startedAt + stream.sent * intervalMs;
-      stream.maxLateMs = Math.max(stream.maxLateMs, performance.now() - due);
+    const { events, intervalMs } = runBenchStream(benchSlice(ctx).streams, threadId, body, (sent) => {
       const position = session.positions.get(answerId);
       const held = position === undefined ? undefined : session.messages[position];
-      if (!held) {
-        stream.timer = undefined;
-        return;
-      }
-      const chunk = chunks[stream.sent % chunks.length] as string;
-      putMessage(ctx, session, { ...held, text: `${held.text}${chunk}` });
-      stream.sent += 1;
-      if (stream.sent >= stream.events) {
-        stream.timer = undefined;
-        return;
-      }
-      const wait = startedAt + stream.sent * intervalMs - performance.now();
-      stream.timer = globalThis.setTimeout(next, Math.max(0, wait));
-    };
-    stream.timer = globalThis.setTimeout(next, 0);
+      if (!held) return false;
+      putMessage(ctx, session, { ...held, text: `${held.text}${chunks[sent % chunks.length] as string}` });
+      return true;
+    });
     return c.json({ intervalMs, events });
   });
 
   app.get("/__control/bench/stream/:threadId", (c) => {
     const stream = benchSlice(ctx).streams.get(c.req.param("threadId"));
     if (!stream) return fail(c, 404, "stream_not_found", "这个线程没有基准输出");
-    return c.json({
-      sent: stream.sent,
-      events: stream.events,
-      done: stream.sent >= stream.events,
-      maxLateMs: Math.round(stream.maxLateMs * 10) / 10,
-    });
+    return c.json(benchStreamState(stream));
   });
 }
