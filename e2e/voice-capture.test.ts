@@ -104,8 +104,14 @@ describe("a voice note on a new card", () => {
     await first.waitFor({ state: "detached" });
     expect(await card.getByLabel("事项说明").inputValue()).toBe(SAID);
 
+    // Escape closes the sheet alone; the card beneath stays as it was.
     const sheet = page.getByRole("dialog", { name: "语音捕获" });
-    await card.getByRole("button", { name: "语音输入", exact: true }).click();
+    await voice.click();
+    await sheet.waitFor();
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    expect(await card.isVisible()).toBe(true);
+    await voice.click();
     await sheet.getByRole("button", { name: "开始录音" }).click();
     const stop = sheet.getByRole("button", { name: /^结束录音 · / });
     await stop.waitFor();
