@@ -232,6 +232,11 @@ describe("a dictation while the agent asks", () => {
       await page.getByText(card).first().waitFor({ state: "attached" });
 
       expect(await stop.isVisible()).toBe(true);
+      // The card waits beneath the sheet: the focus stays where the user is dictating, Tab too.
+      const focusInside = () => sheet.evaluate((node) => node.contains(document.activeElement));
+      expect(await focusInside()).toBe(true);
+      await page.keyboard.press("Shift+Tab");
+      expect(await focusInside()).toBe(true);
       await speak(page, 1);
       await expect.poll(() => raw.inputValue(), { timeout: 20_000 }).toBe("先说的一段。卡片来了之后的一段。");
       await stop.click();

@@ -3,7 +3,8 @@ const FOCUSABLE =
 
 /**
  * Keeps Tab inside a modal panel: from its last control Tab goes to the first,
- * from the first Shift+Tab to the last. Call from the panel's keydown handler.
+ * from the first Shift+Tab to the last, and from the panel itself to either end.
+ * Call from the panel's keydown handler.
  */
 export function keepTabInside(
   event: { key: string; shiftKey: boolean; preventDefault(): void },
@@ -14,10 +15,12 @@ export function keepTabInside(
   const first = nodes[0];
   const last = nodes[nodes.length - 1];
   if (!first || !last) return;
-  if (event.shiftKey && document.activeElement === first) {
+  // The panel itself may hold the focus (after its control went away): either way round stays inside.
+  const onPanel = document.activeElement === panel;
+  if (event.shiftKey && (onPanel || document.activeElement === first)) {
     event.preventDefault();
     last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
+  } else if (!event.shiftKey && (onPanel || document.activeElement === last)) {
     event.preventDefault();
     first.focus();
   }

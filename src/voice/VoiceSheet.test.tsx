@@ -42,6 +42,13 @@ describe("the voice sheet's keyboard", () => {
     expect(document.activeElement).toBe(last);
     fireEvent.keyDown(last, { key: "Tab" });
     expect(document.activeElement).toBe(close);
+    // The sheet itself holds the focus while a control it had is disabled: Tab goes on from either end.
+    sheet.focus();
+    fireEvent.keyDown(sheet, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(last);
+    sheet.focus();
+    fireEvent.keyDown(sheet, { key: "Tab" });
+    expect(document.activeElement).toBe(close);
 
     await act(async () => {
       fireEvent.keyDown(window, { key: "Escape" });

@@ -81,6 +81,17 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
     panel.current?.querySelector<HTMLElement>("button:not([disabled])")?.focus({ preventScroll: true });
   }, [state.open]);
 
+  // A control that turns disabled while the sheet works (the record button as the take starts or ends)
+  // drops the focus onto the page; it comes back to the record button, or to the sheet itself, so Tab and
+  // the keys stay inside the sheet instead of landing in the composer beneath.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new phase is the trigger.
+  useEffect(() => {
+    const view = panel.current;
+    if (!state.open || !view || (document.activeElement && document.activeElement !== document.body)) return;
+    const record = view.querySelector<HTMLButtonElement>(".vc-record:not([disabled])");
+    (record ?? view).focus({ preventScroll: true });
+  }, [state.open, state.phase]);
+
   useEffect(() => {
     if (!state.open) return;
     // On the window, ahead of everyone: Escape closes the sheet even while focus sits in the composer beneath.
@@ -107,6 +118,7 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
       <div className="vc-scrim" aria-hidden="true" onClick={() => controller.close()} />
       <div
         ref={panel}
+        tabIndex={-1}
         className="vc-sheet"
         role="dialog"
         aria-modal="true"
