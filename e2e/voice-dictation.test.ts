@@ -202,6 +202,7 @@ describe("a dictation while the agent asks", () => {
   test.each([
     {
       what: "an approval",
+      shot: "approval",
       id: "019dffff-0000-7000-a000-0000000000a1",
       options: { withQuestion: false },
       before: 4,
@@ -209,6 +210,7 @@ describe("a dictation while the agent asks", () => {
     },
     {
       what: "a question",
+      shot: "question",
       id: "019dffff-0000-7000-a000-0000000000a2",
       options: { withApprovals: false },
       before: 5,
@@ -216,7 +218,7 @@ describe("a dictation while the agent asks", () => {
     },
   ])(
     "$what arriving in the open thread neither stops nor discards the take",
-    async ({ id, options, before, card }) => {
+    async ({ id, shot, options, before, card }) => {
       phoneThread(stack, id, "手机: 边说边改配置");
       await stack.control("agent/start", { threadId: id, ...options });
       await stack.control("agent/step", { times: before });
@@ -237,6 +239,7 @@ describe("a dictation while the agent asks", () => {
       expect(await focusInside()).toBe(true);
       await page.keyboard.press("Shift+Tab");
       expect(await focusInside()).toBe(true);
+      await screenshot(page, `voice-dictation-recording-${shot}`);
       await speak(page, 1);
       await expect.poll(() => raw.inputValue(), { timeout: 20_000 }).toBe("先说的一段。卡片来了之后的一段。");
       await stop.click();
