@@ -42,3 +42,36 @@ export function lazyNamed<M extends { [P in K]: AnyComponent }, K extends keyof 
 export async function warmLazyViews(): Promise<void> {
   await Promise.all(warmers.splice(0).map((warm) => warm().catch(() => undefined)));
 }
+
+export interface LazyModule<M> {
+  /** The module once it has arrived; until then undefined. */
+  get(): M | undefined;
+  /** Fetches it (once; a failed fetch is tried again on the next call). */
+  load(): Promise<M>;
+}
+
+/**
+ * Code that runs only after a user action, kept out of the initial JavaScript
+ * and warmed with the lazy views. A caller that finds it through `get` runs in
+ * the same turn as before the split: no extra await between the tap and the
+ * request it makes.
+ */
+export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
+  let module: M | undefined;
+  let pending: Promise<M> | undefined;
+  const fetch = (): Promise<M> => {
+    pending ??= load().then(
+      (loaded) => {
+        module = loaded;
+        return loaded;
+      },
+      (failure: unknown) => {
+        pending = undefined;
+        throw failure;
+      },
+    );
+    return pending;
+  };
+  warmers.push(() => fetch().then(() => undefined));
+  return { get: () => module, load: fetch };
+}

@@ -11,8 +11,6 @@ import { Suspense, useSyncExternalStore } from "react";
 import type { StreamState } from "../../gateway/eventStream";
 import type { HapticKind } from "../../system/haptics";
 import { lazyNamed } from "../../ui/lazyNamed";
-import { DesktopQueuePanel } from "../desktop/DesktopQueuePanel";
-import { QueueCanceller } from "../desktop/queue";
 import { type RuntimeMap, runtimeOf, type ThreadRuntime } from "../runtime/types";
 import { SHOWN_APPROVAL_STATUSES } from "./model";
 
@@ -20,6 +18,8 @@ import { SHOWN_APPROVAL_STATUSES } from "./model";
 // the workspace warms them). The question region's place, where the view scrolls to, does not wait for them.
 const AnsweredApprovals = lazyNamed(() => import("./AnsweredCards"), "AnsweredApprovals");
 const AnsweredQuestions = lazyNamed(() => import("./AnsweredCards"), "AnsweredQuestions");
+// Only a desktop thread with messages waiting behind its task has a queue to show.
+const WorkspaceQueuePanel = lazyNamed(() => import("../desktop/QueueSection"), "WorkspaceQueuePanel");
 
 export interface InteractionHost {
   subscribe(listener: () => void): () => void;
@@ -36,25 +36,6 @@ export interface InteractionHost {
 }
 
 export type PostFn = (path: string, body: unknown, signal: AbortSignal) => Promise<unknown>;
-
-const cancellers = new WeakMap<InteractionHost, QueueCanceller>();
-
-/** The queue canceller of a workspace, made once. */
-function cancellerOf(host: InteractionHost, post: PostFn): QueueCanceller {
-  let canceller = cancellers.get(host);
-  if (!canceller) {
-    canceller = new QueueCanceller({
-      post,
-      selectedThreadId: () => host.getSnapshot().catalogue.selectedId ?? undefined,
-      signal: () => host.signal,
-      setStatus: (text) => host.setStatus(text),
-      setFeedback: (id, text) =>
-        host.updateRuntime(id, (record) => ({ ...record, desktopSendFeedback: text })),
-    });
-    cancellers.set(host, canceller);
-  }
-  return canceller;
-}
 
 export interface WorkspaceInteractionProps {
   workspace: InteractionHost;
@@ -105,20 +86,17 @@ export function WorkspaceDesktopQueue({ workspace, post }: Omit<WorkspaceInterac
   const cardWaiting = useOpenThread(workspace, (record) =>
     (record?.approvals ?? NOTHING).some((request) => SHOWN_APPROVAL_STATUSES.includes(request.status)),
   );
-  const canceller = cancellerOf(workspace, post);
-  const cancelling = useSyncExternalStore(
-    (listener) => canceller.subscribe(listener),
-    () => canceller.getSnapshot(),
-  );
-  if (!desktop) return null;
+  if (!desktop || (control?.queue?.items.length ?? 0) === 0) return null;
   return (
-    <DesktopQueuePanel
-      control={control}
-      cancelInFlight={cancelling !== undefined}
-      connectionOk={connectionOk}
-      folded={cardWaiting}
-      onCancel={(id) => void canceller.cancelQueuedMessage(id)}
-    />
+    <Suspense fallback={null}>
+      <WorkspaceQueuePanel
+        workspace={workspace}
+        post={post}
+        control={control}
+        connectionOk={connectionOk}
+        folded={cardWaiting}
+      />
+    </Suspense>
   );
 }
 

@@ -15,18 +15,32 @@
  */
 import { appendAttachmentBlock, releasePreviews } from "../../conversation/attachments/attachments";
 import type { Attachment } from "../../conversation/messages";
+import { lazyModule } from "../../ui/lazyNamed";
 import { isDesktopThread } from "../catalogue/summary";
 import { resolveDesktopTransport } from "../desktop/control";
 import { emptyThreadRuntime } from "../runtime/types";
 import { currentSlot, type SenderDeps, unsettledSendOf, withHeldSend } from "./context";
 import { type ControlInput, deriveSendControls, type SendControls } from "./controls";
-import {
-  DesktopDelivery,
-  type DesktopMode,
-  type DesktopOutcome,
-  type DesktopSendRequest,
-} from "./desktopDelivery";
-import { PhoneTurns } from "./phoneTurns";
+import type { DesktopDelivery, DesktopMode, DesktopOutcome, DesktopSendRequest } from "./desktopDelivery";
+import type { PhoneTurns } from "./phoneTurns";
+
+// The delivery paths arrive after the first paint, with the lazy views: reading a thread needs
+// none of them, and by the time a message is typed they are here.
+const deliveryPaths = lazyModule(async () => {
+  const [{ PhoneTurns }, { DesktopDelivery }] = await Promise.all([
+    import("./phoneTurns"),
+    import("./desktopDelivery"),
+  ]);
+  return { PhoneTurns, DesktopDelivery };
+});
+
+/** Nothing went out: the code that sends did not arrive. */
+export const SEND_CODE_MISSING = "发送功能未能载入，请检查网络后重试；草稿已保留。";
+
+interface Paths {
+  phone: PhoneTurns;
+  desktop: DesktopDelivery;
+}
 
 export type SendMode = "steer" | "queue";
 
@@ -38,12 +52,39 @@ export interface SenderSnapshot {
 export class CodexSender {
   private snapshot: SenderSnapshot = { busy: false };
   private readonly listeners = new Set<() => void>();
-  private readonly phone: PhoneTurns;
-  private readonly desktop: DesktopDelivery;
+  private made: Paths | undefined;
 
-  constructor(private readonly deps: SenderDeps) {
-    this.phone = new PhoneTurns(deps, (attachments) => this.releaseSent(attachments));
-    this.desktop = new DesktopDelivery(deps);
+  constructor(private readonly deps: SenderDeps) {}
+
+  /** The delivery paths, made once their code is here; a path already made is used without waiting. */
+  private paths(): Paths | undefined {
+    if (this.made) return this.made;
+    const loaded = deliveryPaths.get();
+    if (!loaded) return undefined;
+    this.made = {
+      phone: new loaded.PhoneTurns(this.deps, (attachments) => this.releaseSent(attachments)),
+      desktop: new loaded.DesktopDelivery(this.deps),
+    };
+    return this.made;
+  }
+
+  private async loadPaths(): Promise<Paths> {
+    try {
+      await deliveryPaths.load();
+    } catch {
+      throw new Error(SEND_CODE_MISSING);
+    }
+    return this.paths() as Paths;
+  }
+
+  /** For a tap that came before the paths arrived: undefined, and said, when they cannot be fetched. */
+  private async pathsOrSay(): Promise<Paths | undefined> {
+    try {
+      return await this.loadPaths();
+    } catch {
+      this.deps.setStatus(SEND_CODE_MISSING);
+      return undefined;
+    }
   }
 
   /** Frees the previews of a sent message's files, unless a draft holds them again. */
@@ -118,6 +159,8 @@ export class CodexSender {
 
   private async sendLocked(mode: SendMode | undefined): Promise<void> {
     const { deps } = this;
+    const paths = this.paths() ?? (await this.pathsOrSay());
+    if (!paths) return;
     const slot = this.slot();
     if (!slot) return;
     const selected = deps.selectedThread();
@@ -135,8 +178,8 @@ export class CodexSender {
       : "auto";
 
     if (selected && isDesktopThread(selected)) {
-      if (!transport.native) await this.desktop.locate(selected.id);
-      await this.sendToDesktop({
+      if (!transport.native) await paths.desktop.locate(selected.id);
+      await paths.desktop.send({
         threadId: selected.id,
         text: message,
         draft: record.draft.trim(),
@@ -148,22 +191,26 @@ export class CodexSender {
       return;
     }
     if (record.sending && record.activeTurnId && selected) {
-      await this.phone.steer(selected.id, record.activeTurnId, message, clientId);
+      await paths.phone.steer(selected.id, record.activeTurnId, message, clientId);
       return;
     }
     // A turn is being started: nothing more goes out until it has answered.
     if (record.sending) return;
-    await this.phone.start(slot, selected, message, clientId);
+    await paths.phone.start(slot, selected, message, clientId);
   }
 
   /** A message to a desktop thread through the gateway's desktop control. */
-  sendToDesktop(request: DesktopSendRequest): Promise<DesktopOutcome> {
-    return this.desktop.send(request);
+  async sendToDesktop(request: DesktopSendRequest): Promise<DesktopOutcome> {
+    const paths = this.paths() ?? (await this.loadPaths());
+    return paths.desktop.send(request);
   }
 
   /** The composer's stop. */
   async interruptTurn(): Promise<void> {
     const { deps } = this;
+    if (!this.controls().canStop) return;
+    const paths = this.paths() ?? (await this.pathsOrSay());
+    if (!paths) return;
     const slot = this.slot();
     const selected = deps.selectedThread();
     if (!slot || !selected || !this.controls().canStop) return;
@@ -172,11 +219,11 @@ export class CodexSender {
     const record = deps.getRuntime(threadId);
     deps.setStatus("发送打断请求");
     if (record.watchMode === "desktop-tail") {
-      await this.desktop.interrupt(threadId, record, signal);
+      await paths.desktop.interrupt(threadId, record, signal);
       return;
     }
     const turnId = record.activeTurnId;
     if (!turnId) return;
-    await this.phone.interrupt(threadId, turnId, signal);
+    await paths.phone.interrupt(threadId, turnId, signal);
   }
 }

@@ -8,7 +8,7 @@ import { VoiceButton, type VoiceInputHost } from "../../voice/VoiceButton";
 import { isDesktopThread } from "../catalogue/summary";
 import { CodexComposer, createWorkspaceSender } from "../composer/CodexComposer";
 import { desktopNotices } from "../desktop/control";
-import { DesktopNotices } from "../desktop/DesktopQueuePanel";
+import { DesktopNotices } from "../desktop/DesktopNotices";
 import { useChannelSwitch } from "../quota/useChannelSwitch";
 import { NEW_THREAD_SLOT, runtimeOf, type ThreadRuntime } from "../runtime/types";
 import type { CodexWorkspaceController } from "./CodexWorkspaceController";
