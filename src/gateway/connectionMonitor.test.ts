@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { createFakeFacilities } from "../platform/fakes";
+import { warmLazyViews } from "../ui/lazyNamed";
 import {
   BACKGROUND_CHECK_MS,
   ConnectionMonitor,
@@ -74,6 +75,9 @@ function setup(token = "tok") {
     start: () => monitor.start(lifetime.signal),
   };
 }
+
+// As in the app past its first paint: the test's code is here before anyone taps "测试连接".
+beforeAll(() => warmLazyViews());
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -237,6 +241,32 @@ describe("background connection check", () => {
 });
 
 describe("connection test in the monitor", () => {
+  test("when the test's code cannot be fetched, the test ends as failed instead of hanging in testing", async () => {
+    vi.resetModules();
+    vi.doMock("./connectionTest", () => {
+      throw new Error("Failed to fetch dynamically imported module");
+    });
+    try {
+      const fresh = await import("./connectionMonitor");
+      const facilities = createFakeFacilities();
+      const lines: string[] = [];
+      const monitor = new fresh.ConnectionMonitor({
+        endpoint: ENDPOINT,
+        token: "tok",
+        clock: facilities.clock,
+        timers: facilities.timers,
+        lifecycle: facilities.lifecycle,
+        onStatusLine: (text) => lines.push(text),
+      });
+      monitor.start(new AbortController().signal);
+      expect(await monitor.runTest()).toBe(false);
+      expect(monitor.getSnapshot()).toMatchObject({ state: "error", testRunning: false });
+      expect(lines).toEqual(["测试连接中", "连接测试失败"]);
+    } finally {
+      vi.doUnmock("./connectionTest");
+    }
+  });
+
   test("steps redraw as they arrive; success sets ok, the report and the status line", async () => {
     setRequestFetch(async (input) => {
       const path = new URL(input).pathname;

@@ -7,7 +7,8 @@
  */
 
 import type { Clock, Lifecycle, TimerHandle, Timers } from "../platform/facilities";
-import { buildReport, runConnectionTest, type TestStep } from "./connectionTest";
+import { lazyModule } from "../ui/onDemand";
+import type { TestStep } from "./connectionTest";
 import {
   describeError,
   gatewayUrl,
@@ -17,6 +18,9 @@ import {
   revocationTracker,
 } from "./request";
 import { type GatewayStatus, readGatewayStatus } from "./status";
+
+// "测试连接" sits in the settings sheet: its code comes after the first paint, or with the tap.
+const testCode = lazyModule(() => import("./connectionTest"));
 
 export type ConnectionState = "idle" | "testing" | "ok" | "error";
 
@@ -252,6 +256,20 @@ export class ConnectionMonitor {
     this.update({ state: "testing", steps: [], report: "", testRunning: true });
     this.deps.onStatusLine("测试连接中");
     this.deps.rememberActiveEndpoint?.(endpoint, token);
+    let test = testCode.get();
+    if (!test) {
+      try {
+        test = await testCode.load();
+      } catch {
+        if (this.alive) {
+          this.update({ state: "error", testRunning: false });
+          this.deps.onStatusLine("连接测试失败");
+        }
+        return false;
+      }
+      if (!this.alive) return false;
+    }
+    const { buildReport, runConnectionTest } = test;
     let ok: boolean;
     let steps: readonly TestStep[];
     try {

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { createFakePlatform } from "../platform/fakes";
+import { warmLazyViews } from "../ui/lazyNamed";
 import { BACKGROUND_CHECK_MS } from "./connectionMonitor";
 import { ConnectionSession } from "./connectionSession";
 import { notePairing } from "./pairing";
@@ -18,6 +19,9 @@ interface Seen {
 let seen: Seen[] = [];
 /** Status per path; anything unlisted answers 200 with `{ ok: true }` (every test step passes). */
 let statuses: Record<string, number> = {};
+
+// As in the app past its first paint: the connection test's code is already here.
+beforeAll(() => warmLazyViews());
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,9 +1,8 @@
 import { type ComponentType, type LazyExoticComponent, lazy } from "react";
+import { registerWarmer, takeWarmers } from "./onDemand";
 
 // biome-ignore lint/suspicious/noExplicitAny: React.lazy itself takes any component type
 type AnyComponent = ComponentType<any>;
-
-const warmers: (() => Promise<void>)[] = [];
 
 /**
  * A named export of a module fetched on first render. `React.lazy` wants a
@@ -20,7 +19,7 @@ export function lazyNamed<M extends { [P in K]: AnyComponent }, K extends keyof 
       module = loaded;
       return loaded;
     });
-  warmers.push(() => fetch().then(() => undefined));
+  registerWarmer(() => fetch().then(() => undefined));
   return lazy(() => {
     // Already fetched: a thenable that settles at once lets React render the view in this very
     // pass, so a sheet opened after `warmLazyViews` appears with the tap, not a frame later.
@@ -35,43 +34,10 @@ export function lazyNamed<M extends { [P in K]: AnyComponent }, K extends keyof 
 }
 
 /**
- * Fetches every view made by `lazyNamed` so far, once the app has shown itself;
- * settles when all have. A failure is left for the view's own first render to
- * meet (and retry).
+ * Fetches every view made by `lazyNamed` (and every `lazyModule`) so far, once
+ * the app has shown itself; settles when all have. A failure is left for the
+ * view's own first render, or the module's first use, to meet (and retry).
  */
 export async function warmLazyViews(): Promise<void> {
-  await Promise.all(warmers.splice(0).map((warm) => warm().catch(() => undefined)));
-}
-
-export interface LazyModule<M> {
-  /** The module once it has arrived; until then undefined. */
-  get(): M | undefined;
-  /** Fetches it (once; a failed fetch is tried again on the next call). */
-  load(): Promise<M>;
-}
-
-/**
- * Code that runs only after a user action, kept out of the initial JavaScript
- * and warmed with the lazy views. A caller that finds it through `get` runs in
- * the same turn as before the split: no extra await between the tap and the
- * request it makes.
- */
-export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
-  let module: M | undefined;
-  let pending: Promise<M> | undefined;
-  const fetch = (): Promise<M> => {
-    pending ??= load().then(
-      (loaded) => {
-        module = loaded;
-        return loaded;
-      },
-      (failure: unknown) => {
-        pending = undefined;
-        throw failure;
-      },
-    );
-    return pending;
-  };
-  warmers.push(() => fetch().then(() => undefined));
-  return { get: () => module, load: fetch };
+  await Promise.all(takeWarmers().map((warm) => warm().catch(() => undefined)));
 }

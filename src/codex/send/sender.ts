@@ -15,7 +15,7 @@
  */
 import { appendAttachmentBlock, releasePreviews } from "../../conversation/attachments/attachments";
 import type { Attachment } from "../../conversation/messages";
-import { lazyModule } from "../../ui/lazyNamed";
+import { lazyModule } from "../../ui/onDemand";
 import { isDesktopThread } from "../catalogue/summary";
 import { resolveDesktopTransport } from "../desktop/control";
 import { emptyThreadRuntime } from "../runtime/types";
