@@ -28,6 +28,8 @@ import { INITIAL_JS_LIMIT_KB, initialJavaScript } from "../scripts/initialJs";
 import { DEFAULT_CHUNKS } from "../sim/routes/benchControls";
 import { runBarePage } from "./barePage";
 import { busyPerSecond, droppedFrames, eventCosts, quantile, stepTotals, traceEvents } from "./browserStats";
+import { installProbe, type ProbeRecord } from "./probe";
+import { type CpuProfile, printProfile } from "./profile";
 import { installStreamMarks, STREAM_EVENT_MARK } from "./streamMarks";
 
 const RUN_LIMIT_MS = 240_000;
@@ -67,132 +69,6 @@ const AGENT_TO_BARE_P95 = 1.5;
 const tick = (ok: boolean) => (ok ? "✓" : "✗");
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-/** Runs in the page before the app: records what the figures need, only while `recording`. */
-function installProbe(): void {
-  const probe = {
-    recording: false,
-    firstBubbleAt: -1,
-    firstBubblePaintedAt: -1,
-    recordStart: 0,
-    recordEnd: 0,
-    frames: [] as number[],
-    keys: [] as number[],
-    eventEntries: [] as { name: string; duration: number; delay: number; processing: number }[],
-    longTasks: [] as { start: number; duration: number }[],
-  };
-  (window as unknown as { __benchProbe: typeof probe }).__benchProbe = probe;
-  // Stream arrivals are read off the trace, not here: a probe callback for each one would put
-  // its own animation-frame work into the very window it measures.
-
-  // After the next frame: a message posted from an animation-frame callback runs once that frame is done.
-  const afterFrame = (then: (frameAt: number) => void) =>
-    requestAnimationFrame((frameAt) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => then(frameAt);
-      channel.port2.postMessage(0);
-    });
-
-  const watcher = new MutationObserver(() => {
-    if (probe.firstBubbleAt >= 0 || !document.querySelector(".bubble-row")) return;
-    probe.firstBubbleAt = performance.now();
-    watcher.disconnect();
-    afterFrame(() => {
-      probe.firstBubblePaintedAt = performance.now();
-    });
-  });
-  watcher.observe(document, { childList: true, subtree: true });
-
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries())
-      probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: "longtask", buffered: true });
-
-  new PerformanceObserver((list) => {
-    if (!probe.recording) return;
-    for (const entry of list.getEntries() as PerformanceEventTiming[]) {
-      probe.eventEntries.push({
-        name: entry.name,
-        duration: entry.duration,
-        delay: entry.processingStart - entry.startTime,
-        processing: entry.processingEnd - entry.processingStart,
-      });
-    }
-  }).observe({ type: "event", durationThreshold: 16 } as PerformanceObserverInit);
-
-  window.addEventListener(
-    "keydown",
-    (event) => {
-      if (!probe.recording) return;
-      const at = event.timeStamp;
-      afterFrame(() => probe.keys.push(performance.now() - at));
-    },
-    true,
-  );
-
-  const frameLoop = (at: number) => {
-    if (!probe.recording) return;
-    probe.frames.push(at);
-    requestAnimationFrame(frameLoop);
-  };
-  (window as unknown as { __benchRecord: (on: boolean) => void }).__benchRecord = (on) => {
-    probe.recording = on;
-    if (on) {
-      probe.recordStart = performance.now();
-      requestAnimationFrame(frameLoop);
-    } else probe.recordEnd = performance.now();
-  };
-}
-
-interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
-/** `--profile`: the functions with the most self time while streaming, from a sampled CPU profile. */
-function printProfile(profile: CpuProfile): void {
-  const self = new Map<number, number>();
-  profile.samples.forEach((id, index) => {
-    self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[index] ?? 0));
-  });
-  const byName = new Map<string, number>();
-  for (const node of profile.nodes) {
-    const { functionName, url, lineNumber } = node.callFrame;
-    const name = `${functionName || "(anonymous)"} ${url.split("/").pop() ?? ""}:${lineNumber + 1}`;
-    byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0));
-  }
-  const children = new Map<number, number[]>();
-  for (const node of profile.nodes as (CpuProfile["nodes"][number] & { children?: number[] })[]) {
-    children.set(node.id, node.children ?? []);
-  }
-  const totals = new Map<string, number>();
-  const walk = (id: number, open: Set<string>): number => {
-    const node = profile.nodes.find((item) => item.id === id);
-    if (!node) return 0;
-    const { functionName, url, lineNumber } = node.callFrame;
-    const name = `${functionName || "(anonymous)"} ${url.split("/").pop() ?? ""}:${lineNumber + 1}`;
-    const inner = new Set(open).add(name);
-    let total = self.get(id) ?? 0;
-    for (const child of children.get(id) ?? []) total += walk(child, inner);
-    // Recursive frames count once.
-    if (!open.has(name)) totals.set(name, (totals.get(name) ?? 0) + total);
-    return total;
-  };
-  const root = profile.nodes[0];
-  if (root) walk(root.id, new Set());
-  console.log("\ntotal time while streaming, app functions (top 30):");
-  for (const [name, micros] of [...totals]
-    .filter(([name]) => /\.js:/.test(name) && (/^[A-Z]/.test(name) || process.env.BENCH_ALL === "1"))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 30)) {
-    console.log(`  ${(micros / 1000).toFixed(1).padStart(8)} ms  ${name}`);
-  }
-  console.log("\nself time while streaming (top 25):");
-  for (const [name, micros] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
-    console.log(`  ${(micros / 1000).toFixed(1).padStart(8)} ms  ${name}`);
-  }
-}
-
 async function until<T>(what: string, limitMs: number, probe: () => Promise<T | undefined>): Promise<T> {
   const stop = Date.now() + limitMs;
   while (Date.now() < stop) {
@@ -219,15 +95,6 @@ async function loadWholeHistory(page: Page): Promise<number> {
 }
 
 type Stack = Awaited<ReturnType<typeof import("../e2e/harness")["startStack"]>>;
-
-interface ProbeRecord {
-  recordStart: number;
-  recordEnd: number;
-  frames: number[];
-  keys: number[];
-  eventEntries: { name: string; duration: number; delay: number; processing: number }[];
-  longTasks: { start: number; duration: number }[];
-}
 
 interface StreamStatus {
   done: boolean;
