@@ -150,35 +150,6 @@ export function settleDelivered<R extends DesktopFields>(record: R, clientId: st
   return next;
 }
 
-/** Applies the reply of a desktop send. */
-export function applyDeliveryResult<R extends DesktopFields>(
-  record: R,
-  reply: { delivery?: unknown; action?: unknown },
-  clientId: string,
-): R {
-  if (record.pendingMessageId !== undefined && record.pendingMessageId !== clientId) return record;
-  if (record.desktopSubmission && record.desktopSubmission.clientMessageId !== clientId) return record;
-  if (reply.delivery === "confirmed" || isDelivered(record, clientId)) {
-    const submission = record.desktopControl?.submission;
-    const action =
-      submission?.clientMessageId === clientId && submission.delivery === "confirmed"
-        ? submission.action
-        : typeof reply.action === "string"
-          ? reply.action
-          : "";
-    return settleDelivered(record, clientId, action);
-  }
-  return {
-    ...record,
-    desktopSubmission: {
-      clientMessageId: clientId,
-      delivery: reply.delivery === "submitted" ? "submitted" : "uncertain",
-    },
-    desktopSendFeedback: undefined,
-    lastTurnError: "",
-  };
-}
-
 /** Stores the stream's control and lets it settle or open the phone's unsettled states; later rules win. */
 export function applyDesktopControl<R extends DesktopFields>(
   record: R,
@@ -238,27 +209,6 @@ export function applyDesktopControl<R extends DesktopFields>(
     next = settleDelivered(next, open, "start-turn");
   }
   return next;
-}
-
-/** Applies the reply of a desktop interrupt. */
-export function applyInterruptResult<R extends DesktopFields>(
-  record: R,
-  reply: { delivery?: unknown },
-  clientId: string,
-): R {
-  const submission = record.desktopControl?.submission;
-  const confirmed =
-    reply.delivery === "confirmed" ||
-    (submission?.clientMessageId === clientId && submission.delivery === "confirmed");
-  if (confirmed) return { ...record, desktopInterrupt: undefined, lastTurnError: "" };
-  return {
-    ...record,
-    desktopInterrupt: {
-      clientMessageId: clientId,
-      delivery: reply.delivery === "submitted" ? "submitted" : "uncertain",
-    },
-    lastTurnError: "",
-  };
 }
 
 /** Notices above the composer while a desktop outcome is open. */

@@ -8,13 +8,8 @@
 import type { Attachment, ThreadMessage } from "../../conversation/messages";
 import { describeError, isAborted } from "../../gateway/request";
 import { type UnsettledSend, unsettledSend } from "../../gateway/unsettledSend";
-import {
-  applyDeliveryResult,
-  applyInterruptResult,
-  type DesktopTransport,
-  isDelivered,
-  resolveDesktopTransport,
-} from "../desktop/control";
+import { type DesktopTransport, isDelivered, resolveDesktopTransport } from "../desktop/control";
+import { applyDeliveryResult, applyInterruptResult } from "../desktop/deliveryReplies";
 import type { ThreadRuntime } from "../runtime/types";
 import {
   clearPending,
