@@ -5,10 +5,10 @@
 import { mergeThreadMessages } from "../../conversation/merge/merge";
 import type { Attachment, ThreadMessage } from "../../conversation/messages";
 import type { StreamState } from "../../gateway/eventStream";
-import { type UnsettledSend, unsettledSend } from "../../gateway/unsettledSend";
 import type { ThreadSummary } from "../catalogue/summary";
-import { NEW_THREAD_SLOT, type ThreadRuntime } from "../runtime/types";
+import type { ThreadRuntime } from "../runtime/types";
 import { messageWindow } from "../sync/turnState";
+import { currentSlot, withHeldSend } from "./held";
 
 export interface RunPolicyInput {
   approvalPolicy: string;
@@ -50,13 +50,6 @@ export interface SenderDeps {
   randomUUID(): string;
 }
 
-/** The slot the composer writes to: the selected thread, or the new-thread slot while composing. */
-export function currentSlot(deps: SenderDeps): string | null {
-  const selected = deps.selectedThread();
-  if (selected) return selected.id;
-  return deps.isNewThread() ? NEW_THREAD_SLOT : null;
-}
-
 /**
  * The status line for what answers about `slot`: shown only while that slot is
  * still on screen. A reply that arrives after the user went to another thread
@@ -78,21 +71,6 @@ export const text = (value: unknown): string | undefined =>
 /** The echo shows the files as tiles: the picked previews are freed once the message is sent. */
 export function withoutPreviews(attachments: readonly Attachment[]): Attachment[] {
   return attachments.map(({ previewUrl: _preview, ...rest }) => rest);
-}
-
-function heldSend(record: ThreadRuntime): UnsettledSend | undefined {
-  return record.pendingMessageId && record.pendingMessageText !== undefined
-    ? { clientId: record.pendingMessageId, key: record.pendingMessageText }
-    : undefined;
-}
-
-export function withHeldSend(record: ThreadRuntime, held: UnsettledSend | undefined): ThreadRuntime {
-  return { ...record, pendingMessageId: held?.clientId, pendingMessageText: held?.key };
-}
-
-/** The send of `message` from `record`: a repeat of the send it holds keeps that id. */
-export function unsettledSendOf(record: ThreadRuntime, message: string, newId: () => string): UnsettledSend {
-  return unsettledSend(heldSend(record), message, newId);
 }
 
 /** The send with `clientId` settled; a newer one held meanwhile stays. */

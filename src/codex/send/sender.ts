@@ -19,9 +19,10 @@ import { lazyModule } from "../../ui/onDemand";
 import { isDesktopThread } from "../catalogue/summary";
 import { resolveDesktopTransport } from "../desktop/control";
 import { emptyThreadRuntime } from "../runtime/types";
-import { currentSlot, type SenderDeps, unsettledSendOf, withHeldSend } from "./context";
+import type { SenderDeps } from "./context";
 import { type ControlInput, deriveSendControls, type SendControls } from "./controls";
 import type { DesktopDelivery, DesktopMode, DesktopOutcome, DesktopSendRequest } from "./desktopDelivery";
+import { currentSlot, unsettledSendOf, withHeldSend } from "./held";
 import type { PhoneTurns } from "./phoneTurns";
 
 // The delivery paths arrive after the first paint, with the lazy views: reading a thread needs
