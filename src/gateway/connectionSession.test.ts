@@ -3,7 +3,7 @@ import { createFakePlatform } from "../platform/fakes";
 import { warmLazyViews } from "../ui/lazyNamed";
 import { BACKGROUND_CHECK_MS } from "./connectionMonitor";
 import { ConnectionSession } from "./connectionSession";
-import { notePairing } from "./pairing";
+import { notePairing } from "./pairingNote";
 import { type ConnectionProfile, cacheScope, ProfileStore } from "./profiles";
 import { resetRevocationForTests, setRequestFetch } from "./request";
 

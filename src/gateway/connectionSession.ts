@@ -19,7 +19,8 @@
 
 import type { Facilities } from "../platform/facilities";
 import { ConnectionMonitor } from "./connectionMonitor";
-import { clearPairingNote, notePairing, type PairedHandover, pairedJustNow } from "./pairing";
+import type { PairedHandover } from "./pairing";
+import { clearPairingNote, notePairing, pairedJustNow } from "./pairingNote";
 import type { ConnectionProfile, ProfileStore } from "./profiles";
 import type { ManualConnectionController } from "./profilesPanel";
 import { gatewayUrl, getJson, postJson, watchRevocation } from "./request";

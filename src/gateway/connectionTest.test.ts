@@ -4,7 +4,8 @@ import { demoModules } from "../../sim/modules";
 import { simFetch } from "../../sim/server";
 import { buildReport, runConnectionTest, type TestStep } from "./connectionTest";
 import { setRequestFetch } from "./request";
-import { type GatewayStatus, parseGatewayStatus, shortenPath, statusRows, statusStepDetail } from "./status";
+import { type GatewayStatus, parseGatewayStatus, shortenPath } from "./status";
+import { statusRows, statusStepDetail } from "./statusReport";
 
 const ENDPOINT = "http://127.0.0.1:8787";
 const TOKEN = "admin-token";

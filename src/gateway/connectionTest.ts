@@ -4,7 +4,8 @@
  */
 
 import { describeError, gatewayUrl, getJson, isAborted, normalizeEndpoint } from "./request";
-import { type GatewayStatus, readGatewayStatus, statusStepDetail } from "./status";
+import { type GatewayStatus, readGatewayStatus } from "./status";
+import { statusStepDetail } from "./statusReport";
 
 export interface TestStep {
   name: string;

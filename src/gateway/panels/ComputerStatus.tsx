@@ -1,7 +1,7 @@
 import { useId, useSyncExternalStore } from "react";
 import { CopyIcon, RefreshIcon } from "../../ui/icons";
 import type { ConnectionMonitor } from "../connectionMonitor";
-import { statusRows } from "../status";
+import { statusRows } from "../statusReport";
 import { useCopyMarker } from "./useCopyMarker";
 import "./panels.css";
 
