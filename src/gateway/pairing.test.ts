@@ -4,9 +4,9 @@ import { demoModules } from "../../sim/modules";
 import { mintPairingCode } from "../../sim/routes/pairing";
 import { simFetch } from "../../sim/server";
 import { UNKNOWN_DEVICES } from "./devices";
+import { endpointRejection } from "./endpointRule";
 import { PAIRED, PAIRED_SAVE_FAILED, type PairedHandover, parsePairingText } from "./pairing";
 import { PairingPanelController } from "./pairingPanel";
-import { endpointRejection } from "./profiles";
 import { gatewayUrl, getJson, resetRevocationForTests, revocationTracker, setRequestFetch } from "./request";
 
 const ENDPOINT = "http://127.0.0.1:8787";

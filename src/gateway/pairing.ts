@@ -5,7 +5,7 @@
  * code leaves it: a code sent to the wrong host is a code given away.
  */
 
-import { validateEndpoint } from "./profiles";
+import { validateEndpoint } from "./endpointRule";
 import type { OperationResult } from "./profilesPanel";
 import { gatewayUrl, normalizeEndpoint, postJson } from "./request";
 

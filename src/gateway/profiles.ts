@@ -27,7 +27,6 @@ export interface ConnectionProfile {
 export const DEFAULT_ENDPOINT = "http://127.0.0.1:8787";
 export const DEFAULT_PROFILE_ID = "default";
 export const DEFAULT_PROFILE_NAME = "本机 Dorir";
-export const NEW_PROFILE_NAME = "新连接";
 export const MAX_PROFILES = 12;
 
 export const PROFILES_KEY = defineStoredKey({
@@ -56,50 +55,7 @@ export const LEGACY_TOKEN_KEY = defineStoredKey({
   validate: isNonEmptyText,
 }).key;
 
-export const endpointRejection = "公网连接需要 HTTPS；局域网和本机可使用 HTTP";
-
 // --- pure rules ------------------------------------------------------------------
-
-function ipv4Parts(host: string): number[] | null {
-  const parts = host.split(".");
-  if (parts.length !== 4) return null;
-  const numbers: number[] = [];
-  for (const part of parts) {
-    if (!/^\d{1,3}$/.test(part)) return null;
-    const value = Number(part);
-    if (value > 255) return null;
-    numbers.push(value);
-  }
-  return numbers;
-}
-
-/** Hosts that plain HTTP may reach: loopback, link-local and private ranges, `.local` names. */
-export function isLocalHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  if (host === "localhost" || host.endsWith(".local") || host === "[::1]") return true;
-  if (host.startsWith("[fc") || host.startsWith("[fd") || host.startsWith("[fe80:")) return true;
-  const parts = ipv4Parts(host);
-  if (!parts) return false;
-  const [a, b] = parts as [number, number, number, number];
-  if (a === 127 || a === 10) return true;
-  if (a === 192 && b === 168) return true;
-  if (a === 172 && b >= 16 && b <= 31) return true;
-  return a === 169 && b === 254;
-}
-
-/** Throws `endpointRejection` unless the endpoint is https, or http to a local host, without credentials. */
-export function validateEndpoint(endpoint: string): void {
-  let url: URL;
-  try {
-    url = new URL(normalizeEndpoint(endpoint));
-  } catch {
-    throw new Error(endpointRejection);
-  }
-  if (url.username || url.password) throw new Error(endpointRejection);
-  if (url.protocol === "https:") return;
-  if (url.protocol === "http:" && isLocalHost(url.hostname)) return;
-  throw new Error(endpointRejection);
-}
 
 /** The display name of an endpoint: "本机 Dorir" on this computer, else host:port. */
 export function endpointLabel(endpoint: string): string {
@@ -126,25 +82,6 @@ export function cacheScope(
 /** The profile first, then the list without its id, cut to `MAX_PROFILES`. */
 export function upsertProfile(list: readonly ConnectionProfile[], profile: ConnectionProfile) {
   return [profile, ...list.filter((entry) => entry.id !== profile.id)].slice(0, MAX_PROFILES);
-}
-
-/** A `profile-{ms}` id not yet in the list (two adds in one millisecond must not share one). */
-export function newProfileId(now: number, list: readonly Pick<ConnectionProfile, "id">[]): string {
-  const taken = new Set(list.map((entry) => entry.id));
-  let stamp = Math.floor(now);
-  while (taken.has(`profile-${stamp}`)) stamp += 1;
-  return `profile-${stamp}`;
-}
-
-/** True when address and token equal the profile's (address compared normalised). */
-export function sameConnection(
-  profile: Pick<ConnectionProfile, "endpoint" | "token">,
-  endpoint: string,
-  token: string,
-) {
-  return (
-    normalizeEndpoint(profile.endpoint) === normalizeEndpoint(endpoint) && profile.token === token.trim()
-  );
 }
 
 // --- stored values -----------------------------------------------------------------

@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from "vitest";
 import { FakeSecureCredentials } from "../platform/fakePlugins";
 import { MemoryStore } from "../platform/fakes";
 import { type ConnectionProfile, cacheScope, ProfileStore } from "./profiles";
-import { ManualConnectionController, pairedSaveFailure } from "./profilesPanel";
+import { ManualConnectionController, newProfileId, pairedSaveFailure } from "./profilesPanel";
 
 async function setup(entries: Record<string, string> = {}) {
   const store = new MemoryStore();
@@ -144,4 +144,8 @@ describe("two tabs", () => {
     for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
     expect(controller.getSnapshot().profiles.map((profile) => profile.id)).toContain("profile-9");
   });
+});
+
+test("new ids never collide within one millisecond", () => {
+  expect(newProfileId(5, [{ id: "profile-5" }, { id: "profile-6" }])).toBe("profile-7");
 });

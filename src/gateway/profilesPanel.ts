@@ -1,17 +1,35 @@
 import type { Clock } from "../platform/facilities";
+import { validateEndpoint } from "./endpointRule";
 import {
   type ConnectionProfile,
   cacheScope,
   DEFAULT_ENDPOINT,
   endpointLabel,
-  NEW_PROFILE_NAME,
-  newProfileId,
   type ProfileStore,
-  sameConnection,
   upsertProfile,
-  validateEndpoint,
 } from "./profiles";
 import { describeError, normalizeEndpoint } from "./request";
+
+export const NEW_PROFILE_NAME = "新连接";
+
+/** A `profile-{ms}` id not yet in the list (two adds in one millisecond must not share one). */
+export function newProfileId(now: number, list: readonly Pick<ConnectionProfile, "id">[]): string {
+  const taken = new Set(list.map((entry) => entry.id));
+  let stamp = Math.floor(now);
+  while (taken.has(`profile-${stamp}`)) stamp += 1;
+  return `profile-${stamp}`;
+}
+
+/** True when address and token equal the profile's (address compared normalised). */
+export function sameConnection(
+  profile: Pick<ConnectionProfile, "endpoint" | "token">,
+  endpoint: string,
+  token: string,
+) {
+  return (
+    normalizeEndpoint(profile.endpoint) === normalizeEndpoint(endpoint) && profile.token === token.trim()
+  );
+}
 
 export interface ManualConnectionSnapshot {
   profiles: readonly ConnectionProfile[];
