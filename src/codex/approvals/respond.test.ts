@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { GatewayError } from "../../gateway/request";
 import { emptyThreadRuntime, type ThreadRuntime } from "../runtime/types";
-import { mergeSnapshotApprovals, setApprovalStatus, toApprovalRequest, toUserInputRequest } from "./model";
+import { mergeSnapshotApprovals, toApprovalRequest, toUserInputRequest } from "./model";
+import { setApprovalStatus } from "./requestStatus";
 import { InteractionResponder, QUESTION_GONE } from "./respond";
 
 const approval = (change: Record<string, unknown> = {}) =>

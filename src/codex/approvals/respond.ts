@@ -14,11 +14,10 @@ import {
   type Answers,
   type ApprovalDecision,
   type ApprovalRequest,
-  setApprovalStatus,
-  setQuestionStatus,
   toUserInputRequests,
   type UserInputRequest,
 } from "./model";
+import { setApprovalStatus, setQuestionStatus } from "./requestStatus";
 
 export const QUESTION_GONE = "该问题已处理或失效，正在同步";
 
