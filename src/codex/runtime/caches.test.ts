@@ -9,7 +9,8 @@ import {
   sanitizeAttachments,
   saveThreadCaches,
 } from "./caches";
-import { readThreadDraft, registerDraftHost, replaceThreadDraft } from "./draftBridge";
+import { readThreadDraft, replaceThreadDraft } from "./draftBridge";
+import { registerDraftHost } from "./draftHosts";
 import { historyCacheKey, inputCacheKey } from "./keys";
 import { emptyThreadRuntime, type RuntimeMap, type ThreadRuntime } from "./types";
 

@@ -6,33 +6,11 @@
  */
 import type { KeyValueStore } from "../../platform/facilities";
 import { loadThreadCaches, saveThreadCaches } from "./caches";
-import { type RuntimeMap, runtimeOf, type SaveStatus, updateRuntime } from "./types";
-
-/** What an open workspace offers the bridge. */
-export interface DraftHost {
-  /** The workspace's runtime map as it is now. */
-  runtimeMap(): RuntimeMap;
-  /** Saves this map at once (the workspace's full save step) and reports the status. */
-  saveNow(map: RuntimeMap): SaveStatus;
-  /** Makes this map the workspace's own. */
-  applyMap(map: RuntimeMap): void;
-}
-
-const hosts = new Map<string, DraftHost>();
-
-/**
- * Registers the open workspace of a scope. A later registration replaces an
- * earlier one; the returned remover removes only its own.
- */
-export function registerDraftHost(scope: string, host: DraftHost): () => void {
-  hosts.set(scope, host);
-  return () => {
-    if (hosts.get(scope) === host) hosts.delete(scope);
-  };
-}
+import { draftHostOf } from "./draftHosts";
+import { runtimeOf, updateRuntime } from "./types";
 
 export function readThreadDraft(store: KeyValueStore, scope: string, threadId: string): string {
-  const host = hosts.get(scope);
+  const host = draftHostOf(scope);
   const map = host ? host.runtimeMap() : loadThreadCaches(store, scope);
   return runtimeOf(map, threadId).draft;
 }
@@ -45,7 +23,7 @@ export function replaceThreadDraft(
   expected: string,
   next: string,
 ): boolean {
-  const host = hosts.get(scope);
+  const host = draftHostOf(scope);
   const current = host ? host.runtimeMap() : loadThreadCaches(store, scope);
   if (runtimeOf(current, threadId).draft !== expected) return false;
   const changed = updateRuntime(current, threadId, (record) => ({ ...record, draft: next }));

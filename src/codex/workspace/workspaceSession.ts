@@ -7,7 +7,7 @@ import type { StreamDiagnostics } from "../../gateway/streamDiagnostics";
 import { ThreadCatalogue } from "../catalogue/catalogue";
 import type { WorkspaceList } from "../catalogue/storage";
 import type { ThreadSummary } from "../catalogue/summary";
-import { registerDraftHost } from "../runtime/draftBridge";
+import { registerDraftHost } from "../runtime/draftHosts";
 import { watchOtherTabs } from "../runtime/otherTabs";
 import {
   NEW_THREAD_SLOT,
