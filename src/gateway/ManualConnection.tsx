@@ -1,7 +1,8 @@
 import { useId, useSyncExternalStore } from "react";
 import { usePlatform } from "../platform/PlatformContext";
 import { IconButton, type IconButtonProps } from "../ui/IconButton";
-import { ExternalIcon, EyeIcon, EyeOffIcon, PlusIcon, TrashIcon } from "../ui/icons";
+import { PlusIcon } from "../ui/icons";
+import { ExternalIcon, EyeIcon, EyeOffIcon, TrashIcon } from "../ui/panelIcons";
 import type { ManualConnectionController } from "./profilesPanel";
 import { gatewayUrl } from "./request";
 import "./ManualConnection.css";

@@ -39,7 +39,8 @@ export function StrokeSvg({
   );
 }
 
-function Icon({ size = 22, className, children }: IconProps & { children: ReactNode }) {
+/** An icon at the app's icon size, with the shared class. */
+export function Icon({ size = 22, className, children }: IconProps & { children: ReactNode }) {
   return (
     <StrokeSvg size={size} className={className ? `ui-icon ${className}` : "ui-icon"}>
       {children}
@@ -141,29 +142,9 @@ export const CheckIcon = (props: IconProps) => (
   </Icon>
 );
 
-export const EyeIcon = (props: IconProps) => (
-  <Icon {...props}>
-    <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z" />
-    <circle cx="12" cy="12" r="3" />
-  </Icon>
-);
-
-export const EyeOffIcon = (props: IconProps) => (
-  <Icon {...props}>
-    <path d="M10.6 5.6A9.7 9.7 0 0 1 12 5.5c6 0 9.5 6.5 9.5 6.5a17 17 0 0 1-2.6 3.4M6.6 6.6C4 8.3 2.5 12 2.5 12S6 18.5 12 18.5c1.9 0 3.5-.6 4.9-1.5" />
-    <path d="M9.9 9.9a3 3 0 0 0 4.2 4.2M3 3l18 18" />
-  </Icon>
-);
-
 export const PlusIcon = (props: IconProps) => (
   <Icon {...props}>
     <path d="M12 5v14M5 12h14" />
-  </Icon>
-);
-
-export const TrashIcon = (props: IconProps) => (
-  <Icon {...props}>
-    <path d="M4 7h16M10 11v6M14 11v6M6 7l1 12a2 2 0 0 0 2 2h6a2 2 0 0 0 2-2l1-12M9 7V4h6v3" />
   </Icon>
 );
 
@@ -180,21 +161,9 @@ export const BackIcon = (props: IconProps) => (
   </Icon>
 );
 
-export const ExternalIcon = (props: IconProps) => (
-  <Icon {...props}>
-    <path d="M14 4h6v6M20 4l-9 9M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5" />
-  </Icon>
-);
-
 export const WarningIcon = (props: IconProps) => (
   <Icon {...props}>
     <path d="M12 3.5 2.8 19.5h18.4L12 3.5z" />
     <path d="M12 10v4.2M12 16.9v.1" />
-  </Icon>
-);
-
-export const SwapIcon = (props: IconProps) => (
-  <Icon {...props}>
-    <path d="M7 7h12l-3.5-3.5M17 17H5l3.5 3.5" />
   </Icon>
 );

@@ -1,7 +1,8 @@
 import { useId } from "react";
 import { usePlatform } from "../../platform/PlatformContext";
 import { haptic } from "../../system/haptics";
-import { SwapIcon, WarningIcon } from "../../ui/icons";
+import { WarningIcon } from "../../ui/icons";
+import { SwapIcon } from "../../ui/panelIcons";
 import type { ChannelSwitch, ChannelSwitchSnapshot } from "./channelSwitch";
 import { choiceLabel, groupChoices, modelShortName, quotaMessage, substituteText } from "./model";
 import "./quota.css";
