@@ -295,12 +295,14 @@ describe("agent session drafts and history", () => {
         "the root's updates page",
         () => page.evaluate(() => window.dispatchEvent(new Event("product-open-updates"))),
       ],
+      ["the work-item board", () => page.getByRole("button", { name: "事项", exact: true }).click()],
     ];
     for (const [what, attempt] of attempts) {
       await attempt();
       await refused.waitFor();
       expect(await field(page).inputValue(), what).toBe("存不下的草稿");
       expect(await page.getByRole("heading", { name: "应用更新" }).count(), what).toBe(0);
+      expect(await page.getByRole("dialog", { name: "事项" }).count(), what).toBe(0);
     }
     await screenshot(page, "agents-session-draft-refused");
 

@@ -151,10 +151,7 @@ export class AgentScreenController {
       },
     });
     const onNavigate = (event: Event) => {
-      if (!this.saveDrafts()) {
-        event.preventDefault();
-        this.set({ error: DRAFT_SAVE_FAILED });
-      }
+      if (!this.holdDrafts()) event.preventDefault();
     };
     deps.events.addEventListener(BEFORE_NAVIGATE_EVENT, onNavigate);
     const offHide = deps.lifecycle.on("pagehide", () => this.saveDrafts());
@@ -444,6 +441,13 @@ export class AgentScreenController {
     this.set({ drafts: withDraft(this.state.drafts, sessionKey, text) });
     this.deps.timers.clearTimeout(this.draftTimer);
     this.draftTimer = this.deps.timers.setTimeout(() => this.saveDrafts(), DRAFT_SAVE_MS);
+  }
+
+  /** Before the session is left or covered: the drafts stored, or false and the message saying they are not. */
+  holdDrafts(): boolean {
+    if (this.saveDrafts()) return true;
+    this.set({ error: DRAFT_SAVE_FAILED });
+    return false;
   }
 
   /** True when the drafts are stored (or nothing needed storing). */

@@ -161,7 +161,7 @@ export default function AgentWorkspace({
             className="ui-button agt-topbar__items"
             onClick={() => {
               // The board covers the session: what is typed is stored first.
-              if (screen.saveDrafts()) onOpenWorkItems();
+              if (screen.holdDrafts()) onOpenWorkItems();
             }}
           >
             事项

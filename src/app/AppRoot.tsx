@@ -3,7 +3,7 @@ import { CodexWorkspace } from "../codex/CodexWorkspace";
 import type { ConnectionSession } from "../gateway/connectionSession";
 import type { ProfileStore } from "../gateway/profiles";
 import { usePlatform } from "../platform/PlatformContext";
-import { useBackHandler } from "../ui/AppContext";
+import { useAppEvents, useBackHandler } from "../ui/AppContext";
 import { BACK_ORDER } from "../ui/back";
 import { ConnectionScope } from "./ConnectionScope";
 import { RootController, type RootSnapshot } from "./root";
@@ -48,6 +48,7 @@ export interface AppRootProps {
  */
 export function AppRoot({ profiles, controller, slots = {} }: AppRootProps) {
   const platform = usePlatform();
+  const events = useAppEvents();
   const [root] = useState(
     () =>
       controller ??
@@ -55,6 +56,7 @@ export function AppRoot({ profiles, controller, slots = {} }: AppRootProps) {
         store: platform.facilities.store,
         profile: profiles.activeProfile(),
         intake: platform.plugins.intake,
+        events: events.target,
       }),
   );
   const snapshot = useSyncExternalStore(root.subscribe, root.getSnapshot);

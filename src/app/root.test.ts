@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { ConnectionProfile } from "../gateway/profiles";
 import { FakeIntake } from "../platform/fakePlugins";
 import { MemoryStore } from "../platform/fakes";
+import { BEFORE_NAVIGATE_EVENT } from "../ui/navigation";
 import { installIntake } from "./intake";
 import { MODE_KEY, RootController } from "./root";
 import { agentThreadKey, codexThreadKey, parseThreadKey } from "./threadKey";
@@ -168,6 +169,81 @@ describe("root routing", () => {
     expect(root.getSnapshot().scope).toBe(before);
     root.applyProfile({ ...profile, cacheNamespace: "fresh" });
     expect(root.getSnapshot().scope).not.toBe(before);
+  });
+});
+
+describe("arrivals from outside ask the screen before replacing it", () => {
+  /** A root in `mode` whose screen refuses to be left while `refusing` says so, counting the questions. */
+  function guarded(mode: "codex" | "agent") {
+    const store = new MemoryStore();
+    store.setItem(MODE_KEY, mode);
+    const events = new EventTarget();
+    const guard = { refusing: true, asked: 0 };
+    events.addEventListener(BEFORE_NAVIGATE_EVENT, (event) => {
+      guard.asked += 1;
+      if (guard.refusing) event.preventDefault();
+    });
+    const root = new RootController({ store, profile, events });
+    return { root, guard, store };
+  }
+
+  const arrivals: [string, "codex" | "agent", (root: RootController) => void][] = [
+    [
+      "a notification for another agent session",
+      "agent",
+      (root) => root.openFromNotification({ agentId: "claude", sessionId: "s2", title: "另一个" }),
+    ],
+    ["a notification for a Codex thread", "agent", (root) => root.openFromKey("live:t1", "线程")],
+    [
+      "the capture sheet's target",
+      "agent",
+      (root) => root.openFromCapture({ agentId: "opencode", sessionId: "s3", title: "t", cwd: "/repo" }),
+    ],
+    ["a thread shortcut", "agent", (root) => root.receiveShortcut({ target: "thread", key: "desktop:t9" })],
+    ["a voice shortcut", "codex", (root) => root.receiveShortcut({ target: "voice" })],
+    [
+      "a notification for an agent from Codex",
+      "codex",
+      (root) => root.openFromNotification({ agentId: "deepseek", sessionId: "d1" }),
+    ],
+    ["Codex's agent switch", "codex", (root) => root.switchToAgent()],
+  ];
+
+  test.each(arrivals)("%s changes nothing while refused, and goes once allowed", (_, mode, arrive) => {
+    const { root, guard, store } = guarded(mode);
+    const before = root.getSnapshot();
+    arrive(root);
+    expect(guard.asked).toBe(1);
+    expect(root.getSnapshot()).toBe(before);
+    expect(store.getItem(MODE_KEY)).toBe(mode);
+
+    guard.refusing = false;
+    arrive(root);
+    expect(guard.asked).toBe(2);
+    expect(root.getSnapshot()).not.toBe(before);
+  });
+
+  test("a share refused by the agent screen still waits for Codex; in Codex it asks nothing", () => {
+    const agent = guarded("agent");
+    agent.root.receiveShare(share("s1"));
+    expect(agent.root.getSnapshot()).toMatchObject({ mode: "agent", shares: [{ id: "s1" }] });
+    agent.guard.refusing = false;
+    agent.root.receiveShare(share("s2"));
+    expect(agent.root.getSnapshot().mode).toBe("codex");
+    expect(agent.root.getSnapshot().shares.map((entry) => entry.id)).toEqual(["s1", "s2"]);
+
+    // The intake sheet goes over the open thread: nothing is left.
+    const codex = guarded("codex");
+    codex.root.receiveShare(share("s3"));
+    expect(codex.guard.asked).toBe(0);
+    expect(codex.root.getSnapshot().shares).toHaveLength(1);
+  });
+
+  test("the agent workspace's own back has asked already: the root does not ask again", () => {
+    const { root, guard } = guarded("agent");
+    root.backToCodex();
+    expect(guard.asked).toBe(0);
+    expect(root.getSnapshot().mode).toBe("codex");
   });
 });
 

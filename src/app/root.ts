@@ -9,6 +9,7 @@ import { type ConnectionProfile, cacheScope } from "../gateway/profiles";
 import type { KeyValueStore } from "../platform/facilities";
 import type { IntakePlugin, SharePayload, ShortcutPayload } from "../platform/plugins";
 import { defineSetting, isOneOf } from "../platform/storageKeys";
+import { requestNavigation } from "../ui/navigation";
 import { parseThreadKey } from "./threadKey";
 import type { CaptureSeed } from "./workspaceProps";
 
@@ -65,6 +66,12 @@ export interface RootDeps {
   store: KeyValueStore;
   profile: ConnectionProfile;
   intake?: IntakePlugin;
+  /**
+   * Where `product-before-navigate` is raised before something from outside
+   * (a notification, a shortcut, a share, the capture sheet) replaces the
+   * screen: a session whose draft cannot be stored refuses it like a back.
+   */
+  events?: EventTarget;
 }
 
 const closedCapture: CaptureState = { open: false };
@@ -108,6 +115,11 @@ export class RootController {
     }
   }
 
+  /** True when every screen lets the user be taken elsewhere. */
+  private mayLeave(): boolean {
+    return !this.deps.events || requestNavigation(this.deps.events);
+  }
+
   private switchMode(mode: RootMode, stored: boolean): RootMode {
     if (stored) this.storeMode(mode);
     return mode;
@@ -118,8 +130,9 @@ export class RootController {
     this.update({ profile, scope: cacheScope(profile) });
   }
 
-  /** A notification tap or a thread shortcut. */
+  /** A notification tap or a thread shortcut; nothing happens when the screen refuses to be left. */
   openFromNotification(target: { agentId: string; sessionId: string; title?: string }): void {
+    if (!this.mayLeave()) return;
     const agentId = (OPENABLE_AGENTS as readonly string[]).includes(target.agentId)
       ? target.agentId
       : "codex";
@@ -142,6 +155,7 @@ export class RootController {
 
   /** The capture sheet opens a session: the target goes through unchanged, `cwd` included. */
   openFromCapture(target: OpenTarget): void {
+    if (!this.mayLeave()) return;
     const mode = this.switchMode(target.agentId === "codex" ? "codex" : "agent", true);
     this.update({ mode, capture: closedCapture, workItemsOpen: false, openTarget: { ...target } });
   }
@@ -151,15 +165,19 @@ export class RootController {
     if (this.snapshot.openTarget) this.update({ openTarget: null });
   }
 
-  /** `Intake` share: Codex mode for this run only; queued once per id. */
+  /**
+   * `Intake` share: Codex mode for this run only; queued once per id. Refused
+   * by the agent screen, the share still waits for the Codex workspace.
+   */
   receiveShare(share: SharePayload): void {
     const queued = this.snapshot.shares.some((entry) => entry.id === share.id);
-    this.update({
-      mode: "codex",
-      capture: closedCapture,
-      workItemsOpen: false,
-      shares: queued ? this.snapshot.shares : [...this.snapshot.shares, share],
-    });
+    const shares = queued ? this.snapshot.shares : [...this.snapshot.shares, share];
+    // In Codex the intake sheet goes over the open thread, which stays.
+    if (this.snapshot.mode !== "codex" && !this.mayLeave()) {
+      this.update({ shares });
+      return;
+    }
+    this.update({ mode: "codex", capture: closedCapture, workItemsOpen: false, shares });
   }
 
   /** The Codex workspace handled (or the user cancelled) the first share. */
@@ -176,6 +194,7 @@ export class RootController {
 
   /** `Intake` shortcut: Codex mode for this run; a Codex thread key opens, other targets go to the workspace. */
   receiveShortcut(shortcut: ShortcutPayload): void {
+    if (!this.mayLeave()) return;
     const base = { mode: "codex" as const, capture: closedCapture, workItemsOpen: false };
     if (shortcut.target === "thread") {
       const parsed = parseThreadKey(shortcut.key);
@@ -222,12 +241,13 @@ export class RootController {
     this.update({ capture: closedCapture });
   }
 
-  /** Codex workspace: switch agent. */
+  /** Codex workspace: switch agent (its title button asks nothing itself). */
   switchToAgent(): void {
+    if (!this.mayLeave()) return;
     this.update({ mode: this.switchMode("agent", true) });
   }
 
-  /** Agent workspace "back". */
+  /** Agent workspace "back", which has asked the screens already. */
   backToCodex(): void {
     this.update({ mode: this.switchMode("codex", true) });
   }
