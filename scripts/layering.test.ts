@@ -59,6 +59,18 @@ describe("layering", () => {
     expect(upward).toEqual([]);
   });
 
+  // The agent workspace is a sibling of the Codex one: what they share lives in the lower subsystems,
+  // and what it needs of Codex (the list summary) the root hands it.
+  test("nothing in src/agents imports from src/codex", () => {
+    const codex = resolve(root, "src/codex");
+    const across = sources("src/agents", true).flatMap((file) =>
+      importsOf(file)
+        .filter(({ target }) => target.startsWith(`${codex}/`))
+        .map(({ target }) => `${name(file)} → ${name(target)}`),
+    );
+    expect(across).toEqual([]);
+  });
+
   // A runtime cycle leaves one of its modules half-initialised when another is loaded first.
   test("no runtime import cycles in src and sim", () => {
     const files = [...sources("src"), ...sources("sim")];

@@ -1,7 +1,6 @@
 import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { useOpensOnPairing } from "../app/ConnectionScope";
 import type { AgentWorkspaceProps } from "../app/workspaceProps";
-import { readWorkspaceList } from "../codex/catalogue/storage";
 import { readCollapsedGroups, writeCollapsedGroups } from "../conversation/list/collapsedGroups";
 import { projectLabel } from "../conversation/list/grouping";
 import type { CollapsedGroupsStore } from "../conversation/list/ProjectGroupList";
@@ -37,6 +36,7 @@ export default function AgentWorkspace({
   onOpenTargetConsumed,
   onOpenWorkItems,
   onBack,
+  codexSummary,
 }: AgentWorkspaceProps) {
   const platform = usePlatform();
   const { facilities } = platform;
@@ -58,16 +58,7 @@ export default function AgentWorkspace({
         lifecycle: facilities.lifecycle,
         events: events.target,
         isRevoked: () => session.isRevoked(),
-        codexSummary: () => {
-          const threads = readWorkspaceList(facilities.store, scope).threads;
-          let newest: string | null = null;
-          for (const thread of threads) {
-            const time = Date.parse(thread.updatedAt);
-            if (!Number.isNaN(time) && (newest === null || time > Date.parse(newest)))
-              newest = thread.updatedAt;
-          }
-          return { count: threads.length, newest };
-        },
+        codexSummary,
         setViewing: (key) => reportViewing(platform.plugins.attention, key),
       }),
   );

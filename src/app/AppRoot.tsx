@@ -1,5 +1,6 @@
 import { Fragment, lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { CodexWorkspace } from "../codex/CodexWorkspace";
+import { readCodexListSummary } from "../codex/catalogue/listSummary";
 import type { ConnectionSession } from "../gateway/connectionSession";
 import type { ProfileStore } from "../gateway/profiles";
 import { usePlatform } from "../platform/PlatformContext";
@@ -117,6 +118,7 @@ export function AppRoot({ profiles, controller, slots = {} }: AppRootProps) {
                 {...shared}
                 session={session}
                 onBack={() => root.backToCodex()}
+                codexSummary={() => readCodexListSummary(platform.facilities.store, snapshot.scope)}
               />
             </Suspense>
           ) : (

@@ -1,3 +1,4 @@
+import type { CodexListSummary } from "../codex/catalogue/listSummary";
 import type { ConnectionSession } from "../gateway/connectionSession";
 import type { ConnectionProfile, ProfileStore } from "../gateway/profiles";
 import type { PickedFile } from "../platform/facilities";
@@ -42,4 +43,6 @@ export interface CodexWorkspaceProps extends WorkspaceProps {
 export interface AgentWorkspaceProps extends WorkspaceProps {
   /** The agent workspace's "back": Codex mode, stored. */
   onBack: () => void;
+  /** The Codex row's summary, read from the Codex workspace's cached list when the agents are listed. */
+  codexSummary: () => CodexListSummary;
 }
