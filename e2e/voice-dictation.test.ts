@@ -257,3 +257,35 @@ describe("a dictation while the agent asks", () => {
     90_000,
   );
 });
+
+describe("a take abandoned midway", () => {
+  test.each([
+    ["the close button", (page: Page) => page.getByRole("button", { name: "关闭语音输入" }).click()],
+    ["Escape", (page: Page) => page.keyboard.press("Escape")],
+    // Above the sheet, where only the scrim is.
+    ["a tap outside", (page: Page) => page.mouse.click(195, 40)],
+  ] as const)(
+    "by %s keeps what was transcribed in the voice history, and puts nothing in the draft",
+    async (_, abandon) => {
+      await stack.control("voice", { transcripts: ["说完的第一段。", "没说完的第二段。"] });
+      const page = await fedPage();
+      await ready(page);
+      const { sheet, raw } = await startTake(page);
+      await speak(page, 0);
+      await expect.poll(() => raw.inputValue(), { timeout: 20_000 }).toBe("说完的第一段。");
+
+      await abandon(page);
+      await sheet.waitFor({ state: "detached" });
+      expect(await page.getByRole("textbox", { name: "消息" }).inputValue()).toBe("");
+
+      await page.getByRole("button", { name: "设置", exact: true }).click();
+      const settings = page.getByRole("dialog", { name: "设置" });
+      await settings.getByText("语音与提示词", { exact: true }).click();
+      const history = settings.getByRole("region", { name: "语音记录" });
+      await history.getByText("说完的第一段。").waitFor();
+      // The take went with its sheet: its unfinished segment never reached the gateway.
+      expect(transcriptions().map((entry) => entry.segment)).toEqual([0]);
+    },
+    90_000,
+  );
+});

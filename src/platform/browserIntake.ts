@@ -6,6 +6,7 @@
  * has one source of them.
  */
 import { randomUUID } from "./browser";
+import { dragCarriesShare, type EarlyTransfers, isEditableTarget, isShareTransfer } from "./earlyTransfers";
 import type { IntakePlugin, ListenerHandle, SharedImage, SharePayload, ShortcutPayload } from "./plugins";
 
 /** What the native plugin also takes: at most 9 images of at most 25 MB each. */
@@ -129,18 +130,10 @@ async function takeKeptShare(win: Window, id: string): Promise<SharePayload | nu
   return share;
 }
 
-function isEditable(target: EventTarget | null): boolean {
-  if (!target || typeof (target as Element).closest !== "function") return false;
-  return (
-    (target as Element).closest(
-      "textarea, input, select, [contenteditable]:not([contenteditable='false'])",
-    ) !== null
-  );
-}
-
 type Listener<T> = (payload: T) => void;
 
-export function createBrowserIntake(win: Window = window): IntakePlugin {
+/** `early`: what was pasted or dropped before this script loaded, taken when the app first listens. */
+export function createBrowserIntake(win: Window = window, early?: EarlyTransfers): IntakePlugin {
   const shareListeners = new Set<Listener<SharePayload>>();
   const shortcutListeners = new Set<Listener<ShortcutPayload>>();
   // Object addresses of the images of each share still shown, released once it is handled.
@@ -184,13 +177,10 @@ export function createBrowserIntake(win: Window = window): IntakePlugin {
     // Without the worker, text still arrives through the address.
   }
 
-  const fromTransfer = (data: DataTransfer | null, editable: boolean): SharePayload | null => {
-    if (!data) return null;
-    const { images, skipped } = takeImages([...data.files]);
+  const fromTransfer = (files: File[], text: string, editable: boolean): SharePayload | null => {
     // Plain text typed into a field is the field's own business.
-    if (editable && images.length === 0 && skipped === 0) return null;
-    const text = data.getData("text/plain");
-    if (images.length === 0 && skipped === 0 && !text.trim()) return null;
+    if (!isShareTransfer(files.length, text, editable)) return null;
+    const { images, skipped } = takeImages(files);
     const id = `browser:${randomUUID()}`;
     const shared: SharedImage[] = images.map((file, index) => ({
       path: URL.createObjectURL(file),
@@ -205,24 +195,24 @@ export function createBrowserIntake(win: Window = window): IntakePlugin {
   };
 
   const onPaste = (event: ClipboardEvent) => {
-    const share = fromTransfer(event.clipboardData, isEditable(event.target));
+    const data = event.clipboardData;
+    const share =
+      data && fromTransfer([...data.files], data.getData("text/plain"), isEditableTarget(event.target));
     if (!share) return;
     event.preventDefault();
     raise(share);
   };
-  const carries = (event: DragEvent) => {
-    const types = [...(event.dataTransfer?.types ?? [])];
-    return types.includes("Files") || (types.includes("text/plain") && !isEditable(event.target));
-  };
   const onDragOver = (event: DragEvent) => {
-    if (!carries(event)) return;
+    if (!dragCarriesShare(event)) return;
     event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
   };
   const onDrop = (event: DragEvent) => {
-    const share = fromTransfer(event.dataTransfer, isEditable(event.target));
+    const data = event.dataTransfer;
+    const share =
+      data && fromTransfer([...data.files], data.getData("text/plain"), isEditableTarget(event.target));
     // A file dropped anywhere would otherwise make the browser leave the app to show it.
-    if (share || event.dataTransfer?.types.includes("Files")) event.preventDefault();
+    if (share || data?.types.includes("Files")) event.preventDefault();
     if (share) raise(share);
   };
 
@@ -233,6 +223,11 @@ export function createBrowserIntake(win: Window = window): IntakePlugin {
     win.document.addEventListener("paste", onPaste);
     win.document.addEventListener("dragover", onDragOver);
     win.document.addEventListener("drop", onDrop);
+    // Handed over in the same turn: no paste falls between the early holder and these listeners.
+    for (const transfer of early?.take() ?? []) {
+      const share = fromTransfer(transfer.files, transfer.text, transfer.editable);
+      if (share) raise(share);
+    }
   };
   const detachIfIdle = () => {
     if (!attached || shareListeners.size > 0) return;
@@ -256,8 +251,8 @@ export function createBrowserIntake(win: Window = window): IntakePlugin {
     if (event === "share") {
       const entry = listener as Listener<SharePayload>;
       shareListeners.add(entry);
-      attach();
       for (const share of waiting.share.splice(0)) entry(share);
+      attach();
       return Promise.resolve({
         remove: async () => {
           shareListeners.delete(entry);

@@ -1,6 +1,7 @@
 import { createBrowserFacilities } from "./browser";
 import { createBrowserCredentials } from "./browserCredentials";
 import { createBrowserNetwork } from "./browserNetwork";
+import { holdEarlyTransfers } from "./earlyTransfers";
 import { browserAttentionAvailable, lazyAttention } from "./lazyAttention";
 import { lazyIntake } from "./lazyIntake";
 import { createPlatform, type Platform } from "./platform";
@@ -32,10 +33,12 @@ export async function detectPlatform(win: Window = window): Promise<Platform> {
   const plugins = layer?.nativePlugins() ?? {};
   if (!plugins.secureCredentials && !native) plugins.secureCredentials = createBrowserCredentials();
   const facilities = createBrowserFacilities(win);
-  if (!plugins.intake && !native)
+  if (!plugins.intake && !native) {
+    const early = holdEarlyTransfers(win);
     plugins.intake = lazyIntake(() =>
-      import("./browserIntake").then(({ createBrowserIntake }) => createBrowserIntake(win)),
+      import("./browserIntake").then(({ createBrowserIntake }) => createBrowserIntake(win, early)),
     );
+  }
   if (!plugins.attention && !native && browserAttentionAvailable(win)) {
     plugins.attention = lazyAttention(() =>
       import("./browserAttention").then(({ createBrowserAttention }) =>
