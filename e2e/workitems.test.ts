@@ -306,21 +306,31 @@ describe("handoff to an agent session", () => {
   });
 });
 
+/** Writes an old handoff draft of this connection (its scope is the profile's) into the phone's storage. */
+async function seedLegacyDraft(page: Page, id: string): Promise<void> {
+  await page.evaluate((id) => {
+    const profiles = JSON.parse(localStorage.getItem("connectionProfiles") ?? "[]");
+    const active = localStorage.getItem("activeConnectionProfileId");
+    const profile = profiles.find((entry: { id: string }) => entry.id === active) ?? profiles[0];
+    const scope = `${profile.id}:${profile.cacheNamespace || profile.updatedAt}:${profile.endpoint.replace(/\/+$/, "")}`;
+    const draft = { id, text: "把旧草稿里的任务接着做完", scope, targetId: "", attachments: [] };
+    localStorage.setItem("tessalyProductHandoffV1", JSON.stringify(draft));
+  }, id);
+}
+
+const legacyStorage = (page: Page) =>
+  page.evaluate(() => [
+    localStorage.getItem("tessalyProductHandoffV1"),
+    localStorage.getItem("tessalyHandoffMigrationV1"),
+  ]);
+
 describe("old handoff draft", () => {
   test("migrates once: a restart while the import is on its way resumes the same packet; the gateway holds one item", async () => {
     const { page } = await stack.newPage({ withDemoToken: true });
     await page.goto(stack.appUrl);
     await page.getByRole("button", { name: "事项" }).waitFor();
-    // The draft belongs to this connection: its scope is the profile's.
     const legacyId = "2f1c1a5e-6a7b-4c3d-9e8f-0a1b2c3d4e5f";
-    await page.evaluate((id) => {
-      const profiles = JSON.parse(localStorage.getItem("connectionProfiles") ?? "[]");
-      const active = localStorage.getItem("activeConnectionProfileId");
-      const profile = profiles.find((entry: { id: string }) => entry.id === active) ?? profiles[0];
-      const scope = `${profile.id}:${profile.cacheNamespace || profile.updatedAt}:${profile.endpoint.replace(/\/+$/, "")}`;
-      const draft = { id, text: "把旧草稿里的任务接着做完", scope, targetId: "", attachments: [] };
-      localStorage.setItem("tessalyProductHandoffV1", JSON.stringify(draft));
-    }, legacyId);
+    await seedLegacyDraft(page, legacyId);
     // The app stops while the import is on its way: the gateway still applies it, the phone never hears.
     await stack.control("faults", { path: "/api/work-items/import-handoff", delayMs: 1500, times: 1 });
     await page.reload();
@@ -330,11 +340,7 @@ describe("old handoff draft", () => {
     await page.reload();
     await page.getByRole("button", { name: "迁移为事项" }).click();
     await page.getByText("已迁移 1 条交接为事项。").waitFor();
-    const stored = await page.evaluate(() => [
-      localStorage.getItem("tessalyProductHandoffV1"),
-      localStorage.getItem("tessalyHandoffMigrationV1"),
-    ]);
-    expect(stored).toEqual([null, null]);
+    expect(await legacyStorage(page)).toEqual([null, null]);
     const items = (await storeItems()) as (StoredItem & { source?: { legacyId: string } })[];
     expect(items.filter((item) => item.source?.legacyId === legacyId)).toHaveLength(1);
     const packets = stack.sim.state.requests.filter(
@@ -342,5 +348,20 @@ describe("old handoff draft", () => {
     );
     expect(packets.length).toBeGreaterThanOrEqual(2);
     for (const packet of packets) expect(packet.body).toEqual(packets[0]?.body);
+  });
+
+  test("an item read back under another legacy record keeps the old draft and says so", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await page.goto(stack.appUrl);
+    await page.getByRole("button", { name: "事项" }).waitFor();
+    await seedLegacyDraft(page, "3a2b1c0d-6a7b-4c3d-9e8f-0a1b2c3d4e5f");
+    await stack.control("work-items/misfile-imports", { times: 1 });
+    await page.reload();
+    await page.getByRole("button", { name: "迁移为事项" }).click();
+    await page.getByText("事项回读核验失败，旧记录已保留。").waitFor();
+    await screenshot(page, "workitems-migration-mismatch");
+    const [draft, record] = await legacyStorage(page);
+    expect(JSON.parse(draft ?? "null")).toMatchObject({ text: "把旧草稿里的任务接着做完" });
+    expect(record).not.toBeNull();
   });
 });

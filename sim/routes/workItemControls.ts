@@ -87,6 +87,12 @@ export function registerWorkItemControls(app: SimApp, ctx: SimContext): void {
     return c.json({ ok: true, sent: count });
   });
 
+  app.post("/__control/work-items/misfile-imports", async (c) => {
+    const body = await jsonBody(c.req.raw);
+    store().misfiledImports = typeof body.times === "number" && body.times >= 1 ? Math.floor(body.times) : 1;
+    return c.json({ ok: true });
+  });
+
   app.post("/__control/work-items/handoff-outcome", async (c) => {
     const body = await jsonBody(c.req.raw);
     const allowed = ["sending", "submitted", "queued", "delivered", "unknown", "rejected"];

@@ -31,6 +31,8 @@
  * - `POST /burst` `{ count }`: that many change events at once
  * - `POST /handoff-outcome` `{ status, times? }`: how the next confirmed handoffs end
  *   (`delivered` by default; `unknown` for an uncertain delivery)
+ * - `POST /misfile-imports` `{ times? }`: the next imports (1 by default) keep their item under
+ *   another legacy record, so reading it back does not match the receipt
  */
 import { createHash, randomUUID } from "node:crypto";
 import type { SimApp, SimContext } from "../app";
@@ -79,6 +81,8 @@ interface WorkItemSlice {
   /** Confirm replies by `handoffId`. */
   confirmed: Map<string, Reply>;
   imports: Map<string, { uid: string; fingerprint: string }>;
+  /** How many next imports store their item under another legacy record than the one imported. */
+  misfiledImports: number;
   replaceBeforeNextPage: boolean;
   outcomes: { status: SimHandoff["status"]; times: number }[];
   firstPages: number;
@@ -111,6 +115,7 @@ export function workItemSlice(ctx: SimContext): WorkItemSlice {
       previews: new Map(),
       confirmed: new Map(),
       imports: new Map(),
+      misfiledImports: 0,
       replaceBeforeNextPage: false,
       outcomes: [],
       firstPages: 0,
@@ -263,6 +268,8 @@ export function registerWorkItems(app: SimApp, ctx: SimContext): void {
           .split("\n")
           .find((line) => line.trim())
           ?.trim() ?? "";
+      const misfiled = s.misfiledImports > 0;
+      if (misfiled) s.misfiledImports -= 1;
       s.items.set(uid, {
         uid,
         state: "todo",
@@ -272,7 +279,11 @@ export function registerWorkItems(app: SimApp, ctx: SimContext): void {
         createdAt: at,
         updatedAt: at,
         ...untouchedTask(),
-        source: { kind: "legacy-handoff", legacyId: draft.id, importFingerprint: fingerprint },
+        source: {
+          kind: "legacy-handoff",
+          legacyId: misfiled ? randomUUID() : draft.id,
+          importFingerprint: fingerprint,
+        },
       });
       s.imports.set(draft.id, { uid, fingerprint });
       changed(ctx, s.items.get(uid) as SimWorkItem);
