@@ -216,6 +216,33 @@ describe("content shared from other apps", () => {
     await page.close();
   });
 
+  test("存成事项卡 while the card is saving: the share waits, said on the card, and goes onto the next new card", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    await raise(page, "paste", { text: "先存的一张" });
+    await sheet(page).getByRole("button", { name: "存成事项卡" }).click();
+    const card = page.getByRole("dialog", { name: "新建事项" });
+    await expect.poll(() => card.getByLabel("事项说明").inputValue()).toBe("先存的一张");
+    // The create is held at the gateway long enough for a second share to arrive during the save.
+    await stack.control("faults", { path: "/api/work-items", method: "POST", delayMs: 5000, times: 1 });
+    await card.getByRole("button", { name: "保存事项" }).click();
+    await expect.poll(() => stack.sim.state.faults.length).toBe(0);
+
+    await raise(page, "paste", { text: "后来的分享" });
+    await sheet(page).getByRole("button", { name: "存成事项卡" }).click();
+    const waits = page.getByText("分享的内容已留存，开始一张新卡片时会自动放入。");
+    await waits.waitFor();
+    await screenshot(page, "share-card-waits");
+    const shown = page.getByRole("dialog", { name: "捕获事项" });
+    await shown.getByText("事项已保存 · 待处理").waitFor({ timeout: 15_000 });
+    expect(await shown.getByLabel("事项标题").inputValue()).toBe("先存的一张");
+    await shown.getByRole("button", { name: "新建另一张" }).click();
+    await expect.poll(() => card.getByLabel("事项说明").inputValue()).toBe("后来的分享");
+    expect(await waits.count()).toBe(0);
+    expect((await heldItems()).filter((item) => item.title === "后来的分享")).toHaveLength(0);
+    await page.close();
+  });
+
   test("存成事项卡 with a shared image: the card lists it beside the text; saving keeps its original and a preview", async () => {
     const { page } = await stack.newPage({ withDemoToken: true });
     await ready(page);

@@ -17,10 +17,12 @@ export interface CardDialogProps {
   capture: CaptureCard;
   /** The new card's voice note (button and what came back). */
   voice?: ReactNode;
+  /** A line about the card shown under its lead (a share waiting for a free card). */
+  notice?: ReactNode;
 }
 
 /** The card dialog of an existing work item: fields, state, pictures, state actions, handoff. */
-export function CardDialog({ card, onClose, handoff, capture, voice }: CardDialogProps) {
+export function CardDialog({ card, onClose, handoff, capture, voice, notice }: CardDialogProps) {
   const s = useSyncExternalStore(card.subscribe, card.getSnapshot);
   const c = useSyncExternalStore(capture.subscribe, capture.getSnapshot);
   const newCard = s.item ? null : c;
@@ -116,6 +118,7 @@ export function CardDialog({ card, onClose, handoff, capture, voice }: CardDialo
       }
     >
       <p className="wi-lead">文字、图片和原始转写保留为独立事项，保存后为待处理。</p>
+      {notice}
       {!canAct ? <Notice error>{s.revoked ? unauthorizedNotice : NEEDS_COMPUTER}</Notice> : null}
       <label className="wi-field">
         <span className="wi-field__label">标题</span>

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import type { RootController } from "../app/root";
 import type { CaptureSeed } from "../app/workspaceProps";
 import type { ConnectionSession } from "../gateway/connectionSession";
@@ -8,6 +8,7 @@ import { fetchStreamTransport } from "../gateway/sseTransport";
 import type { Facilities } from "../platform/facilities";
 import { type OnlineState, onlineStateOf } from "../platform/network";
 import { usePlatform } from "../platform/PlatformContext";
+import { Notice } from "../ui/Notice";
 import { useWorkItemBoard, WorkItemBoardView } from "./Board";
 import { WorkItemBoard } from "./board";
 import { CaptureVoice } from "./CaptureVoice";
@@ -106,6 +107,8 @@ function dialogFor(session: ConnectionSession, facilities: Facilities, network: 
   return dialog;
 }
 
+const SHARE_WAITS = "分享的内容已留存，开始一张新卡片时会自动放入。";
+
 export interface CardLayerProps extends LayerProps {
   uid: string | undefined;
   /** A share to put on the new card. */
@@ -131,12 +134,25 @@ export function CardLayer({ root, session, uid, seed }: CardLayerProps) {
     if (uid) void card.open(uid);
     else card.openNew();
     if (seed) seeding.offer(seed, uid);
+    else seeding.retry(uid);
   }, [card, seeding, uid, seed]);
+  // A share that found the card busy goes on as soon as a new card is free: after the save it
+  // waited for, on 新建另一张, or when 新建事项 opens the dialog again. Offered after the change
+  // that freed the card has reached every listener.
+  useEffect(() => {
+    const again = () => queueMicrotask(() => seeding.retry(uid));
+    const stops = [card.subscribe(again), capture.subscribe(again)];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [card, capture, seeding, uid]);
+  const shareWaits = useSyncExternalStore(seeding.subscribe, seeding.getSnapshot);
   return (
     <CardDialog
       card={card}
       capture={capture}
       voice={<CaptureVoice card={card} capture={capture} session={session} />}
+      notice={shareWaits ? <Notice>{SHARE_WAITS}</Notice> : null}
       onClose={() => root.closeCapture()}
       handoff={(item, disabled) => (
         <HandoffSectionView

@@ -131,6 +131,39 @@ describe("a share put on a new card", () => {
   });
 });
 
+describe("a share that finds the new card busy", () => {
+  test("waits, saying so, and goes onto the next free card once: here after the save it waited for and 新建另一张", async () => {
+    const { gw, card, capture } = dialogHalves({ now: new Date("2026-12-26T02:00:00Z") });
+    const seeding = new ShareSeeding(card, capture);
+    capture.pick([testImage("a.jpg")]);
+    gw.state.fail.add("GET /api/work-items?source=capture&limit=1");
+    await capture.save({ title: "", detail: "" });
+    const seed = { key: "s1", detail: "分享的文字", files: [sharedPng("x.png")] };
+
+    expect(seeding.offer(seed, undefined)).toBe(false);
+    expect(seeding.getSnapshot()).toBe(true);
+    // The root hands it in again on a reopening: still one share waiting, still not taken.
+    expect(seeding.offer(seed, undefined)).toBe(false);
+    expect(seeding.retry(undefined)).toBe(false);
+
+    gw.state.fail.clear();
+    await capture.save({ title: "", detail: "" });
+    expect(card.getSnapshot().item).not.toBeNull();
+    // The saved item is shown: no card is free for it yet.
+    expect(seeding.retry(undefined)).toBe(false);
+    expect(seeding.getSnapshot()).toBe(true);
+
+    card.reset();
+    expect(seeding.retry(undefined)).toBe(true);
+    expect(seeding.getSnapshot()).toBe(false);
+    expect(card.getSnapshot().detail).toBe("分享的文字");
+    expect(capture.getSnapshot().files.map((file) => file.name)).toEqual(["x.png"]);
+    expect(seeding.retry(undefined)).toBe(false);
+    expect(seeding.offer(seed, undefined)).toBe(false);
+    expect(card.getSnapshot().detail).toBe("分享的文字");
+  });
+});
+
 test.each([
   ["", "分享", "分享"],
   ["已写", "", "已写"],

@@ -21,29 +21,62 @@ export function sharedCaptureFile(file: PickedFile): CaptureFile {
   return { name: file.name, type: file.mimeType, size: file.size, readBase64: () => file.readBase64() };
 }
 
-/** One dialog's memory of the shares it already took. */
+/**
+ * One dialog's memory of the shares it already took, and of the one that found
+ * its card busy: that share is kept and goes onto the next new card that is
+ * free to change, so a share is never lost to a save in progress.
+ */
 export class ShareSeeding {
   private readonly consumed = new Set<string>();
+  private waiting: CaptureSeed | null = null;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly card: WorkItemCard,
     private readonly capture: CaptureCard,
   ) {}
 
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Whether a share waits for a free new card. */
+  getSnapshot = (): boolean => this.waiting !== null;
+
   /**
    * Seeds the new card when it is open without an item uid, shows no item,
    * waits for no retry, runs nothing, and has not taken this key before.
-   * True when it took the seed.
+   * True when it took the seed; a seed it could not take yet waits (`retry`).
    */
   offer(seed: CaptureSeed, uid: string | undefined): boolean {
-    const card = this.card.getSnapshot();
-    if (uid !== undefined || card.item !== null) return false;
-    // Locked covers a running operation and a mutation or creation waiting for its retry.
-    if (this.card.locked || this.capture.locked || this.capture.getSnapshot().busy) return false;
     if (this.consumed.has(seed.key)) return false;
+    const card = this.card.getSnapshot();
+    // Locked covers a running operation and a mutation or creation waiting for its retry.
+    const free =
+      uid === undefined &&
+      card.item === null &&
+      !this.card.locked &&
+      !this.capture.locked &&
+      !this.capture.getSnapshot().busy;
+    if (!free) {
+      if (this.waiting?.key !== seed.key) this.setWaiting(seed);
+      return false;
+    }
     this.consumed.add(seed.key);
+    if (this.waiting?.key === seed.key) this.setWaiting(null);
     this.capture.seedFromShare(seed.files.map(sharedCaptureFile));
     this.card.setDetail(appendShared(card.detail, seed.detail));
     return true;
+  }
+
+  /** Offers the waiting share again; the dialog calls it whenever its card changes. */
+  retry(uid: string | undefined): boolean {
+    return this.waiting ? this.offer(this.waiting, uid) : false;
+  }
+
+  private setWaiting(seed: CaptureSeed | null): void {
+    this.waiting = seed;
+    for (const listener of [...this.listeners]) listener();
   }
 }
