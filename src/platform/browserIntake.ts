@@ -6,7 +6,7 @@
  * has one source of them.
  */
 import { randomUUID } from "./browser";
-import { dragCarriesShare, type EarlyTransfers, isEditableTarget, isShareTransfer } from "./earlyTransfers";
+import { dragCarriesShare, type EarlyTransfer, type EarlyTransfers, readTransfer } from "./earlyTransfers";
 import type { IntakePlugin, ListenerHandle, SharedImage, SharePayload, ShortcutPayload } from "./plugins";
 
 /** What the native plugin also takes: at most 9 images of at most 25 MB each. */
@@ -177,9 +177,8 @@ export function createBrowserIntake(win: Window = window, early?: EarlyTransfers
     // Without the worker, text still arrives through the address.
   }
 
-  const fromTransfer = (files: File[], text: string, editable: boolean): SharePayload | null => {
-    // Plain text typed into a field is the field's own business.
-    if (!isShareTransfer(files.length, text, editable)) return null;
+  // Plain text typed into a field is the field's own business: `readTransfer` leaves it out.
+  const fromTransfer = ({ files, text }: EarlyTransfer): SharePayload => {
     const { images, skipped } = takeImages(files);
     const id = `browser:${randomUUID()}`;
     const shared: SharedImage[] = images.map((file, index) => ({
@@ -195,12 +194,10 @@ export function createBrowserIntake(win: Window = window, early?: EarlyTransfers
   };
 
   const onPaste = (event: ClipboardEvent) => {
-    const data = event.clipboardData;
-    const share =
-      data && fromTransfer([...data.files], data.getData("text/plain"), isEditableTarget(event.target));
-    if (!share) return;
+    const transfer = readTransfer(event, event.clipboardData);
+    if (!transfer) return;
     event.preventDefault();
-    raise(share);
+    raise(fromTransfer(transfer));
   };
   const onDragOver = (event: DragEvent) => {
     if (!dragCarriesShare(event)) return;
@@ -208,12 +205,10 @@ export function createBrowserIntake(win: Window = window, early?: EarlyTransfers
     if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
   };
   const onDrop = (event: DragEvent) => {
-    const data = event.dataTransfer;
-    const share =
-      data && fromTransfer([...data.files], data.getData("text/plain"), isEditableTarget(event.target));
+    const transfer = readTransfer(event, event.dataTransfer);
     // A file dropped anywhere would otherwise make the browser leave the app to show it.
-    if (share || data?.types.includes("Files")) event.preventDefault();
-    if (share) raise(share);
+    if (transfer || event.dataTransfer?.types.includes("Files")) event.preventDefault();
+    if (transfer) raise(fromTransfer(transfer));
   };
 
   let attached = false;
@@ -224,10 +219,7 @@ export function createBrowserIntake(win: Window = window, early?: EarlyTransfers
     win.document.addEventListener("dragover", onDragOver);
     win.document.addEventListener("drop", onDrop);
     // Handed over in the same turn: no paste falls between the early holder and these listeners.
-    for (const transfer of early?.take() ?? []) {
-      const share = fromTransfer(transfer.files, transfer.text, transfer.editable);
-      if (share) raise(share);
-    }
+    for (const transfer of early?.take() ?? []) raise(fromTransfer(transfer));
   };
   const detachIfIdle = () => {
     if (!attached || shareListeners.size > 0) return;

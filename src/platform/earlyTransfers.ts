@@ -9,8 +9,6 @@
 export interface EarlyTransfer {
   files: File[];
   text: string;
-  /** It was aimed at a field: text alone stays the field's. */
-  editable: boolean;
 }
 
 export interface EarlyTransfers {
@@ -18,7 +16,7 @@ export interface EarlyTransfers {
   take(): EarlyTransfer[];
 }
 
-export function isEditableTarget(target: EventTarget | null): boolean {
+function isEditableTarget(target: EventTarget | null): boolean {
   if (!target || typeof (target as Element).closest !== "function") return false;
   return (
     (target as Element).closest(
@@ -28,7 +26,7 @@ export function isEditableTarget(target: EventTarget | null): boolean {
 }
 
 /** Whether a paste or drop is a share: any file, or text not typed into a field. */
-export function isShareTransfer(files: number, text: string, editable: boolean): boolean {
+function isShareTransfer(files: number, text: string, editable: boolean): boolean {
   return files > 0 || (!editable && text.trim() !== "");
 }
 
@@ -38,16 +36,21 @@ export function dragCarriesShare(event: DragEvent): boolean {
   return types.includes("Files") || (types.includes("text/plain") && !isEditableTarget(event.target));
 }
 
+/** What a paste or drop carries, read while its event runs; null when it is no share (text typed into a field stays the field's). */
+export function readTransfer(event: Event, data: DataTransfer | null): EarlyTransfer | null {
+  if (!data) return null;
+  const files = [...data.files];
+  const text = data.getData("text/plain");
+  return isShareTransfer(files.length, text, isEditableTarget(event.target)) ? { files, text } : null;
+}
+
 export function holdEarlyTransfers(win: Window): EarlyTransfers {
   const held: EarlyTransfer[] = [];
   const copy = (event: Event, data: DataTransfer | null) => {
-    if (!data) return;
-    const files = [...data.files];
-    const text = data.getData("text/plain");
-    const editable = isEditableTarget(event.target);
-    if (!isShareTransfer(files.length, text, editable)) return;
+    const transfer = readTransfer(event, data);
+    if (!transfer) return;
     event.preventDefault();
-    held.push({ files, text, editable });
+    held.push(transfer);
   };
   const onPaste = (event: ClipboardEvent) => copy(event, event.clipboardData);
   const onDragOver = (event: DragEvent) => {
