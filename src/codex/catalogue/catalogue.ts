@@ -98,8 +98,11 @@ export interface CatalogueDeps {
   onSyncStart?: () => void;
   /** Hands each listed live turn to its thread's runtime record. */
   applyLiveTurn?: (threadId: string, turn: Record<string, unknown>) => void;
-  /** Opens a thread and closes the sidebar. */
-  openThread?: (thread: ThreadSummary) => void;
+  /**
+   * Opens a thread; `closeList` when the user asked for it. The start sync's newest thread
+   * opens behind a list the user opened meanwhile, instead of closing it under their finger.
+   */
+  openThread?: (thread: ThreadSummary, closeList: boolean) => void;
   isRevoked?: () => boolean;
   /** False before pairing: the profile has no token to send. */
   hasCredential?: () => boolean;
@@ -240,7 +243,7 @@ export class ThreadCatalogue {
       this.refreshSelected();
       const first = this.state.threads[0];
       if (!silent && first && !this.state.selectedId && !this.state.isNewThread)
-        this.deps.openThread?.(first);
+        this.deps.openThread?.(first, false);
     } catch (error) {
       if (!isAborted(error) && !signal.aborted) this.status(describeError(error));
     } finally {
@@ -314,7 +317,7 @@ export class ThreadCatalogue {
       }
       this.patch({ currentDesktopId: thread.id });
       const listed = this.state.threads.find((item) => item.id === thread.id);
-      this.deps.openThread?.(listed ?? thread);
+      this.deps.openThread?.(listed ?? thread, true);
     } catch (error) {
       if (!isAborted(error) && !this.deps.signal.aborted) this.status(describeError(error));
     }

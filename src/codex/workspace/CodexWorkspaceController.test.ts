@@ -161,6 +161,17 @@ describe("start and scope", () => {
     workspace.close();
   });
 
+  test("a list the user opens during the start sync stays open while the newest thread opens behind it", async () => {
+    const { workspace } = setup();
+    workspace.start();
+    workspace.setSidebarOpen(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const snapshot = workspace.getSnapshot();
+    expect(snapshot.catalogue.selectedId).toBe("t1");
+    expect(snapshot.sidebarOpen).toBe(true);
+    workspace.close();
+  });
+
   test("with nothing selected and nothing listed, the list opens once the start sync has answered", async () => {
     const { workspace } = setup({ routes: { "/api/threads": () => ({ threads: [] }) } });
     workspace.start();

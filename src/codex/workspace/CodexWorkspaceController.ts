@@ -177,7 +177,7 @@ export class CodexWorkspaceController {
       runtime: () => this.runtime,
       updateRuntime: (id, change) => this.updateRuntime(id, change),
       setStatus: (text) => this.setStatus(text),
-      openThread: (thread) => void this.openThread(thread, true),
+      openThread: (thread, closeList) => void this.openThread(thread, closeList),
       hasCredential: () => this.hasCredential,
       diagnostics: this.diagnostics,
       credentialRejected: () => this.connection?.credentialRejected(),

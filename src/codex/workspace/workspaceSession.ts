@@ -31,8 +31,8 @@ export interface SessionHooks {
   runtime(): RuntimeMap;
   updateRuntime(threadId: string, change: (record: ThreadRuntime) => ThreadRuntime): void;
   setStatus(text: string): void;
-  /** The catalogue opens a thread (the start sync's newest, a share target). */
-  openThread(thread: ThreadSummary): void;
+  /** The catalogue opens a thread (the start sync's newest, the desktop's current one). */
+  openThread(thread: ThreadSummary, closeList: boolean): void;
   hasCredential(): boolean;
   diagnostics: StreamDiagnostics;
   credentialRejected(): void;
@@ -61,7 +61,7 @@ export function createWorkspaceSession(
     applyLiveTurn: (threadId, turn) => {
       follower.appliers.applyLiveTurnSnapshot(threadId, turn);
     },
-    openThread: (thread) => hooks.openThread(thread),
+    openThread: (thread, closeList) => hooks.openThread(thread, closeList),
     isRevoked: () => deps.isRevoked(),
     hasCredential: () => hooks.hasCredential(),
     intake: deps.intake ?? null,
