@@ -145,7 +145,9 @@ describe("desktop thread sync", () => {
     await stream(16);
     await expect.poll(paragraphs, { timeout: 10_000 }).toBe(2);
     await page.waitForTimeout(300);
-    expect(await view.evaluate((el) => el.scrollTop)).toBe(held);
+    // Held where the finger left it; scroll anchoring may round the offset by a device pixel as the
+    // reply grows below, where following would have moved it by the whole growth.
+    expect(Math.abs((await view.evaluate((el) => el.scrollTop)) - held)).toBeLessThanOrEqual(1);
     expect(await distance()).toBeGreaterThan(100);
 
     // Let go: the next growth brings the end back into view.
