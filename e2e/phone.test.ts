@@ -98,7 +98,8 @@ describe("status that is no longer true", () => {
     await page.getByRole("textbox", { name: "消息" }).fill("先停下这个任务");
     await page.getByRole("button", { name: "发送", exact: true }).click();
     await page.getByRole("button", { name: "停止生成" }).and(page.locator(":enabled")).click();
-    await page.locator(".ws-statusline", { hasText: "已打断" }).waitFor();
+    // The stop's own 已打断, or the turn's 中断 that replaces it (in the same frame on a busy machine).
+    await page.locator(".ws-statusline", { hasText: /已打断|中断/ }).waitFor();
 
     await page.getByRole("button", { name: "设置" }).click();
     const sheet = page.getByRole("dialog", { name: "设置" });

@@ -236,7 +236,11 @@ describe("sending from the composer", () => {
     expect(requests().filter((entry) => entry.clientId === clientId)).toHaveLength(1);
 
     await page.getByRole("button", { name: "停止生成" }).click();
-    await page.getByText("已打断").first().waitFor();
+    // The stop's 已打断, or the turn's 中断 that may replace it within the same frame.
+    await page
+      .getByText(/已打断|中断/)
+      .first()
+      .waitFor();
     expect(requests().filter((entry) => entry.clientId === clientId)).toHaveLength(1);
   });
 
@@ -265,7 +269,11 @@ describe("sending from the composer", () => {
     expect(answers).toHaveLength(1);
     expect(answers[0]?.body).toEqual({ decision: "accept" });
     await page.getByRole("button", { name: "停止生成" }).click();
-    await page.getByText("已打断").first().waitFor();
+    // The stop's 已打断, or the turn's 中断 that may replace it within the same frame.
+    await page
+      .getByText(/已打断|中断/)
+      .first()
+      .waitFor();
   });
 
   test("composer states in dark", async () => {
