@@ -162,6 +162,26 @@ describe("a share that finds the new card busy", () => {
     expect(seeding.offer(seed, undefined)).toBe(false);
     expect(card.getSnapshot().detail).toBe("分享的文字");
   });
+
+  test("two shares that wait both go onto the next free card, in the order they came", async () => {
+    const { gw, card, capture } = dialogHalves({ now: new Date("2026-12-26T02:00:00Z") });
+    const seeding = new ShareSeeding(card, capture);
+    capture.pick([testImage("a.jpg")]);
+    gw.state.fail.add("GET /api/work-items?source=capture&limit=1");
+    await capture.save({ title: "", detail: "" });
+    expect(seeding.offer({ key: "s1", detail: "第一份", files: [] }, undefined)).toBe(false);
+    expect(seeding.offer({ key: "s2", detail: "第二份", files: [sharedPng("y.png")] }, undefined)).toBe(
+      false,
+    );
+
+    gw.state.fail.clear();
+    await capture.save({ title: "", detail: "" });
+    card.reset();
+    expect(seeding.retry(undefined)).toBe(true);
+    expect(card.getSnapshot().detail).toBe("第一份\n\n第二份");
+    expect(capture.getSnapshot().files.map((file) => file.name)).toEqual(["y.png"]);
+    expect(seeding.getSnapshot()).toBe(false);
+  });
 });
 
 test.each([

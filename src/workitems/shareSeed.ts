@@ -22,13 +22,13 @@ export function sharedCaptureFile(file: PickedFile): CaptureFile {
 }
 
 /**
- * One dialog's memory of the shares it already took, and of the one that found
- * its card busy: that share is kept and goes onto the next new card that is
- * free to change, so a share is never lost to a save in progress.
+ * One dialog's memory of the shares it already took, and of those that found
+ * its card busy: they are kept and go onto the next new card that is free to
+ * change, in arrival order, so a share is never lost to a save in progress.
  */
 export class ShareSeeding {
   private readonly consumed = new Set<string>();
-  private waiting: CaptureSeed | null = null;
+  private waiting: readonly CaptureSeed[] = [];
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -42,7 +42,7 @@ export class ShareSeeding {
   };
 
   /** Whether a share waits for a free new card. */
-  getSnapshot = (): boolean => this.waiting !== null;
+  getSnapshot = (): boolean => this.waiting.length > 0;
 
   /**
    * Seeds the new card when it is open without an item uid, shows no item,
@@ -60,23 +60,26 @@ export class ShareSeeding {
       !this.capture.locked &&
       !this.capture.getSnapshot().busy;
     if (!free) {
-      if (this.waiting?.key !== seed.key) this.setWaiting(seed);
+      if (!this.waiting.some((held) => held.key === seed.key)) this.setWaiting([...this.waiting, seed]);
       return false;
     }
     this.consumed.add(seed.key);
-    if (this.waiting?.key === seed.key) this.setWaiting(null);
+    if (this.waiting.some((held) => held.key === seed.key))
+      this.setWaiting(this.waiting.filter((held) => held.key !== seed.key));
     this.capture.seedFromShare(seed.files.map(sharedCaptureFile));
     this.card.setDetail(appendShared(card.detail, seed.detail));
     return true;
   }
 
-  /** Offers the waiting share again; the dialog calls it whenever its card changes. */
+  /** Offers the waiting shares again; the dialog calls it whenever its card changes. True when one was taken. */
   retry(uid: string | undefined): boolean {
-    return this.waiting ? this.offer(this.waiting, uid) : false;
+    let took = false;
+    for (const seed of this.waiting) took = this.offer(seed, uid) || took;
+    return took;
   }
 
-  private setWaiting(seed: CaptureSeed | null): void {
-    this.waiting = seed;
+  private setWaiting(seeds: readonly CaptureSeed[]): void {
+    this.waiting = seeds;
     for (const listener of [...this.listeners]) listener();
   }
 }
