@@ -1,10 +1,11 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { createSim, type Sim, type SimOptions } from "../sim/app";
+import { createSim, matchesPathPattern, type Sim, type SimOptions } from "../sim/app";
 import { dialectFromEnv } from "../sim/dialect";
 import { demoModules } from "../sim/modules";
-import { type RunningServer, serveSim } from "../sim/server";
+import { type GatewayServer, serveSim } from "../sim/server";
+import type { LoggedRequest } from "../sim/state";
 import { serveStatic } from "../sim/static";
 
 export const PHONE = { width: 390, height: 844 };
@@ -12,7 +13,7 @@ const SCREENSHOTS = resolve(import.meta.dirname, "../test-results/screenshots");
 
 export interface Stack {
   sim: Sim;
-  gateway: RunningServer;
+  gateway: GatewayServer;
   appUrl: string;
   browser: Browser;
   /** Token of the seeded admin device. */
@@ -24,7 +25,22 @@ export interface Stack {
   newPage(options?: PageOptions): Promise<{ page: Page; context: BrowserContext }>;
   /** Calls the test-control API. */
   control(path: string, body?: unknown, method?: string): Promise<unknown>;
+  /** Stops the gateway at the socket level; its records (threads, turns, queues …) stay. */
+  stopGateway(): Promise<void>;
+  /** Starts a stopped gateway again on the same port. */
+  startGateway(): Promise<void>;
+  /** Stops the gateway and starts it again after `downMs` (default 0), on the same port. */
+  restartGateway(downMs?: number): Promise<void>;
+  /** The gateway's request log (no control requests), optionally only those matching. */
+  requests(filter?: RequestFilter): LoggedRequest[];
   close(): Promise<void>;
+}
+
+export interface RequestFilter {
+  method?: string;
+  /** Exact path, `*` for one segment, a trailing `*` for any rest (as in faults). */
+  path?: string;
+  clientId?: string;
 }
 
 export interface PageOptions {
@@ -112,6 +128,17 @@ export async function startStack(
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       return response.json();
+    },
+    stopGateway: () => gateway.stop(),
+    startGateway: () => gateway.start(),
+    restartGateway: (downMs) => gateway.restart(downMs),
+    requests(filter = {}) {
+      return sim.state.requests.filter(
+        (entry) =>
+          (!filter.method || entry.method.toUpperCase() === filter.method.toUpperCase()) &&
+          (!filter.path || matchesPathPattern(filter.path, entry.path)) &&
+          (filter.clientId === undefined || entry.clientId === filter.clientId),
+      );
     },
     async close() {
       await Promise.allSettled(contexts.map((context) => context.close()));

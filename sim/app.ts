@@ -10,6 +10,7 @@ import {
 } from "./dialect";
 import { fail } from "./reply";
 import { registerCore } from "./routes/core";
+import { closeStreams } from "./sse";
 import { createState, type Device, type Fault, type SimState } from "./state";
 
 export interface SimOptions {
@@ -36,6 +37,8 @@ export interface SimContext {
   dialect: SimDialect;
   /** The device that made the current request, set by the credential check. */
   deviceOf(token: string): Device | undefined;
+  /** Stop and restart of the gateway process (see `SimPower`). */
+  power: SimPower;
 }
 
 export type SimEnv = { Variables: { device: Device } };
@@ -46,11 +49,28 @@ export type RouteModule = (app: SimApp, ctx: SimContext) => void;
 
 const OPEN_PATHS = new Set(["/health", "/api/pairing/consume"]);
 
+/** Whether `path` matches a fault's pattern: a trailing `*` takes any rest, a `*` segment any one segment. */
+export function matchesPathPattern(pattern: string, path: string): boolean {
+  const prefix = pattern.endsWith("*") && !pattern.endsWith("/*") ? pattern.slice(0, -1) : undefined;
+  if (prefix !== undefined && !prefix.includes("*")) return path.startsWith(prefix);
+  const wanted = pattern.split("/");
+  const actual = path.split("/");
+  const rest = wanted[wanted.length - 1] === "*" && pattern.endsWith("/*");
+  if (rest ? actual.length < wanted.length : actual.length !== wanted.length) return false;
+  return wanted.every((segment, index) => {
+    if (rest && index === wanted.length - 1) return true;
+    return segment === "*" ? (actual[index] ?? "") !== "" : segment === actual[index];
+  });
+}
+
 function matchesFault(fault: Fault, method: string, path: string): boolean {
   if (fault.method && fault.method.toUpperCase() !== method.toUpperCase()) return false;
-  if (fault.path.endsWith("*")) return path.startsWith(fault.path.slice(0, -1));
-  return fault.path === path;
+  return matchesPathPattern(fault.path, path);
 }
+
+const PORTAL_PAGE =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>登录网络</title></head>' +
+  "<body><h1>请先登录此网络</h1><p>连接互联网前需要验证身份。</p></body></html>";
 
 function takeFault(state: SimState, method: string, path: string): Fault | undefined {
   const index = state.faults.findIndex((fault) => matchesFault(fault, method, path));
@@ -75,6 +95,39 @@ function clientIdOf(body: unknown): string | undefined {
 /** Thrown inside a handler to close the connection without a reply. */
 export class DropConnection extends Error {}
 
+/**
+ * Whether the gateway process is up. Its records live on in the `Sim` object while
+ * it is down, as a real gateway's do on disk. `serveSim` replaces `kill` with one
+ * that really closes the listening socket; in process, `simFetch` refuses while down.
+ */
+export interface SimPower {
+  down: boolean;
+  /** Stops the gateway; it comes back by itself after `downMs` when given. */
+  kill(downMs?: number): void;
+  /** Brings a stopped gateway back (a no-op while it runs). */
+  revive(): Promise<void>;
+}
+
+/** The gateway process stops: its event streams end with it, its records stay. */
+export function killGateway(ctx: SimContext, downMs?: number): void {
+  closeStreams(ctx);
+  ctx.power.kill(downMs);
+}
+
+function inProcessPower(): SimPower {
+  const power: SimPower = {
+    down: false,
+    kill(downMs) {
+      power.down = true;
+      if (downMs !== undefined) setTimeout(() => void power.revive(), downMs);
+    },
+    async revive() {
+      power.down = false;
+    },
+  };
+  return power;
+}
+
 /** Builds the simulated gateway. The same app serves HTTP (demo, browser tests) and `app.fetch` (integration tests). */
 export function createSim(options: SimOptions = {}, modules: RouteModule[] = []) {
   const state = createState();
@@ -89,6 +142,7 @@ export function createSim(options: SimOptions = {}, modules: RouteModule[] = [])
     now,
     dialect,
     deviceOf: (token) => state.devices.find((device) => device.token === token),
+    power: inProcessPower(),
   };
   const app: SimApp = new Hono<SimEnv>();
 
@@ -128,14 +182,23 @@ export function createSim(options: SimOptions = {}, modules: RouteModule[] = [])
     if (state.requests.length > 5000) state.requests.splice(0, state.requests.length - 5000);
     const fault = takeFault(state, c.req.method, c.req.path);
     if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault?.die && !fault.loseReply) {
+      killGateway(ctx, fault.downMs);
+      throw new DropConnection();
+    }
     if (fault?.drop) throw new DropConnection();
+    if (fault?.html || fault?.empty) {
+      entry.status = fault.html ? (fault.status ?? 200) : 200;
+      return fault.html ? c.html(PORTAL_PAGE, entry.status as 200) : c.body(null, 200);
+    }
     if (fault?.status) {
       entry.status = fault.status;
       return fail(c, fault.status, fault.code, fault.message);
     }
     await next();
     entry.status = c.res.status;
-    if (fault?.loseReply) throw new DropConnection();
+    if (fault?.die) killGateway(ctx, fault.downMs);
+    if (fault?.loseReply || fault?.die) throw new DropConnection();
   });
 
   // Credential check on every /api/ route but pairing.

@@ -25,7 +25,10 @@ export interface LoggedRequest {
 
 export interface Fault {
   method?: string;
-  /** Path pattern: exact path, or a prefix ending in `*`. */
+  /**
+   * Path pattern: an exact path; a `*` segment inside it matches any one segment
+   * (`/api/threads/{*}/turns` with the braces left out); a trailing `*` matches any rest.
+   */
   path: string;
   status?: number;
   code?: string;
@@ -35,6 +38,18 @@ export interface Fault {
   drop?: boolean;
   /** Process the request normally but drop the reply. */
   loseReply?: boolean;
+  /**
+   * The gateway dies on this request: the connection drops and the gateway stops
+   * listening (before applying it, or after with `loseReply`). It comes back on its
+   * own after `downMs`, or when the test restarts it.
+   */
+  die?: boolean;
+  /** With `die`: how long the gateway stays down; absent means until restarted. */
+  downMs?: number;
+  /** Answer `200` (or `status`) with an HTML page instead of running the route, as a captive portal does. */
+  html?: boolean;
+  /** Answer `200` with an empty body instead of running the route. */
+  empty?: boolean;
   /** How many requests it affects; absent means until cleared. */
   times?: number;
 }

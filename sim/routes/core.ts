@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import type { SimApp, SimContext } from "../app";
+import { killGateway, type SimApp, type SimContext } from "../app";
 import { fail } from "../reply";
 import { closeStreams } from "../sse";
 import type { Device, Fault } from "../state";
@@ -47,6 +47,15 @@ export function registerCore(app: SimApp, ctx: SimContext): void {
     ctx.state.faults.length = 0;
     return c.json({ ok: true });
   });
+  // Replies first, then stops: the caller learns the restart was taken before the socket closes.
+  app.post("/__control/restart", async (c) => {
+    const body = (await c.req.json().catch(() => ({}))) as { downMs?: unknown };
+    const downMs = body.downMs === undefined ? 0 : body.downMs;
+    if (typeof downMs !== "number" || !Number.isFinite(downMs) || downMs < 0)
+      return fail(c, 400, "bad_restart", "downMs must be a number of milliseconds");
+    setTimeout(() => killGateway(ctx, downMs), 0);
+    return c.json({ ok: true, downMs });
+  });
   app.get("/__control/devices", (c) => c.json({ devices: ctx.state.devices }));
   app.post("/__control/devices", async (c) => {
     const body = (await c.req.json().catch(() => ({}))) as { name?: unknown; admin?: unknown };
@@ -82,14 +91,14 @@ function readFault(value: unknown): Fault | null {
     if (typeof record[key] !== "string") return null;
     fault[key] = record[key] as string;
   }
-  for (const key of ["status", "delayMs", "times"] as const) {
+  for (const key of ["status", "delayMs", "times", "downMs"] as const) {
     if (record[key] === undefined) continue;
     const number = record[key];
     if (typeof number !== "number" || !Number.isFinite(number) || number < 0) return null;
     fault[key] = number;
   }
   if (fault.status !== undefined && (fault.status < 100 || fault.status > 599)) return null;
-  for (const key of ["drop", "loseReply"] as const) {
+  for (const key of ["drop", "loseReply", "die", "html", "empty"] as const) {
     if (record[key] === undefined) continue;
     if (typeof record[key] !== "boolean") return null;
     fault[key] = record[key] as boolean;
