@@ -1,3 +1,4 @@
+import { ownEntry } from "../platform/ownEntry";
 import { EmptyState } from "../ui/EmptyState";
 import { AgentIcon } from "./AgentIcon";
 import type { AgentScreenState } from "./AgentScreenController";
@@ -76,7 +77,7 @@ export function AgentList({ state, now, onCodex, onOpen }: AgentListProps) {
             agentId={agent.id}
             label={agent.label}
             description={agentDescription(agent.id)}
-            summary={state.summaries[agent.id]}
+            summary={ownEntry(state.summaries, agent.id)}
             recentOnly={agent.id === "deepseek"}
             now={now}
             onOpen={() => onOpen(agent.id)}

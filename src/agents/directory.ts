@@ -5,6 +5,7 @@
  * request shares.
  */
 import { GatewayError, unauthorizedNotice } from "../gateway/request";
+import { ownEntry } from "../platform/ownEntry";
 
 export interface AgentDescriptor {
   id: string;
@@ -68,7 +69,7 @@ export function acceptAgents(reply: unknown): AgentDescriptor[] | null {
     const { id, label, sessionApi, transport } = item as Record<string, unknown>;
     if (!isText(id) || !AGENT_ID_PATTERN.test(id)) continue;
     const speaks =
-      sessionApi === 1 || (Object.hasOwn(KNOWN_TRANSPORTS, id) && KNOWN_TRANSPORTS[id] === transport);
+      sessionApi === 1 || (transport !== undefined && ownEntry(KNOWN_TRANSPORTS, id) === transport);
     if (!speaks) continue;
     accepted.push({
       id,
@@ -193,7 +194,8 @@ const QUILLBAY_TEXTS: Readonly<Record<string, string>> = {
 /** The sentence for any failed agent request. */
 export function agentErrorText(failure: unknown): string {
   const code = failure instanceof GatewayError ? failure.code : undefined;
-  if (typeof code === "string" && Object.hasOwn(QUILLBAY_TEXTS, code)) return QUILLBAY_TEXTS[code] as string;
+  const known = ownEntry(QUILLBAY_TEXTS, code);
+  if (known !== undefined) return known;
   const status = failure instanceof GatewayError ? failure.status : undefined;
   if (status === 401) return unauthorizedNotice;
   if (status === 410) return "电脑会话暂时离线，请返回会话列表并等待重新连接。";

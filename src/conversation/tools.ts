@@ -4,6 +4,7 @@
  * detection, so a turn's intermediate work can be shown folded.
  */
 import type { KeyValueStore } from "../platform/facilities";
+import { ownEntry } from "../platform/ownEntry";
 import { DISPLAY_KEY } from "../system/appearance/settings";
 import type { ThreadMessage } from "./messages";
 
@@ -299,7 +300,7 @@ function otherAction(fields: ToolFields, kind: string): string {
   if (fields.tool === "write_stdin") return "向运行中的命令发送输入";
   if (fields.tool === "apply_patch") return "修改文件";
   if (fields.command) return commandLabel(fields.command, "commandExecution");
-  if (fields.tool) return ACTION_BY_TOOL[fields.tool] ?? `调用 ${cut(fields.tool, 42)}`;
+  if (fields.tool) return ownEntry(ACTION_BY_TOOL, fields.tool) ?? `调用 ${cut(fields.tool, 42)}`;
   return commandLabel(fields.text, kind);
 }
 

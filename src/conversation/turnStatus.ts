@@ -10,6 +10,7 @@
  *
  * Every gateway record is validated here; an invalid one counts as absent.
  */
+import { ownEntry } from "../platform/ownEntry";
 
 export type TurnResultStatus = "completed" | "failed" | "interrupted";
 export type TimeSource = "provider" | "observed";
@@ -287,9 +288,7 @@ const TURN_STATUS_TEXT: Readonly<Record<string, string>> = {
 
 /** Words naming a phone thread known only from its running live turn ("手机: " + these). */
 export function turnStatusText(turnStatus: unknown): string {
-  return typeof turnStatus === "string" && Object.hasOwn(TURN_STATUS_TEXT, turnStatus)
-    ? (TURN_STATUS_TEXT[turnStatus] as string)
-    : "";
+  return ownEntry(TURN_STATUS_TEXT, turnStatus) ?? "";
 }
 
 // --- status line ------------------------------------------------------------

@@ -6,6 +6,7 @@
  */
 
 import { GatewayError, gatewayUrl, getJson, postJson } from "../gateway/request";
+import { ownEntry } from "../platform/ownEntry";
 import { sha256HexFallback } from "../platform/sha256";
 
 /** Texts longer than this never come back from the gateway, and no merged draft may pass it. */
@@ -358,7 +359,7 @@ const SHOWN_AS_IS = ["HTTP", "语音", "未收到", "输入框", "合并后"];
 export function voiceErrorText(failure: unknown): string {
   const message = failure instanceof Error ? failure.message : "语音处理失败，请重试";
   if (message === "HTTP 404") return "当前电脑网关尚未支持语音，请先更新网关。";
-  const coded = CODE_TEXTS[message];
+  const coded = ownEntry(CODE_TEXTS, message);
   if (coded !== undefined) return coded;
   if (SHOWN_AS_IS.some((prefix) => message.startsWith(prefix))) return message;
   return "语音处理失败，请检查连接和配置后手动重试。";

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { Notice } from "../ui/Notice";
 import { agentLabel, HandoffClient, HandoffSection } from "./handoff";
-import { HANDOFF_STATUS_LABELS, type HandoffStatus, type HandoffTarget, type WorkItem } from "./model";
+import { type HandoffTarget, handoffStatusLabel, type WorkItem } from "./model";
 
 export interface HandoffSectionViewProps {
   item: WorkItem;
@@ -12,8 +12,6 @@ export interface HandoffSectionViewProps {
   confirm: (text: string) => boolean;
   openTarget: (target: HandoffTarget) => void;
 }
-
-const statusLabel = (status: string) => HANDOFF_STATUS_LABELS[status as HandoffStatus] ?? status;
 
 /** What the user may say about a send whose outcome is unknown, once they have looked at the target. */
 const RESOLUTIONS = [
@@ -232,7 +230,7 @@ export function HandoffSectionView(props: HandoffSectionViewProps) {
                   handoff.status === "unknown" || handoff.status === "queued" ? "true" : undefined
                 }
               >
-                第{handoff.sendNumber}次发送 · {statusLabel(handoff.status)}
+                第{handoff.sendNumber}次发送 · {handoffStatusLabel(handoff.status)}
               </p>
               <p className="wi-handoff-row__target">
                 {agentLabel(handoff.target.agentId)} · {handoff.target.title} · {handoff.target.cwd}

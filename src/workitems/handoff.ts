@@ -6,6 +6,7 @@
  * target and marks it, and any further send is a new, numbered one.
  */
 import { unauthorizedNotice } from "../gateway/request";
+import { ownEntry } from "../platform/ownEntry";
 import { AGENT_LABELS, type HandoffTarget, parseItemReply, type WorkItem } from "./model";
 
 export type Request = (path: string, method?: string, body?: unknown) => Promise<unknown>;
@@ -186,7 +187,7 @@ function statusOf(error: unknown): number | undefined {
   return typeof status === "number" ? status : undefined;
 }
 
-export const agentLabel = (agentId: string) => AGENT_LABELS[agentId] ?? agentId;
+export const agentLabel = (agentId: string) => ownEntry(AGENT_LABELS, agentId) ?? agentId;
 
 export class HandoffSection {
   private snapshot: HandoffSnapshot = {

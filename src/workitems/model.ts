@@ -3,6 +3,8 @@
  * a reply the client cannot read yields no item rather than a half-filled one.
  */
 
+import { ownEntry } from "../platform/ownEntry";
+
 export type WorkItemState = "todo" | "in_progress" | "to_verify" | "done" | "returned";
 
 export interface WorkItemStateInfo {
@@ -55,6 +57,10 @@ export const HANDOFF_STATUS_LABELS: Readonly<Record<HandoffStatus, string>> = {
   unknown: "结果不明",
   rejected: "未发送 / 已拒绝",
 };
+
+/** The label of a handoff status; a status this client does not know shows as the word itself. */
+export const handoffStatusLabel = (status: string): string =>
+  ownEntry(HANDOFF_STATUS_LABELS, status) ?? status;
 
 export const AGENT_LABELS: Readonly<Record<string, string>> = {
   codex: "Codex 桌面端",

@@ -19,6 +19,7 @@ import {
   RequestCard,
   RequestCardBody,
 } from "../../conversation/requests/RequestCard";
+import { ownEntry } from "../../platform/ownEntry";
 import type { HapticKind } from "../../system/haptics";
 import type { AgentPermissionRequest, AgentQuestionRequest, AgentSessionState } from "./sessionState";
 
@@ -124,9 +125,9 @@ export function PermissionCard({ request, label, disabled, onReply, haptic }: Pe
   const locked = disabled || sent || request.status !== "pending";
   const decisions: Decision<string>[] = request.decisions.map((decision, index) => ({
     value: decision,
-    label: DECISION_LABELS[decision] ?? "拒绝",
+    label: ownEntry(DECISION_LABELS, decision) ?? "拒绝",
     primary: index === 0 && decision !== "reject",
-    warn: !Object.hasOwn(DECISION_LABELS, decision),
+    warn: ownEntry(DECISION_LABELS, decision) === undefined,
   }));
   const status = !locked
     ? undefined

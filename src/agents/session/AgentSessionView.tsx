@@ -43,6 +43,7 @@ import { agentSessionKey } from "../drafts";
 import { AgentQuestionCard, PermissionCard, QueuePanel } from "./AgentRequests";
 import { AgentSessionController, HISTORY_LIMIT } from "./AgentSessionController";
 import "./session.css";
+import { ownEntry } from "../../platform/ownEntry";
 
 export interface AgentSessionViewProps {
   session: ConnectionSession;
@@ -223,9 +224,10 @@ export default function AgentSessionView({
   const control = controllable ? state?.control : null;
   const inputDisabled = !controllable || busy;
   const deepseek = agent.id === "deepseek";
+  const agentCapability = ownEntry(CAPABILITY_TEXTS, agent.id);
   const capability = [
     ...(state?.partialText ? [PARTIAL_TEXT] : []),
-    ...(CAPABILITY_TEXTS[agent.id] ? [CAPABILITY_TEXTS[agent.id] as string] : []),
+    ...(agentCapability ? [agentCapability] : []),
   ];
   const submission = state?.submission;
   const awaiting =

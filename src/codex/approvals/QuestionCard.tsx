@@ -7,6 +7,7 @@ import {
   NO_SELECTION,
 } from "../../conversation/requests/answers";
 import { QuestionCardFrame, QuestionFieldset } from "../../conversation/requests/QuestionParts";
+import { ownEntry } from "../../platform/ownEntry";
 import type { HapticKind } from "../../system/haptics";
 import type { Answers, Question, UserInputRequest } from "./model";
 import "./approvals.css";
@@ -46,7 +47,7 @@ export function QuestionCard({ request, disabled, onSubmit, haptic }: QuestionCa
   const locked = disabled || sent || request.status !== "pending";
   const many = request.questions.length > 1;
   const answers = request.questions.map((question) =>
-    answersOf(shapeOf(question), selections[question.id] ?? NO_SELECTION),
+    answersOf(shapeOf(question), ownEntry(selections, question.id) ?? NO_SELECTION),
   );
   const complete =
     request.questions.length > 0 &&
@@ -55,10 +56,10 @@ export function QuestionCard({ request, disabled, onSubmit, haptic }: QuestionCa
   const submit = () => {
     if (locked || !complete) return;
     haptic?.("confirm");
-    const out: Answers = {};
-    request.questions.forEach((question, index) => {
-      out[question.id] = [answers[index]?.[0] as string];
-    });
+    // Defined, not assigned: a question id such as `__proto__` must stay an answer, not a prototype.
+    const out: Answers = Object.fromEntries(
+      request.questions.map((question, index) => [question.id, [answers[index]?.[0] as string]]),
+    );
     setSent(true);
     // The typed text (a secret among it) leaves the card with the answer and nowhere else.
     setSelections({});
@@ -86,7 +87,7 @@ export function QuestionCard({ request, disabled, onSubmit, haptic }: QuestionCa
           shape={shapeOf(question)}
           otherLabel="其他回答"
           secret={question.secret}
-          selection={selections[question.id] ?? NO_SELECTION}
+          selection={ownEntry(selections, question.id) ?? NO_SELECTION}
           onChange={(selection) => setSelections((held) => ({ ...held, [question.id]: selection }))}
           disabled={locked}
         />

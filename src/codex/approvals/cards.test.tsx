@@ -183,6 +183,28 @@ describe("QuestionCard", () => {
     expect(screen.getByText("确认后 Codex 将继续处理")).toBeTruthy();
   });
 
+  test("question ids that plain objects inherit stay answers of their own", () => {
+    const onSubmit = vi.fn();
+    render(
+      <QuestionCard
+        request={question({}, [
+          { id: "__proto__", question: "选一个", options: [{ label: "甲" }] },
+          { id: "constructor", question: "再选一个", options: [{ label: "乙" }] },
+        ])}
+        disabled={false}
+        onSubmit={onSubmit}
+      />,
+    );
+    expect(submit().disabled).toBe(true);
+    fireEvent.click(screen.getByLabelText("甲"));
+    fireEvent.click(screen.getByLabelText("乙"));
+    fireEvent.click(submit());
+    const answers = onSubmit.mock.calls[0]?.[1];
+    expect(JSON.parse(JSON.stringify(answers))).toEqual(
+      JSON.parse('{"__proto__":["甲"],"constructor":["乙"]}'),
+    );
+  });
+
   test.each([
     [
       "no options and no free-form answer",

@@ -8,6 +8,7 @@
 import type { Attachment, ThreadMessage } from "../../conversation/messages";
 import { describeError, isAborted } from "../../gateway/request";
 import { type UnsettledSend, unsettledSend } from "../../gateway/unsettledSend";
+import { ownEntry } from "../../platform/ownEntry";
 import { type DesktopTransport, isDelivered, resolveDesktopTransport } from "../desktop/control";
 import { applyDeliveryResult, applyInterruptResult } from "../desktop/deliveryReplies";
 import type { ThreadRuntime } from "../runtime/types";
@@ -181,7 +182,7 @@ export class DesktopDelivery {
       const feedback =
         reply.warning !== undefined
           ? "已提交到桌面 Codex，等待同步确认"
-          : (FEEDBACK_BY_ACTION[String(reply.action)] ?? "已在桌面 Codex 启动 turn");
+          : (ownEntry(FEEDBACK_BY_ACTION, reply.action) ?? "已在桌面 Codex 启动 turn");
       deps.updateRuntime(threadId, (current) => ({
         ...clearPending(current),
         desktopSendFeedback: feedback,

@@ -1,3 +1,4 @@
+import { ownEntry } from "../../platform/ownEntry";
 /**
  * Files uploaded from the phone land on the user's computer; the agent learns of
  * them through a plain-text block appended to the message. The block travels with
@@ -187,7 +188,7 @@ const MIME_BY_EXTENSION: Record<string, string> = {
 /** `.bmp` counts as an image name but is typed as bytes: the gateway does not serve it as one. */
 export function guessMimeType(name: string): string {
   const extension = /\.([^./\\]+)$/.exec(name)?.[1]?.toLowerCase() ?? "";
-  return MIME_BY_EXTENSION[extension] ?? "application/octet-stream";
+  return ownEntry(MIME_BY_EXTENSION, extension) ?? "application/octet-stream";
 }
 
 // Half-up on the exact binary value; toFixed would round 0.05 boundaries on the

@@ -1,5 +1,7 @@
 /** Author labels, time text and the target rules of message bubbles. */
 
+import { ownEntry } from "../../platform/ownEntry";
+
 const AUTHORS: Record<string, string> = {
   user: "你",
   developer: "规则",
@@ -10,7 +12,7 @@ const AUTHORS: Record<string, string> = {
 /** The label of a record's author; assistants take the caller's label (default "Codex"). */
 export function authorLabel(role: string, assistantLabel = "Codex"): string {
   if (role === "assistant") return assistantLabel || "Codex";
-  return AUTHORS[role] ?? role;
+  return ownEntry(AUTHORS, role) ?? role;
 }
 
 const pad = (value: number) => String(value).padStart(2, "0");

@@ -1,4 +1,6 @@
 /** What the updates page says about the package, from the controller's snapshot. */
+
+import { ownEntry } from "../../platform/ownEntry";
 import type { ApkUpdateStatus } from "../../platform/plugins";
 import {
   canContinue,
@@ -79,7 +81,7 @@ export function packageView(snapshot: PackageUpdateSnapshot): PackageView {
     statusLine: statusLine(snapshot),
     phaseLine: status ? phaseLine(status) : null,
     progress,
-    hint: HINTS[status?.phase ?? ""] ?? null,
+    hint: ownEntry(HINTS, status?.phase) ?? null,
     error,
     busy,
     primaryLabel: primaryLabel(status?.phase),
