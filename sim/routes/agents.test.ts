@@ -95,6 +95,26 @@ describe("agents of the simulated gateway", () => {
     expect(offline.status).toBe(410);
   });
 
+  test("a queued submission is confirmed when its turn starts", async () => {
+    vi.useFakeTimers();
+    const { call, list, record } = setup();
+    const id = (await list("opencode")).sessions[0]?.id as string;
+    const path = `/api/agents/opencode/sessions/${id}`;
+    const { controlToken } = await record("opencode", id);
+    const send = (clientMessageId: string, text: string) =>
+      call(`${path}/messages`, { clientMessageId, controlToken, text, delivery: "queue" });
+    await call(`/__control/agents/opencode/sessions/${id}`, { hold: true });
+    expect((await send("q-1", "先做这个")).body).toEqual({ delivery: "confirmed" });
+    expect((await send("q-2", "然后这个")).body).toEqual({ delivery: "queued" });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect((await record("opencode", id)).session.submission).toMatchObject({ delivery: "queued" });
+    await call(`/__control/agents/opencode/sessions/${id}`, { hold: false });
+    await vi.advanceTimersByTimeAsync(1_000);
+    const { session } = await record("opencode", id);
+    expect(session.queue).toEqual([]);
+    expect(session.submission).toEqual({ clientMessageId: "q-2", action: "message", delivery: "confirmed" });
+  });
+
   test("a question holds the turn until answered; Quillbay refuses steering while running", async () => {
     vi.useFakeTimers();
     const { call, list, record } = setup();

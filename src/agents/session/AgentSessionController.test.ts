@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { EventStreamOptions } from "../../gateway/eventStream";
 import { GatewayError } from "../../gateway/request";
-import { createFakeFacilities } from "../../platform/fakes";
+import { createFakeFacilities, type MemoryStore } from "../../platform/fakes";
 import {
   AgentSessionController,
   PENDING_BLOCKS_TEXT,
@@ -25,8 +25,10 @@ const STATE = {
 function setup(
   post: (path: string, body: Record<string, unknown>) => Promise<unknown>,
   initialDraft = "你好",
+  store?: MemoryStore,
 ) {
   const facilities = createFakeFacilities();
+  if (store) facilities.store = store;
   let stream!: EventStreamOptions;
   let draft = initialDraft;
   const posted: { path: string; body: Record<string, unknown> }[] = [];
@@ -61,7 +63,7 @@ function setup(
   };
   emit();
   const pending = () => readPendingInput(facilities.store, "scope", "mira", "s1");
-  return { controller, emit, posted, pending, draft: () => draft };
+  return { controller, emit, posted, pending, draft: () => draft, store: facilities.store };
 }
 
 describe("submitting agent actions", () => {
@@ -123,6 +125,70 @@ describe("submitting agent actions", () => {
     const before = controller.getSnapshot().state;
     expect(() => emit({ session: { id: "s2" } })).toThrow();
     expect(controller.getSnapshot().state).toBe(before);
+  });
+});
+
+describe("a message whose outcome the gateway settles later", () => {
+  const queued = (id: string, items: { clientMessageId: string; status: string }[]) => ({
+    submission: { clientMessageId: id, action: "message", delivery: "queued" },
+    queue: { available: true, items: items.map((item) => ({ ...item, text: "排队的" })) },
+  });
+
+  test("a queued message that ran and finished frees the composer though its submission never reads confirmed", async () => {
+    const { controller, emit, posted, pending, draft } = setup(
+      async () => ({ delivery: "queued" }),
+      "排队的",
+    );
+    emit({ status: "running" });
+    expect(await controller.send("queue")).toBe(true);
+    const id = posted[0]?.body.clientMessageId as string;
+    emit({ status: "running", ...queued(id, [{ clientMessageId: id, status: "waiting" }]) });
+    expect(pending()).toBeNull();
+    expect(draft()).toBe("");
+    controller.editText("下一条");
+    // Queued is accepted: the next message may queue behind it.
+    expect(controller.canSend(false)).toBe(true);
+    emit({ status: "running", ...queued(id, []) });
+    expect(controller.canSend(false)).toBe(false);
+    emit({ status: "idle", ...queued(id, []) });
+    expect(controller.getSnapshot().awaiting).toBeNull();
+    expect(controller.canSend(false)).toBe(true);
+  });
+
+  test.each([
+    [
+      "the session's records show it",
+      (id: string) => ({ messages: [{ id: "m1", role: "user", text: "你好", clientMessageId: id }] }),
+      "",
+      "",
+    ],
+    [
+      "an operation error names it (the text stays)",
+      (id: string) => ({ operationError: { code: "expired", clientMessageId: id } }),
+      "你好",
+      "你好",
+    ],
+    [
+      "an operation error names it after the draft was emptied (the text comes back)",
+      (id: string) => ({ operationError: { code: "rejected", clientMessageId: id } }),
+      "",
+      "你好",
+    ],
+  ])("a pending record from before a reload settles when %s", (_name, fields, typed, expected) => {
+    const first = setup(() => Promise.reject(new TypeError("Failed to fetch")));
+    void first.controller.send("queue");
+    const stored = first.pending();
+    expect(stored).not.toBeNull();
+    const id = stored?.clientMessageId as string;
+    // A fresh view on the same store, as after a reload, with the draft as the user left it.
+    const second = setup(async () => ({}), typed, first.store as MemoryStore);
+    second.emit({
+      submission: { clientMessageId: id, action: "message", delivery: "submitted" },
+      ...fields(id),
+    });
+    expect(second.pending()).toBeNull();
+    expect(second.draft()).toBe(expected);
+    expect(second.controller.getSnapshot().awaiting).toBeNull();
   });
 });
 

@@ -29,9 +29,13 @@ import { MAX_DRAFT_LENGTH } from "../drafts";
 import { readPendingInput, writePendingInput } from "./pending";
 import {
   type AgentSessionState,
+  type AgentSubmission,
   applySubmissionResponse,
+  awaitingSubmission,
   DEFINITE_REJECTIONS,
   markAgentSessionOffline,
+  messageSettlement,
+  messageStarted,
   type PendingAgentInput,
   reconcilePendingInput,
   validateAgentSessionState,
@@ -86,6 +90,8 @@ export interface AgentSessionSnapshot {
   /** The records on screen: history and the live window, oldest first. */
   display: readonly ThreadMessage[];
   controllable: boolean;
+  /** The held submission while its outcome is open (the composer waits for it). */
+  awaiting: AgentSubmission | null;
 }
 
 function byTimestamp(messages: ThreadMessage[]): ThreadMessage[] {
@@ -120,6 +126,8 @@ export class AgentSessionController {
   private upload: AbortController | null = null;
   /** Uploaded attachments by path, holding their previews while the draft names them. */
   private readonly previews = new Map<string, Attachment>();
+  /** Messages of this view the gateway was seen to take (queued, or running as its submission). */
+  private readonly started = new Set<string>();
 
   constructor(private readonly deps: AgentSessionDeps) {
     this.path = `/api/agents/${encodeURIComponent(deps.agent.id)}/sessions/${encodeURIComponent(deps.entry.id)}`;
@@ -135,6 +143,7 @@ export class AgentSessionController {
       uploading: false,
       display: [],
       controllable: false,
+      awaiting: null,
     };
   }
 
@@ -153,6 +162,7 @@ export class AgentSessionController {
     const next = {
       ...merged,
       controllable: stream === "online" && state?.connected === true && !!state.control,
+      awaiting: awaitingSubmission(state, (id) => this.started.has(id)),
     };
     if (patch.state !== undefined || patch.history !== undefined) next.display = this.displayOf(next);
     this.snapshot = next;
@@ -206,10 +216,39 @@ export class AgentSessionController {
 
   private accept(assembled: unknown): void {
     const state = validateAgentSessionState(assembled, this.deps.agent.id, this.deps.entry.id);
-    this.reconcile(state.submission, state.connected ? state.queue : null);
+    for (const id of [this.snapshot.pending?.clientMessageId, state.submission?.clientMessageId])
+      if (id && messageStarted(state, id)) this.started.add(id);
+    this.settle(state);
     const first = !this.received;
     this.received = true;
     this.set({ state, ...(first ? { historyCursor: state.historyCursor } : {}) });
+  }
+
+  /**
+   * The pending record against what a state shows. Accepted clears it (and
+   * the draft still equal to what was sent); an operation error for it clears
+   * it too, the text staying in the draft, since the gateway says it will not
+   * carry it out.
+   */
+  private settle(state: AgentSessionState): void {
+    const { pending } = this.snapshot;
+    if (!pending) return;
+    const outcome = messageSettlement(
+      state,
+      pending.clientMessageId,
+      this.started.has(pending.clientMessageId),
+    );
+    if (!outcome) return;
+    const draft = this.deps.draft();
+    const next =
+      outcome === "accepted"
+        ? draft === pending.text
+          ? ""
+          : draft
+        : draft.trim() === "" && pending.text
+          ? pending.text
+          : draft;
+    this.storePending(null, draft, next);
   }
 
   private reconcile(
@@ -220,24 +259,16 @@ export class AgentSessionController {
     const draft = this.deps.draft();
     const next = reconcilePendingInput(draft, pending, submission, queue);
     if (next.pending === pending) return;
-    if (
-      !writePendingInput(
-        this.deps.store,
-        this.deps.scope,
-        this.deps.agent.id,
-        this.deps.entry.id,
-        next.pending,
-      )
-    )
-      return;
-    this.set({ pending: next.pending });
-    if (next.draft !== draft) this.deps.onDraft(next.draft);
+    this.storePending(next.pending, draft, next.draft);
   }
 
-  /** A submission is out whose outcome the gateway has not confirmed. */
-  get awaiting(): boolean {
-    const submission = this.snapshot.state?.submission;
-    return !!submission && submission.delivery !== "confirmed";
+  /** A changed pending record, stored first: when the store refuses, nothing changes. */
+  private storePending(pending: PendingAgentInput | null, draft: string, nextDraft: string): void {
+    const { store, scope, agent, entry } = this.deps;
+    if (!writePendingInput(store, scope, agent.id, entry.id, pending)) return;
+    // The uncertain-outcome line was about this record; it is no longer true.
+    this.set({ pending, ...(this.snapshot.error === UNCERTAIN_TEXT ? { error: "" } : {}) });
+    if (nextDraft !== draft) this.deps.onDraft(nextDraft);
   }
 
   canSend(steer: boolean): boolean {
@@ -249,7 +280,7 @@ export class AgentSessionController {
       busy ||
       this.inFlight ||
       pending ||
-      this.awaiting ||
+      this.snapshot.awaiting ||
       this.upload
     )
       return false;

@@ -229,12 +229,10 @@ export default function AgentSessionView({
     ...(state?.partialText ? [PARTIAL_TEXT] : []),
     ...(agentCapability ? [agentCapability] : []),
   ];
-  const submission = state?.submission;
+  const held = snapshot.awaiting;
   const awaiting =
-    submission &&
-    submission.delivery !== "confirmed" &&
-    !(state?.queue?.items ?? []).some((item) => item.clientMessageId === submission.clientMessageId)
-      ? submission
+    held && !(state?.queue?.items ?? []).some((item) => item.clientMessageId === held.clientMessageId)
+      ? held
       : null;
   const connection = controllable
     ? { text: `${agent.label} 已连接`, error: false }

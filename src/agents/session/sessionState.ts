@@ -237,6 +237,67 @@ export function reconcilePendingInput(
   return { draft: draft === pending.text ? "" : draft, pending: null };
 }
 
+const queuedIn = (queue: AgentSessionState["queue"] | undefined, id: string) =>
+  queue?.available === true &&
+  queue.items.some(
+    (item) => item.clientMessageId === id && (item.status === "waiting" || item.status === "paused"),
+  );
+
+/**
+ * Whether the gateway is seen holding one of the phone's messages in a state
+ * it can only be in once it took it: waiting in its queue, or the session
+ * running with that message as its submission. Once seen, the session going
+ * idle without the message queued means its turn ran and ended.
+ */
+export function messageStarted(state: AgentSessionState, id: string): boolean {
+  if (!state.connected) return false;
+  if (queuedIn(state.queue, id)) return true;
+  return state.status === "running" && state.submission?.clientMessageId === id;
+}
+
+/**
+ * What the session's own records say about a message the phone sent:
+ * `accepted` when the gateway confirmed it, queues it, lists it among its
+ * messages, or ran its turn to the end (`started` says it was seen taken
+ * earlier); `refused` when it reported an operation error for it; null while
+ * they say nothing. A gateway that keeps answering a queued submission as
+ * not confirmed after running it would otherwise block the session for good.
+ */
+export function messageSettlement(
+  state: AgentSessionState,
+  id: string,
+  started: boolean,
+): "accepted" | "refused" | null {
+  if (state.operationError?.clientMessageId === id) return "refused";
+  const { submission } = state;
+  if (
+    submission?.clientMessageId === id &&
+    submission.action === "message" &&
+    submission.delivery === "confirmed"
+  )
+    return "accepted";
+  if (state.connected && queuedIn(state.queue, id)) return "accepted";
+  if (state.messages.some((message) => message.clientMessageId === id)) return "accepted";
+  const queued = state.queue?.items.some((item) => item.clientMessageId === id) ?? false;
+  if (started && state.status === "idle" && !queued) return "accepted";
+  return null;
+}
+
+/**
+ * The held submission, while its outcome is still open: not confirmed, and
+ * not settled by the records either (a message as above; an interrupt once
+ * nothing runs any more).
+ */
+export function awaitingSubmission(state: AgentSessionState | null, started: (id: string) => boolean) {
+  const submission = state?.submission;
+  if (!state || !submission || submission.delivery === "confirmed") return null;
+  if (submission.action === "interrupt")
+    return state.status === "idle" && submission.delivery !== "submitted" ? null : submission;
+  return messageSettlement(state, submission.clientMessageId, started(submission.clientMessageId))
+    ? null
+    : submission;
+}
+
 /** A post's reply applied to the held state, unless the state already knows better. */
 export function applySubmissionResponse(
   state: AgentSessionState,
