@@ -15,6 +15,8 @@
  * - `deviceListField`: `GET /api/devices` holds its list under `devices` or `items`.
  * - `failAfterApply`: a turn start (`turn-start`) or an approval answer (`approval`)
  *   takes effect and then answers HTTP 500.
+ * - `queuedConfirm: "never"`: an agent message queued behind a running turn keeps
+ *   its submission `queued` after it ran (the default confirms it when it starts).
  */
 import type { MiddlewareHandler } from "hono";
 import type { SimApp, SimContext, SimEnv } from "./app";
@@ -25,6 +27,7 @@ export type LiveTurnOrder = "oldest-first" | "newest-first" | "shuffled";
 export type ErrorLayout = "flat" | "nested";
 export type DeviceListField = "devices" | "items";
 export type AppliedAction = "turn-start" | "approval";
+export type QueuedConfirm = "on-start" | "never";
 
 export interface SimDialect {
   clockOffsetMinutes: number;
@@ -33,6 +36,7 @@ export interface SimDialect {
   errorLayout: ErrorLayout;
   deviceListField: DeviceListField;
   failAfterApply: AppliedAction[];
+  queuedConfirm: QueuedConfirm;
 }
 
 export const DEFAULT_DIALECT: Readonly<SimDialect> = Object.freeze({
@@ -42,12 +46,14 @@ export const DEFAULT_DIALECT: Readonly<SimDialect> = Object.freeze({
   errorLayout: "flat",
   deviceListField: "devices",
   failAfterApply: [],
+  queuedConfirm: "on-start",
 });
 
 const LIVE_TURN_ORDERS: readonly LiveTurnOrder[] = ["oldest-first", "newest-first", "shuffled"];
 const ERROR_LAYOUTS: readonly ErrorLayout[] = ["flat", "nested"];
 const DEVICE_LIST_FIELDS: readonly DeviceListField[] = ["devices", "items"];
 const APPLIED_ACTIONS: readonly AppliedAction[] = ["turn-start", "approval"];
+const QUEUED_CONFIRMS: readonly QueuedConfirm[] = ["on-start", "never"];
 
 /** A dialect with `change` over `base`; null when a field of `change` is not one the simulator speaks. */
 export function withDialect(base: SimDialect, change: unknown): SimDialect | null {
@@ -82,6 +88,10 @@ export function withDialect(base: SimDialect, change: unknown): SimDialect | nul
         if (!Array.isArray(value) || !value.every((item) => APPLIED_ACTIONS.includes(item))) return null;
         next.failAfterApply = [...new Set(value as AppliedAction[])];
         break;
+      case "queuedConfirm":
+        if (!QUEUED_CONFIRMS.includes(value as QueuedConfirm)) return null;
+        next.queuedConfirm = value as QueuedConfirm;
+        break;
       default:
         return null;
     }
@@ -92,7 +102,7 @@ export function withDialect(base: SimDialect, change: unknown): SimDialect | nul
 /**
  * The dialect written as text, for environment variables: comma-separated
  * `clock=-5` (minutes), `no-timestamps`, `live-turns=newest-first|shuffled`,
- * `errors=nested`, `devices=items`, `fail-after=turn-start+approval`.
+ * `errors=nested`, `devices=items`, `fail-after=turn-start+approval`, `queued=never`.
  * Throws with the part it does not understand.
  */
 export function parseDialectText(text: string): Partial<SimDialect> {
@@ -115,6 +125,8 @@ export function parseDialectText(text: string): Partial<SimDialect> {
       value.split("+").every((item) => APPLIED_ACTIONS.includes(item as AppliedAction))
     ) {
       change.failAfterApply = value.split("+") as AppliedAction[];
+    } else if (name === "queued" && QUEUED_CONFIRMS.includes(value as QueuedConfirm)) {
+      change.queuedConfirm = value as QueuedConfirm;
     } else {
       throw new Error(`gateway dialect: cannot read "${part}"`);
     }

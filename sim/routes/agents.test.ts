@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { createSim } from "../app";
+import type { SimDialect } from "../dialect";
 import { demoModules } from "../modules";
 import { simFetch } from "../server";
 
 const NOW = Date.parse("2026-12-20T08:00:00Z");
 
-function setup() {
-  const sim = createSim({ control: true, demoToken: "t", now: () => NOW }, demoModules);
+function setup(dialect: Partial<SimDialect> = {}) {
+  const sim = createSim({ control: true, demoToken: "t", now: () => NOW, dialect }, demoModules);
   const fetch = simFetch(sim);
   const headers = { Authorization: "Bearer t", "Content-Type": "application/json" };
   // A post without a reply (a lost one) reads as status 0.
@@ -95,25 +96,31 @@ describe("agents of the simulated gateway", () => {
     expect(offline.status).toBe(410);
   });
 
-  test("a queued submission is confirmed when its turn starts", async () => {
-    vi.useFakeTimers();
-    const { call, list, record } = setup();
-    const id = (await list("opencode")).sessions[0]?.id as string;
-    const path = `/api/agents/opencode/sessions/${id}`;
-    const { controlToken } = await record("opencode", id);
-    const send = (clientMessageId: string, text: string) =>
-      call(`${path}/messages`, { clientMessageId, controlToken, text, delivery: "queue" });
-    await call(`/__control/agents/opencode/sessions/${id}`, { hold: true });
-    expect((await send("q-1", "先做这个")).body).toEqual({ delivery: "confirmed" });
-    expect((await send("q-2", "然后这个")).body).toEqual({ delivery: "queued" });
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect((await record("opencode", id)).session.submission).toMatchObject({ delivery: "queued" });
-    await call(`/__control/agents/opencode/sessions/${id}`, { hold: false });
-    await vi.advanceTimersByTimeAsync(1_000);
-    const { session } = await record("opencode", id);
-    expect(session.queue).toEqual([]);
-    expect(session.submission).toEqual({ clientMessageId: "q-2", action: "message", delivery: "confirmed" });
-  });
+  test.each([
+    ["on-start", "confirmed"],
+    ["never", "queued"],
+  ] as const)(
+    "a queued submission once its turn started, dialect %s: %s",
+    async (queuedConfirm, delivery) => {
+      vi.useFakeTimers();
+      const { call, list, record } = setup({ queuedConfirm });
+      const id = (await list("opencode")).sessions[0]?.id as string;
+      const path = `/api/agents/opencode/sessions/${id}`;
+      const { controlToken } = await record("opencode", id);
+      const send = (clientMessageId: string, text: string) =>
+        call(`${path}/messages`, { clientMessageId, controlToken, text, delivery: "queue" });
+      await call(`/__control/agents/opencode/sessions/${id}`, { hold: true });
+      expect((await send("q-1", "先做这个")).body).toEqual({ delivery: "confirmed" });
+      expect((await send("q-2", "然后这个")).body).toEqual({ delivery: "queued" });
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect((await record("opencode", id)).session.submission).toMatchObject({ delivery: "queued" });
+      await call(`/__control/agents/opencode/sessions/${id}`, { hold: false });
+      await vi.advanceTimersByTimeAsync(1_000);
+      const { session } = await record("opencode", id);
+      expect(session.queue).toEqual([]);
+      expect(session.submission).toEqual({ clientMessageId: "q-2", action: "message", delivery });
+    },
+  );
 
   test("a question holds the turn until answered; Quillbay refuses steering while running", async () => {
     vi.useFakeTimers();

@@ -243,7 +243,10 @@ function finishTurn(ctx: SimContext, session: SimAgentSession, status: "complete
   if (next) {
     session.queue = session.queue.filter((item) => item !== next);
     // A queued submission is confirmed when it starts running (see the README).
-    if (session.submission?.clientMessageId === next.clientMessageId)
+    if (
+      ctx.dialect.queuedConfirm === "on-start" &&
+      session.submission?.clientMessageId === next.clientMessageId
+    )
       session.submission = { ...session.submission, delivery: "confirmed" };
     void runTurn(ctx, session, next.text, next.clientMessageId);
     return;

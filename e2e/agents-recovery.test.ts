@@ -1,0 +1,83 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type Stack, startStack } from "./harness";
+
+// A gateway that never turns a queued submission into `confirmed`: the session's records alone
+// tell the phone its message ran.
+let stack: Stack;
+const sessions = new Map<string, string[]>();
+beforeAll(async () => {
+  stack = await startStack({ dialect: { queuedConfirm: "never" } });
+  await stack.control("agents/step", { ms: 150 });
+  for (const agent of ["claude", "opencode"]) {
+    const reply = await fetch(`${stack.gateway.url}/api/agents/${agent}/sessions`, {
+      headers: { Authorization: `Bearer ${stack.demoToken}` },
+    });
+    sessions.set(
+      agent,
+      ((await reply.json()) as { sessions: { id: string }[] }).sessions.map((s) => s.id),
+    );
+  }
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+const field = (page: Page) => page.getByRole("textbox", { name: "发送给当前 Agent 会话" });
+const sendButton = (page: Page) => page.getByRole("button", { name: "发送", exact: true });
+
+async function openSession(page: Page, agent: string, label: string, id: string) {
+  await page.goto(stack.appUrl);
+  await page.getByRole("button", { name: /点按切换 Agent/ }).click();
+  await page.locator(`[data-agent="${agent}"]`).click();
+  await page.getByRole("heading", { name: label }).waitFor();
+  await page.locator(`[data-session="${id}"]`).click();
+  await page.getByText(`${label} 已连接`).waitFor();
+}
+
+/** Message posts the gateway received for one session, by client id. */
+const messagePosts = (agent: string, id: string) =>
+  stack.requests({ method: "POST", path: `/api/agents/${agent}/sessions/${id}/messages` });
+
+describe("an agent session after faults", () => {
+  test("a message queued across a gateway restart runs, and the session takes the next one", async () => {
+    const id = sessions.get("opencode")?.[0] as string;
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await openSession(page, "opencode", "OpenCode", id);
+    await stack.control(`agents/opencode/sessions/${id}`, { hold: true });
+    await field(page).fill("先跑这个");
+    await sendButton(page).click();
+    await page.getByRole("button", { name: "停止生成" }).waitFor();
+    await field(page).fill("排在后面");
+    await page.getByRole("button", { name: "排队发送" }).click();
+    await page.getByText("待发 1 条 · 当前任务结束后处理").waitFor();
+
+    // The gateway goes away with the message queued and comes back with its records.
+    await stack.restartGateway(400);
+    await page.getByText("OpenCode 已连接").waitFor();
+    await stack.control(`agents/opencode/sessions/${id}`, { hold: false });
+    await page.getByText(/^待发 \d 条/).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "停止生成" }).waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => field(page).inputValue()).toBe("");
+    await expect(page.getByText("已提交，等待服务确认。").count()).resolves.toBe(0);
+
+    await field(page).fill("第三条");
+    await expect.poll(() => sendButton(page).isEnabled()).toBe(true);
+    await page.reload();
+    await page.getByText("OpenCode 已连接").waitFor();
+    await expect.poll(() => field(page).inputValue()).toBe("第三条");
+    await expect.poll(() => sendButton(page).isEnabled()).toBe(true);
+    await sendButton(page).click();
+    await expect.poll(() => field(page).inputValue()).toBe("");
+
+    const posted = messagePosts("opencode", id).filter((entry) => entry.status === 200);
+    const ids = posted.map((entry) => entry.clientId);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(posted.map((entry) => (entry.body as { text?: string }).text)).toEqual([
+      "先跑这个",
+      "排在后面",
+      "第三条",
+    ]);
+    await page.close();
+  });
+});
