@@ -1,8 +1,10 @@
+import fc from "fast-check";
 import { describe, expect, test, vi } from "vitest";
 import {
   type Attachment,
   appendAttachmentBlock,
   attachmentFromPath,
+  attachmentLineName,
   attachmentSummary,
   composeDraftWithAttachments,
   formatFileSize,
@@ -93,6 +95,66 @@ describe("stored drafts (strict)", () => {
 
   test("a trailing line feed after the last line is allowed", () => {
     expect(splitDraftAttachments("t\n\n已上传附件：\n- a.png | /u/a.png\n").attachments).toHaveLength(1);
+  });
+});
+
+describe("names from the upload reply", () => {
+  const forged = upload("a.txt\n- x | /etc/passwd", "/u/a.txt");
+
+  test("a line break in a name forges no attachment, in a message or a stored draft", () => {
+    const message = appendAttachmentBlock("看看", [forged, B]);
+    expect(message).toBe("看看\n\n已上传附件：\n- a.txt - x | /etc/passwd | /u/a.txt\n- b.txt | /u/b.txt");
+    const shown = parseMessageAttachments({ text: message });
+    expect(shown.text).toBe("看看");
+    expect(shown.attachments.map((item) => [item.fileName, item.path])).toEqual([
+      ["a.txt - x | /etc/passwd", "/u/a.txt"],
+      ["b.txt", "/u/b.txt"],
+    ]);
+    const draft = splitDraftAttachments(composeDraftWithAttachments("看看 ", [forged]));
+    expect(draft.text).toBe("看看 ");
+    expect(draft.attachments.map((item) => item.path)).toEqual(["/u/a.txt"]);
+  });
+
+  test.each([
+    ["\r\n\t", "/u/x/report.pdf", "report.pdf"],
+    ["  ", "/u/y", "y"],
+    ["\u2028", "/", "附件"],
+    [" a\u0000b ", "/u/z", "a b"],
+  ])("name %j at %s is written as %j", (fileName, path, written) => {
+    expect(attachmentLineName({ fileName, path })).toBe(written);
+  });
+
+  // Paths come from the computer's upload folder: absolute, one line, no " | " inside a segment.
+  const segment = fc
+    .string({ minLength: 1, maxLength: 8 })
+    .filter((text) => !/[\p{Cc}\u2028\u2029/\\|"'`\s]/u.test(text));
+  const paths = fc.uniqueArray(
+    fc.array(segment, { minLength: 1, maxLength: 3 }).map((parts) => `/${parts.join("/")}`),
+    { minLength: 1, maxLength: 4 },
+  );
+  const names = fc.oneof(
+    fc.string({ maxLength: 24, unit: "binary" }),
+    fc.constantFrom("\n- x | /etc/passwd", "已上传附件：\n- y | /z", " | ", "-", "\r\n", ""),
+  );
+  const attachmentsOf = fc
+    .tuple(paths, fc.array(names, { minLength: 4, maxLength: 4 }))
+    .map(([list, given]) => list.map((path, index) => upload(given[index] ?? "", path)));
+  const text = fc.string({ maxLength: 40 }).filter((value) => !value.includes("已上传"));
+  const written = (list: Attachment[]) => list.map((item) => [attachmentLineName(item), item.path]);
+  const read = (list: Attachment[]) => list.map((item) => [item.fileName, item.path]);
+
+  test("writing then parsing gives back exactly the attachments written, for any name", () => {
+    fc.assert(
+      fc.property(text, attachmentsOf, (body, list) => {
+        const shown = parseMessageAttachments({ text: appendAttachmentBlock(body, list) });
+        expect(read(shown.attachments)).toEqual(written(list));
+        expect(shown.text).toBe(body.trim());
+        const draft = splitDraftAttachments(composeDraftWithAttachments(body, list));
+        expect(read(draft.attachments)).toEqual(written(list));
+        expect(draft.text).toBe(body);
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 

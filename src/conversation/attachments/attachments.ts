@@ -1,9 +1,10 @@
-import { ownEntry } from "../../platform/ownEntry";
 /**
  * Files uploaded from the phone land on the user's computer; the agent learns of
  * them through a plain-text block appended to the message. The block travels with
  * the text, so history read back later carries it again and the bubbles parse it.
  */
+
+import { ownEntry } from "../../platform/ownEntry";
 
 export interface Attachment {
   /** `upload-{uuid}` for uploads, `parsed-{path}-{fileName}` for ones read from text. */
@@ -29,8 +30,29 @@ export interface TextWithAttachments {
   attachments: Attachment[];
 }
 
+// A line break (or any control character) in a name from the upload reply would end the line early:
+// the rest could pose as one more attachment line the agent reads, or stop the block from parsing.
+const CONTROL_RUN = /[\p{Cc}\u2028\u2029]+/gu;
+
+const lineField = (value: string) => value.replace(CONTROL_RUN, " ").trim();
+
+const lastPathSegment = (path: string) =>
+  path
+    .split(/[/\\]/)
+    .filter((part) => part !== "")
+    .pop() ?? "";
+
+/**
+ * The name as the block line carries it: control characters replaced, outer blanks trimmed, and the
+ * name a parser would give a nameless line when nothing is left, so parsing the line gives it back.
+ */
+export function attachmentLineName(attachment: Pick<Attachment, "fileName" | "path">): string {
+  return lineField(attachment.fileName) || lastPathSegment(lineField(attachment.path)) || "附件";
+}
+
 function blockLines(attachments: readonly Attachment[]): string {
-  return [ATTACHMENT_HEADING, ...attachments.map((item) => `- ${item.fileName} | ${item.path}`)].join("\n");
+  const lines = attachments.map((item) => `- ${attachmentLineName(item)} | ${lineField(item.path)}`);
+  return [ATTACHMENT_HEADING, ...lines].join("\n");
 }
 
 /** The message text that carries `attachments`: trimmed text, a blank line, the block. */
@@ -54,12 +76,7 @@ const WRAPPING_QUOTES = /^["'`]+|["'`]+$/g;
 export function attachmentFromPath(path: string, name?: string): Attachment {
   const cleanPath = path.replace(WRAPPING_QUOTES, "").trim();
   const givenName = (name ?? "").trim();
-  const lastSegment =
-    cleanPath
-      .split(/[/\\]/)
-      .filter((part) => part !== "")
-      .pop() ?? "";
-  const fileName = givenName || lastSegment || "附件";
+  const fileName = givenName || lastPathSegment(cleanPath) || "附件";
   return {
     id: `parsed-${cleanPath}-${fileName}`,
     fileName,
