@@ -8,9 +8,9 @@ import {
   type SimDialect,
   withDialect,
 } from "./dialect";
+import { inProcessPower, killGateway, type SimPower } from "./power";
 import { fail } from "./reply";
 import { registerCore } from "./routes/core";
-import { closeStreams } from "./sse";
 import { createState, type Device, type Fault, type SimState } from "./state";
 
 export interface SimOptions {
@@ -94,39 +94,6 @@ function clientIdOf(body: unknown): string | undefined {
 
 /** Thrown inside a handler to close the connection without a reply. */
 export class DropConnection extends Error {}
-
-/**
- * Whether the gateway process is up. Its records live on in the `Sim` object while
- * it is down, as a real gateway's do on disk. `serveSim` replaces `kill` with one
- * that really closes the listening socket; in process, `simFetch` refuses while down.
- */
-export interface SimPower {
-  down: boolean;
-  /** Stops the gateway; it comes back by itself after `downMs` when given. */
-  kill(downMs?: number): void;
-  /** Brings a stopped gateway back (a no-op while it runs). */
-  revive(): Promise<void>;
-}
-
-/** The gateway process stops: its event streams end with it, its records stay. */
-export function killGateway(ctx: SimContext, downMs?: number): void {
-  closeStreams(ctx);
-  ctx.power.kill(downMs);
-}
-
-function inProcessPower(): SimPower {
-  const power: SimPower = {
-    down: false,
-    kill(downMs) {
-      power.down = true;
-      if (downMs !== undefined) setTimeout(() => void power.revive(), downMs);
-    },
-    async revive() {
-      power.down = false;
-    },
-  };
-  return power;
-}
 
 /** Builds the simulated gateway. The same app serves HTTP (demo, browser tests) and `app.fetch` (integration tests). */
 export function createSim(options: SimOptions = {}, modules: RouteModule[] = []) {

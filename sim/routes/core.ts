@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import { killGateway, type SimApp, type SimContext } from "../app";
+import type { SimApp, SimContext } from "../app";
+import { killGateway } from "../power";
 import { fail } from "../reply";
 import { closeStreams } from "../sse";
 import type { Device, Fault } from "../state";
