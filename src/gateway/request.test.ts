@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import fc from "fast-check";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { createSim } from "../../sim/app";
-import { simFetch } from "../../sim/server";
+import { postControl, simFetch } from "../../sim/server";
 import {
   AbortedError,
   authHeaders,
@@ -18,6 +18,7 @@ import {
   revocationTracker,
   sendRequest,
   setRequestFetch,
+  UNREADABLE_REPLY,
   unauthorizedNotice,
   watchRevocation,
 } from "./request";
@@ -185,11 +186,35 @@ describe("replies", () => {
     });
   });
 
-  test("success replies parse as JSON; empty ones as an empty object", async () => {
-    setRequestFetch(async () => new Response(""));
-    expect(await getJson("http://x/api/a", "t")).toEqual({});
+  test("success replies parse as JSON objects", async () => {
     setRequestFetch(async () => new Response('{"ok":true}'));
     expect(await postJson("http://x/api/a", "t", { a: 1 })).toEqual({ ok: true });
+    setRequestFetch(async () => new Response("[]"));
+    expect(await getJson("http://x/api/a", "t")).toEqual([]);
+  });
+
+  // A captive portal or a proxy answers 200 for the gateway: taking that as success attached files
+  // without a path and showed a login page as a transcript.
+  test.each([
+    ["an HTML page", "<!doctype html><html><body>请先登录此网络</body></html>", "text/html"],
+    ["an empty body", "", "application/json"],
+    ["a bare JSON value", '"ok"', "application/json"],
+    ["JSON null", "null", "application/json"],
+    ["cut-off JSON", '{"upload":{"path":"/tmp/a', "application/json"],
+  ])("a 200 with %s is an unreadable reply with no status", async (_name, body, type) => {
+    setRequestFetch(async () => new Response(body, { headers: { "Content-Type": type } }));
+    const failure = await postJson("http://x/api/uploads", "t", {}).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(GatewayError);
+    expect(failure).toMatchObject({ message: UNREADABLE_REPLY, status: undefined, code: "unreadable_reply" });
+    expect(describeError(failure)).toBe("电脑返回的内容无法读取");
+  });
+
+  test("an HTML page in place of the gateway's reply fails over real HTTP too", async () => {
+    const sim = useSim("tok-1");
+    await postControl(sim, "faults", { path: "/api/status", html: true, times: 1 });
+    await expect(getJson(gatewayUrl(ENDPOINT, "/api/status"), "tok-1")).rejects.toMatchObject({
+      message: UNREADABLE_REPLY,
+    });
   });
 
   test("the credential travels as a bearer header; an empty token sends none", async () => {

@@ -211,14 +211,29 @@ function causeTexts(cause: unknown, depth = 0): string[] {
   return [...new Set(texts)];
 }
 
+/** Shown when a success reply is not the gateway's JSON: a captive portal's page, a proxy's empty 200. */
+export const UNREADABLE_REPLY = "电脑返回的内容无法读取";
+
+/** A success reply the gateway cannot have written: it always answers a JSON object. */
+class UnreadableReply extends Error {}
+
+/**
+ * The parsed reply. Every success reply of the gateway is a JSON object, so an
+ * HTML page, an empty body or a bare JSON value behind a 200 came from something
+ * in between (a captive portal, a proxy) and must not be taken as success. Error
+ * replies that do not parse read as `{}`, so the status text stands.
+ */
 async function readBody(response: Response): Promise<unknown> {
   const text = await response.text();
-  if (text.trim() === "") return {};
+  let parsed: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    parsed = text.trim() === "" ? undefined : (JSON.parse(text) as unknown);
   } catch {
-    return response.ok ? { text } : {};
+    parsed = undefined;
   }
+  const isObject = typeof parsed === "object" && parsed !== null;
+  if (response.ok && !isObject) throw new UnreadableReply();
+  return isObject ? parsed : {};
 }
 
 /**
@@ -250,6 +265,9 @@ export async function sendRequest(
     parsed = await readBody(response);
   } catch (error) {
     if (signal?.aborted || isAborted(error)) throw new AbortedError();
+    // No status: what answered was not the gateway, so whether it got the request stays unknown.
+    if (error instanceof UnreadableReply)
+      throw new GatewayError(UNREADABLE_REPLY, undefined, "unreadable_reply");
     throw new GatewayError(error instanceof Error ? error.message : String(error), response.status);
   }
   // A reply that arrives after its caller gave up must not be applied.

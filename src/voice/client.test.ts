@@ -341,4 +341,33 @@ describe("VoiceClient against the simulated gateway", () => {
     setRequestFetch(() => Promise.reject(new Error("offline")));
     await expect(client.cancel(ID)).resolves.toBeUndefined();
   });
+
+  // A captive portal's login page once came back as the transcript and went into the history.
+  test("a page in place of the transcript is never taken as text; the same request id is tried again", async () => {
+    const { sim, client } = startSim();
+    await sim.app.request("/__control/faults", {
+      method: "POST",
+      body: JSON.stringify({ method: "POST", path: "/api/voice/transcribe", html: true, times: 1 }),
+    });
+    await expect(client.transcribe(ID, "A".repeat(32), 1000)).rejects.toThrow("电脑返回的内容无法读取");
+    // Through the pipeline: the page is passed over, the gateway (which never saw it) is asked again.
+    const text = await transcribeSegment(client, ID, SEGMENT, new AbortController().signal, [], timers);
+    expect(text).toBe(DEFAULT_TRANSCRIPT);
+    const posts = sim.state.requests.filter((entry) => entry.path === "/api/voice/transcribe");
+    expect(new Set(posts.map((entry) => entry.clientId))).toEqual(new Set([ID]));
+  });
+
+  test("a portal that keeps answering fails the segment with the unreadable-reply text", async () => {
+    vi.useFakeTimers();
+    const { sim, client } = startSim();
+    await sim.app.request("/__control/faults", {
+      method: "POST",
+      body: JSON.stringify({ path: "/api/voice/*", html: true }),
+    });
+    const failure = transcribeSegment(client, ID, SEGMENT, new AbortController().signal, [], timers).catch(
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(3 * 40 * 1500);
+    expect(voiceErrorText(await failure)).toBe("电脑返回的内容无法读取");
+  });
 });

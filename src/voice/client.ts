@@ -5,7 +5,7 @@
  * putting half a text into a draft.
  */
 
-import { GatewayError, gatewayUrl, getJson, postJson } from "../gateway/request";
+import { GatewayError, gatewayUrl, getJson, postJson, UNREADABLE_REPLY } from "../gateway/request";
 import { ownEntry } from "../platform/ownEntry";
 import { sha256HexFallback } from "../platform/sha256";
 
@@ -353,7 +353,7 @@ const CODE_TEXTS: Record<string, string> = {
   voice_cancelled: "录音已取消。",
 };
 
-const SHOWN_AS_IS = ["HTTP", "语音", "未收到", "输入框", "合并后"];
+const SHOWN_AS_IS = ["HTTP", "语音", "未收到", "输入框", "合并后", UNREADABLE_REPLY];
 
 /** The one sentence a voice failure shows, whatever layer it came from. */
 export function voiceErrorText(failure: unknown): string {

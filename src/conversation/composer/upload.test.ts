@@ -1,6 +1,12 @@
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
+import { createSim } from "../../../sim/app";
+import { demoModules } from "../../../sim/modules";
+import { postControl, simFetch } from "../../../sim/server";
+import { setRequestFetch, UNREADABLE_REPLY } from "../../gateway/request";
 import { MAX_UPLOAD_BYTES, uploadFiles } from "./upload";
 import { picked, uploader } from "./uploadFakes";
+
+afterEach(() => setRequestFetch((input, init) => globalThis.fetch(input, init)));
 
 describe("uploadFiles", () => {
   test("three files where the second is 25 MiB + 1 byte: the first reaches the computer, the call keeps none", async () => {
@@ -50,5 +56,30 @@ describe("uploadFiles", () => {
       message,
     );
     expect(u.posts).toHaveLength(0);
+  });
+
+  test.each([
+    ["no upload record", {}],
+    ["an upload without a path", { upload: { originalName: "report.txt", path: "" } }],
+  ])("a reply with %s attaches nothing and frees the previews", async (_label, reply) => {
+    const u = uploader();
+    const files = [picked("shot.png", 3, { previewUrl: "blob:s", mimeType: "image/png" })];
+    const post = async () => reply;
+    await expect(
+      uploadFiles("", "t", files, new AbortController().signal, { ...u.options, post }),
+    ).rejects.toThrow(UNREADABLE_REPLY);
+    expect(u.revoked).toEqual(["blob:s"]);
+  });
+
+  test("a captive portal's page in place of the gateway's reply is a failed upload", async () => {
+    const sim = createSim({ control: true, demoToken: "t" }, demoModules);
+    setRequestFetch(simFetch(sim, "http://127.0.0.1:8787"));
+    await postControl(sim, "faults", { method: "POST", path: "/api/uploads", html: true, times: 1 });
+    const files = [picked("report.txt", 3)];
+    const upload = () => uploadFiles("http://127.0.0.1:8787", "t", files, new AbortController().signal);
+    await expect(upload()).rejects.toThrow(UNREADABLE_REPLY);
+    // The fault was one request: the retry reaches the gateway and is stored.
+    const [item] = await upload();
+    expect(item?.path).toMatch(/^\//);
   });
 });

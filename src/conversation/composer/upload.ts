@@ -6,7 +6,7 @@
  * any message) and frees the local previews it made.
  */
 
-import { AbortedError, gatewayUrl, postJson } from "../../gateway/request";
+import { AbortedError, GatewayError, gatewayUrl, postJson, UNREADABLE_REPLY } from "../../gateway/request";
 import type { PickedFile } from "../../platform/facilities";
 import { type Attachment, guessMimeType, isImageFile, releasePreviews } from "../attachments/attachments";
 
@@ -71,6 +71,9 @@ export async function uploadFiles(
           ? ((reply as { upload: Record<string, unknown> }).upload ?? {})
           : {};
       const record = typeof upload === "object" && upload !== null ? upload : {};
+      // Without a path the message would name a file the agent cannot open ("- report.txt | ").
+      if (textField(record, "path").trim() === "")
+        throw new GatewayError(UNREADABLE_REPLY, undefined, "unreadable_reply");
       const attachment: Attachment = {
         id: `upload-${uuid()}`,
         fileName: textField(record, "originalName") || textField(record, "fileName") || file.name,
