@@ -57,6 +57,19 @@ describe("the production build", () => {
     expect(initial.gzip / 1024, listed).toBeLessThan(INITIAL_JS_LIMIT_KB);
   });
 
+  // The QR decoder is about a third of the initial budget on its own, for a sheet most sessions
+  // never open: it must arrive with the scanner, not with the app.
+  test("the QR decoder is fetched only by the scanner", () => {
+    const initial = initialJavaScript(app);
+    const decoder = files(app).filter(
+      (file) => file.endsWith(".js") && readFileSync(join(app, file), "utf8").includes("invertFirst"),
+    );
+    expect(decoder).toHaveLength(1);
+    expect(initial.files.map((file) => file.file)).not.toContain(decoder[0]);
+    for (const file of initial.files)
+      expect(readFileSync(join(app, file.file), "utf8"), file.file).not.toContain("invertFirst");
+  });
+
   test("the initial JavaScript counts the entry and each preloaded chunk once", () => {
     const folder = mkdtempSync(join(tmpdir(), "tessaly-initial-js-"));
     try {

@@ -261,3 +261,35 @@ describe("paired devices", () => {
     expect(panel().controller.canListDevices()).toBe(false);
   });
 });
+
+describe("pairing from a scanned code", () => {
+  test("a code that is not pairing information never reaches a gateway", async () => {
+    const { calls } = useSim();
+    const { controller, paired } = panel();
+    controller.setText("typed so far");
+    expect(await controller.pairScanned("https://example.com/?code=K7QX")).toBe(false);
+    expect(controller.getSnapshot()).toMatchObject({ status: "这不是 Dorir 的配对码", tone: "error" });
+    expect(controller.getSnapshot().text).toBe("typed so far");
+    expect(calls).toEqual([]);
+    expect(paired).not.toHaveBeenCalled();
+  });
+
+  test("scanned pairing information takes the pasted path, its refusals included", async () => {
+    const { calls, code, advance } = useSim();
+    const { controller, paired } = panel();
+    const info = JSON.stringify({ endpoint: ENDPOINT, code: code() });
+    expect(await controller.pairScanned(info)).toBe(true);
+    expect(calls).toEqual([`POST ${ENDPOINT}/api/pairing/consume`]);
+    expect(paired).toHaveBeenCalledTimes(1);
+    expect(await controller.pairScanned(info)).toBe(false);
+    expect(controller.getSnapshot()).toMatchObject({
+      status: "配对码已使用，请在电脑上重新生成",
+      text: info,
+    });
+
+    const late = JSON.stringify({ endpoint: ENDPOINT, code: code() });
+    advance(5 * 60_000);
+    expect(await controller.pairScanned(late)).toBe(false);
+    expect(controller.getSnapshot().status).toBe("配对码已过期，请在电脑上重新生成");
+  });
+});

@@ -12,6 +12,7 @@ import {
   type PairedHandover,
 } from "./pairing";
 import { describeError, isAborted, markRevoked } from "./request";
+import { looksLikePairing, NOT_PAIRING } from "./scan/scanTexts";
 
 export type PanelTone = "info" | "success" | "error";
 
@@ -117,6 +118,27 @@ export class PairingPanelController {
     }
     this.update({ busy: false, text: "", status: PAIRED, tone: "success" });
     return true;
+  }
+
+  /**
+   * Pairing information read from a QR code (the camera or a picture): the
+   * same steps as pasted text, once it is known to be pairing information at
+   * all, so a stray code never reaches a gateway.
+   */
+  async pairScanned(text: string): Promise<boolean> {
+    if (this.snapshot.busy) return false;
+    if (!looksLikePairing(text)) {
+      this.update({ status: NOT_PAIRING, tone: "error" });
+      return false;
+    }
+    this.setText(text.trim());
+    return this.pair();
+  }
+
+  /** A sentence from the scanner (a picture without a code, say). */
+  report(status: string, tone: PanelTone = "error"): void {
+    if (this.snapshot.busy) return;
+    this.update({ status, tone });
   }
 
   /** "已配对设备". */

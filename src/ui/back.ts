@@ -11,6 +11,8 @@ export const BACK_EVENT = "product-back";
 export const BACK_ORDER = {
   /** The share sheet of the first pending share. */
   shareSheet: 100,
+  /** The pairing scanner, over the settings sheet. */
+  scanSheet: 150,
   /** The app root: capture sheet, then work-item page (nothing while shares are pending). */
   root: 200,
   /** The app shell: the updates page. */

@@ -1,7 +1,11 @@
-import { type ReactNode, useId, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import type { Camera } from "../../platform/camera";
 import { deviceDate } from "../devices";
 import { PAIRING_TEXT_LIMIT, type PairedHandover } from "../pairing";
 import { PairingPanelController, type PanelTone } from "../pairingPanel";
+import { loadQrDecoder } from "../scan/decoder";
+import { decodePicture } from "../scan/picture";
+import { ScanSheet } from "./ScanSheet";
 import "./panels.css";
 
 export interface PairingPanelProps {
@@ -16,6 +20,8 @@ export interface PairingPanelProps {
   initialStatus?: { text: string; tone: PanelTone };
   /** Shown below the panel (the capability view). */
   children?: ReactNode;
+  /** The camera the scanner opens (the browser's by default). */
+  camera?: Camera;
 }
 
 /** "配对与设备": paste the computer's pairing information; list and revoke paired devices. */
@@ -26,6 +32,7 @@ export function PairingPanel({
   signal,
   initialStatus,
   children,
+  camera,
 }: PairingPanelProps) {
   const [controller] = useState(
     () => new PairingPanelController({ endpoint, token, paired, signal, initialStatus }),
@@ -33,6 +40,31 @@ export function PairingPanel({
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const ids = useId();
   const busy = snapshot.busy;
+  const [scanning, setScanning] = useState(false);
+  const [reading, setReading] = useState(false);
+  const picker = useRef<HTMLInputElement>(null);
+  const scanButton = useRef<HTMLButtonElement>(null);
+
+  const closeScan = () => setScanning(false);
+  // Back to the opener once the sheet has left the top layer: while it is there, the rest of the
+  // page is inert and would refuse the focus.
+  const wasScanning = useRef(false);
+  useEffect(() => {
+    if (wasScanning.current && !scanning) scanButton.current?.focus();
+    wasScanning.current = scanning;
+  }, [scanning]);
+  const pickPicture = () => {
+    if (picker.current) picker.current.value = "";
+    picker.current?.click();
+  };
+  const readPicture = async (file: File | undefined) => {
+    if (!file) return;
+    setReading(true);
+    const result = await decodePicture(file, () => loadQrDecoder(window));
+    setReading(false);
+    if (result.ok) void controller.pairScanned(result.text);
+    else controller.report(result.message);
+  };
 
   return (
     <section className="pair-panel" aria-labelledby={`${ids}-heading`}>
@@ -44,6 +76,29 @@ export function PairingPanel({
         分钟内有效，只能用一次。
       </p>
 
+      <div className="pair-panel__actions pair-panel__actions--scan">
+        <button
+          ref={scanButton}
+          type="button"
+          className="ui-button"
+          disabled={busy}
+          onClick={() => setScanning(true)}
+        >
+          扫码配对
+        </button>
+        <button type="button" className="ui-button" disabled={busy || reading} onClick={pickPicture}>
+          {reading ? "正在识别…" : "从图片识别"}
+        </button>
+        <input
+          ref={picker}
+          className="pair-panel__file"
+          type="file"
+          accept="image/*"
+          tabIndex={-1}
+          aria-hidden="true"
+          onChange={(event) => void readPicture(event.target.files?.[0])}
+        />
+      </div>
       <label className="pair-panel__label" htmlFor={`${ids}-text`}>
         配对信息
       </label>
@@ -78,6 +133,21 @@ export function PairingPanel({
           已配对设备
         </button>
       </div>
+
+      {scanning ? (
+        <ScanSheet
+          camera={camera}
+          onClose={closeScan}
+          onFound={(text) => {
+            closeScan();
+            void controller.pairScanned(text);
+          }}
+          onPicture={() => {
+            closeScan();
+            pickPicture();
+          }}
+        />
+      ) : null}
 
       <p className="pair-panel__status" data-tone={snapshot.tone} role="status" aria-live="polite">
         {snapshot.status}
