@@ -80,4 +80,38 @@ describe("an agent session after faults", () => {
     ]);
     await page.close();
   });
+
+  test("drafts typed in two tabs of one browser both stay, and each tab follows the other's", async () => {
+    const [first, second] = sessions.get("claude") as [string, string];
+    const { page: one, context } = await stack.newPage({ withDemoToken: true });
+    await openSession(one, "claude", "Claude Code", first);
+    const two = await context.newPage();
+    await openSession(two, "claude", "Claude Code", second);
+    const stored = (page: Page) =>
+      page.evaluate(() =>
+        Object.keys(localStorage)
+          .filter((key) => key.startsWith("tessaly:agent-drafts:"))
+          .map((key) => localStorage.getItem(key))
+          .join("\n"),
+      );
+
+    await field(one).fill("甲窗口的草稿");
+    await expect.poll(() => stored(one)).toContain("甲窗口的草稿");
+    // The second tab read the drafts before the first one typed; its save must not write them away.
+    await field(two).fill("乙窗口的草稿");
+    await expect.poll(() => stored(two)).toContain("乙窗口的草稿");
+    expect(await stored(two)).toContain("甲窗口的草稿");
+
+    await two.getByRole("button", { name: "返回 Agent 会话列表" }).click();
+    await two.locator(`[data-session="${first}"]`).click();
+    await expect.poll(() => field(two).inputValue()).toBe("甲窗口的草稿");
+    await field(two).fill("乙接着改");
+    await expect.poll(() => field(one).inputValue()).toBe("乙接着改");
+    await one.reload();
+    await one.getByText("Claude Code 已连接").waitFor();
+    await one.getByRole("button", { name: "返回 Agent 会话列表" }).click();
+    await one.locator(`[data-session="${second}"]`).click();
+    await expect.poll(() => field(one).inputValue()).toBe("乙窗口的草稿");
+    await context.close();
+  });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { createFakeFacilities } from "../platform/fakes";
+import { createFakeFacilities, MemoryStore } from "../platform/fakes";
 import { requestNavigation } from "../ui/navigation";
 import { AgentScreenController, DRAFT_SAVE_FAILED, POLL_MS } from "./AgentScreenController";
 import type { AgentSessionEntry } from "./directory";
@@ -20,8 +20,8 @@ const entry = (id: string, ageMs: number): AgentSessionEntry => ({
   updatedAt: new Date(NOW - ageMs).toISOString(),
 });
 
-function setup(pages: (path: string) => unknown, view?: unknown) {
-  const facilities = createFakeFacilities({ clock: { now: () => NOW } });
+function setup(pages: (path: string) => unknown, view?: unknown, store?: MemoryStore) {
+  const facilities = createFakeFacilities({ clock: { now: () => NOW }, ...(store ? { store } : {}) });
   if (view !== undefined) facilities.store.setItem(agentViewFamily.key("scope"), JSON.stringify(view));
   const events = new EventTarget();
   const reads: string[] = [];
@@ -102,5 +102,42 @@ describe("drafts on navigation", () => {
     expect(requestNavigation(events)).toBe(false);
     expect(screen.getSnapshot().error).toBe(DRAFT_SAVE_FAILED);
     expect(facilities.store.getItem(agentDraftsFamily.key("scope"))).toBeNull();
+  });
+});
+
+describe("drafts in two tabs", () => {
+  const S1 = "mira:s1";
+  const S2 = "mira:s2";
+  const stored = (store: MemoryStore) => JSON.parse(store.getItem(agentDraftsFamily.key("scope")) ?? "{}");
+
+  function tabs() {
+    const first = setup(() => ({ sessions: [] }));
+    const secondStore = new MemoryStore(first.facilities.store);
+    const second = setup(() => ({ sessions: [] }), undefined, secondStore);
+    first.screen.start(new AbortController().signal);
+    second.screen.start(new AbortController().signal);
+    return { first: first.screen, second: second.screen, store: first.facilities.store };
+  }
+
+  test("each tab writes only its own changes and follows the other's", () => {
+    const { first, second, store } = tabs();
+    first.setDraft(S1, "甲写的");
+    expect(first.saveDrafts()).toBe(true);
+    // The second tab read the map before the first one typed; its save must not write it away.
+    second.setDraft(S2, "乙写的");
+    expect(second.saveDrafts()).toBe(true);
+    expect(stored(store)).toEqual({ [S1]: "甲写的", [S2]: "乙写的" });
+    expect(first.getSnapshot().drafts).toEqual({ [S1]: "甲写的", [S2]: "乙写的" });
+    expect(second.getSnapshot().drafts).toEqual({ [S1]: "甲写的", [S2]: "乙写的" });
+
+    // A draft cleared in one tab goes from the other too, unless that tab changed it meanwhile.
+    second.setDraft(S1, "");
+    second.setDraft(S2, "");
+    first.setDraft(S2, "甲改过");
+    expect(second.saveDrafts()).toBe(true);
+    expect(first.getSnapshot().drafts).toEqual({ [S2]: "甲改过" });
+    expect(first.saveDrafts()).toBe(true);
+    expect(stored(store)).toEqual({ [S2]: "甲改过" });
+    expect(second.getSnapshot().drafts).toEqual({ [S2]: "甲改过" });
   });
 });

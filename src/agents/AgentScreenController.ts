@@ -25,14 +25,19 @@ import {
 } from "./directory";
 import {
   type AgentDrafts,
+  adoptStoredAgentDrafts,
   type LastAgentView,
+  mergeAgentDrafts,
   readAgentDrafts,
   readLastAgentView,
+  readStoredAgentDrafts,
   registerAgentDraftAccessor,
+  sanitizeAgentDrafts,
   withDraft,
   writeAgentDrafts,
   writeLastAgentView,
 } from "./drafts";
+import { agentDraftsFamily } from "./keys";
 
 export type SessionRange = "recent" | "all";
 
@@ -100,11 +105,14 @@ export class AgentScreenController {
   private lifetime: AbortController | null = null;
   private draftTimer: TimerHandle | undefined;
   private draftsDirty = false;
+  /** The drafts map as this tab last read or stored it; what another tab changed since differs from it. */
+  private seenDrafts: AgentDrafts;
   private pollTimer: TimerHandle | undefined;
   private pollSignature = "";
 
   constructor(private readonly deps: AgentScreenDeps) {
     this.restore = readLastAgentView(deps.store, deps.scope);
+    this.seenDrafts = readAgentDrafts(deps.store, deps.scope);
     this.state = {
       agents: [],
       directoryLoad: "pending",
@@ -118,7 +126,7 @@ export class AgentScreenController {
       range: "recent",
       error: "",
       loading: false,
-      drafts: readAgentDrafts(deps.store, deps.scope),
+      drafts: this.seenDrafts,
     };
   }
 
@@ -144,12 +152,17 @@ export class AgentScreenController {
     const offAccessor = registerAgentDraftAccessor(deps.scope, {
       read: () => this.state.drafts,
       write: (drafts) => {
-        if (!writeAgentDrafts(deps.store, deps.scope, drafts)) return false;
-        this.draftsDirty = false;
-        this.set({ drafts });
+        const stored = this.storeDrafts(drafts);
+        if (!stored) return false;
+        this.set({ drafts: stored });
         return true;
       },
     });
+    const draftsKey = agentDraftsFamily.key(deps.scope);
+    const offOtherTabs =
+      deps.store.subscribe?.((key) => {
+        if (key === null || key === draftsKey) this.followOtherTabs();
+      }) ?? (() => {});
     const onNavigate = (event: Event) => {
       if (!this.holdDrafts()) event.preventDefault();
     };
@@ -160,6 +173,7 @@ export class AgentScreenController {
     });
     const stop = () => {
       offAccessor();
+      offOtherTabs();
       offHide();
       offForeground();
       deps.events.removeEventListener(BEFORE_NAVIGATE_EVENT, onNavigate);
@@ -455,8 +469,42 @@ export class AgentScreenController {
     this.deps.timers.clearTimeout(this.draftTimer);
     this.draftTimer = undefined;
     if (!this.draftsDirty) return true;
-    if (!writeAgentDrafts(this.deps.store, this.deps.scope, this.state.drafts)) return false;
-    this.draftsDirty = false;
+    const stored = this.storeDrafts(this.state.drafts);
+    if (!stored) return false;
+    if (stored !== this.state.drafts) this.set({ drafts: stored });
     return true;
   }
+
+  /**
+   * Stores this tab's changes over what another tab may have stored since;
+   * the map as stored (other tabs' entries in it), or null when the store
+   * refused it. An unreadable store is merged over what this tab saw last,
+   * the best it knows.
+   */
+  private storeDrafts(drafts: AgentDrafts): AgentDrafts | null {
+    const { store, scope } = this.deps;
+    const stored = readStoredAgentDrafts(store, scope) ?? this.seenDrafts;
+    const merged = sanitizeAgentDrafts(mergeAgentDrafts(stored, drafts, this.seenDrafts));
+    if (!writeAgentDrafts(store, scope, merged)) return null;
+    this.seenDrafts = merged;
+    this.draftsDirty = false;
+    return sameDrafts(merged, drafts) ? drafts : merged;
+  }
+
+  /** Another tab stored drafts: take the entries this tab has not changed itself. */
+  private followOtherTabs(): void {
+    const stored = readStoredAgentDrafts(this.deps.store, this.deps.scope);
+    if (!stored) return;
+    const adopted = adoptStoredAgentDrafts(stored, this.state.drafts, this.seenDrafts);
+    this.seenDrafts = stored;
+    if (adopted) this.set({ drafts: adopted });
+  }
+}
+
+function sameDrafts(a: AgentDrafts, b: AgentDrafts): boolean {
+  const keys = Object.keys(a);
+  const others = Object.keys(b);
+  return (
+    keys.length === others.length && keys.every((key, index) => others[index] === key && a[key] === b[key])
+  );
 }

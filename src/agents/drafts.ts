@@ -54,13 +54,60 @@ export function sanitizeAgentDrafts(value: unknown): Record<string, string> {
 }
 
 export function readAgentDrafts(store: KeyValueStore, scope: string): Record<string, string> {
+  return readStoredAgentDrafts(store, scope) ?? {};
+}
+
+/** The stored map, or null when the store cannot be read (as opposed to holding nothing). */
+export function readStoredAgentDrafts(store: KeyValueStore, scope: string): Record<string, string> | null {
+  let text: string | null;
   try {
-    const text = store.getItem(agentDraftsFamily.key(scope));
-    if (text === null || text.length > MAX_STORED_TEXT) return {};
+    text = store.getItem(agentDraftsFamily.key(scope));
+  } catch {
+    return null;
+  }
+  if (text === null || text.length > MAX_STORED_TEXT) return {};
+  try {
     return sanitizeAgentDrafts(JSON.parse(text));
   } catch {
     return {};
   }
+}
+
+/**
+ * Another tab writes the same map. Laid over what is stored now: only the
+ * entries `ours` changed since `seen` (the map as this tab last read or wrote
+ * it), each moved to the end as the most recent; the rest stays as stored, so
+ * a draft typed in the other tab is never written away.
+ */
+export function mergeAgentDrafts(
+  stored: AgentDrafts,
+  ours: AgentDrafts,
+  seen: AgentDrafts,
+): Record<string, string> {
+  let merged: Record<string, string> = { ...stored };
+  for (const key of new Set([...Object.keys(ours), ...Object.keys(seen)])) {
+    if (ours[key] === seen[key]) continue;
+    merged = withDraft(merged, key, ours[key] ?? "");
+  }
+  return merged;
+}
+
+/**
+ * What another tab stored, taken into `ours` for the entries this tab left
+ * as it saw them; an entry both changed keeps this tab's text, which its next
+ * save writes (the later edit wins, as in one tab). Null when nothing is new.
+ */
+export function adoptStoredAgentDrafts(
+  stored: AgentDrafts,
+  ours: AgentDrafts,
+  seen: AgentDrafts,
+): Record<string, string> | null {
+  let next: Record<string, string> | null = null;
+  for (const key of new Set([...Object.keys(stored), ...Object.keys(seen)])) {
+    if (stored[key] === seen[key] || ours[key] !== seen[key]) continue;
+    next = withDraft(next ?? ours, key, stored[key] ?? "");
+  }
+  return next;
 }
 
 export function writeAgentDrafts(store: KeyValueStore, scope: string, drafts: AgentDrafts): boolean {
