@@ -33,7 +33,7 @@ export function CardDialog({ card, onClose, handoff, capture, voice, notice }: C
   const info = item ? stateInfo(item.state) : undefined;
   const actions = item ? stateActions(item.state) : [];
   const actionsDisabled = card.actionsDisabled || s.actionRunning;
-  const unsaved = !!item && (s.title !== item.title || s.detail !== item.detail);
+  const unsaved = !!item && card.edited;
   // A new card's transcript is the one it will save; a shown item's is the one it holds.
   const rawTranscript = newCard ? newCard.rawTranscript : s.rawTranscript;
 
@@ -117,7 +117,8 @@ export function CardDialog({ card, onClose, handoff, capture, voice, notice }: C
         </>
       }
     >
-      <p className="wi-lead">文字、图片和原始转写保留为独立事项，保存后为待处理。</p>
+      {/* An item already saved is in whatever state it reached: the line is true of a new card only. */}
+      {item ? null : <p className="wi-lead">文字、图片和原始转写保留为独立事项，保存后为待处理。</p>}
       {notice}
       {!canAct ? <Notice error>{s.revoked ? unauthorizedNotice : NEEDS_COMPUTER}</Notice> : null}
       <label className="wi-field">

@@ -90,6 +90,10 @@ export class CaptureCard {
     return creation ? { title: creation.title, detail: creation.detail } : null;
   }
 
+  get holdsDraft(): boolean {
+    return this.snapshot.files.length > 0 || this.snapshot.rawTranscript !== null;
+  }
+
   /** A creation waits for its retry or a save runs: the dialog keeps this card. */
   get holding(): boolean {
     return this.creation !== null || this.snapshot.busy;

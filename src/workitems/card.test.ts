@@ -121,6 +121,119 @@ describe("WorkItemCard edits", () => {
   });
 });
 
+describe("edits meeting another device's change", () => {
+  const patches = (sent: { method: string; body: unknown }[]) =>
+    sent.filter((request) => request.method === "PATCH").map((request) => request.body);
+
+  test("a re-read of an untouched card takes the other title with its revision, so 保存修改 reverts nothing", async () => {
+    const { card, sent } = setup([
+      reply(item()),
+      reply(item({ revision: 5, title: "另一台改的标题" })),
+      reply(item({ revision: 6, title: "另一台改的标题" })),
+    ]);
+    await card.open("u1");
+    await card.refreshState();
+    expect(card.getSnapshot()).toMatchObject({ title: "另一台改的标题", loaded: { revision: 5 } });
+    await card.save();
+    expect(patches(sent)).toEqual([
+      { mutationId: "m1", expectedRevision: 5, title: "另一台改的标题", detail: "原说明" },
+    ]);
+  });
+
+  test("a re-read under typed texts keeps them and the revision they were typed over", async () => {
+    const { card, sent } = setup([
+      reply(item()),
+      reply(item({ revision: 5, title: "另一台改的标题" })),
+      failWith(new GatewayError("版本已变化", 409)),
+    ]);
+    await card.open("u1");
+    card.setDetail("手机上补的说明");
+    await card.refreshState();
+    expect(card.getSnapshot()).toMatchObject({
+      title: "原标题",
+      detail: "手机上补的说明",
+      item: { revision: 5 },
+    });
+    await card.save();
+    expect(patches(sent)).toEqual([
+      { mutationId: "m1", expectedRevision: 4, title: "原标题", detail: "手机上补的说明" },
+    ]);
+  });
+
+  test.each([
+    {
+      name: "only the description typed: the stored title replaces the stale one",
+      typed: { detail: "手机上写的" },
+      shown: { title: "另一台改的标题", detail: "手机上写的" },
+    },
+    {
+      name: "only the title typed: the stored description replaces the stale one",
+      typed: { title: "手机上的标题" },
+      shown: { title: "手机上的标题", detail: "另一台改的说明" },
+    },
+    {
+      name: "both typed: both stay",
+      typed: { title: "手机上的标题", detail: "手机上写的" },
+      shown: { title: "手机上的标题", detail: "手机上写的" },
+    },
+  ])("刷新版本并核对 with $name", async ({ typed, shown }) => {
+    const { card, sent } = setup([
+      reply(item()),
+      failWith(new GatewayError("版本已变化", 409)),
+      reply(item({ revision: 6, title: "另一台改的标题", detail: "另一台改的说明" })),
+      reply(item({ revision: 7 })),
+    ]);
+    await card.open("u1");
+    if (typed.title) card.setTitle(typed.title);
+    if (typed.detail) card.setDetail(typed.detail);
+    await card.save();
+    await card.refreshVersion();
+    expect(card.getSnapshot()).toMatchObject({ ...shown, pending: null });
+    await card.save();
+    expect(patches(sent).at(-1)).toEqual({ mutationId: "m2", expectedRevision: 6, ...shown });
+  });
+
+  test("a failed edit survives looking at another item, and its retry is the same mutation", async () => {
+    const { card, sent } = setup([
+      reply(item()),
+      failWith(new GatewayError("Failed to fetch")),
+      reply(item({ uid: "u2", title: "别的事项" })),
+      reply(item({ revision: 4 })),
+      reply(item({ revision: 5, title: "手机上的标题" })),
+    ]);
+    await card.open("u1");
+    card.setTitle("手机上的标题");
+    await card.save();
+    await card.open("u2");
+    expect(card.getSnapshot()).toMatchObject({ title: "别的事项", pending: null });
+    await card.open("u1");
+    expect(card.getSnapshot()).toMatchObject({ title: "手机上的标题", pending: { mutationId: "m1" } });
+    expect(card.getSnapshot().status).toBe("这张卡上次没保存的修改还在，请核对后保存。");
+    await card.save();
+    expect(patches(sent)).toEqual([
+      { mutationId: "m1", expectedRevision: 4, title: "手机上的标题", detail: "原说明" },
+      { mutationId: "m1", expectedRevision: 4, title: "手机上的标题", detail: "原说明" },
+    ]);
+  });
+
+  test("a new card being written comes back after looking at an item", async () => {
+    const { card, capture } = dialogHalves();
+    card.setTitle("白板");
+    capture.pick([testImage("board.jpg")]);
+    const draft = capture.getSnapshot().draftId;
+    await capture.save({ title: "白板", detail: "" });
+    const saved = card.getSnapshot().item?.uid as string;
+    card.reset();
+    card.setDetail("第二张还没写完");
+    capture.pick([testImage("b.jpg")]);
+    await card.open(saved);
+    card.openNew();
+    expect(card.getSnapshot()).toMatchObject({ item: null, detail: "第二张还没写完" });
+    expect(capture.getSnapshot().files.map((file) => file.name)).toEqual(["b.jpg"]);
+    expect(capture.getSnapshot().draftId).not.toBe(draft);
+  });
+});
+
 describe("state actions", () => {
   test.each([null, "   "])("退回 with the reason prompt answered %j sends nothing", async (answer) => {
     const { card, sent } = setup([reply(item({ state: "to_verify" }))], { prompt: answer });

@@ -25,6 +25,22 @@ export interface ShownImage {
   caption: string;
 }
 
+/** What the two fields were loaded from: the item's texts at one revision. */
+export interface LoadedTexts {
+  revision: number;
+  title: string;
+  detail: string;
+}
+
+/** An item's edit the user left behind by opening another one, brought back when they return. */
+interface LeftEdit {
+  title: string;
+  detail: string;
+  loaded: LoadedTexts | null;
+  pending: PendingMutation | null;
+  error: string;
+}
+
 export interface CardSnapshot {
   online: boolean;
   revoked: boolean;
@@ -32,6 +48,11 @@ export interface CardSnapshot {
   detail: string;
   rawTranscript: string | null;
   item: WorkItem | null;
+  /**
+   * The texts and revision the fields hold unless the user typed over them. An edit names this
+   * revision, never a newer one read meanwhile whose texts the user did not see.
+   */
+  loaded: LoadedTexts | null;
   images: readonly ShownImage[];
   busy: boolean;
   error: string;
@@ -107,6 +128,8 @@ export interface NewCardPart {
   reset(): void;
   /** What the pending creation saves, or null when none is pending. */
   fixedTexts(): { title: string; detail: string } | null;
+  /** Pictures or a transcript are on the card: leaving it for an item must not lose them. */
+  readonly holdsDraft?: boolean;
 }
 
 export interface CardDeps {
@@ -129,6 +152,8 @@ export class WorkItemCard {
   private snapshot: CardSnapshot;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  /** Unsaved edits by item uid (a new card's texts under ""), kept while the user looks elsewhere. */
+  private readonly left = new Map<string, LeftEdit>();
 
   constructor(private readonly deps: CardDeps) {
     this.snapshot = {
@@ -138,6 +163,7 @@ export class WorkItemCard {
       detail: "",
       rawTranscript: null,
       item: null,
+      loaded: null,
       images: [],
       busy: false,
       error: "",
@@ -202,11 +228,53 @@ export class WorkItemCard {
   private show(item: WorkItem): void {
     this.update({
       item,
+      loaded: loadedFrom(item),
       title: item.title,
       detail: item.detail,
       rawTranscript: item.capture?.rawTranscript ?? null,
       images: [],
     });
+  }
+
+  /** The user typed over the loaded texts (or the fields hold a new card's). */
+  get edited(): boolean {
+    const { loaded, title, detail } = this.snapshot;
+    return loaded === null
+      ? title !== "" || detail !== ""
+      : title !== loaded.title || detail !== loaded.detail;
+  }
+
+  /** Keeps what the user would lose by leaving the shown item (or the new card) for another. */
+  private leave(): void {
+    const s = this.snapshot;
+    const key = s.item?.uid ?? "";
+    if (s.pending || this.edited || (!s.item && this.deps.newCard?.holdsDraft)) {
+      this.left.set(key, {
+        title: s.title,
+        detail: s.detail,
+        loaded: s.loaded,
+        pending: s.pending,
+        error: s.error,
+      });
+    } else {
+      this.left.delete(key);
+    }
+  }
+
+  /** An edit left behind on this item comes back over the fresh read, with its mutation. */
+  private returnTo(key: string): boolean {
+    const kept = this.left.get(key);
+    if (!kept) return false;
+    this.left.delete(key);
+    this.update({
+      title: kept.title,
+      detail: kept.detail,
+      loaded: kept.loaded,
+      pending: kept.pending,
+      error: kept.error,
+      status: key === "" ? "" : RETURNED_EDIT,
+    });
+    return true;
   }
 
   /** A new card the computer confirmed: shown like any item, and the list of items learns of it. */
@@ -230,9 +298,24 @@ export class WorkItemCard {
     }
   }
 
-  /** The item changed under the user's eyes (a state action, a handoff): the typed texts stay. */
+  /**
+   * A fresh read of the shown item (a state action, 刷新状态, a handoff). Fields the user left
+   * alone follow it, revision and all; typed texts stay, and so does the revision they were
+   * typed over, so their save meets the other change instead of silently reverting it.
+   */
   adopt(item: WorkItem): void {
-    this.update({ item });
+    const s = this.snapshot;
+    if (s.item?.uid === item.uid && !s.pending && !s.busy && !this.edited) {
+      this.update({
+        item,
+        loaded: loadedFrom(item),
+        title: item.title,
+        detail: item.detail,
+        rawTranscript: item.capture?.rawTranscript ?? null,
+      });
+    } else {
+      this.update({ item });
+    }
   }
 
   private async operate(run: () => Promise<void>): Promise<void> {
@@ -251,7 +334,13 @@ export class WorkItemCard {
       if (statusOf(error) === 401) this.noteRevoked();
       const change: Partial<CardSnapshot> = { error: cardErrorText(error, this.snapshot.online) };
       if (statusOf(error) === 410) {
-        Object.assign(change, { pending: null, item: null, images: [], status: DELETED_STATUS });
+        Object.assign(change, {
+          pending: null,
+          item: null,
+          loaded: null,
+          images: [],
+          status: DELETED_STATUS,
+        });
       }
       this.update(change);
     } finally {
@@ -264,8 +353,10 @@ export class WorkItemCard {
     if (this.snapshot.item?.uid === uid) return;
     await this.operate(async () => {
       const { item } = await this.deps.client.get(uid);
+      this.leave();
       this.update({ pending: null });
       this.show(item);
+      this.returnTo(uid);
     });
   }
 
@@ -280,12 +371,13 @@ export class WorkItemCard {
       let pending = this.snapshot.pending;
       if (!pending) {
         const title = this.snapshot.title.trim();
+        const loaded = this.snapshot.loaded ?? loadedFrom(item);
         pending = {
           kind: "edit",
           uid: item.uid,
           mutationId: this.deps.randomUUID(),
-          expectedRevision: item.revision,
-          title: title || item.title,
+          expectedRevision: loaded.revision,
+          title: title || loaded.title,
           detail: this.snapshot.detail,
         };
         this.update({ pending });
@@ -318,7 +410,7 @@ export class WorkItemCard {
           kind: "delete",
           uid: item.uid,
           mutationId: this.deps.randomUUID(),
-          expectedRevision: item.revision,
+          expectedRevision: (this.snapshot.loaded ?? loadedFrom(item)).revision,
           title: this.snapshot.title,
           detail: this.snapshot.detail,
         };
@@ -328,7 +420,10 @@ export class WorkItemCard {
         mutationId: pending.mutationId,
         expectedRevision: pending.expectedRevision,
       });
-      this.clear();
+      this.left.delete(pending.uid);
+      const back = this.left.has("");
+      this.clear(!back);
+      this.returnTo("");
       this.update({ status: "捕获卡已删除" });
       await this.reloadExisting();
     });
@@ -341,7 +436,15 @@ export class WorkItemCard {
 
   /** "新建另一张": a fresh new card with a new draft id; never over a pending creation or mutation. */
   reset(): void {
-    if (this.canReset) this.clear();
+    if (this.canReset) this.toNewCard();
+  }
+
+  /** From a shown item to the new card: one the user was writing before comes back, else a fresh one. */
+  private toNewCard(): void {
+    this.leave();
+    const back = this.left.has("");
+    this.clear(!back);
+    this.returnTo("");
   }
 
   /**
@@ -362,9 +465,10 @@ export class WorkItemCard {
     this.update({ item: null, images: [], rawTranscript: null, status: "", error: "", ...fixed });
   }
 
-  private clear(): void {
+  private clear(freshNewCard = true): void {
     this.update({
       item: null,
+      loaded: null,
       title: "",
       detail: "",
       rawTranscript: null,
@@ -373,7 +477,7 @@ export class WorkItemCard {
       status: "",
       error: "",
     });
-    this.deps.newCard?.reset();
+    if (freshNewCard) this.deps.newCard?.reset();
   }
 
   /** "刷新版本并核对": the newest revision, the typed texts kept, the old mutation dropped. */
@@ -381,11 +485,20 @@ export class WorkItemCard {
     const item = this.snapshot.item;
     if (!item) return;
     await this.operate(async () => {
-      const fresh = await this.deps.client.get(item.uid);
+      const fresh = (await this.deps.client.get(item.uid)).item;
+      const s = this.snapshot;
+      const loaded = s.loaded ?? loadedFrom(item);
+      // Only what the user changed is theirs: a field they never touched takes the stored text,
+      // or the next save would write the old one over another device's change.
+      const keepTitle = s.title !== loaded.title;
+      const keepDetail = s.detail !== loaded.detail;
       this.update({
         pending: null,
-        item: fresh.item,
-        status: "已刷新版本；你的标题和说明仍保留，请核对后再保存",
+        item: fresh,
+        loaded: loadedFrom(fresh),
+        title: keepTitle ? s.title : fresh.title,
+        detail: keepDetail ? s.detail : fresh.detail,
+        status: refreshedStatus(keepTitle, keepDetail),
       });
     });
   }
@@ -490,6 +603,19 @@ export class WorkItemCard {
       this.update({ existing });
     });
   }
+}
+
+export const RETURNED_EDIT = "这张卡上次没保存的修改还在，请核对后保存。";
+
+function loadedFrom(item: WorkItem): LoadedTexts {
+  return { revision: item.revision, title: item.title, detail: item.detail };
+}
+
+function refreshedStatus(keepTitle: boolean, keepDetail: boolean): string {
+  if (keepTitle && keepDetail) return "已刷新版本；你的标题和说明仍保留，请核对后再保存";
+  if (keepTitle) return "已刷新版本；你改的标题仍保留，说明已换成电脑上的最新内容，请核对后再保存";
+  if (keepDetail) return "已刷新版本；你改的说明仍保留，标题已换成电脑上的最新内容，请核对后再保存";
+  return "已刷新版本，标题和说明已换成电脑上的最新内容";
 }
 
 function dataUrl(image: CaptureImage): string {
