@@ -362,6 +362,129 @@ describe("content shared from other apps", () => {
     expect(await field(page).inputValue()).toBe("照片里的报错");
   });
 
+  describe("the web share target", () => {
+    interface Posted {
+      text?: string;
+      files?: { name: string; type: string; size?: number }[];
+    }
+    /** The system's share to the installed app: a multipart post to the target, from the app's origin. */
+    const post = (page: Page, shared: Posted, png = TINY_PNG) =>
+      page.evaluate(
+        ({ shared, png }) => {
+          const form = document.createElement("form");
+          form.method = "POST";
+          form.enctype = "multipart/form-data";
+          form.action = "./share-target";
+          const text = Object.assign(document.createElement("input"), {
+            name: "share_text",
+            value: shared.text ?? "",
+          });
+          const images = Object.assign(document.createElement("input"), { type: "file", name: "images" });
+          const data = new DataTransfer();
+          for (const file of shared.files ?? []) {
+            const bytes = file.size
+              ? new Uint8Array(file.size)
+              : Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+            data.items.add(new File([bytes], file.name, { type: file.type }));
+          }
+          images.files = data.files;
+          form.append(text, images);
+          document.body.append(form);
+          form.submit();
+        },
+        { shared, png },
+      );
+    const keptEntries = (page: Page) =>
+      page.evaluate(async () => {
+        const cache = await caches.open("tessaly-shares");
+        return (await cache.keys()).map((request) =>
+          new URL(request.url).pathname.replace(/^.*\/__share\//, ""),
+        );
+      });
+    async function installed(page: Page) {
+      await ready(page);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+    }
+
+    test("a share survives a reload before it is placed, is placed once, and leaves nothing in the cache", async () => {
+      const { page } = await stack.newPage({ withDemoToken: true });
+      await installed(page);
+      await post(page, { text: "重载也别丢", files: [{ name: "截图.png", type: "image/png" }] });
+      await sheet(page).getByText("重载也别丢").waitFor();
+      expect(await keptEntries(page)).toHaveLength(2);
+
+      await page.reload();
+      await sheet(page).getByText("重载也别丢").waitFor();
+      await sheet(page).getByRole("img", { name: "截图.png" }).waitFor();
+      await sheet(page).getByRole("button", { name: "开新任务" }).click();
+      await sheet(page).waitFor({ state: "detached" });
+      await page.getByRole("list", { name: "待发送附件" }).getByText("截图.png").waitFor();
+      expect(await field(page).inputValue()).toBe("重载也别丢");
+      await expect.poll(() => keptEntries(page)).toEqual([]);
+
+      await page.reload();
+      await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程|新线程/ }).waitFor();
+      expect(await sheet(page).count()).toBe(0);
+      expect(sends()).toBe(0);
+    });
+
+    test("a cancelled share leaves the cache too, and a day-old entry nobody took is swept", async () => {
+      const { page } = await stack.newPage({ withDemoToken: true });
+      await installed(page);
+      await page.evaluate(async () => {
+        const cache = await caches.open("tessaly-shares");
+        const old = { text: "昨天的", images: [], skipped: 0, keptAt: Date.now() - 25 * 60 * 60 * 1000 };
+        await cache.put(new URL("./__share/old", location.href).href, new Response(JSON.stringify(old)));
+        await cache.put(new URL("./__share/old/0", location.href).href, new Response("x"));
+      });
+      await post(page, { text: "不要了" });
+      await sheet(page).getByText("不要了").waitFor();
+      expect(await sheet(page).getByText("昨天的").count()).toBe(0);
+      await sheet(page).getByRole("button", { name: "取消" }).click();
+      await sheet(page).waitFor({ state: "detached" });
+      await expect.poll(() => keptEntries(page)).toEqual([]);
+    });
+
+    test.each([
+      ["as browsers send it", ""],
+      ["naming only its origin", '<meta name="referrer" content="origin">'],
+    ])("a form on another site posting to the target, %s, is not taken as a share", async (_, head) => {
+      const { page, context } = await stack.newPage({ withDemoToken: true });
+      await installed(page);
+      const target = new URL("share-target", stack.appUrl).href;
+      await context.route("http://elsewhere.test/**", (route) =>
+        route.fulfill({
+          contentType: "text/html",
+          body: `<!doctype html><html><head>${head}</head><body><form method="POST" enctype="multipart/form-data" action="${target}"><input name="share_text" value="来自别的网站"></form><script>document.forms[0].submit()</script></body></html>`,
+        }),
+      );
+      await page.goto("http://elsewhere.test/");
+      await page.waitForURL((url) => url.href.startsWith(stack.appUrl));
+      await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程|新线程/ }).waitFor();
+      expect(await sheet(page).count()).toBe(0);
+      expect(await keptEntries(page)).toEqual([]);
+    });
+
+    test("an oversized share: the text, a tenth image and a PDF are refused, each said on the sheet", async () => {
+      const { page } = await stack.newPage({ withDemoToken: true });
+      await installed(page);
+      const images = Array.from({ length: 10 }, (_, n) => ({ name: `图${n + 1}.png`, type: "image/png" }));
+      await post(page, {
+        text: "长".repeat(30_000),
+        files: [...images, { name: "说明.pdf", type: "application/pdf", size: 10 }],
+      });
+      await sheet(page).getByText("分享的文字超过 64KB，没有收下；请缩短后再分享。").waitFor();
+      await sheet(page).getByText("另有 2 项没收下（只收 9 张以内的图片，单张不超过 25MB）").waitFor();
+      expect(await sheet(page).getByRole("img").count()).toBe(9);
+      expect(await sheet(page).locator(".intake__text").count()).toBe(0);
+      await screenshot(page, "share-oversized");
+      await sheet(page).getByRole("button", { name: "取消" }).click();
+      await expect.poll(() => keptEntries(page)).toEqual([]);
+    });
+  });
+
   test("launcher shortcuts: a recent thread opens; a new task starts an empty new thread without the voice sheet", async () => {
     const title = "快捷方式打开的线程";
     const id = await desktopThread(title);

@@ -42,4 +42,17 @@ describe("share payloads from the plugin", () => {
     } as unknown as SharePayload);
     expect(cleaned).toEqual({ id: "s", text: undefined, subject: undefined, images: [], skipped: 0 });
   });
+
+  test.each([
+    ["a text of 64 KiB passes", { text: "a".repeat(65_536) }, false],
+    ["one byte more is left out and said so", { text: "a".repeat(65_537) }, true],
+    // 21,846 three-byte characters are under the limit in UTF-16 units but over it in bytes.
+    ["a Chinese text over 64 KiB of UTF-8", { text: "字".repeat(21_846) }, true],
+    ["an oversized subject", { subject: "题".repeat(30_000), text: "正文" }, true],
+  ])("%s", (_, fields, tooLong) => {
+    const cleaned = cleanShare({ id: "s", images: [], ...fields });
+    expect(cleaned.textTooLong === true).toBe(tooLong);
+    if (tooLong) expect(`${cleaned.text ?? ""}${cleaned.subject ?? ""}`.length).toBeLessThan(65_537);
+    else expect(cleaned.text).toBe(fields.text);
+  });
 });

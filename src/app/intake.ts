@@ -25,6 +25,11 @@ function isShortcut(value: unknown): value is ShortcutPayload {
 
 /** The most images a share brings, as the plugin promises; any beyond count as not taken. */
 const SHARE_IMAGES = 9;
+/** The most text a share fills in: what a capture card's description holds, in UTF-8 bytes. */
+export const SHARED_TEXT_BYTES = 64 * 1024;
+
+const fits = (text: string) =>
+  text.length <= SHARED_TEXT_BYTES && new TextEncoder().encode(text).length <= SHARED_TEXT_BYTES;
 
 function baseName(path: string): string {
   return path.split(/[\\/]/).filter(Boolean).at(-1) ?? "";
@@ -46,12 +51,23 @@ export function cleanShare(share: SharePayload): SharePayload {
     mimeType: typeof image.mimeType === "string" ? image.mimeType : "",
   }));
   const said = typeof share.skipped === "number" && Number.isFinite(share.skipped) ? share.skipped : 0;
+  // A text over the limit is left out whole (a cut one would read as complete) and said so.
+  let textTooLong = share.textTooLong === true;
+  const within = (value: unknown): string | undefined => {
+    if (typeof value !== "string") return undefined;
+    if (fits(value)) return value;
+    textTooLong = true;
+    return undefined;
+  };
+  const text = within(share.text);
+  const subject = within(share.subject);
   return {
     id: share.id,
-    text: typeof share.text === "string" ? share.text : undefined,
-    subject: typeof share.subject === "string" ? share.subject : undefined,
+    text,
+    subject,
     images,
     skipped: Math.max(0, Math.floor(said)) + (usable.length - images.length),
+    ...(textTooLong ? { textTooLong } : {}),
   };
 }
 

@@ -92,42 +92,87 @@ interface KeptShare {
   url?: unknown;
   images?: { address?: unknown; name?: unknown; mimeType?: unknown }[];
   skipped?: unknown;
+  textTooLong?: unknown;
+  keptAt?: unknown;
 }
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : undefined);
 
+/** A kept share nobody placed or let go within a day is swept, with its images. */
+export const KEPT_SHARE_MS = 24 * 60 * 60 * 1000;
+const WEB_SHARE = "web-share:";
+const KEPT_ENTRY = /\/__share\/([^/]+)$/;
+
 /**
- * A share the worker kept, read once and removed from the cache; its images
- * become object addresses held until the share is handled. Null when gone.
+ * The shares the worker kept, oldest first, each with its images as object
+ * addresses. An entry stays in the cache until `forget` (the share was placed
+ * or let go), so a reload before the user chose offers it again. Entries older
+ * than a day, and images whose entry is gone, are removed on the way.
  */
-async function takeKeptShare(win: Window, id: string): Promise<SharePayload | null> {
+async function readKeptShares(win: Window, now: number): Promise<SharePayload[]> {
   const cache = await win.caches.open(SHARE_CACHE);
-  const address = new URL(`./__share/${encodeURIComponent(id)}`, win.location.href).href;
-  const reply = await cache.match(address);
-  if (!reply) return null;
-  const kept = (await reply.json()) as KeptShare;
-  await cache.delete(address);
-  const share: SharePayload = {
-    id: `web-share:${id}`,
-    ...sharedFields(textOf(kept.subject), textOf(kept.text), textOf(kept.url)),
-  };
-  share.skipped = typeof kept.skipped === "number" ? kept.skipped : 0;
-  for (const image of Array.isArray(kept.images) ? kept.images : []) {
-    const at = textOf(image?.address);
-    const file = at ? await cache.match(at) : undefined;
-    if (!at || !file) {
-      share.skipped += 1;
+  const requests = await cache.keys();
+  const found: { id: string; keptAt: number; kept: KeptShare }[] = [];
+  const live = new Set<string>();
+  for (const request of requests) {
+    const id = KEPT_ENTRY.exec(new URL(request.url).pathname)?.[1];
+    if (!id) continue;
+    let kept: KeptShare | null = null;
+    try {
+      const parsed = (await (await cache.match(request))?.json()) as unknown;
+      if (typeof parsed === "object" && parsed !== null) kept = parsed as KeptShare;
+    } catch {
+      // Swept below like an old entry.
+    }
+    const keptAt = typeof kept?.keptAt === "number" ? kept.keptAt : Number.NaN;
+    if (!kept || !(now - keptAt < KEPT_SHARE_MS)) {
+      await cache.delete(request);
       continue;
     }
-    const blob = await file.blob();
-    await cache.delete(at);
-    share.images.push({
-      path: URL.createObjectURL(blob),
-      name: textOf(image.name) || `图片 ${share.images.length + 1}`,
-      mimeType: textOf(image.mimeType) || blob.type,
-    });
+    live.add(id);
+    found.push({ id, keptAt, kept });
   }
-  return share;
+  for (const request of requests) {
+    const owner = /\/__share\/([^/]+)\/\d+$/.exec(new URL(request.url).pathname)?.[1];
+    if (owner && !live.has(owner)) await cache.delete(request);
+  }
+  found.sort((a, b) => a.keptAt - b.keptAt);
+  const shares: SharePayload[] = [];
+  for (const { id, kept } of found) {
+    const share: SharePayload = {
+      id: `${WEB_SHARE}${id}`,
+      ...sharedFields(textOf(kept.subject), textOf(kept.text), textOf(kept.url)),
+    };
+    share.skipped = typeof kept.skipped === "number" ? kept.skipped : 0;
+    if (kept.textTooLong === true) share.textTooLong = true;
+    for (const image of Array.isArray(kept.images) ? kept.images : []) {
+      const at = textOf(image?.address);
+      const file = at ? await cache.match(at) : undefined;
+      if (!at || !file) {
+        share.skipped += 1;
+        continue;
+      }
+      const blob = await file.blob();
+      share.images.push({
+        path: URL.createObjectURL(blob),
+        name: textOf(image.name) || `图片 ${share.images.length + 1}`,
+        mimeType: textOf(image.mimeType) || blob.type,
+      });
+    }
+    shares.push(share);
+  }
+  return shares;
+}
+
+/** The share was placed or let go: its entry and images leave the cache. */
+async function forgetKeptShare(win: Window, shareId: string): Promise<void> {
+  if (!shareId.startsWith(WEB_SHARE) || !win.caches) return;
+  const id = shareId.slice(WEB_SHARE.length);
+  const cache = await win.caches.open(SHARE_CACHE);
+  const entry = new URL(`./__share/${encodeURIComponent(id)}`, win.location.href).href;
+  for (const request of await cache.keys()) {
+    if (request.url === entry || request.url.startsWith(`${entry}/`)) await cache.delete(request);
+  }
 }
 
 type Listener<T> = (payload: T) => void;
@@ -157,15 +202,18 @@ export function createBrowserIntake(win: Window = window, early?: EarlyTransfers
   }
   if (launch.share) waiting.share.push({ id: `web-share:${randomUUID()}`, ...launch.share });
   if (launch.shortcut) waiting.shortcut.push(launch.shortcut);
-  if (launch.pending && win.caches)
-    void takeKeptShare(win, launch.pending).then(
-      (share) => {
-        if (!share) return;
-        held.set(
-          share.id,
-          share.images.map((image) => image.path),
-        );
-        raise(share);
+  // Every kept share, not only the one this address names: one the user had not placed yet
+  // when the page went away is offered again.
+  if (win.caches)
+    void readKeptShares(win, Date.now()).then(
+      (shares) => {
+        for (const share of shares) {
+          held.set(
+            share.id,
+            share.images.map((image) => image.path),
+          );
+          raise(share);
+        }
       },
       () => {},
     );
@@ -264,10 +312,12 @@ export function createBrowserIntake(win: Window = window, early?: EarlyTransfers
 
   return {
     addListener,
-    // Nothing outlives the page here, so the start-up clear has no backlog to forget; a handled
-    // share gives its image addresses back.
+    // The start-up clear forgets nothing: a kept share waits for its placement, across reloads.
+    // A handled share gives its image addresses back and leaves the worker's cache.
     async clear({ id }) {
-      if (id !== undefined) release(id);
+      if (id === undefined) return;
+      release(id);
+      await forgetKeptShare(win, id).catch(() => {});
     },
     // The manifest's shortcuts are fixed; a browser has no launcher list to fill.
     async setRecentThreads() {},

@@ -36,6 +36,8 @@ export interface SharePayload {
   images: SharedImage[];
   /** Shared items the plugin did not take. */
   skipped?: number;
+  /** The shared text was over the limit and left out. */
+  textTooLong?: boolean;
 }
 
 export interface ShortcutPayload {

@@ -37,6 +37,8 @@ export interface ShareIntakeProps {
   onCaptureShare?: (seed: CaptureSeed) => Promise<void> | void;
 }
 
+export const TEXT_TOO_LONG = "分享的文字超过 64KB，没有收下；请缩短后再分享。";
+
 export function skippedLine(skipped: number | undefined): string {
   return skipped && skipped > 0 ? `另有 ${skipped} 项没收下（只收 9 张以内的图片，单张不超过 25MB）` : "";
 }
@@ -140,6 +142,7 @@ export function ShareIntake({ workspace, connection, share, onDone, onCaptureSha
           </ul>
         ) : null}
         {skipped ? <p className="intake__note">{skipped}</p> : null}
+        {share.textTooLong ? <p className="intake__note">{TEXT_TOO_LONG}</p> : null}
         <p className="intake__note">内容只会填进草稿和附件，由你确认后发送。</p>
         {busy ? (
           <p className="intake__status" role="status">
