@@ -146,6 +146,20 @@ describe("pairing from a picture", () => {
     expect(stack.sim.state.devices.length).toBe(before + 1);
   });
 
+  test("a screenshot of the gateway's /pair page pairs the phone", async () => {
+    const { page: computer } = await stack.newPage({ viewport: { width: 1280, height: 800 } });
+    await computer.goto(`${stack.gateway.url}/pair`);
+    await screenshot(computer, "pair-page");
+    const shot = await computer.getByRole("img", { name: "配对二维码" }).screenshot();
+    const { page } = await stack.newPage();
+    await page.goto(stack.appUrl);
+    const sheet = await openSettings(page);
+    const chooser = page.waitForEvent("filechooser");
+    await sheet.getByRole("button", { name: "从图片识别" }).click();
+    await (await chooser).setFiles({ name: "pair.png", mimeType: "image/png", buffer: shot });
+    await page.getByRole("dialog", { name: "设置" }).getByText("已配对，凭证已保存").waitFor();
+  });
+
   test("a picture without a code says what to do", async () => {
     const { page } = await stack.newPage();
     await page.goto(stack.appUrl);

@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { createServer } from "node:net";
+import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { createDemoSim, demoBanner } from "../sim/demo";
 import { serveSim } from "../sim/server";
@@ -7,7 +8,8 @@ import { serveStatic } from "../sim/static";
 import { buildGallery } from "./gallery";
 
 // `npm start`: build the app, then serve it beside the simulated gateway with demo data.
-// TESSALY_DIST builds into and serves another folder than dist/.
+// TESSALY_DIST builds into and serves another folder than dist/. TESSALY_HOST=0.0.0.0 serves
+// both on the local network too, so a real phone can open the app and pair by scanning.
 const dist = resolve(process.env.TESSALY_DIST ?? resolve(import.meta.dirname, "../dist"));
 
 function port(name: string, fallback: number): number {
@@ -36,6 +38,14 @@ function ensureFree(value: number, name: string): Promise<void> {
   });
 }
 
+/** This computer's first address on the local network, for a phone to reach it at. */
+function lanAddress(): string | undefined {
+  for (const entries of Object.values(networkInterfaces()))
+    for (const entry of entries ?? []) if (entry.family === "IPv4" && !entry.internal) return entry.address;
+  return undefined;
+}
+
+const host = process.env.TESSALY_HOST?.trim() || "127.0.0.1";
 const gatewayPort = port("TESSALY_GATEWAY_PORT", 8787);
 const appPort = port("TESSALY_APP_PORT", 5173);
 await ensureFree(gatewayPort, "TESSALY_GATEWAY_PORT");
@@ -58,17 +68,21 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const gallery = buildGallery();
 
 const sim = createDemoSim();
-const gateway = await serveSim(sim, gatewayPort);
-const app = await serveStatic([dist, gallery.folder], appPort);
+const gateway = await serveSim(sim, gatewayPort, host);
+const app = await serveStatic([dist, gallery.folder], appPort, host);
+const local = (url: string) => url.replace(`//${host}:`, "//127.0.0.1:");
+const lan = host === "127.0.0.1" || host === "localhost" ? undefined : lanAddress();
+const onLan = (url: string) => (lan ? url.replace(`//${host}:`, `//${lan}:`) : local(url));
 
 console.log("");
-console.log(`App: ${app.url}/`);
-console.log(`Gateway: ${gateway.url}`);
+console.log(`App: ${local(app.url)}/`);
+if (lan) console.log(`App on the local network: ${onLan(app.url)}/`);
+console.log(`Gateway: ${local(gateway.url)}`);
 // The gallery loads local images through the gateway, so it needs the address and a token.
 const demoToken = sim.state.devices[0]?.token ?? "";
-const galleryQuery = `?gateway=${encodeURIComponent(gateway.url)}&token=${encodeURIComponent(demoToken)}`;
-console.log(`Gallery: ${app.url}/gallery.html${galleryQuery}`);
-for (const line of demoBanner(sim, gateway.url)) console.log(line);
+const galleryQuery = `?gateway=${encodeURIComponent(local(gateway.url))}&token=${encodeURIComponent(demoToken)}`;
+console.log(`Gallery: ${local(app.url)}/gallery.html${galleryQuery}`);
+for (const line of demoBanner(sim, onLan(gateway.url), local(gateway.url))) console.log(line);
 console.log("");
 console.log("Press Ctrl+C to stop.");
 

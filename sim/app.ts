@@ -117,7 +117,8 @@ export function createSim(options: SimOptions = {}, modules: RouteModule[] = [])
   app.use(
     "*",
     cors({
-      origin: (origin) => origin || "*",
+      // The pairing page holds a live code: no other origin may read it.
+      origin: (origin, c) => (c.req.path === "/pair" ? null : origin || "*"),
       allowHeaders: ["Authorization", "Content-Type"],
       allowMethods: ["GET", "POST", "PATCH", "DELETE", "OPTIONS"],
       maxAge: 600,

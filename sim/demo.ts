@@ -1,7 +1,8 @@
 import { createSim, type Sim } from "./app";
 import { dialectFromEnv } from "./dialect";
 import { demoModules } from "./modules";
-import { mintPairingCode, pairingInfo } from "./routes/pairing";
+import { terminalQr } from "./pairPage";
+import { advertiseEndpoint, pairingInfo, shownPairingCode } from "./routes/pairing";
 
 /**
  * The demo gateway `npm run sim` and `npm start` serve: seeded, with its test
@@ -20,23 +21,32 @@ export function createDemoSim(): Sim {
 }
 
 /**
- * What `npm start` prints about connecting the app to the demo gateway: a fresh
- * pairing code (and the JSON pairing text) for "配对信息", and the demo token
- * for manual entry.
+ * What `npm start` prints about connecting the app to the demo gateway: the
+ * pairing code the computer shows (and the JSON pairing text, also as a QR code
+ * to scan, and the page that shows it) for "配对信息", and the demo token for
+ * manual entry. `endpoint` is where a phone reaches the gateway; `pageUrl` is
+ * the gateway's own address on this computer.
  */
 export function demoBanner(
   sim: Sim,
   endpoint = `http://127.0.0.1:${process.env.TESSALY_GATEWAY_PORT ?? 8787}`,
+  pageUrl = endpoint,
 ): string[] {
   const demo = sim.state.devices[0];
   if (!demo) return [];
-  const { code } = mintPairingCode(sim.ctx);
+  advertiseEndpoint(sim.ctx, endpoint);
+  const { code } = shownPairingCode(sim.ctx);
+  const info = pairingInfo(endpoint, code);
   return [
     "",
     "To pair: open the app, tap the settings button, paste into 配对信息 and press 配对连接",
     "  (the code works once, for 5 minutes):",
     `Pairing code: ${code}`,
-    `Pairing info: ${pairingInfo(endpoint, code)}`,
+    `Pairing info: ${info}`,
+    "",
+    "Or tap 扫码配对 and scan this code (or the page at " +
+      `${pageUrl}/pair, which always shows a fresh one):`,
+    ...terminalQr(info).map((line) => `  ${line}`),
     "",
     "Or, under 高级 → 手动连接, enter",
     `  电脑地址 ${endpoint} and this 访问令牌:`,

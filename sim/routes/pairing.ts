@@ -3,12 +3,19 @@
  * usable once); the phone consumes it for a device token. The demo's first
  * device is admin and sees every device; any other sees only itself.
  *
+ * `GET /pair` is the page the computer shows for scanning: the current code as a
+ * QR code. It answers only a browser on the computer itself (loopback address
+ * and host name) and no other origin may read it, since anything that can read
+ * it can pair a device.
+ *
  * Test controls (only with `control: true`):
  * - `POST /__control/pairing-codes` `{ ttlMs? }` → `{ code, expiresAt }`
  */
 
 import { randomInt } from "node:crypto";
+import type { HttpBindings } from "@hono/node-server";
 import type { SimApp, SimContext } from "../app";
+import { pairPageHtml } from "../pairPage";
 import { fail } from "../reply";
 import { jsonBody } from "../requestBody";
 import { closeStreams } from "../sse";
@@ -24,6 +31,10 @@ interface PairingCode {
 
 interface PairingSlice {
   codes: Map<string, PairingCode>;
+  /** The code the computer shows now (the banner's, then the page's). */
+  shown?: string;
+  /** The endpoint a phone reaches this gateway at, as the banner printed it. */
+  advertised?: string;
 }
 
 function pairingSlice(ctx: SimContext): PairingSlice {
@@ -52,6 +63,29 @@ export function mintPairingCode(ctx: SimContext, ttlMs = PAIRING_CODE_TTL_MS) {
   return { code, expiresAt };
 }
 
+/**
+ * The code the computer shows, kept while it still works so the terminal and
+ * the page agree; a used or expired one gives way to a fresh code.
+ */
+export function shownPairingCode(ctx: SimContext): { code: string; expiresAt: number } {
+  const pairing = pairingSlice(ctx);
+  const current = pairing.shown === undefined ? undefined : pairing.codes.get(pairing.shown);
+  if (pairing.shown !== undefined && current && !current.used && ctx.now() < current.expiresAt)
+    return { code: pairing.shown, expiresAt: current.expiresAt };
+  const fresh = mintPairingCode(ctx);
+  pairing.shown = fresh.code;
+  return fresh;
+}
+
+/** Where the pairing information tells a phone to find this gateway. */
+export function advertiseEndpoint(ctx: SimContext, endpoint: string): void {
+  pairingSlice(ctx).advertised = endpoint;
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+const isLoopbackAddress = (address: string) =>
+  address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+
 /** The JSON pairing information the computer offers beside the bare code. */
 export function pairingInfo(endpoint: string, code: string): string {
   return JSON.stringify({ endpoint, code });
@@ -76,6 +110,35 @@ export function registerPairing(app: SimApp, ctx: SimContext): void {
     const name = typeof body.name === "string" && body.name.trim() ? body.name.trim().slice(0, 64) : "手机";
     const device = addDevice(ctx, name, newToken(), false);
     return c.json({ token: device.token, device: publicDevice(device) });
+  });
+
+  app.get("/pair", async (c) => {
+    const remote = (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket?.remoteAddress;
+    let host = "";
+    try {
+      host = new URL(`http://${c.req.header("host") ?? ""}`).hostname;
+    } catch {
+      host = "";
+    }
+    // A page on another machine must not read a live code, nor a page of a rebinding host name.
+    if ((remote !== undefined && !isLoopbackAddress(remote)) || !LOOPBACK_HOSTS.has(host)) {
+      return new Response("只在电脑本机上显示配对码：请在电脑上打开 http://127.0.0.1 的这个地址。", {
+        status: 403,
+        headers: { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" },
+      });
+    }
+    const { code, expiresAt } = shownPairingCode(ctx);
+    const endpoint = pairingSlice(ctx).advertised ?? new URL(c.req.url).origin;
+    const html = await pairPageHtml(pairingInfo(endpoint, code), code, expiresAt);
+    return new Response(html, {
+      headers: {
+        "Content-Type": "text/html; charset=utf-8",
+        "Cache-Control": "no-store",
+        "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+        "X-Frame-Options": "DENY",
+        "Referrer-Policy": "no-referrer",
+      },
+    });
   });
 
   app.get("/api/devices", (c) => {
