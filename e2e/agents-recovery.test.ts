@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type Stack, startStack } from "./harness";
+import { type Stack, screenshot, startStack } from "./harness";
 
 // A gateway that never turns a queued submission into `confirmed`: the session's records alone
 // tell the phone its message ran.
@@ -114,4 +114,40 @@ describe("an agent session after faults", () => {
     await expect.poll(() => field(one).inputValue()).toBe("乙窗口的草稿");
     await context.close();
   });
+
+  test.each([
+    ["light", 2],
+    ["dark", 3],
+  ] as const)(
+    "drafts left by an earlier pairing are offered and go back to their session (%s)",
+    async (colorScheme, index) => {
+      const id = sessions.get("claude")?.[index] as string;
+      // What a re-pair leaves: the old connection's drafts under a scope no profile uses.
+      const oldScope = `default:2026-01-01T00:00:00.000Z:${stack.gateway.url}`;
+      const { page } = await stack.newPage({
+        colorScheme,
+        withDemoToken: true,
+        storage: {
+          [`tessaly:agent-drafts:${oldScope}`]: JSON.stringify({ [`claude:${id}`]: "上次配对时写的草稿" }),
+        },
+      });
+      await page.goto(stack.appUrl);
+      await page.getByRole("button", { name: /点按切换 Agent/ }).click();
+      const notice = page.getByText("有 1 条 Agent 草稿来自已不再使用的连接。");
+      await notice.waitFor();
+      await page.locator('[data-agent="claude"]').getByText("在线").waitFor();
+      await screenshot(page, `agents-old-drafts-${colorScheme}`);
+      await page.getByRole("button", { name: "恢复草稿" }).click();
+      await page.getByText("已恢复 1 条旧草稿。").waitFor();
+      await page.locator('[data-agent="claude"]').click();
+      await page.locator(`[data-session="${id}"]`).click();
+      await expect.poll(() => field(page).inputValue()).toBe("上次配对时写的草稿");
+      const left = await page.evaluate(
+        (key) => localStorage.getItem(key),
+        `tessaly:agent-drafts:${oldScope}`,
+      );
+      expect(left).toBeNull();
+      await page.close();
+    },
+  );
 });

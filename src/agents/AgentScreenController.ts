@@ -26,6 +26,7 @@ import {
 import {
   type AgentDrafts,
   adoptStoredAgentDrafts,
+  agentSessionKey,
   type LastAgentView,
   mergeAgentDrafts,
   readAgentDrafts,
@@ -107,6 +108,8 @@ export class AgentScreenController {
   private draftsDirty = false;
   /** The drafts map as this tab last read or stored it; what another tab changed since differs from it. */
   private seenDrafts: AgentDrafts;
+  /** Session keys some list of this connection has shown: where an old connection's draft may go back to. */
+  private readonly listedSessions = new Set<string>();
   private pollTimer: TimerHandle | undefined;
   private pollSignature = "";
 
@@ -254,6 +257,7 @@ export class AgentScreenController {
         .read(`/api/agents/${agent.id}/sessions${query}`, batch.signal)
         .then((reply) => {
           const page = readSessionPage(reply);
+          if (page) this.noteListed(agent.id, page.sessions);
           return page ? summaryOf(page.sessions, page.cursor !== null) : OFFLINE_SUMMARY;
         })
         .catch(() => OFFLINE_SUMMARY)
@@ -286,6 +290,7 @@ export class AgentScreenController {
     try {
       const page = readSessionPage(await this.deps.read(`/api/agents/${agent.id}/sessions${query}`, signal));
       if (!page) throw new Error("sessions is not a list");
+      this.noteListed(agent.id, page.sessions);
       if (generation !== this.generation) return;
       const held = this.state.sessions;
       let sessions: AgentSessionEntry[];
@@ -449,6 +454,20 @@ export class AgentScreenController {
   }
 
   // --- drafts ------------------------------------------------------------------
+
+  private noteListed(agentId: string, sessions: readonly AgentSessionEntry[]): void {
+    for (const entry of sessions) this.listedSessions.add(agentSessionKey(agentId, entry.id));
+  }
+
+  /**
+   * Where a draft of an old connection goes back to: its own session when
+   * this connection listed it, else the session on screen; null when neither.
+   */
+  draftTarget = (sessionKey: string): string | null => {
+    if (this.listedSessions.has(sessionKey)) return sessionKey;
+    const { agent, session } = this.state;
+    return agent && session ? agentSessionKey(agent.id, session.id) : null;
+  };
 
   setDraft(sessionKey: string, text: string): void {
     this.draftsDirty = true;

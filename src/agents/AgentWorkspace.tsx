@@ -18,6 +18,7 @@ import { AgentIcon } from "./AgentIcon";
 import { AgentList } from "./AgentList";
 import { AgentScreenController } from "./AgentScreenController";
 import { agentSessionKey } from "./drafts";
+import { OldAgentDraftsNotice } from "./OldDraftsNotice";
 import { SessionList } from "./SessionList";
 import "./AgentWorkspace.css";
 
@@ -174,6 +175,7 @@ export default function AgentWorkspace({
           {revoked ? unauthorizedNotice : state.error}
         </Notice>
       ) : null}
+      <OldAgentDraftsNotice scope={scope} target={screen.draftTarget} />
       {open && agent ? (
         <Suspense fallback={<LoadingRows label="正在读取原会话" variant="messages" />}>
           <AgentSessionView

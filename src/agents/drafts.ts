@@ -5,7 +5,11 @@
  * screen may hold newer text in memory, so while the screen is shown it
  * registers itself as the accessor and every write goes through it.
  */
-import { composeDraftWithAttachments, splitDraftAttachments } from "../conversation/attachments/attachments";
+import {
+  composeDraftWithAttachments,
+  mergeAttachments,
+  splitDraftAttachments,
+} from "../conversation/attachments/attachments";
 import type { KeyValueStore } from "../platform/facilities";
 import { agentDraftsFamily, agentViewFamily } from "./keys";
 
@@ -166,6 +170,33 @@ export function writeAgentDraftText(
   const current = splitDraftAttachments(drafts[sessionKey] ?? "");
   if (current.text !== expectedText) return false;
   const composed = composeDraftWithAttachments(newText, current.attachments);
+  if (composed.length > MAX_DRAFT_LENGTH) return false;
+  const next = withDraft(drafts, sessionKey, composed);
+  const accessor = accessors.get(scope);
+  if (accessor) return accessor.write(next);
+  if (!writeAgentDrafts(store, scope, next)) return false;
+  return (readAgentDrafts(store, scope)[sessionKey] ?? "") === composed;
+}
+
+/**
+ * Adds a text (with its own attachment block) to a session's draft: after a
+ * blank line when the draft has text, its attachments joined to the draft's.
+ * False when the result would be too long or could not be stored.
+ */
+export function addToAgentDraft(
+  store: KeyValueStore,
+  scope: string,
+  sessionKey: string,
+  text: string,
+): boolean {
+  const drafts = currentDrafts(store, scope);
+  const current = splitDraftAttachments(drafts[sessionKey] ?? "");
+  const added = splitDraftAttachments(text);
+  const joined = current.text.trim() ? `${current.text}\n\n${added.text}` : added.text;
+  const composed = composeDraftWithAttachments(
+    joined,
+    mergeAttachments(current.attachments, added.attachments),
+  );
   if (composed.length > MAX_DRAFT_LENGTH) return false;
   const next = withDraft(drafts, sessionKey, composed);
   const accessor = accessors.get(scope);
