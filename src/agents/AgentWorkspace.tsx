@@ -21,6 +21,7 @@ import { agentSessionKey } from "./drafts";
 import { OldAgentDraftsNotice } from "./OldDraftsNotice";
 import { SessionList } from "./SessionList";
 import "./AgentWorkspace.css";
+import { PartBoundary } from "../ui/PartBoundary";
 
 const SettingsSheet = lazyNamed(() => import("../app/settings/SettingsSheet"), "SettingsSheet");
 const AgentSessionView = lazy(() => import("./session/AgentSessionView"));
@@ -226,9 +227,11 @@ export default function AgentWorkspace({
         </PullToRefresh>
       )}
       {settingsOpen ? (
-        <Suspense fallback={null}>
-          <SettingsSheet open status={status} onClose={() => setSettingsOpen(false)} />
-        </Suspense>
+        <PartBoundary part="sheet" drillKey="settings" layer onClose={() => setSettingsOpen(false)}>
+          <Suspense fallback={null}>
+            <SettingsSheet open status={status} onClose={() => setSettingsOpen(false)} />
+          </Suspense>
+        </PartBoundary>
       ) : null}
     </div>
   );

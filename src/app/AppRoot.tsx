@@ -6,6 +6,7 @@ import type { ProfileStore } from "../gateway/profiles";
 import { usePlatform } from "../platform/PlatformContext";
 import { useAppEvents, useBackHandler } from "../ui/AppContext";
 import { BACK_ORDER } from "../ui/back";
+import { PartBoundary } from "../ui/PartBoundary";
 import { ConnectionScope } from "./ConnectionScope";
 import { RootController, type RootSnapshot } from "./root";
 import "./app.css";
@@ -106,36 +107,50 @@ export function AppRoot({ profiles, controller, slots = {} }: AppRootProps) {
           {/* Each slot in a fragment keyed by its name: whatever keys a slot gives its own
               elements (a connection scope, say) cannot meet the workspace's or another slot's. */}
           <Fragment key="slot:work-items">
-            {snapshot.workItemsOpen ? slots.workItems?.(snapshot, root, session) : null}
+            {snapshot.workItemsOpen ? (
+              <PartBoundary part="workItems" layer onClose={() => root.closeWorkItems()}>
+                {slots.workItems?.(snapshot, root, session)}
+              </PartBoundary>
+            ) : null}
           </Fragment>
           <Fragment key="slot:capture">
-            {snapshot.capture.open ? slots.capture?.(snapshot, root, session) : null}
+            {snapshot.capture.open ? (
+              <PartBoundary part="capture" layer onClose={() => root.closeCapture()}>
+                {slots.capture?.(snapshot, root, session)}
+              </PartBoundary>
+            ) : null}
           </Fragment>
-          {snapshot.mode === "agent" ? (
-            <Suspense fallback={<div className="app-loading">正在打开 Agent…</div>}>
-              <AgentWorkspace
+          {/* A workspace that fails to render takes only itself down: the sheets above stay, and
+              its drafts and unsettled sends are in the store for 重试 to read back. */}
+          <PartBoundary part="workspace" resetKeys={[snapshot.scope, snapshot.mode]}>
+            {snapshot.mode === "agent" ? (
+              <Suspense fallback={<div className="app-loading">正在打开 Agent…</div>}>
+                <AgentWorkspace
+                  key={snapshot.scope}
+                  {...shared}
+                  session={session}
+                  onBack={() => root.backToCodex()}
+                  codexSummary={() => readCodexListSummary(platform.facilities.store, snapshot.scope)}
+                />
+              </Suspense>
+            ) : (
+              <CodexWorkspace
                 key={snapshot.scope}
                 {...shared}
                 session={session}
-                onBack={() => root.backToCodex()}
-                codexSummary={() => readCodexListSummary(platform.facilities.store, snapshot.scope)}
+                share={snapshot.shares[0] ?? null}
+                onShareDone={(id) => root.shareDone(id)}
+                onCaptureShare={slots.capture ? (seed) => root.captureShared(seed) : undefined}
+                shortcut={snapshot.shortcut}
+                onShortcutConsumed={() => root.consumeShortcut()}
+                onSwitchAgent={() => root.switchToAgent()}
+                workItemsAvailable={slots.workItems !== undefined}
               />
-            </Suspense>
-          ) : (
-            <CodexWorkspace
-              key={snapshot.scope}
-              {...shared}
-              session={session}
-              share={snapshot.shares[0] ?? null}
-              onShareDone={(id) => root.shareDone(id)}
-              onCaptureShare={slots.capture ? (seed) => root.captureShared(seed) : undefined}
-              shortcut={snapshot.shortcut}
-              onShortcutConsumed={() => root.consumeShortcut()}
-              onSwitchAgent={() => root.switchToAgent()}
-              workItemsAvailable={slots.workItems !== undefined}
-            />
-          )}
-          <Fragment key="slot:voice-notice">{slots.voiceNotice?.(snapshot, root, session)}</Fragment>
+            )}
+          </PartBoundary>
+          <Fragment key="slot:voice-notice">
+            <PartBoundary part="voiceNotice">{slots.voiceNotice?.(snapshot, root, session)}</PartBoundary>
+          </Fragment>
           <Fragment key="slot:watchers">{slots.watchers?.(snapshot, root, session)}</Fragment>
         </>
       )}

@@ -2,10 +2,14 @@ import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { ProfileStore } from "../gateway/profiles";
 import { setRequestFetch } from "../gateway/request";
+import { copyText } from "../platform/clipboard";
 import { PlatformProvider } from "../platform/PlatformContext";
 import type { Platform } from "../platform/platform";
 import { appearanceEnvironment, applyStoredAppearance, startAppearance } from "../system/appearance/engine";
+import { APP_BUILD_NUMBER, WEB_BUILD_ID } from "../system/build";
+import { buildFaultReport } from "../system/diagnostics/faultReport";
 import { AppEventsProvider, createAppEvents } from "../ui/AppContext";
+import { type FaultExport, FaultExportProvider, PartBoundary } from "../ui/PartBoundary";
 import { AppRoot, type AppRootSlots } from "./AppRoot";
 import { AppShell, type AppShellProps } from "./AppShell";
 import "./app.css";
@@ -47,13 +51,26 @@ export async function startApp(
   }
   const events = createAppEvents(options.events ?? window);
   const appearance = () => startAppearance(appearanceEnvironment(platform));
+  const exportFault: FaultExport = (fault) =>
+    copyText(
+      platform,
+      buildFaultReport(fault, {
+        at: new Date(facilities.clock.now()).toISOString(),
+        buildNumber: APP_BUILD_NUMBER,
+        webBuildId: WEB_BUILD_ID,
+      }),
+    );
   root.render(
     <StrictMode>
       <PlatformProvider platform={platform}>
         <AppEventsProvider events={events}>
-          <AppShell startAppearance={appearance} {...options.shell}>
-            <AppRoot profiles={profiles} slots={options.slots} />
-          </AppShell>
+          <FaultExportProvider value={exportFault}>
+            <AppShell startAppearance={appearance} {...options.shell}>
+              <PartBoundary part="app">
+                <AppRoot profiles={profiles} slots={options.slots} />
+              </PartBoundary>
+            </AppShell>
+          </FaultExportProvider>
         </AppEventsProvider>
       </PlatformProvider>
     </StrictMode>,

@@ -87,3 +87,20 @@ test("an older page prepended or a record appended keeps the other rows' DOM and
   expect(container.querySelectorAll("[data-id]")).toHaveLength(241);
   // Two renders of some 240 rows in jsdom take seconds on a loaded machine.
 }, 20_000);
+
+test("a row that fails to render shows the fault line alone; the rows around it stay", () => {
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  const renderMessage: RenderMessage = (message) => {
+    if (message.id === "m2") throw new TypeError("bad record");
+    return <p>{message.text}</p>;
+  };
+  render(<MessageList messages={thread(5)} running={false} renderMessage={renderMessage} copy={copy} />);
+  expect(screen.getAllByText(/^message \d$/).map((node) => node.textContent)).toEqual([
+    "message 0",
+    "message 1",
+    "message 3",
+    "message 4",
+  ]);
+  expect(screen.getAllByRole("alert").map((node) => node.textContent)).toEqual(["这部分显示出错了"]);
+  vi.mocked(console.error).mockRestore();
+});

@@ -7,6 +7,7 @@ import { ToolMessageView } from "./process/ToolMessageView";
 import { isToolLike } from "./tools";
 import { createRowsMemo, type ProcessBlock, type Row } from "./visible";
 import "./MessageList.css";
+import { PartBoundary } from "../ui/PartBoundary";
 
 export type { RenderFlags, RenderMessage } from "./process/ProcessView";
 
@@ -131,7 +132,9 @@ const RowChunk = memo(function RowChunk({ rows, ...shared }: RowChunkProps) {
   return (
     <div className="mlist-chunk">
       {rows.map((row) => (
-        <RowView key={row.key} row={row} {...shared} />
+        <PartBoundary key={row.key} part="message" drillKey={row.key} resetKeys={[row]}>
+          <RowView row={row} {...shared} />
+        </PartBoundary>
       ))}
     </div>
   );

@@ -4,6 +4,7 @@ import { lazyNamed } from "../ui/lazyNamed";
 import type { AsrContext } from "./hints";
 import type { VoiceRecoveryPort } from "./sheet";
 import "./keys";
+import { PartBoundary } from "../ui/PartBoundary";
 
 // The sheet, the recorder and the comparison load with the first tap: most sessions never dictate.
 const VoiceSheet = lazyNamed(() => import("./VoiceSheet"), "VoiceSheet");
@@ -55,18 +56,27 @@ export function VoiceButton({ host, openRequest = 0 }: { host: VoiceInputHost; o
         <MicIcon />
       </button>
       {request.count > 0 && ready ? (
-        <Suspense fallback={null}>
-          <VoiceSheet
-            key={`${host.endpoint}\u0000${host.token}\u0000${host.thread}`}
-            host={host}
-            openRequest={request.thread === host.thread ? request.count : 0}
-          />
-        </Suspense>
+        <PartBoundary
+          part="sheet"
+          drillKey="voice"
+          layer
+          onClose={() => setRequest((held) => ({ count: 0, thread: held.thread }))}
+        >
+          <Suspense fallback={null}>
+            <VoiceSheet
+              key={`${host.endpoint}\u0000${host.token}\u0000${host.thread}`}
+              host={host}
+              openRequest={request.thread === host.thread ? request.count : 0}
+            />
+          </Suspense>
+        </PartBoundary>
       ) : null}
       {ready && host.scope && !host.recovery ? (
-        <Suspense fallback={null}>
-          <VoiceRecoveryLayer host={{ ...host, scope: host.scope }} />
-        </Suspense>
+        <PartBoundary part="voiceNotice">
+          <Suspense fallback={null}>
+            <VoiceRecoveryLayer host={{ ...host, scope: host.scope }} />
+          </Suspense>
+        </PartBoundary>
       ) : null}
     </>
   );

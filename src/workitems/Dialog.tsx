@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { keepTabInside } from "../ui/focusTrap";
 import { CloseIcon } from "../ui/icons";
 import "./workitems.css";
+import { PartBoundary } from "../ui/PartBoundary";
 
 export interface WorkItemDialogProps {
   title: string;
@@ -76,8 +77,16 @@ export function WorkItemDialog(props: WorkItemDialogProps) {
             <CloseIcon />
           </button>
         </header>
-        <div className="wi-body">{children}</div>
-        {footer ? <div className="wi-footer">{footer}</div> : null}
+        <div className="wi-body">
+          <PartBoundary part="dialog" drillKey={title}>
+            {children}
+          </PartBoundary>
+        </div>
+        {footer ? (
+          <div className="wi-footer">
+            <PartBoundary part="dialog">{footer}</PartBoundary>
+          </div>
+        ) : null}
       </div>
     </div>
   );

@@ -44,6 +44,7 @@ import { AgentQuestionCard, PermissionCard, QueuePanel } from "./AgentRequests";
 import { AgentSessionController, HISTORY_LIMIT } from "./AgentSessionController";
 import "./session.css";
 import { ownEntry } from "../../platform/ownEntry";
+import { PartBoundary } from "../../ui/PartBoundary";
 
 export interface AgentSessionViewProps {
   session: ConnectionSession;
@@ -312,23 +313,25 @@ export default function AgentSessionView({
         {requests > 0 && state ? (
           <div className="appr-stack agt-requests">
             {state.questions.map((request) => (
-              <AgentQuestionCard
-                key={request.id}
-                request={request}
-                label={agent.label}
-                disabled={inputDisabled}
-                onReply={(answers) => controller.answer(request.id, answers)}
-              />
+              <PartBoundary key={request.id} part="card" drillKey={request.id} resetKeys={[request]}>
+                <AgentQuestionCard
+                  request={request}
+                  label={agent.label}
+                  disabled={inputDisabled}
+                  onReply={(answers) => controller.answer(request.id, answers)}
+                />
+              </PartBoundary>
             ))}
             {state.permissions.map((request) => (
-              <PermissionCard
-                key={request.id}
-                request={request}
-                label={agent.label}
-                disabled={inputDisabled}
-                haptic={buzz}
-                onReply={(decision) => controller.decide(request.id, decision)}
-              />
+              <PartBoundary key={request.id} part="card" drillKey={request.id} resetKeys={[request]}>
+                <PermissionCard
+                  request={request}
+                  label={agent.label}
+                  disabled={inputDisabled}
+                  haptic={buzz}
+                  onReply={(decision) => controller.decide(request.id, decision)}
+                />
+              </PartBoundary>
             ))}
           </div>
         ) : null}
@@ -341,11 +344,13 @@ export default function AgentSessionView({
           </Notice>
         ) : null}
         {state?.queue ? (
-          <QueuePanel
-            queue={state.queue}
-            disabled={inputDisabled}
-            onCancel={(id) => controller.cancelQueued(id)}
-          />
+          <PartBoundary part="card" drillKey="queue" resetKeys={[state.queue]}>
+            <QueuePanel
+              queue={state.queue}
+              disabled={inputDisabled}
+              onCancel={(id) => controller.cancelQueued(id)}
+            />
+          </PartBoundary>
         ) : null}
         <PendingAttachments
           attachments={controller.attachments()}

@@ -2,6 +2,7 @@ import { Suspense, useEffect, useId, useRef } from "react";
 import { CloseIcon } from "../../ui/icons";
 import { type SettingsSection, useRegisteredSections } from "../../ui/settingsRegistry";
 import "./SettingsSheet.css";
+import { PartBoundary } from "../../ui/PartBoundary";
 
 export interface SettingsSheetProps {
   open: boolean;
@@ -18,9 +19,11 @@ export interface SettingsSheetProps {
 function Slot({ section: Section }: { section: SettingsSection | undefined }) {
   if (!Section) return null;
   return (
-    <Suspense fallback={null}>
-      <Section />
-    </Suspense>
+    <PartBoundary part="settings">
+      <Suspense fallback={null}>
+        <Section />
+      </Suspense>
+    </PartBoundary>
   );
 }
 

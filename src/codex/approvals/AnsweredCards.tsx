@@ -1,6 +1,7 @@
 // The request cards with the responder that sends their answers; both come with the first
 // request (or when the workspace warms its lazy views), since most threads never ask.
 import type { HapticKind } from "../../system/haptics";
+import { PartBoundary } from "../../ui/PartBoundary";
 import type { ApprovalRequest, UserInputRequest } from "../runtime/fieldTypes";
 import { runtimeOf } from "../runtime/types";
 import { ApprovalStack } from "./ApprovalCard";
@@ -58,12 +59,14 @@ export function AnsweredQuestions({
 }: AnsweredProps & { requests: readonly UserInputRequest[]; disabled: boolean }) {
   const responder = responderOf(workspace, post);
   return requests.map((request) => (
-    <QuestionCard
-      key={request.id}
-      request={request}
-      disabled={disabled}
-      haptic={haptic}
-      onSubmit={(held, answers) => void responder.respondToQuestion(held, answers)}
-    />
+    // Keyed by the request alone, not reset by its updates: the card keeps its sent flag for life.
+    <PartBoundary key={request.id} part="card" drillKey={request.id}>
+      <QuestionCard
+        request={request}
+        disabled={disabled}
+        haptic={haptic}
+        onSubmit={(held, answers) => void responder.respondToQuestion(held, answers)}
+      />
+    </PartBoundary>
   ));
 }

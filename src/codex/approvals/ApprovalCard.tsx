@@ -15,6 +15,7 @@ import {
 } from "./model";
 import { riskLabels, riskNote } from "./risk";
 import "./approvals.css";
+import { PartBoundary } from "../../ui/PartBoundary";
 
 export interface ApprovalCardProps {
   request: ApprovalRequest;
@@ -146,7 +147,9 @@ export function ApprovalStack({ approvals, ...rest }: ApprovalStackProps) {
   return (
     <div className="appr-stack">
       {shown.map((request) => (
-        <ApprovalCard key={request.id} request={request} {...rest} />
+        <PartBoundary key={request.id} part="card" drillKey={request.id} resetKeys={[request]}>
+          <ApprovalCard request={request} {...rest} />
+        </PartBoundary>
       ))}
     </div>
   );

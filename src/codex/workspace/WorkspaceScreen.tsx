@@ -40,6 +40,7 @@ import { StatusNotice } from "./statusNotice";
 import { useCodexWorkspace, useWorkspaceLifetime } from "./useWorkspace";
 import "../CodexWorkspace.css";
 import "./workspace.css";
+import { PartBoundary } from "../../ui/PartBoundary";
 
 // The sheet and its sections load when it first opens; what they report on runs from mount.
 const SettingsSheet = lazyNamed(() => import("../../app/settings/SettingsSheet"), "SettingsSheet");
@@ -396,27 +397,32 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
               if (event.key === "Escape") closeList();
             }}
           >
-            {list}
+            <PartBoundary part="threadList">{list}</PartBoundary>
           </div>
         </div>
       ) : null}
 
       {snapshot.settingsOpen ? (
-        <Suspense fallback={null}>
-          <SettingsSheet open status={snapshot.status} onClose={() => workspace.setSettingsOpen(false)} />
-        </Suspense>
+        <PartBoundary part="sheet" drillKey="settings" layer onClose={() => workspace.setSettingsOpen(false)}>
+          <Suspense fallback={null}>
+            <SettingsSheet open status={snapshot.status} onClose={() => workspace.setSettingsOpen(false)} />
+          </Suspense>
+        </PartBoundary>
       ) : null}
       {props.share ? (
-        <Suspense fallback={null}>
-          <ShareIntake
-            key={props.share.id}
-            workspace={workspace}
-            connection={profile}
-            share={props.share}
-            onDone={props.onShareDone}
-            onCaptureShare={props.onCaptureShare}
-          />
-        </Suspense>
+        // No 关闭 here: closing would drop the share; the rest of the workspace stays usable.
+        <PartBoundary part="sheet" drillKey="share">
+          <Suspense fallback={null}>
+            <ShareIntake
+              key={props.share.id}
+              workspace={workspace}
+              connection={profile}
+              share={props.share}
+              onDone={props.onShareDone}
+              onCaptureShare={props.onCaptureShare}
+            />
+          </Suspense>
+        </PartBoundary>
       ) : null}
     </div>
   );
