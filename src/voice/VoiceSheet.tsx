@@ -6,7 +6,7 @@ import { keepTabInside } from "../ui/focusTrap";
 import { CloseIcon, MicIcon, StopIcon } from "../ui/icons";
 import { VoiceClient } from "./client";
 import { voiceRecoveryOf } from "./recoveryService";
-import { addVoiceHistory, voiceContextEnabled } from "./settings";
+import { keepVoiceHistory, voiceContextEnabled } from "./settings";
 import { type VoiceMode, VoiceSheetController, type VoiceSheetSnapshot } from "./sheet";
 import type { VoiceInputHost } from "./VoiceButton";
 import "./voice.css";
@@ -30,28 +30,37 @@ const STATUS: Partial<Record<VoiceSheetSnapshot["phase"], string>> = {
 export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRequest: number }) {
   const platform = usePlatform();
   const { facilities } = platform;
-  const [controller] = useState(
-    () =>
-      new VoiceSheetController({
-        client: new VoiceClient(host.endpoint, host.token),
-        recorder: platform.plugins.voiceRecorder ?? (platform.native ? undefined : browserVoiceRecorder()),
-        draft: { getDraft: () => host.getDraft(), setDraft: (text) => host.setDraft(text) },
-        timers: facilities.timers,
-        clock: facilities.clock,
-        lifecycle: facilities.lifecycle,
-        randomUUID: () => facilities.randomUUID(),
-        copy: (text) => copyText(platform, text),
-        context: () => host.context?.(),
-        contextEnabled: () => voiceContextEnabled(facilities.store),
-        recovery: () =>
-          host.recovery ?? (host.scope ? voiceRecoveryOf(host.scope, host.endpoint, host.token) : undefined),
-        scope: host.scope,
-        thread: host.thread,
-        capture: host.capture ? (text) => host.capture?.(text) : undefined,
-        remember: (text) =>
-          void addVoiceHistory(facilities.store, text, facilities.clock.now(), facilities.random),
-      }),
-  );
+  const [controller] = useState(() => {
+    // Take id → its history entry, so a growing transcript updates one entry.
+    const entries = new Map<string, string>();
+    return new VoiceSheetController({
+      client: new VoiceClient(host.endpoint, host.token),
+      recorder: platform.plugins.voiceRecorder ?? (platform.native ? undefined : browserVoiceRecorder()),
+      draft: { getDraft: () => host.getDraft(), setDraft: (text) => host.setDraft(text) },
+      timers: facilities.timers,
+      clock: facilities.clock,
+      lifecycle: facilities.lifecycle,
+      randomUUID: () => facilities.randomUUID(),
+      copy: (text) => copyText(platform, text),
+      context: () => host.context?.(),
+      contextEnabled: () => voiceContextEnabled(facilities.store),
+      recovery: () =>
+        host.recovery ?? (host.scope ? voiceRecoveryOf(host.scope, host.endpoint, host.token) : undefined),
+      scope: host.scope,
+      thread: host.thread,
+      capture: host.capture ? (text) => host.capture?.(text) : undefined,
+      remember: (text, takeId) => {
+        const entry = keepVoiceHistory(
+          facilities.store,
+          text,
+          facilities.clock.now(),
+          facilities.random,
+          entries.get(takeId),
+        );
+        if (entry) entries.set(takeId, entry.id);
+      },
+    });
+  });
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const seen = useRef(0);
   const panel = useRef<HTMLDivElement>(null);

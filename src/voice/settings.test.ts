@@ -5,6 +5,7 @@ import {
   addVoiceHistory,
   clearVoiceHistory,
   deleteVoiceHistoryEntry,
+  keepVoiceHistory,
   readVoiceHistory,
   readVoiceHistorySettings,
   saveVoiceHistorySettings,
@@ -94,5 +95,25 @@ describe("voice history", () => {
     addVoiceHistory(store, "四", NOW, random);
     clearVoiceHistory(store);
     expect(readVoiceHistory(store, NOW)).toEqual([]);
+  });
+});
+
+describe("a dictation kept as it grows", () => {
+  test("one entry per take: later texts replace it in place; an entry deleted meanwhile comes back as a new one", () => {
+    const store = new MemoryStore();
+    addVoiceHistory(store, "更早的一条", NOW - 1000, random);
+    const first = keepVoiceHistory(store, "第一段。", NOW, random);
+    addVoiceHistory(store, "别处的一条", NOW + 1, random);
+    const grown = keepVoiceHistory(store, "第一段。第二段。", NOW + 2, random, first?.id);
+    expect(grown).toMatchObject({ id: first?.id, at: first?.at });
+    expect(readVoiceHistory(store, NOW + 3).map((entry) => entry.text)).toEqual([
+      "别处的一条",
+      "第一段。第二段。",
+      "更早的一条",
+    ]);
+    deleteVoiceHistoryEntry(store, first?.id ?? "", NOW + 3);
+    const again = keepVoiceHistory(store, "第一段。第二段。第三段。", NOW + 4, random, first?.id);
+    expect(readVoiceHistory(store, NOW + 5)[0]).toEqual(again);
+    expect(readVoiceHistory(store, NOW + 5)).toHaveLength(3);
   });
 });

@@ -127,3 +127,28 @@ export function deleteVoiceHistoryEntry(target: KeyValueStore, id: string, now: 
 export function clearVoiceHistory(target: KeyValueStore): void {
   writeSetting(target, VOICE_HISTORY_KEY, null);
 }
+
+/**
+ * A dictation's text as it grows: the first call adds an entry, later calls
+ * with that entry's id replace its text where it stands (a take that keeps
+ * going is one entry, not one per segment). An id no longer held (deleted in
+ * the settings meanwhile, or expired) adds the text anew.
+ */
+export function keepVoiceHistory(
+  target: KeyValueStore,
+  text: string,
+  now: number,
+  random: () => number,
+  id?: string,
+): VoiceHistoryEntry | undefined {
+  const trimmed = text.trim();
+  if (trimmed === "" || !readVoiceHistorySettings(target).enabled) return undefined;
+  const entries = readVoiceHistory(target, now);
+  const at = id === undefined ? -1 : entries.findIndex((entry) => entry.id === id);
+  const held = entries[at];
+  if (!held) return addVoiceHistory(target, trimmed, now, random);
+  const entry = { ...held, text: trimmed.slice(0, HISTORY_TEXT_CHARS) };
+  entries[at] = entry;
+  store(target, entries);
+  return entry;
+}

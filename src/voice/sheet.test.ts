@@ -7,6 +7,7 @@ import {
   BACKGROUND_INTERRUPTED,
   MISSING_SEGMENT,
   NOT_CONFIGURED,
+  type VoiceRecoveryPort,
   VoiceSheetController,
   type VoiceSheetDeps,
 } from "./sheet";
@@ -24,13 +25,28 @@ const CONFIG: VoiceConfig = {
 const DATA = "UklGRiQAAABXQVZFZm10IBAAAAAB";
 
 /** A gateway that answers each transcription with the text the test scripted for its audio. */
-function setup(options: { config?: Partial<VoiceConfig>; texts?: Record<string, string | Error> } = {}) {
+interface RecoveryCall {
+  op: "submit" | "cancel" | "detach";
+  requestId: string;
+  stage?: string;
+}
+
+function setup(
+  options: {
+    config?: Partial<VoiceConfig>;
+    texts?: Record<string, string | Error>;
+    /** Requests go through a recovery port whose submits stay pending until the test says. */
+    recovery?: boolean;
+  } = {},
+) {
   const recorder = new FakeVoiceRecorder();
   const lifecycle = new FakeLifecycle();
   let draft = "";
   let uuid = 0;
   const sent: { op: string; requestId: string; hints?: readonly string[] }[] = [];
-  const remembered: string[] = [];
+  // Each take's history entry as it stands: the latest text per take id.
+  const history = new Map<string, string>();
+  const historyWrites: string[] = [];
   const client: VoiceSheetDeps["client"] = {
     config: async () => ({ ...CONFIG, ...options.config }),
     transcribe: async (requestId, dataBase64, _duration, _signal, hints) => {
@@ -49,6 +65,22 @@ function setup(options: { config?: Partial<VoiceConfig>; texts?: Record<string, 
     },
   };
   let contextOn = true;
+  const recoveryCalls: RecoveryCall[] = [];
+  const waiting = new Map<string, { resolve(text: string): void; reject(failure: unknown): void }>();
+  const recovery: VoiceRecoveryPort = {
+    submit: (record) => {
+      recoveryCalls.push({ op: "submit", requestId: record.requestId, stage: record.stage });
+      return new Promise((resolve, reject) => waiting.set(record.requestId, { resolve, reject }));
+    },
+    cancel: (requestId) => {
+      recoveryCalls.push({ op: "cancel", requestId });
+      waiting.get(requestId)?.reject(Object.assign(new Error("x"), { name: "AbortError" }));
+    },
+    detach: (requestId) => {
+      recoveryCalls.push({ op: "detach", requestId });
+      waiting.get(requestId)?.reject(Object.assign(new Error("x"), { name: "AbortError" }));
+    },
+  };
   const sheet = new VoiceSheetController({
     client,
     recorder,
@@ -60,7 +92,11 @@ function setup(options: { config?: Partial<VoiceConfig>; texts?: Record<string, 
     copy: async () => undefined,
     context: () => ({ cwd: "/work/tessaly", title: "语音", messages: ["改 app.ts"] }),
     contextEnabled: () => contextOn,
-    remember: (text) => remembered.push(text),
+    ...(options.recovery ? { recovery: () => recovery, scope: "s", thread: "codex:t1" } : {}),
+    remember: (text, takeId) => {
+      historyWrites.push(text);
+      history.set(takeId, text);
+    },
   });
   const take = () => recorder.calls[0]?.sessionId ?? "";
   const segment = (index: number, durationMs = 30_000) =>
@@ -78,7 +114,10 @@ function setup(options: { config?: Partial<VoiceConfig>; texts?: Record<string, 
     recorder,
     lifecycle,
     sent,
-    remembered,
+    remembered: () => [...history.values()],
+    historyWrites,
+    recoveryCalls,
+    answer: (requestId: string, text: string) => waiting.get(requestId)?.resolve(text),
     segment,
     finish,
     setDraft: (text: string) => {
@@ -104,6 +143,8 @@ describe("a segmented take", () => {
     t.segment(0);
     await settle();
     expect(t.sheet.getSnapshot().rawText).toBe("文字0");
+    // Kept before the take ends: a reload now would still find it in the history.
+    expect(t.remembered()).toEqual(["文字0"]);
     t.segment(1);
     await settle();
     t.segment(2, 5000);
@@ -115,7 +156,8 @@ describe("a segmented take", () => {
       promptText: "整理：文字0文字1文字2",
       warnings: [],
     });
-    expect(t.remembered).toEqual(["文字0文字1文字2"]);
+    expect(t.remembered()).toEqual(["文字0文字1文字2"]);
+    expect(t.historyWrites).toEqual(["文字0", "文字0文字1", "文字0文字1文字2"]);
     t.sheet.adopt("prompt");
     expect(t.draft()).toBe("整理：文字0文字1文字2");
     expect(t.sheet.getSnapshot()).toMatchObject({ open: false, phase: "idle" });
@@ -170,7 +212,7 @@ describe("a segmented take", () => {
       rawText: "文字0文字1",
       error: "录音已中断，请保持应用在前台后重录。",
     });
-    expect(t.remembered).toEqual(["文字0文字1"]);
+    expect(t.remembered()).toEqual(["文字0文字1"]);
   });
 
   test("turning the context off during a take stops the hints with the next segment", async () => {
@@ -192,7 +234,7 @@ describe("a segmented take", () => {
     await settle();
     t.sheet.close();
     expect(t.recorder.calls.map((call) => call.op)).toEqual(["start", "cancel"]);
-    expect(t.remembered).toEqual(["文字0"]);
+    expect(t.remembered()).toEqual(["文字0"]);
     t.segment(1);
     await settle();
     expect(t.sent.filter((entry) => entry.op === "transcribe")).toHaveLength(1);
@@ -274,5 +316,54 @@ describe("the app sent to the background", () => {
     // Once the take is over the sheet stops listening.
     t.sheet.close();
     expect(t.lifecycle.listenerCount("background")).toBe(0);
+  });
+});
+
+describe("requests left with the gateway", () => {
+  async function refining(t: ReturnType<typeof setup>) {
+    t.recorder.startResult = {};
+    await t.sheet.start();
+    t.finish({ dataBase64: `${DATA}0`, durationMs: 4000 });
+    await settle();
+    const asr = t.recoveryCalls[0]?.requestId ?? "";
+    t.answer(asr, "文字0");
+    await settle();
+    expect(t.sheet.getSnapshot().phase).toBe("refining");
+    return t.recoveryCalls[1]?.requestId ?? "";
+  }
+
+  test("each record names its stage: the transcription asr, the refinement refine", async () => {
+    const t = setup({ recovery: true });
+    await refining(t);
+    expect(t.recoveryCalls.map((call) => [call.op, call.stage])).toEqual([
+      ["submit", "asr"],
+      ["submit", "refine"],
+    ]);
+  });
+
+  test.each([
+    ["close", (t: ReturnType<typeof setup>) => t.sheet.close()],
+    ["discard", (t: ReturnType<typeof setup>) => t.sheet.discard()],
+  ])(
+    "%s cancels the pending refinement at the gateway and in recovery; the raw text stays in the history",
+    async (_, leave) => {
+      const t = setup({ recovery: true });
+      const refine = await refining(t);
+      leave(t);
+      await settle();
+      expect(t.recoveryCalls.slice(2)).toEqual([{ op: "cancel", requestId: refine }]);
+      expect(t.sent.filter((entry) => entry.op === "cancel")).toEqual([{ op: "cancel", requestId: refine }]);
+      expect(t.remembered()).toEqual(["文字0"]);
+      expect(t.draft()).toBe("");
+    },
+  );
+
+  test("the host going away detaches it instead, so recovery brings the text into the draft later", async () => {
+    const t = setup({ recovery: true });
+    const refine = await refining(t);
+    t.sheet.dispose();
+    await settle();
+    expect(t.recoveryCalls.slice(2)).toEqual([{ op: "detach", requestId: refine }]);
+    expect(t.sent.filter((entry) => entry.op === "cancel")).toEqual([]);
   });
 });

@@ -75,8 +75,12 @@ export interface VoiceSheetDeps {
   context?(): AsrContext | undefined;
   /** The voice context switch, read at start and before every request. */
   contextEnabled(): boolean;
-  /** Every transcript of a finished take, so spoken text outlives the sheet. */
-  remember?(text: string): void;
+  /**
+   * The take's transcript so far, called again each time it grows: one history
+   * entry per take (named by the take's id), so a reload or a closed tab in the
+   * middle of a long dictation keeps every segment already transcribed.
+   */
+  remember?(text: string, takeId: string): void;
   /** Where whole recordings and refinements are submitted, so their text outlives the sheet. */
   recovery?(): VoiceRecoveryPort | undefined;
   /** The connection scope and draft key the records name. */
@@ -122,7 +126,8 @@ interface Take {
   requestId: string | null;
   listeners: ListenerHandle[];
   offBackground: () => void;
-  remembered: boolean;
+  /** The text last handed to the history. */
+  kept: string;
 }
 
 const isCancel = (failure: unknown) =>
@@ -183,12 +188,13 @@ export class VoiceSheetController {
   }
 
   /**
-   * Close button, Escape, a tap outside: the take goes. A request already with
-   * the gateway is left to finish; its text then goes into the unchanged draft
-   * through recovery, so closing the sheet never throws away dictated speech.
+   * Close button, Escape, a tap outside: the user is done with this take, so a
+   * request still with the gateway is cancelled there and in recovery; left
+   * running, its text would land in the draft long after the user said no.
+   * What was transcribed stays in the history.
    */
   close(): void {
-    this.abandon(true);
+    this.abandon();
     this.set({ open: false, phase: "idle" });
   }
 
@@ -231,7 +237,7 @@ export class VoiceSheetController {
       requestId: null,
       listeners: [],
       offBackground: () => undefined,
-      remembered: false,
+      kept: "",
     };
     this.take = take;
     take.offBackground = this.deps.lifecycle?.on("background", () => this.backgrounded(take)) ?? (() => {});
@@ -343,7 +349,9 @@ export class VoiceSheetController {
           piece.failure = failure;
         }
         if (!this.current(take)) return;
-        this.set({ rawText: this.joined(take) });
+        const joined = this.joined(take);
+        this.keep(take, joined);
+        this.set({ rawText: joined });
       }
     } finally {
       take.draining = false;
@@ -415,9 +423,9 @@ export class VoiceSheetController {
   }
 
   private keep(take: Take, text: string): void {
-    if (text.trim() === "" || take.remembered) return;
-    take.remembered = true;
-    this.deps.remember?.(text);
+    if (text.trim() === "" || text === take.kept) return;
+    take.kept = text;
+    this.deps.remember?.(text, take.id);
   }
 
   private async transcribeWhole(take: Take): Promise<void> {
@@ -429,8 +437,12 @@ export class VoiceSheetController {
     take.requestId = requestId;
     const hints = this.deps.contextEnabled() ? take.hints : [];
     try {
-      const text = await this.settled(take, requestId, (signal) =>
-        this.deps.client.transcribe(requestId, recording.dataBase64, recording.durationMs, signal, hints),
+      const text = await this.settled(
+        take,
+        requestId,
+        (signal) =>
+          this.deps.client.transcribe(requestId, recording.dataBase64, recording.durationMs, signal, hints),
+        "asr",
       );
       if (!this.current(take)) return;
       take.requestId = null;
@@ -463,8 +475,11 @@ export class VoiceSheetController {
     let promptText = "";
     let error = "";
     try {
-      promptText = await this.settled(take, requestId, (signal) =>
-        this.deps.client.refine(requestId, text, signal),
+      promptText = await this.settled(
+        take,
+        requestId,
+        (signal) => this.deps.client.refine(requestId, text, signal),
+        "refine",
       );
     } catch (failure) {
       error = isCancel(failure) ? "" : voiceErrorText(failure);
@@ -483,7 +498,7 @@ export class VoiceSheetController {
     take: Take,
     requestId: string,
     send: (signal: AbortSignal) => Promise<string | undefined>,
-    stage: VoicePendingRecord["stage"] = "asr",
+    stage: VoicePendingRecord["stage"],
   ): Promise<string> {
     const recovery = this.deps.recovery?.();
     if (!recovery || !this.deps.scope || !this.deps.thread) return this.polled(take, requestId, send);
