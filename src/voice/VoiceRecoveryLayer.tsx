@@ -30,6 +30,7 @@ export function VoiceRecoveryLayer({ host }: { host: VoiceInputHost & { scope: s
       clock: facilities.clock,
       timers: facilities.timers,
       lifecycle: facilities.lifecycle,
+      randomUUID: () => facilities.randomUUID(),
       drafts: {
         // "codex:{thread id}" is a Codex draft; any other key names an agent session's draft.
         read: (thread) =>

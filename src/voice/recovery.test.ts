@@ -8,8 +8,11 @@ const SCOPE = "default:1:http://127.0.0.1:8787";
 const KEY = VOICE_PENDING_KEY.key(SCOPE);
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 
-function setup(answers: Record<string, VoiceResult | Error> = {}) {
-  const store = new MemoryStore();
+function setup(
+  answers: Record<string, VoiceResult | Error> = {},
+  tab?: { store: MemoryStore; owner: string; live: Set<string> },
+) {
+  const store = tab?.store ?? new MemoryStore();
   const queried: string[] = [];
   const restored: { record: VoicePendingRecord; text: string }[] = [];
   const manager = new VoiceRecoveryManager({
@@ -24,6 +27,7 @@ function setup(answers: Record<string, VoiceResult | Error> = {}) {
     restore: (record, text) => restored.push({ record, text }),
     clock: { now: () => Date.now() },
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) },
+    ...(tab ? { owner: { id: tab.owner, live: async () => tab.live } } : {}),
   });
   const record = (n: number, change: Partial<VoicePendingRecord> = {}): VoicePendingRecord => ({
     requestId: id(n),
@@ -74,17 +78,15 @@ describe("voice recovery", () => {
     expect(t.store.getItem(KEY)).toBeNull();
   });
 
-  test("records of an earlier run are found and polled; expired, future and malformed ones are dropped", async () => {
+  test("records of an earlier run are found and polled; malformed ones and a stored value over the limit are dropped", async () => {
     const t = setup();
-    const now = Date.now();
     t.store.setItem(
       KEY,
       JSON.stringify([
-        t.record(1, { createdAt: now - 10 * 60_000 }),
-        t.record(2, { createdAt: now - 16 * 60_000 }),
-        t.record(3, { createdAt: now + 60_000 }),
+        t.record(1, { createdAt: Date.now() - 10 * 60_000 }),
         t.record(4, { draftHash: "ABC" }),
         t.record(5, { scope: "other" }),
+        t.record(6, { owner: "" } as Partial<VoicePendingRecord>),
         { requestId: "nope" },
       ]),
     );
@@ -96,6 +98,39 @@ describe("voice recovery", () => {
     t.store.setItem(KEY, "x".repeat(128_001));
     expect(t.manager.records()).toEqual([]);
     expect(t.store.getItem(KEY)).toBeNull();
+  });
+
+  test("a clock moved an hour either way keeps the record for the gateway to answer; only a day off drops it unasked", async () => {
+    const t = setup();
+    const now = Date.now();
+    t.store.setItem(
+      KEY,
+      JSON.stringify([
+        t.record(1, { createdAt: now - 61 * 60_000 }),
+        t.record(2, { createdAt: now + 60 * 60_000 }),
+        t.record(3, { createdAt: now - 16 * 60_000 }),
+        t.record(4, { createdAt: now - 25 * 3_600_000 }),
+        t.record(5, { createdAt: now + 25 * 3_600_000 }),
+      ]),
+    );
+    t.answers[id(1)] = done(id(1), "整理好的提示词");
+    t.answers[id(2)] = done(id(2), "另一段");
+    t.answers[id(3)] = { status: "not_found" };
+    await t.manager.poll();
+    expect(t.queried).toEqual([id(1), id(2), id(3)]);
+    expect(t.restored.map((entry) => entry.text)).toEqual(["整理好的提示词", "另一段"]);
+    // The gateway no longer knowing it is what ends a record.
+    expect(t.store.getItem(KEY)).toBeNull();
+  });
+
+  test("a pending request moved past its lifetime by the clock still reaches its waiter", async () => {
+    const t = setup();
+    const text = t.manager.submit(t.record(1), async () => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    vi.setSystemTime(Date.now() + 3_600_000);
+    t.answers[id(1)] = done(id(1), "晚到的提示词");
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect(text).resolves.toBe("晚到的提示词");
   });
 
   test("the 65th submit is refused and sends nothing; a repeated id too", async () => {
@@ -167,5 +202,34 @@ describe("voice recovery", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(await failure).toMatchObject({ message });
     expect(t.store.getItem(KEY)).toBeNull();
+  });
+});
+
+describe("two tabs on one store", () => {
+  test("a tab leaves a live tab's record alone; once that tab is gone, its orphaned record is restored", async () => {
+    const store = new MemoryStore();
+    const live = new Set(["tab-a", "tab-b"]);
+    const answers: Record<string, VoiceResult | Error> = {};
+    const a = setup(answers, { store, owner: "tab-a", live });
+    const b = setup(answers, { store, owner: "tab-b", live });
+    const text = a.manager.submit(a.record(1), async () => undefined);
+    expect(JSON.parse(store.getItem(KEY) ?? "[]")[0]).toMatchObject({ owner: "tab-a" });
+    answers[id(1)] = done(id(1), "A 在等的文字");
+    await b.manager.poll();
+    expect(b.queried).toEqual([]);
+    expect(b.restored).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(text).resolves.toBe("A 在等的文字");
+    expect(b.restored).toEqual([]);
+
+    // Tab A asks again, then is closed: its lock goes with it, and the record is anyone's.
+    const orphan = a.manager.submit(a.record(2), async () => undefined);
+    orphan.catch(() => undefined);
+    a.manager.stop();
+    live.delete("tab-a");
+    answers[id(2)] = done(id(2), "A 关闭后到的文字");
+    await b.manager.poll();
+    expect(b.restored.map((entry) => entry.text)).toEqual(["A 关闭后到的文字"]);
+    expect(store.getItem(KEY)).toBeNull();
   });
 });

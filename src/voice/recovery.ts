@@ -18,6 +18,20 @@ export interface VoicePendingRecord {
   thread: string;
   createdAt: number;
   draftHash: string;
+  /**
+   * The manager (one per tab) that sent the request and may still wait for it.
+   * Another tab leaves the record alone while that owner is alive; records of
+   * earlier versions carry none and belong to whoever reads them.
+   */
+  owner?: string;
+}
+
+/** Which managers are alive, so one tab never takes over a request another still waits for. */
+export interface RecordOwnership {
+  /** The name this manager writes on its records. */
+  readonly id: string;
+  /** The owners alive now, or null where the platform cannot tell. */
+  live(): Promise<ReadonlySet<string> | null>;
 }
 
 export const VOICE_PENDING_KEY = defineScopedKey({
@@ -28,7 +42,15 @@ export const VOICE_PENDING_KEY = defineScopedKey({
   validate: isJsonArrayText,
 });
 
-export const RECORD_LIFETIME_MS = 900_000;
+/**
+ * How far from now a record's time may stand before it is dropped unasked. A
+ * phone clock moved by an hour (a time zone, a manual fix, a network time
+ * correction) says nothing about whether the gateway still holds the outcome,
+ * so a record past its lifetime or from the future is asked about once more
+ * and ends on the gateway's "not_found"; only a time this far off, which no
+ * clock correction explains, ends it without a question.
+ */
+export const RECORD_CLOCK_SLACK_MS = 86_400_000;
 export const RECORD_LIMIT = 64;
 const STORED_LIMIT = 128_000;
 const FIRST_DELAY_MS = 1000;
@@ -48,6 +70,8 @@ export interface VoiceRecoveryDeps {
   timers: Timers;
   /** Whether the app is in the foreground when the manager starts. */
   visible?: boolean;
+  /** Records shared with other tabs (the local store): who owns which. */
+  owner?: RecordOwnership;
 }
 
 interface Waiter {
@@ -81,13 +105,14 @@ export class VoiceRecoveryManager {
         this.deps.store.setItem(
           this.key,
           JSON.stringify(
-            records.map(({ requestId, stage, scope, thread, createdAt, draftHash }) => ({
+            records.map(({ requestId, stage, scope, thread, createdAt, draftHash, owner }) => ({
               requestId,
               stage,
               scope,
               thread,
               createdAt,
               draftHash,
+              ...(owner === undefined ? {} : { owner }),
             })),
           ),
         );
@@ -130,8 +155,9 @@ export class VoiceRecoveryManager {
         HASH.test(record.draftHash) &&
         typeof record.createdAt === "number" &&
         Number.isFinite(record.createdAt) &&
-        record.createdAt <= now &&
-        now - record.createdAt < RECORD_LIFETIME_MS
+        Math.abs(now - record.createdAt) < RECORD_CLOCK_SLACK_MS &&
+        (record.owner === undefined ||
+          (typeof record.owner === "string" && record.owner.length >= 1 && record.owner.length <= 100))
       );
     });
     if (!Array.isArray(parsed) || kept.length !== parsed.length) this.write(kept);
@@ -150,7 +176,8 @@ export class VoiceRecoveryManager {
       return Promise.reject(new Error("语音请求已提交，请查询结果。"));
     }
     if (records.length >= RECORD_LIMIT) return Promise.reject(new Error("语音恢复记录已满，请稍后重试。"));
-    this.write([...records, record]);
+    const owner = this.deps.owner?.id;
+    this.write([...records, owner === undefined ? record : { ...record, owner }]);
     const result = new Promise<string>((resolve, reject) => {
       this.waiters.set(record.requestId, { resolve, reject });
     });
@@ -249,8 +276,11 @@ export class VoiceRecoveryManager {
         this.fail(requestId, new Error("语音结果已过期，可重新转写保留的录音。"));
       }
     }
+    const live = records.some((record) => this.othersRecord(record)) ? await this.liveOwners() : null;
     for (const record of records) {
       if (generation !== this.generation || this.stopped || pass.signal.aborted) return;
+      // Another tab's request, and that tab still waits for it: its answer is that tab's to take.
+      if (this.othersRecord(record) && live?.has(record.owner as string)) continue;
       let answer: VoiceResult;
       try {
         answer = await this.deps.query(record.requestId, pass.signal);
@@ -271,6 +301,18 @@ export class VoiceRecoveryManager {
       this.pass = null;
       this.schedule(this.delay);
       this.delay = Math.min(LONGEST_DELAY_MS, this.delay * 2);
+    }
+  }
+
+  private othersRecord(record: VoicePendingRecord): boolean {
+    return record.owner !== undefined && record.owner !== this.deps.owner?.id;
+  }
+
+  private async liveOwners(): Promise<ReadonlySet<string> | null> {
+    try {
+      return (await this.deps.owner?.live()) ?? null;
+    } catch {
+      return null;
     }
   }
 

@@ -9,6 +9,7 @@ import { revocationTracker } from "../gateway/request";
 import type { Clock, KeyValueStore, Lifecycle, Timers } from "../platform/facilities";
 import { hashDraft, mergeIntoDraft, VoiceClient } from "./client";
 import { VOICE_PENDING_KEY, type VoicePendingRecord, VoiceRecoveryManager } from "./recovery";
+import { type HeldOwnership, tabOwnership } from "./tabOwnership";
 
 export interface RecoveryNotice {
   scope: string;
@@ -37,12 +38,16 @@ export interface VoiceRecoveryServiceDeps {
   timers: Timers;
   lifecycle: Lifecycle;
   drafts: DraftAccess;
+  randomUUID(): string;
+  /** Who owns the records; by default this tab through a Web Lock. */
+  ownership?: HeldOwnership;
 }
 
 export class VoiceRecoveryService {
   readonly scope: string;
   /** Null while the store cannot be read: a record that cannot be written must not stand for a request. */
   private readonly manager: VoiceRecoveryManager | null;
+  private readonly ownership: HeldOwnership | null = null;
   private notices: readonly RecoveryNotice[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly removers: (() => void)[] = [];
@@ -56,6 +61,7 @@ export class VoiceRecoveryService {
       return;
     }
     const client = new VoiceClient(deps.endpoint, deps.token);
+    this.ownership = deps.ownership ?? tabOwnership(deps.randomUUID());
     this.manager = new VoiceRecoveryManager({
       scope: deps.scope,
       store: deps.store,
@@ -64,6 +70,7 @@ export class VoiceRecoveryService {
       clock: deps.clock,
       timers: deps.timers,
       visible: deps.lifecycle.isForeground(),
+      owner: this.ownership,
     });
   }
 
@@ -86,6 +93,8 @@ export class VoiceRecoveryService {
   stop(): void {
     this.stopped = true;
     this.manager?.stop();
+    // Its records stay for whichever tab (or this one's next manager) takes them up.
+    this.ownership?.release();
     for (const remove of this.removers.splice(0)) remove();
   }
 
