@@ -128,4 +128,31 @@ describe("a voice note on a new card", () => {
     expect(await card.getByRole("textbox", { name: "事项原始转写" }).inputValue()).toBe("第二段");
     await screenshot(page, "voice-capture-card-dark");
   });
+
+  test("a network blip while the note is being recorded hides the button but keeps the take: it is transcribed once and inserted", async () => {
+    await stack.control("voice", { transcripts: [SAID] });
+    const { page } = await stack.newPage({ withDemoToken: true });
+    const card = await openNewCard(page);
+    const voice = card.getByRole("button", { name: "语音输入", exact: true });
+    const sheet = page.getByRole("dialog", { name: "语音捕获" });
+    const before = voicePosts("/api/voice/transcribe").length;
+    await voice.click();
+    await sheet.getByRole("button", { name: "开始录音" }).click();
+    const stop = sheet.getByRole("button", { name: /^结束录音 · / });
+    await stop.waitFor();
+
+    await page.context().setOffline(true);
+    await voice.waitFor({ state: "detached" });
+    await page.context().setOffline(false);
+    await voice.waitFor();
+    expect(await stop.isVisible()).toBe(true);
+
+    await stop.click();
+    const raw = sheet.getByRole("textbox", { name: "语音识别原文" });
+    await expect.poll(() => raw.inputValue(), { timeout: 15_000 }).toBe(SAID);
+    await sheet.getByRole("button", { name: "采用原文" }).click();
+    await sheet.waitFor({ state: "detached" });
+    expect(await card.getByLabel("事项说明").inputValue()).toBe(SAID);
+    expect(voicePosts("/api/voice/transcribe")).toHaveLength(before + 1);
+  });
 });

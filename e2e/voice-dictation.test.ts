@@ -289,3 +289,44 @@ describe("a take abandoned midway", () => {
     90_000,
   );
 });
+
+describe("a dictation cut off by the page going away", () => {
+  test.each([
+    ["a reload", async (page: Page) => (await page.reload(), page)],
+    [
+      "closing the tab",
+      async (page: Page) => {
+        const next = await page.context().newPage();
+        await page.close();
+        return next;
+      },
+    ],
+  ] as const)(
+    "%s keeps every segment already transcribed in the voice history, as one entry; none is transcribed again",
+    async (_, leave) => {
+      await stack.control("voice", { transcripts: ["第一段。", "第二段。", "多余的一段。"] });
+      const page = await fedPage();
+      await ready(page);
+      const { raw } = await startTake(page);
+      await speak(page, 0);
+      await expect.poll(() => raw.inputValue(), { timeout: 20_000 }).toBe("第一段。");
+      await speak(page, 1);
+      await expect.poll(() => raw.inputValue(), { timeout: 20_000 }).toBe("第一段。第二段。");
+
+      const next = await leave(page);
+      await ready(next);
+      await next.getByRole("button", { name: "设置", exact: true }).click();
+      const settings = next.getByRole("dialog", { name: "设置" });
+      await settings.getByText("语音与提示词", { exact: true }).click();
+      const history = settings.getByRole("region", { name: "语音记录" });
+      await history.getByText("第一段。第二段。", { exact: true }).waitFor();
+      expect(await history.getByText("第一段。", { exact: true }).count()).toBe(0);
+      // Counted at the gateway: one transcription per segment, nothing sent again after the page came back.
+      expect(transcriptions().map((entry) => [entry.segment, entry.status])).toEqual([
+        [0, 200],
+        [1, 200],
+      ]);
+    },
+    90_000,
+  );
+});

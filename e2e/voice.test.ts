@@ -157,48 +157,51 @@ describe("voice settings", () => {
 });
 
 describe("voice recovery", () => {
-  async function closeWhileRefining(page: Page, delayMs = 2500) {
+  async function refining(page: Page, delayMs = 2500) {
     await stack.control("voice", { delayMs });
     const sheet = await record(page, 1);
     await sheet.getByText("DeepSeek 正在整理…").waitFor({ timeout: 20_000 });
+    return sheet;
+  }
+  const refinements = () => voicePosts("/api/voice/refine");
+
+  test("closing the sheet while refining cancels the refinement at the gateway: nothing lands in the draft later, the raw text stays in the history", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    const before = refinements().length;
+    const sheet = await refining(page);
     await sheet.getByRole("button", { name: "关闭语音输入" }).click();
     await sheet.waitFor({ state: "detached" });
-  }
-
-  test("a refinement still processing when the sheet closes lands in the unchanged draft, with the notice", async () => {
-    const { page } = await stack.newPage({ withDemoToken: true });
-    await ready(page);
-    const refinesBefore = voicePosts("/api/voice/refine").length;
-    await closeWhileRefining(page);
-    const notice = page.getByRole("dialog", { name: "语音结果已取回" });
-    await notice.getByText("已取回语音结果并写回原会话草稿，请核对后发送。").waitFor({ timeout: 20_000 });
-    expect(await page.getByRole("textbox", { name: "消息" }).inputValue()).toBe(
-      `请完成以下任务：${DEFAULT_TRANSCRIPT}`,
+    const refine = refinements()[before]?.body as { requestId: string };
+    await expect
+      .poll(() =>
+        voicePosts("/api/voice/cancel").map((entry) => (entry.body as { requestId: string }).requestId),
+      )
+      .toEqual([refine.requestId]);
+    const held = (await stack.control("voice", undefined, "GET")) as {
+      outcomes: { requestId: string; outcome: string }[];
+    };
+    expect(held.outcomes.find((outcome) => outcome.requestId === refine.requestId)?.outcome).toBe(
+      "cancelled",
     );
-    await notice.getByRole("button", { name: "关闭提示" }).click();
-    await notice.waitFor({ state: "detached" });
-    expect(voicePosts("/api/voice/refine")).toHaveLength(refinesBefore + 1);
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage).filter((key) => key.startsWith("tessalyVoicePendingV1")),
+      ),
+    ).toEqual([]);
+
+    // With its record gone nothing is left to poll for: the text can never reach the draft.
+    expect(await page.getByRole("dialog", { name: "语音结果已取回" }).count()).toBe(0);
+    expect(await page.getByRole("textbox", { name: "消息" }).inputValue()).toBe("");
+    expect(refinements()).toHaveLength(before + 1);
+    const history = await page.evaluate(() => localStorage.getItem("tessalyVoiceHistoryV1"));
+    expect(JSON.parse(history ?? "[]")[0]?.text).toBe(DEFAULT_TRANSCRIPT);
   });
 
-  test("a draft edited meanwhile is not overwritten: the notice offers the text instead", async () => {
+  test("a reload while refining keeps the pending record: the text lands in the unchanged draft without anything sent again", async () => {
     const { page } = await stack.newPage({ withDemoToken: true });
     await ready(page);
-    await closeWhileRefining(page);
-    await page.getByRole("textbox", { name: "消息" }).fill("我改过的草稿");
-    const notice = page.getByRole("dialog", { name: "语音结果已取回" });
-    await notice
-      .getByText("原会话草稿已变化或保存失败，未覆盖；请复制取回的语音结果。")
-      .waitFor({ timeout: 20_000 });
-    expect(await notice.getByRole("textbox", { name: "取回的语音结果" }).inputValue()).toBe(
-      `请完成以下任务：${DEFAULT_TRANSCRIPT}`,
-    );
-    expect(await page.getByRole("textbox", { name: "消息" }).inputValue()).toBe("我改过的草稿");
-  });
-
-  test("a reload in between keeps the pending record and recovers the text without sending anything again", async () => {
-    const { page } = await stack.newPage({ withDemoToken: true });
-    await ready(page);
-    await closeWhileRefining(page, 6000);
+    await refining(page, 6000);
     const seen = stack.sim.state.requests.length;
     await page.reload();
     await ready(page);
@@ -207,12 +210,53 @@ describe("voice recovery", () => {
     expect(await page.getByRole("textbox", { name: "消息" }).inputValue()).toBe(
       `请完成以下任务：${DEFAULT_TRANSCRIPT}`,
     );
+    await notice.getByRole("button", { name: "关闭提示" }).click();
+    await notice.waitFor({ state: "detached" });
     // Only result queries: no audio and no refinement was sent again.
     const again = stack.sim.state.requests
       .slice(seen)
       .filter((entry) => entry.path.startsWith("/api/voice/"));
     expect(again.length).toBeGreaterThan(0);
     expect(again.filter((entry) => entry.method !== "GET")).toEqual([]);
+  }, 90_000);
+
+  test("a draft edited after the reload is not overwritten: the notice offers the text instead", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    await refining(page, 6000);
+    await page.reload();
+    await ready(page);
+    await page.getByRole("textbox", { name: "消息" }).fill("我改过的草稿");
+    const notice = page.getByRole("dialog", { name: "语音结果已取回" });
+    await notice
+      .getByText("原会话草稿已变化或保存失败，未覆盖；请复制取回的语音结果。")
+      .waitFor({ timeout: 30_000 });
+    expect(await notice.getByRole("textbox", { name: "取回的语音结果" }).inputValue()).toBe(
+      `请完成以下任务：${DEFAULT_TRANSCRIPT}`,
+    );
+    expect(await page.getByRole("textbox", { name: "消息" }).inputValue()).toBe("我改过的草稿");
+  }, 90_000);
+
+  test("a second tab on the same thread leaves the first tab's refinement alone: the first tab's sheet gets its prompt", async () => {
+    const { page, context } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    const before = refinements().length;
+    const sheet = await refining(page, 4000);
+    const second = await context.newPage();
+    await ready(second);
+    const prompt = sheet.getByRole("textbox", { name: "整理后的提示词" });
+    await expect
+      .poll(() => prompt.inputValue(), { timeout: 30_000 })
+      .toBe(`请完成以下任务：${DEFAULT_TRANSCRIPT}`);
+    expect(await sheet.getByRole("alert").count()).toBe(0);
+    // The second tab wrote nothing into the shared draft and has nothing to announce.
+    expect(await second.getByRole("dialog", { name: "语音结果已取回" }).count()).toBe(0);
+    expect(await second.getByRole("textbox", { name: "消息" }).inputValue()).toBe("");
+    await sheet.getByRole("button", { name: "采用提示词" }).click();
+    expect(await page.getByRole("textbox", { name: "消息" }).inputValue()).toBe(
+      `请完成以下任务：${DEFAULT_TRANSCRIPT}`,
+    );
+    expect(refinements()).toHaveLength(before + 1);
   }, 90_000);
 });
 

@@ -32,9 +32,19 @@ export interface VoiceInputHost {
 /**
  * The microphone button of a composer and the voice sheet behind it.
  * `openRequest` opens the sheet from elsewhere (a launcher shortcut): each new
- * value above 0 counts as a tap.
+ * value above 0 counts as a tap. `hidden` takes the button away but keeps the
+ * sheet and its take: a host that stops offering dictation for a moment (a
+ * network blip) must not throw away what is being said.
  */
-export function VoiceButton({ host, openRequest = 0 }: { host: VoiceInputHost; openRequest?: number }) {
+export function VoiceButton({
+  host,
+  openRequest = 0,
+  hidden = false,
+}: {
+  host: VoiceInputHost;
+  openRequest?: number;
+  hidden?: boolean;
+}) {
   // Tied to its thread: a sheet made afresh for another thread must not open by itself.
   const [request, setRequest] = useState({ count: 0, thread: host.thread });
   const thread = useRef(host.thread);
@@ -45,16 +55,18 @@ export function VoiceButton({ host, openRequest = 0 }: { host: VoiceInputHost; o
   const ready = host.endpoint.trim() !== "" && host.token.trim() !== "";
   return (
     <>
-      <button
-        type="button"
-        className="ui-icon-button cmp-voice__button"
-        aria-label="语音输入"
-        title="语音输入"
-        disabled={!ready}
-        onClick={() => setRequest((held) => ({ count: held.count + 1, thread: host.thread }))}
-      >
-        <MicIcon />
-      </button>
+      {hidden ? null : (
+        <button
+          type="button"
+          className="ui-icon-button cmp-voice__button"
+          aria-label="语音输入"
+          title="语音输入"
+          disabled={!ready}
+          onClick={() => setRequest((held) => ({ count: held.count + 1, thread: host.thread }))}
+        >
+          <MicIcon />
+        </button>
+      )}
       {request.count > 0 && ready ? (
         <PartBoundary
           part="sheet"

@@ -97,12 +97,11 @@ export function CaptureVoice({
   const editable = !card.locked && card.canAct;
   return (
     <>
-      {editable ? (
-        <div className="wi-voice">
-          <VoiceButton host={host} />
-          <p className="wi-hint">录语音：原话存为原始转写并追加到说明</p>
-        </div>
-      ) : null}
+      {/* Offline or locked the card offers no new note, but a take already under way goes on. */}
+      <div className={editable ? "wi-voice" : "wi-voice wi-voice--away"}>
+        <VoiceButton host={host} hidden={!editable} />
+        {editable ? <p className="wi-hint">录语音：原话存为原始转写并追加到说明</p> : null}
+      </div>
       {notice ? (
         <p className="wi-voice__notice" role="status">
           {notice}
