@@ -241,9 +241,17 @@ describe("voice recovery", () => {
     const { page, context } = await stack.newPage({ withDemoToken: true });
     await ready(page);
     const before = refinements().length;
-    const sheet = await refining(page, 4000);
+    // Every request takes two minutes unless told to finish: the transcription now, the refinement later.
+    await stack.control("voice", { delayMs: 120_000 });
+    const sheet = await record(page, 1);
+    await sheet.getByText("百炼正在转文字…").waitFor({ timeout: 20_000 });
+    await stack.control("voice", { finishNow: true });
+    await sheet.getByText("DeepSeek 正在整理…").waitFor({ timeout: 20_000 });
     const second = await context.newPage();
     await ready(second);
+    // The refinement finishes, and the second tab asks first: back online it polls at once.
+    await stack.control("voice", { finishNow: true });
+    await second.evaluate(() => window.dispatchEvent(new Event("online")));
     const prompt = sheet.getByRole("textbox", { name: "整理后的提示词" });
     await expect
       .poll(() => prompt.inputValue(), { timeout: 30_000 })

@@ -17,6 +17,7 @@
  *   answers "processing" that many times per request before the outcome shows; `delayMs` keeps each
  *   new request processing that long; `failCode` ends the next request "failed" with that code;
  *   `refineDrop` ("number" or "negation") makes refinements lose the first number or prohibition;
+ *   `finishNow` true lets every request still running finish at once (its outcome as scripted);
  * - `GET` the script, the stored configuration (keys included, for tests) and the outcomes;
  * - `DELETE` back to the defaults.
  */
@@ -309,6 +310,12 @@ export function registerVoice(app: SimApp, ctx: SimContext): void {
         return fail(c, 400, "bad_control", "failCode must be a voice error code");
       }
       script.failCode = body.failCode;
+    }
+    if (body.finishNow === true) {
+      for (const outcome of voice().outcomes.values()) {
+        outcome.processingLeft = 0;
+        outcome.readyAt = Math.min(outcome.readyAt, ctx.now());
+      }
     }
     if (body.refineDrop !== undefined) {
       if (body.refineDrop !== null && body.refineDrop !== "number" && body.refineDrop !== "negation") {
