@@ -13,3 +13,8 @@ export function usePlatform(): Platform {
   if (!platform) throw new Error("usePlatform needs a PlatformProvider above it");
   return platform;
 }
+
+/** The app's `Platform` where a provider is above, else null (views that also render on their own). */
+export function usePlatformIfAny(): Platform | null {
+  return useContext(PlatformContext);
+}

@@ -109,6 +109,13 @@ export interface ClipboardPlugin {
   write(options: { string: string }): Promise<void>;
 }
 
+// --- Share --------------------------------------------------------------------------
+
+/** The host's share sheet (a text handed to another app). */
+export interface SharePlugin {
+  share(options: { text: string; title?: string; dialogTitle?: string }): Promise<unknown>;
+}
+
 // --- Attention ----------------------------------------------------------------------
 
 export interface AttentionPermission {
@@ -243,6 +250,7 @@ export interface PlatformPlugins {
   intake?: IntakePlugin;
   voiceRecorder?: VoiceRecorderPlugin;
   clipboard?: ClipboardPlugin;
+  share?: SharePlugin;
   attention?: AttentionPlugin;
   productWindow?: ProductWindowPlugin;
   hotUpdate?: HotUpdatePlugin;
@@ -257,6 +265,7 @@ export const PLUGIN_NAMES = {
   intake: "Intake",
   voiceRecorder: "VoiceRecorder",
   clipboard: "Clipboard",
+  share: "Share",
   attention: "Attention",
   productWindow: "ProductWindow",
   hotUpdate: "HotUpdate",

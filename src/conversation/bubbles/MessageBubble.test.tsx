@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { createFakeFacilities } from "../../platform/fakes";
+import { PlatformProvider } from "../../platform/PlatformContext";
+import { createPlatform } from "../../platform/platform";
+import type { SharePlugin } from "../../platform/plugins";
 import type { ThreadMessage } from "../messages";
 import { authorLabel, bubbleTime } from "./bubble";
-import { MessageBubble } from "./MessageBubble";
+import { MessageBubble, SHARE_FAILED } from "./MessageBubble";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -215,5 +218,70 @@ describe("a reply that grows while its row holds an older form", () => {
     fireEvent.focus(bubble);
     fireEvent.click(screen.getByRole("button", { name: "复制Codex消息" }));
     expect(copy).toHaveBeenCalledWith("第一句。第二句也到了。");
+  });
+});
+
+describe("sharing a message out", () => {
+  const withFiles: ThreadMessage = {
+    id: "u1",
+    role: "user",
+    kind: "message",
+    timestamp: "2026-12-22T01:02:03.000Z",
+    text: "看看这个截图\n\n已上传附件：\n- shot.png | /Users/me/.uploads/shot.png",
+  };
+
+  function shown(message: ThreadMessage, share?: SharePlugin) {
+    const facilities = createFakeFacilities();
+    const platform = createPlatform({ facilities, plugins: share ? { share } : {} });
+    render(
+      <PlatformProvider platform={platform}>
+        <MessageBubble message={message} copy={vi.fn(async () => undefined)} facilities={facilities} />
+      </PlatformProvider>,
+    );
+    fireEvent.focus(screen.getByRole("article"));
+  }
+
+  function webShare(share: (data: { text?: string }) => Promise<void>) {
+    Object.defineProperty(navigator, "share", { value: share, configurable: true });
+    onTestFinished(() => {
+      Reflect.deleteProperty(navigator, "share");
+    });
+  }
+
+  test("without a share sheet anywhere there is no share button", () => {
+    shown(reply);
+    expect(screen.getByRole("button", { name: "复制Codex消息" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "分享Codex消息" })).toBeNull();
+  });
+
+  test("the browser's share sheet gets the text as shown, without the computer's file paths", async () => {
+    const share = vi.fn(async () => undefined);
+    webShare(share);
+    shown(withFiles);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "分享你消息" })));
+    expect(share).toHaveBeenCalledWith({ text: "看看这个截图" });
+    expect(screen.getByRole("status").textContent).toBe("");
+  });
+
+  test("the host's share sheet wins over the browser's", async () => {
+    const web = vi.fn(async () => undefined);
+    webShare(web);
+    const native = { share: vi.fn(async () => ({})) };
+    shown(reply, native);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "分享Codex消息" })));
+    expect(native.share).toHaveBeenCalledWith(expect.objectContaining({ text: reply.text }));
+    expect(web).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ["backing out of the sheet says nothing", new DOMException("cancelled", "AbortError"), ""],
+    ["a refusal says so", new DOMException("not allowed", "NotAllowedError"), SHARE_FAILED],
+  ])("%s", async (_name, failure, feedback) => {
+    webShare(async () => {
+      throw failure;
+    });
+    shown(reply);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "分享Codex消息" })));
+    expect(screen.getByRole("status").textContent).toBe(feedback);
   });
 });

@@ -10,6 +10,8 @@ import {
   useState,
 } from "react";
 import type { Facilities } from "../../platform/facilities";
+import { usePlatformIfAny } from "../../platform/PlatformContext";
+import { canShareText, shareText } from "../../platform/share";
 import { StrokeSvg } from "../../ui/icons";
 import { COPY_FAILED, type CopyAction, useCopyFeedback } from "../../ui/useCopyFeedback";
 import { AttachmentThumb } from "../attachments/AttachmentThumb";
@@ -69,6 +71,17 @@ function RoleGlyph({ role }: { role: string }) {
   return (
     <StrokeSvg size={15} className="bubble-role-glyph" strokeWidth={1.9}>
       {path}
+    </StrokeSvg>
+  );
+}
+
+export const SHARE_FAILED = "分享失败，请重试";
+
+function ShareGlyph() {
+  return (
+    <StrokeSvg size={17} strokeWidth={1.9}>
+      <path d="M12 15V4M8 7.5 12 3.5l4 4" />
+      <path d="M7 11H6a2 2 0 0 0-2 2v5.5a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V13a2 2 0 0 0-2-2h-1" />
     </StrokeSvg>
   );
 }
@@ -169,6 +182,24 @@ function ConversationBubble({
   const feedback = useCopyFeedback(copy, message.id);
   const root = useRef<HTMLElement>(null);
   const fullText = () => liveText?.read() ?? message.text;
+
+  const platform = usePlatformIfAny();
+  const canShare = platform !== null && text !== "" && canShareText(platform);
+  const [shareFailed, setShareFailed] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new record clears an old failure.
+  useEffect(() => setShareFailed(false), [message.id]);
+  const share = async () => {
+    if (!platform) return;
+    feedback.clear();
+    setShareFailed(false);
+    // The text as the bubble shows it: the attachment lines name paths on the computer.
+    const body = parseMessageAttachments({ ...message, text: fullText() }).text;
+    try {
+      await shareText(platform, body);
+    } catch {
+      setShareFailed(true);
+    }
+  };
 
   const copyNow = feedback.copy;
   const press = useMemo(
@@ -302,14 +333,24 @@ function ConversationBubble({
             >
               <CopyGlyph />
             </button>
+            {canShare ? (
+              <button
+                type="button"
+                className="bubble-copy bubble-share"
+                aria-label={`分享${author}消息`}
+                onClick={() => void share()}
+              >
+                <ShareGlyph />
+              </button>
+            ) : null}
           </div>
         ) : null}
         <span
-          className={`bubble-feedback${feedback.feedback === COPY_FAILED ? " bubble-feedback--failed" : ""}`}
+          className={`bubble-feedback${feedback.feedback === COPY_FAILED || shareFailed ? " bubble-feedback--failed" : ""}`}
           role="status"
           aria-live="polite"
         >
-          {feedback.feedback}
+          {shareFailed ? SHARE_FAILED : feedback.feedback}
         </span>
       </article>
     </div>
