@@ -113,4 +113,46 @@ describe("the agent directory", () => {
     await page.getByRole("heading", { name: "选择 Agent", exact: true }).waitFor();
     await page.close();
   });
+
+  test.each(["light", "dark"] as const)(
+    "a search without a match says so; an untitled session's subtitle keeps its words together (%s)",
+    async (colorScheme) => {
+      await stack.control("status/agents", { agents: DEFAULT_AGENTS });
+      const page = await openAgents(colorScheme);
+      await page.locator('[data-agent="claude"]').click();
+      await page.getByRole("heading", { name: "Claude Code" }).waitFor();
+      await page.getByRole("searchbox", { name: "搜索 Agent 会话" }).fill("不存在的会话");
+      await page.getByRole("button", { name: "搜索", exact: true }).click();
+      await page.getByText("没有与“不存在的会话”匹配的 Claude Code 会话，可换个关键词再搜。").waitFor();
+      await expect(page.getByText(/尚无已连接/).count()).resolves.toBe(0);
+      await screenshot(page, `agents-search-empty-${colorScheme}`);
+
+      await page.getByRole("searchbox", { name: "搜索 Agent 会话" }).fill("");
+      await page.getByRole("button", { name: "搜索", exact: true }).click();
+      // The seeded sessions without a title or a project.
+      await page.locator(".agt-session").filter({ hasText: "未命名会话" }).first().click();
+      const subtitle = page.locator(".agt-topbar__subtitle");
+      await subtitle.getByText("· 原服务会话").waitFor();
+      // Characters per rendered line: none may stand alone.
+      const lines = await subtitle.evaluate((element) => {
+        const tops = new Map<number, number>();
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (let at = 0; at < (node.textContent ?? "").length; at += 1) {
+            if (!(node.textContent ?? "")[at]?.trim()) continue;
+            const range = document.createRange();
+            range.setStart(node, at);
+            range.setEnd(node, at + 1);
+            const top = Math.round(range.getBoundingClientRect().top);
+            tops.set(top, (tops.get(top) ?? 0) + 1);
+          }
+        }
+        return [...tops.values()];
+      });
+      expect(Math.min(...lines)).toBeGreaterThan(1);
+      expect(await subtitle.innerText()).toMatch(/^Claude Code\s*· 原服务会话$/);
+      await screenshot(page, `agents-session-untitled-${colorScheme}`);
+      await page.close();
+    },
+  );
 });

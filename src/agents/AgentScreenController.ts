@@ -66,6 +66,8 @@ export interface AgentScreenState {
   sessions: readonly AgentSessionEntry[];
   session: AgentSessionEntry | null;
   search: string;
+  /** The search the shown list was read with ("" for none). */
+  listedSearch: string;
   cursor: string | null;
   range: SessionRange;
   error: string;
@@ -125,6 +127,7 @@ export class AgentScreenController {
       sessions: [],
       session: null,
       search: "",
+      listedSearch: "",
       cursor: null,
       range: "recent",
       error: "",
@@ -284,6 +287,7 @@ export class AgentScreenController {
     range: SessionRange = this.state.range,
   ): Promise<void> {
     const query = this.listQuery(agent, append, range);
+    const searched = this.state.search.trim();
     const { generation, signal } = this.beginList(silent);
     this.set({ agent, range });
     if (!this.restore) writeLastAgentView(this.deps.store, this.deps.scope, agent.id, null);
@@ -311,7 +315,7 @@ export class AgentScreenController {
         sessions = page.sessions;
       }
       const cursor = silent && held.length >= POLL_KEEPS_CURSOR ? this.state.cursor : page.cursor;
-      this.set({ sessions, cursor, loading: silent ? this.state.loading : false });
+      this.set({ sessions, cursor, listedSearch: searched, loading: silent ? this.state.loading : false });
       const restore = this.restore;
       if (restore && restore.agentId === agent.id) {
         this.restore = null;

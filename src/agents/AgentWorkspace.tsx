@@ -105,11 +105,12 @@ export default function AgentWorkspace({
   const agent = state.agent;
   const title = open?.title || (open ? "未命名会话" : (agent?.label ?? "选择 Agent"));
   const backLabel = open ? "返回 Agent 会话列表" : agent ? "返回 Agent 列表" : "返回 Codex";
+  // Pieces that never break inside, so a narrow bar wraps between them and never leaves one character alone.
   const subtitle = open
     ? open.directory
       ? null
-      : `${agent?.label ?? ""} · 原服务会话`
-    : "同一连接，分别管理会话";
+      : [agent?.label ?? "", "· 原服务会话"]
+    : ["同一连接，分别管理会话"];
   const now = facilities.clock.now();
   const nothingYet = agent ? state.sessions.length === 0 : state.agents.length === 0;
 
@@ -145,7 +146,12 @@ export default function AgentWorkspace({
           {open?.directory ? (
             <span className="agt-project-chip">{projectLabel(open.directory)}</span>
           ) : subtitle ? (
-            <span className="agt-topbar__subtitle">{subtitle}</span>
+            <span className="agt-topbar__subtitle">
+              {subtitle.map((piece, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the pieces are fixed per level
+                <span key={index}>{piece}</span>
+              ))}
+            </span>
           ) : null}
         </div>
         {session.endpoint.trim() && session.token.trim() && !revoked ? (

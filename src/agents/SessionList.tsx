@@ -64,7 +64,11 @@ export function SessionList({
         </button>
       </form>
       {empty ? (
-        <EmptyState compact title="没有会话" line={emptySessionsText(agent, state.range)} />
+        <EmptyState
+          compact
+          title="没有会话"
+          line={emptySessionsText(agent, state.range, state.listedSearch)}
+        />
       ) : (
         <ProjectGroupList
           key={agent.id}

@@ -172,11 +172,17 @@ export function agentDescription(agentId: string): string {
 
 export const CODEX_DESCRIPTION = "电脑桌面会话与手机工作台";
 
-export function emptySessionsText(agent: AgentDescriptor, range: "recent" | "all"): string {
+/**
+ * The empty session list's line. A list read with a search says that nothing
+ * matches it: the agent's own line (no sessions loaded yet, say) would not be
+ * true of it.
+ */
+export function emptySessionsText(agent: AgentDescriptor, range: "recent" | "all", search = ""): string {
   if (agent.id === "deepseek")
     return range === "recent"
       ? "近 30 天没有匹配会话，可查看更早会话。"
       : "没有匹配的 DeepSeek 会话，请检查电脑插件连接或搜索条件。";
+  if (search) return `没有与“${search}”匹配的 ${agent.label} 会话，可换个关键词再搜。`;
   if (agent.id === "quillbay") return "Quillbay 服务上没有匹配的会话。";
   if (agent.id === "claude") return `尚无已连接的 ${agent.label} 会话，请先在电脑会话中加载并配置插件。`;
   return "当前目录没有可用的现有会话。";
