@@ -163,7 +163,8 @@ describe("work item card", () => {
       .waitFor();
     await expect(card.getByLabel("事项说明").inputValue()).resolves.toBe("手机上写的说明");
     await card.getByRole("button", { name: "刷新版本并核对" }).click();
-    await card.getByText("已刷新版本；你的标题和说明仍保留，请核对后再保存").waitFor();
+    // Only the description was typed here: the title takes the stored one, the typed text stays.
+    await card.getByText(/^已刷新版本；你改的说明仍保留/).waitFor();
     await expect(card.getByLabel("事项说明").inputValue()).resolves.toBe("手机上写的说明");
     await card.getByRole("button", { name: "保存修改" }).click();
     await card.getByText("修改已保存").waitFor();
@@ -193,6 +194,98 @@ describe("work item card", () => {
     expect(returned?.state).toBe("returned");
     await card.getByRole("button", { name: "重新打开" }).click();
     await card.getByText("状态：待处理").waitFor();
+  });
+});
+
+describe("one item edited in two tabs", () => {
+  /** Two tabs of one browser, both with the board open. */
+  async function twoTabs() {
+    const { page: first, context } = await stack.newPage({ withDemoToken: true });
+    const second = await context.newPage();
+    return { first, second };
+  }
+  const stored = async (uid: string) =>
+    (await storeItems()).find((entry) => entry.uid === uid) as StoredItem & { detail: string };
+  async function saveIn(page: Page, title: string, change: { title?: string; detail?: string }) {
+    await page.bringToFront();
+    const card = await openItem(page, "todo", title);
+    if (change.title !== undefined) await card.getByLabel("事项标题").fill(change.title);
+    if (change.detail !== undefined) await card.getByLabel("事项说明").fill(change.detail);
+    await card.getByRole("button", { name: "保存修改" }).click();
+    await card.getByText("修改已保存").waitFor();
+  }
+
+  test("刷新状态 in the first tab takes the other tab's title, and 保存修改 keeps it", async () => {
+    const { first, second } = await twoTabs();
+    const item = (await storeItems()).filter((entry) => entry.state === "todo").at(-1) as StoredItem;
+    const card = await openItem(first, "todo", item.title);
+    await saveIn(second, item.title, { title: "另一个标签页改的标题" });
+
+    await first.bringToFront();
+    await card.getByRole("button", { name: "刷新状态" }).click();
+    await expect.poll(() => card.getByLabel("事项标题").inputValue()).toBe("另一个标签页改的标题");
+    await card.getByRole("button", { name: "保存修改" }).click();
+    await card.getByText("修改已保存").waitFor();
+    expect((await stored(item.uid)).title).toBe("另一个标签页改的标题");
+  });
+
+  test("刷新版本并核对 after a conflict keeps only the field this tab changed", async () => {
+    const { first, second } = await twoTabs();
+    const item = (await storeItems()).filter((entry) => entry.state === "todo").at(-2) as StoredItem;
+    const card = await openItem(first, "todo", item.title);
+    await card.getByLabel("事项说明").fill("第一个标签页写的说明");
+    await saveIn(second, item.title, { title: "第二个标签页的标题" });
+
+    await first.bringToFront();
+    await card.getByRole("button", { name: "保存修改" }).click();
+    await card.getByRole("button", { name: "刷新版本并核对" }).click();
+    await card.getByText(/^已刷新版本；你改的说明仍保留/).waitFor();
+    await expect(card.getByLabel("事项标题").inputValue()).resolves.toBe("第二个标签页的标题");
+    await card.getByRole("button", { name: "保存修改" }).click();
+    await card.getByText("修改已保存").waitFor();
+    expect(await stored(item.uid)).toMatchObject({
+      title: "第二个标签页的标题",
+      detail: "第一个标签页写的说明",
+    });
+  });
+
+  test("a failed save survives opening another item; coming back shows it and retries the same mutation", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    const [item, other] = (await storeItems()).filter((entry) => entry.state === "todo") as StoredItem[];
+    if (!item || !other) throw new Error("the demo store has two todo items");
+    const before = patches(item.uid).length;
+    let card = await openItem(page, "todo", item.title);
+    await card.getByLabel("事项标题").fill("没保存成功的标题");
+    await stack.control("faults", {
+      path: `/api/work-items/${item.uid}`,
+      method: "PATCH",
+      status: 503,
+      times: 1,
+    });
+    await card.getByRole("button", { name: "保存修改" }).click();
+    await card
+      .getByRole("alert")
+      .filter({ hasText: /^未完成：/ })
+      .waitFor();
+    await card.getByRole("button", { name: "关闭", exact: true }).click();
+
+    const board = page.getByRole("dialog", { name: "事项" });
+    await board.locator(".wi-row", { hasText: other.title }).click();
+    card = page.getByRole("dialog", { name: "捕获事项" });
+    await expect.poll(() => card.getByLabel("事项标题").inputValue()).toBe(other.title);
+    await card.getByRole("button", { name: "关闭", exact: true }).click();
+
+    await board.locator(".wi-row", { hasText: item.title }).click();
+    await expect.poll(() => card.getByLabel("事项标题").inputValue()).toBe("没保存成功的标题");
+    await card.getByText("这张卡上次没保存的修改还在，请核对后保存。").waitFor();
+    await card.getByRole("button", { name: "保存修改" }).click();
+    await card.getByText("修改已保存").waitFor();
+    const sent = patches(item.uid)
+      .slice(before)
+      .map((request) => request.body);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect((await stored(item.uid)).title).toBe("没保存成功的标题");
   });
 });
 
