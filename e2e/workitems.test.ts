@@ -133,7 +133,10 @@ describe("work item card", () => {
     await card.getByRole("button", { name: "保存修改" }).click();
     // Chromium itself may repeat a request whose reused connection closed without a reply; then
     // its repeat carries the same mutation. Otherwise the user sees the failure and retries.
-    const failed = card.getByRole("alert").filter({ hasText: "需要连接电脑；当前内容仍保留" });
+    // Online, so the line names what to check rather than "需要连接电脑".
+    const failed = card
+      .getByRole("alert")
+      .filter({ hasText: /^连接失败：确认电脑 Dorir 正在运行.*；当前内容仍保留。$/ });
     const saved = card.getByText("修改已保存");
     await failed.or(saved).waitFor();
     if (await failed.isVisible()) {

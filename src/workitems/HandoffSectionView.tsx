@@ -59,6 +59,17 @@ function StepActions(props: {
 }
 
 /** "交给 Agent" inside the card dialog. Mounted per showing of an item (a new attempt set each time). */
+/** A session without a title, named as the session lists name it. */
+const sessionTitle = (title: string): string => title.trim() || "未命名会话";
+
+/** Why there is no start button: true of the state the item is in, a delivered handoff included. */
+function notTodoText(item: WorkItem): string {
+  if (item.state === "in_progress" && item.handoffs.some((handoff) => handoff.status === "delivered")) {
+    return "已交给 Agent，正在处理，不用再交接。";
+  }
+  return "只有待处理事项可以交接；请先按事项状态规则重新打开。";
+}
+
 export function HandoffSectionView(props: HandoffSectionViewProps) {
   const { item, disabled, openTarget } = props;
   const [latest] = useState(() => ({ props }));
@@ -95,7 +106,7 @@ export function HandoffSectionView(props: HandoffSectionViewProps) {
           </button>
         )
       ) : (
-        <p className="wi-hint">只有待处理事项可以交接；请先按事项状态规则重新打开。</p>
+        <p className="wi-hint">{notTodoText(item)}</p>
       )}
 
       {todo && s.pickerOpen && !shown ? (
@@ -150,7 +161,7 @@ export function HandoffSectionView(props: HandoffSectionViewProps) {
               <option value="">请选择会话</option>
               {s.candidates.map((candidate) => (
                 <option key={candidate.sessionId} value={candidate.sessionId}>
-                  {candidate.title} · {candidate.cwd}
+                  {sessionTitle(candidate.title)} · {candidate.cwd}
                 </option>
               ))}
             </select>
@@ -181,7 +192,7 @@ export function HandoffSectionView(props: HandoffSectionViewProps) {
             {shown.sendNumber > 1 ? `第${shown.sendNumber}次发送，可能重复` : "确认交接"}
           </h4>
           <p className="wi-preview__target">
-            {agentLabel(shown.target.agentId)} · {shown.target.title}
+            {agentLabel(shown.target.agentId)} · {sessionTitle(shown.target.title)}
             <br />
             <span className="wi-preview__cwd">{shown.target.cwd}</span>
           </p>
@@ -233,7 +244,8 @@ export function HandoffSectionView(props: HandoffSectionViewProps) {
                 第{handoff.sendNumber}次发送 · {handoffStatusLabel(handoff.status)}
               </p>
               <p className="wi-handoff-row__target">
-                {agentLabel(handoff.target.agentId)} · {handoff.target.title} · {handoff.target.cwd}
+                {agentLabel(handoff.target.agentId)} · {sessionTitle(handoff.target.title)} ·{" "}
+                {handoff.target.cwd}
               </p>
               <div className="wi-actions">
                 <CheckButtons

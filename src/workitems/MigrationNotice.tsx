@@ -1,5 +1,6 @@
 import { useState } from "react";
 import type { ConnectionSession } from "../gateway/connectionSession";
+import { describeError } from "../gateway/request";
 import { usePlatform } from "../platform/PlatformContext";
 import { Notice } from "../ui/Notice";
 import { hasLegacyHandoffData, migrateLegacyHandoff } from "./migration";
@@ -33,7 +34,7 @@ export function LegacyHandoffNotice({ session, scope }: { session: ConnectionSes
         `已迁移 ${result.count} 条交接为事项。${result.draftChanged ? "迁移期间的新编辑已保留在本地。" : ""}`,
       );
     } catch (error) {
-      setMessage(error instanceof Error && error.message ? error.message : "迁移失败，旧交接已保留。");
+      setMessage(error instanceof Error && error.message ? describeError(error) : "迁移失败，旧交接已保留。");
     } finally {
       setRunning(false);
     }

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { GatewayError } from "../gateway/request";
 import { dialogHalves, testImage } from "./captureFakes";
 import { canDelete, DELETED_STATUS, stateActions, WorkItemCard } from "./card";
-import { WorkItemClient } from "./client";
+import { cardErrorText, WorkItemClient } from "./client";
 import type { WorkItem } from "./model";
 
 const item = (change: Partial<WorkItem> = {}): WorkItem => ({
@@ -48,6 +48,37 @@ function setup(replies: (() => unknown)[], options: { online?: boolean; prompt?:
   return { card, sent };
 }
 
+/** A lost reply while the phone is online: the request layer's wording, and the texts are kept. */
+const UNREACHABLE_KEPT =
+  "连接失败：确认电脑 Dorir 正在运行，手机和电脑同一网络，防火墙放行 8787；当前内容仍保留。";
+
+describe("the card's failure text", () => {
+  test.each([
+    ["offline", new GatewayError("Failed to fetch"), false, "需要连接电脑；当前内容仍保留，请连接后重试。"],
+    ["a lost reply while online", new GatewayError("Failed to fetch"), true, UNREACHABLE_KEPT],
+    [
+      "a time-out while online",
+      new GatewayError("request timeout"),
+      true,
+      "连接超时：Dorir 或 Codex app-server 响应太慢，请重试；当前内容仍保留。",
+    ],
+    [
+      "another browser's network failure",
+      new TypeError("NetworkError when attempting to fetch resource."),
+      true,
+      UNREACHABLE_KEPT,
+    ],
+    [
+      "a gateway refusal",
+      new GatewayError("版本已变化", 409),
+      true,
+      "未完成：版本已变化。当前内容仍保留，请核对后重试。",
+    ],
+  ])("%s", (_, error, online, text) => {
+    expect(cardErrorText(error, online)).toBe(text);
+  });
+});
+
 const reply = (value: WorkItem) => () => ({ storeId: "s", item: value });
 const failWith = (error: Error) => () => {
   throw error;
@@ -64,7 +95,7 @@ describe("WorkItemCard edits", () => {
     card.setTitle("  新标题 ");
     card.setDetail("");
     await card.save();
-    expect(card.getSnapshot().error).toBe("需要连接电脑；当前内容仍保留，请连接后重试。");
+    expect(card.getSnapshot().error).toBe(UNREACHABLE_KEPT);
     card.setTitle("locked meanwhile");
     expect(card.getSnapshot().title).toBe("  新标题 ");
     await card.save();
@@ -234,6 +265,42 @@ describe("edits meeting another device's change", () => {
   });
 });
 
+describe("pictures of a capture card", () => {
+  test("查看图片预览 fetches only the previews and names each after its original", async () => {
+    const png = { mimeType: "image/png", orientation: 1, width: 1, height: 1 };
+    const preview = () => ({
+      asset: { ...png, role: "preview", fileName: "preview.png" },
+      dataBase64: "AAAA",
+    });
+    const { card, sent } = setup([
+      reply(
+        item({
+          capture: {
+            id: "c",
+            mode: "image",
+            createdAt: "",
+            assetIds: ["o1", "p1", "o2", "p2"],
+            rawTranscript: null,
+          },
+          assets: [
+            { id: "o1", fileName: "白板.jpg" },
+            { id: "o2", fileName: "门牌.png" },
+          ],
+        }),
+      ),
+      preview,
+      preview,
+    ]);
+    await card.open("u1");
+    await card.showPreviews();
+    expect(sent.slice(1).map((request) => request.path)).toEqual([
+      "/api/capture-assets/p1?encoding=base64",
+      "/api/capture-assets/p2?encoding=base64",
+    ]);
+    expect(card.getSnapshot().images.map((image) => image.caption)).toEqual(["白板.jpg", "门牌.png"]);
+  });
+});
+
 describe("state actions", () => {
   test.each([null, "   "])("退回 with the reason prompt answered %j sends nothing", async (answer) => {
     const { card, sent } = setup([reply(item({ state: "to_verify" }))], { prompt: answer });
@@ -345,7 +412,7 @@ describe("the dialog's new card", () => {
     const draft = capture.getSnapshot().draftId;
     gw.state.lose.add(`DELETE /api/work-items/${card.getSnapshot().item?.uid}`);
     await card.remove();
-    expect(card.getSnapshot().error).toBe("需要连接电脑；当前内容仍保留，请连接后重试。");
+    expect(card.getSnapshot().error).toBe(UNREACHABLE_KEPT);
     // The retry is the same delete, without asking again.
     await card.remove();
     const deletes = gw.log.filter((entry) => entry.startsWith("DELETE"));

@@ -5,7 +5,7 @@
  * revision, texts) for every retry until it succeeds or the user refreshes
  * the item, so a reply lost on the way back never applies a change twice.
  */
-import { unauthorizedNotice } from "../gateway/request";
+import { describeError, isAborted, unauthorizedNotice } from "../gateway/request";
 import { type CaptureImage, cardErrorText, NEEDS_COMPUTER, type WorkItemClient } from "./client";
 import type { WorkItemPage } from "./list";
 import { parseItemReply, type WorkItem } from "./model";
@@ -533,9 +533,9 @@ export class WorkItemCard {
       );
       this.adopt(parseItemReply(reply).item);
     } catch (error) {
+      if (this.disposed || isAborted(error)) return;
       if (statusOf(error) === 401) this.noteRevoked();
-      const message = error instanceof Error ? error.message : "";
-      this.update({ actionError: message || "操作失败，请刷新后重试" });
+      this.update({ actionError: actionErrorText(error) });
     } finally {
       this.update({ actionRunning: false });
     }
@@ -549,8 +549,8 @@ export class WorkItemCard {
     try {
       this.adopt((await this.deps.client.get(item.uid)).item);
     } catch (error) {
-      const message = error instanceof Error ? error.message : "";
-      this.update({ actionError: message || "操作失败，请刷新后重试" });
+      if (this.disposed || isAborted(error)) return;
+      this.update({ actionError: actionErrorText(error) });
     } finally {
       this.update({ actionRunning: false });
     }
@@ -566,7 +566,8 @@ export class WorkItemCard {
       const shown: ShownImage[] = [];
       for (const id of ids) {
         const image = await this.deps.client.image(id);
-        if (image.role === "preview") shown.push({ id, src: dataUrl(image), caption: image.fileName });
+        if (image.role === "preview")
+          shown.push({ id, src: dataUrl(image), caption: previewCaption(item, id, shown.length) });
       }
       this.update({ images: shown });
     });
@@ -606,6 +607,23 @@ export class WorkItemCard {
 }
 
 export const RETURNED_EDIT = "这张卡上次没保存的修改还在，请核对后保存。";
+
+/** A state action's failure in the block: the request layer's wording, or the block's own line. */
+function actionErrorText(error: unknown): string {
+  if (statusOf(error) === 401) return unauthorizedNotice;
+  return error instanceof Error && error.message ? describeError(error) : "操作失败，请刷新后重试";
+}
+
+/**
+ * Every preview is stored as "preview.png": it is named after its original, which comes just
+ * before it among the capture's asset ids.
+ */
+function previewCaption(item: WorkItem, previewId: string, shownBefore: number): string {
+  const ids = item.capture?.assetIds ?? [];
+  const original = ids[ids.indexOf(previewId) - 1];
+  const name = item.assets.find((asset) => asset.id === original)?.fileName.trim();
+  return name || `图片 ${shownBefore + 1}`;
+}
 
 function loadedFrom(item: WorkItem): LoadedTexts {
   return { revision: item.revision, title: item.title, detail: item.detail };

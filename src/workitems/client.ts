@@ -3,11 +3,12 @@
  * one place refuses to send while the device is offline, the credential was
  * revoked or the dialog is gone, and one place words the failures.
  */
-import { GatewayError, unauthorizedNotice } from "../gateway/request";
+import { describeError, GatewayError, unauthorizedNotice } from "../gateway/request";
 import { parseWorkItemPage, type WorkItemPage, workItemListPath } from "./list";
 import { parseItemReply, type WorkItem } from "./model";
 
 export const NEEDS_COMPUTER = "需要连接电脑";
+export const OFFLINE_KEPT = "需要连接电脑；当前内容仍保留，请连接后重试。";
 
 export interface WorkItemClientDeps {
   endpoint: string;
@@ -112,8 +113,12 @@ export function cardErrorText(error: unknown, online: boolean): string {
   const status = statusOf(error);
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   if (status === 401) return unauthorizedNotice;
-  if (!online || /fetch|network|timeout|connect|econn/i.test(message)) {
-    return "需要连接电脑；当前内容仍保留，请连接后重试。";
+  if (!online) return OFFLINE_KEPT;
+  // Online but no reply: "需要连接电脑" would not be true, so the request layer's wording says
+  // what to check instead (a wording it leaves as it is gets the plain unreachable line).
+  if (/fetch|network|timeout|connect|econn/i.test(message)) {
+    const described = describeError(error);
+    return `${described.startsWith("连接") ? described : describeError(new Error("Failed to fetch"))}；当前内容仍保留。`;
   }
   if (status === 507) return "捕获存储或单卡容量已满，请减少图片或联系电脑端处理。";
   if (status === 413) return "图片尺寸或内容超过上限，请减少大小后重试。";

@@ -5,7 +5,7 @@
  * whose outcome is unknown is never repeated by the app: the user checks the
  * target and marks it, and any further send is a new, numbered one.
  */
-import { unauthorizedNotice } from "../gateway/request";
+import { describeError, isAborted, unauthorizedNotice } from "../gateway/request";
 import { ownEntry } from "../platform/ownEntry";
 import { AGENT_LABELS, type HandoffTarget, parseItemReply, type WorkItem } from "./model";
 
@@ -234,9 +234,15 @@ export class HandoffSection {
     try {
       await work();
     } catch (error) {
+      if (this.gone || isAborted(error)) return;
       const message = error instanceof Error ? error.message : "";
       this.update({
-        error: statusOf(error) === 401 ? unauthorizedNotice : message || "连接失败，请核对后重试",
+        error:
+          statusOf(error) === 401
+            ? unauthorizedNotice
+            : message
+              ? describeError(error)
+              : "连接失败，请核对后重试",
       });
     } finally {
       this.update({ running: false });

@@ -22,7 +22,7 @@ import { uploadFiles } from "../../conversation/composer/upload";
 import { type ThreadMessage, toThreadMessages } from "../../conversation/messages";
 import { keepReadingPlace, type ReadingPlaceView } from "../../conversation/scroll/scrollView";
 import type { EventStreamOptions, StreamDiagnostic, StreamState } from "../../gateway/eventStream";
-import { GatewayError, isAborted } from "../../gateway/request";
+import { describeError, GatewayError, isAborted } from "../../gateway/request";
 import type { KeyValueStore, PickedFile } from "../../platform/facilities";
 import { type AgentDescriptor, type AgentSessionEntry, agentErrorText } from "../directory";
 import { MAX_DRAFT_LENGTH } from "../drafts";
@@ -461,7 +461,9 @@ export class AgentSessionController {
     } catch (error) {
       releasePreviews(uploaded);
       if (cancel.signal.aborted || isAborted(error)) return;
-      this.set({ error: error instanceof Error && error.message ? error.message : UPLOAD_FAILED_TEXT });
+      this.set({
+        error: error instanceof Error && error.message ? describeError(error) : UPLOAD_FAILED_TEXT,
+      });
     } finally {
       lifetime.signal.removeEventListener("abort", stop);
       this.upload = null;

@@ -215,7 +215,8 @@ export class PackageUpdateController {
       this.update({ starting: false, status: newerStatus(this.snapshot.status, status) });
     } catch (error) {
       if (this.signal?.aborted) return;
-      const message = error instanceof Error && error.message.trim() !== "" ? error.message : START_FAILED;
+      const message =
+        error instanceof Error && error.message.trim() !== "" ? describeError(error) : START_FAILED;
       this.update({ starting: false, startError: message });
     }
   }
