@@ -51,12 +51,12 @@ export function CardDialog({ card, onClose, handoff, capture, voice, notice }: C
       title={item ? "捕获事项" : "新建事项"}
       closeLabel="关闭事项卡片"
       closeTitle="关闭"
-      closable={!s.busy}
+      closable={!s.busy && !c.busy}
       onClose={onClose}
       level={2}
       footer={
         <>
-          <button type="button" className="ui-button" disabled={s.busy} onClick={onClose}>
+          <button type="button" className="ui-button" disabled={s.busy || c.busy} onClick={onClose}>
             关闭
           </button>
           <button

@@ -55,6 +55,8 @@ export function BoardLayer({ root, session }: LayerProps) {
 }
 
 interface Dialog {
+  /** Each showing of the dialog gets its own signal, aborted when it closes or the connection goes. */
+  lifetime: { current: AbortController };
   card: WorkItemCard;
   capture: CaptureCard;
   /** The shares this dialog already took, so reopening it never seeds one twice. */
@@ -67,7 +69,7 @@ const dialogs = new WeakMap<ConnectionSession, Dialog>();
 function dialogFor(session: ConnectionSession, facilities: Facilities, network: OnlineState): Dialog {
   let dialog = dialogs.get(session);
   if (!dialog) {
-    const lifetime = new AbortController();
+    const lifetime = { current: new AbortController() };
     const online = () => network.isOnline();
     const client = new WorkItemClient({
       endpoint: session.endpoint,
@@ -79,7 +81,7 @@ function dialogFor(session: ConnectionSession, facilities: Facilities, network: 
         }),
       isRevoked: session.isRevoked,
       isOnline: online,
-      signal: lifetime.signal,
+      signal: () => lifetime.current.signal,
     });
     // The dialog's two halves: the new card resets with the dialog, and shows what it saved through it.
     let shown: WorkItemCard | undefined;
@@ -101,7 +103,7 @@ function dialogFor(session: ConnectionSession, facilities: Facilities, network: 
       online: online(),
     });
     shown = card;
-    dialog = { card, capture, seeding: new ShareSeeding(card, capture) };
+    dialog = { lifetime, card, capture, seeding: new ShareSeeding(card, capture) };
     dialogs.set(session, dialog);
   }
   return dialog;
@@ -118,7 +120,15 @@ export interface CardLayerProps extends LayerProps {
 export function CardLayer({ root, session, uid, seed }: CardLayerProps) {
   const platform = usePlatform();
   const network = onlineStateOf(platform);
-  const { card, capture, seeding } = dialogFor(session, platform.facilities, network);
+  const dialog = dialogFor(session, platform.facilities, network);
+  const { card, capture, seeding } = dialog;
+  // Mounted while the dialog shows, and afresh per connection scope: what it sent ends with it
+  // (a save in flight included; its pending mutation or creation waits for the retry).
+  useEffect(() => {
+    const showing = new AbortController();
+    dialog.lifetime.current = showing;
+    return () => showing.abort();
+  }, [dialog]);
   useEffect(() => {
     const stopOnline = network.subscribe((online) => card.setOnline(online));
     card.setOnline(network.isOnline());

@@ -4,6 +4,8 @@
  * retries. Framework-free; the dialog reads `getSnapshot` and gives it the
  * typed title and description at each save.
  */
+
+import { isAborted } from "../gateway/request";
 import {
   type CaptureFile,
   type PendingCreation,
@@ -183,6 +185,8 @@ export class CaptureCard {
       });
       this.deps.onSaved(item);
     } catch (error) {
+      // The dialog closed or its connection went: the creation waits, unchanged, for its retry.
+      if (isAborted(error)) return;
       const change: Partial<CaptureCardSnapshot> = { error: cardErrorText(error, this.deps.isOnline()) };
       // The item is gone at the gateway: nothing left to retry.
       if (statusOf(error) === 410) {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { GatewayError } from "../gateway/request";
+import { AbortedError, GatewayError } from "../gateway/request";
 import { dialogHalves, testImage } from "./captureFakes";
 import { canDelete, DELETED_STATUS, stateActions, WorkItemCard } from "./card";
 import { cardErrorText, WorkItemClient } from "./client";
@@ -262,6 +262,58 @@ describe("edits meeting another device's change", () => {
     expect(card.getSnapshot()).toMatchObject({ item: null, detail: "第二张还没写完" });
     expect(capture.getSnapshot().files.map((file) => file.name)).toEqual(["b.jpg"]);
     expect(capture.getSnapshot().draftId).not.toBe(draft);
+  });
+});
+
+describe("the dialog's lifetime", () => {
+  test("closing ends its requests: a save in flight keeps its mutation for the retry, and no read follows", async () => {
+    const showing = { current: new AbortController() };
+    const sent: { path: string; method: string; body: unknown }[] = [];
+    let revision = 4;
+    const client = new WorkItemClient({
+      endpoint: "http://gw",
+      token: "t",
+      send: (path, method, body, signal) => {
+        sent.push({ path, method, body });
+        if (method === "PATCH" && revision === 4) {
+          revision = 5;
+          return new Promise((_, reject) =>
+            signal.addEventListener("abort", () => reject(new AbortedError())),
+          );
+        }
+        if (path.startsWith("/api/work-items?"))
+          return Promise.resolve({ storeId: "s", items: [], nextCursor: null });
+        return Promise.resolve({ storeId: "s", item: item({ revision, title: "新标题" }) });
+      },
+      isRevoked: () => false,
+      isOnline: () => true,
+      signal: () => showing.current.signal,
+    });
+    let uuid = 0;
+    const card = new WorkItemCard({
+      client,
+      randomUUID: () => `m${++uuid}`,
+      confirm: () => true,
+      prompt: () => null,
+      isRevoked: () => false,
+      online: true,
+    });
+    await card.open("u1");
+    card.setTitle("新标题");
+    const saving = card.save();
+    showing.current.abort();
+    await saving;
+    await card.loadExisting();
+    expect(card.getSnapshot()).toMatchObject({ error: "", busy: false, pending: { mutationId: "m1" } });
+    expect(sent.map((request) => request.method)).toEqual(["GET", "PATCH"]);
+
+    showing.current = new AbortController();
+    await card.save();
+    expect(sent.filter((request) => request.method === "PATCH").map((request) => request.body)).toEqual([
+      { mutationId: "m1", expectedRevision: 4, title: "新标题", detail: "原说明" },
+      { mutationId: "m1", expectedRevision: 4, title: "新标题", detail: "原说明" },
+    ]);
+    expect(card.getSnapshot().status).toBe("修改已保存");
   });
 });
 

@@ -330,7 +330,8 @@ export class WorkItemCard {
     try {
       await run();
     } catch (error) {
-      if (this.disposed) return;
+      // Ended with the dialog's showing or its connection: nothing to say, the pending mutation stays.
+      if (this.disposed || isAborted(error)) return;
       if (statusOf(error) === 401) this.noteRevoked();
       const change: Partial<CardSnapshot> = { error: cardErrorText(error, this.snapshot.online) };
       if (statusOf(error) === 410) {

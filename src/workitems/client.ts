@@ -3,7 +3,7 @@
  * one place refuses to send while the device is offline, the credential was
  * revoked or the dialog is gone, and one place words the failures.
  */
-import { describeError, GatewayError, unauthorizedNotice } from "../gateway/request";
+import { AbortedError, describeError, GatewayError, unauthorizedNotice } from "../gateway/request";
 import { parseWorkItemPage, type WorkItemPage, workItemListPath } from "./list";
 import { parseItemReply, type WorkItem } from "./model";
 
@@ -17,8 +17,11 @@ export interface WorkItemClientDeps {
   send(path: string, method: string, body: unknown, signal: AbortSignal): Promise<unknown>;
   isRevoked(): boolean;
   isOnline(): boolean;
-  /** Lives as long as the dialog. */
-  signal: AbortSignal;
+  /**
+   * Ends every request of the dialog: a signal, or the one of the dialog's current showing
+   * (closing the dialog or leaving the connection aborts it, and the next showing has its own).
+   */
+  signal: AbortSignal | (() => AbortSignal);
 }
 
 export interface CaptureImage {
@@ -73,10 +76,11 @@ export class WorkItemClient {
   async request(path: string, method = "GET", body?: unknown): Promise<unknown> {
     const { deps } = this;
     if (deps.isRevoked()) throw new GatewayError(unauthorizedNotice, 401, "unauthorized");
-    if (deps.signal.aborted) throw new GatewayError("已取消");
+    const signal = typeof deps.signal === "function" ? deps.signal() : deps.signal;
+    if (signal.aborted) throw new AbortedError();
     if (!deps.endpoint.trim() || !deps.token.trim() || !deps.isOnline())
       throw new GatewayError(NEEDS_COMPUTER);
-    return deps.send(path, method, body, deps.signal);
+    return deps.send(path, method, body, signal);
   }
 
   async list(cursor?: string | null): Promise<WorkItemPage> {
