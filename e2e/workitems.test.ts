@@ -348,7 +348,8 @@ describe("handoff to a Codex desktop thread", () => {
       for (let n = 0; n < 5; n += 1) button.click();
     });
     await card.getByText("第1次发送 · 已送达").waitFor();
-    await card.getByText("只有待处理事项可以交接；请先按事项状态规则重新打开。").waitFor();
+    // Now in progress with the agent: the section says so, not that only todo items can be handed over.
+    await card.getByText("已交给 Agent，正在处理，不用再交接。").waitFor();
     expect(confirms(first.uid)).toHaveLength(1);
     await card.getByRole("button", { name: "关闭", exact: true }).click();
 
