@@ -138,9 +138,9 @@ describe("an agent session", () => {
       await page.getByRole("button", { name: "发送", exact: true }).click();
       const question = page.getByRole("region", { name: "DeepSeek 提问" });
       await question.waitFor();
-      await page.getByRole("region", { name: "DeepSeek 权限请求" }).waitFor();
+      // The permission request waits folded under the question; the conversation keeps its room.
+      await page.getByRole("button", { name: "还有 1 个请求" }).waitFor();
       await screenshot(page, `agents-session-requests-${colorScheme}`);
-      // Two cards at once scroll in their own stack; the conversation keeps its room.
       const view = await page.locator(".agt-messages").boundingBox();
       expect(view?.height).toBeGreaterThanOrEqual(300);
       await question.getByText("填写自己的回答").click();
@@ -228,6 +228,60 @@ describe("a request waiting on the phone", () => {
         await card.getByRole("button", { name: "拒绝" }).click();
       }
       await card.waitFor({ state: "detached" });
+      await stack.control(`agents/claude/sessions/${id}`, { hold: false });
+      await page.close();
+    },
+  );
+});
+
+describe("two requests waiting at once", () => {
+  test.each([
+    ["light", 12],
+    ["dark", 13],
+  ] as const)(
+    "the first one shows its choices and submit row, the next one folds to a line (%s)",
+    async (colorScheme, index) => {
+      const { page, id } = await openSession("claude", "Claude Code", index, colorScheme);
+      await stack.control(`agents/claude/sessions/${id}`, { hold: true });
+      await field(page).fill("请先提问再要权限");
+      await page.getByRole("button", { name: "发送", exact: true }).click();
+      const question = page.getByRole("region", { name: "Claude Code 提问" });
+      await question.waitFor();
+      const folded = page.getByRole("button", { name: "还有 1 个请求" });
+      await folded.waitFor();
+      await expect(page.getByRole("region", { name: "Claude Code 权限请求" }).count()).resolves.toBe(0);
+      await screenshot(page, `agents-session-two-requests-${colorScheme}`);
+
+      const composer = await onScreen(page, ".agt-footer .cmp");
+      const inView = async (locator: ReturnType<Page["locator"]>) => {
+        const box = await locator.boundingBox();
+        return !!box && box.y >= 0 && box.y + box.height <= composer.top;
+      };
+      for (const option of await question.locator(".q-card-option").all())
+        expect(await inView(option), (await option.textContent()) ?? "").toBe(true);
+      expect(await inView(question.getByRole("button", { name: "提交回答" }))).toBe(true);
+      expect(await inView(folded)).toBe(true);
+      // Where the answer goes keeps the session's name readable, not cut off.
+      const hint = question.locator(".q-card-hint");
+      await expect(
+        hint.evaluate(
+          (node) => node.scrollWidth <= node.clientWidth && node.scrollHeight <= node.clientHeight + 1,
+        ),
+      ).resolves.toBe(true);
+      expect(await hint.innerText()).toContain("Claude Code 会话");
+      expect((await onScreen(page, ".agt-messages")).shown).toBeGreaterThanOrEqual(200);
+
+      await question.getByText("只改同步模块").click();
+      await question.getByRole("button", { name: "提交回答" }).click();
+      await question.waitFor({ state: "detached" });
+      const permission = page.getByRole("region", { name: "Claude Code 权限请求" });
+      await permission.waitFor();
+      await expect(folded.count()).resolves.toBe(0);
+      for (const button of await permission.getByRole("button").all())
+        expect(await inView(button), (await button.textContent()) ?? "").toBe(true);
+      await screenshot(page, `agents-session-second-request-${colorScheme}`);
+      await permission.getByRole("button", { name: "拒绝" }).click();
+      await permission.waitFor({ state: "detached" });
       await stack.control(`agents/claude/sessions/${id}`, { hold: false });
       await page.close();
     },

@@ -4,7 +4,7 @@
  * session state to show the outcome: a reply flag set on press is cleared
  * only when the reply failed definitely, so rapid taps send once.
  */
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
   type AnswerSelection,
   answersOf,
@@ -240,5 +240,78 @@ export function QueuePanel({ queue, disabled, onCancel }: QueuePanelProps) {
         ))}
       </ul>
     </details>
+  );
+}
+
+export interface AgentRequestStackProps {
+  state: AgentSessionState;
+  label: string;
+  disabled: boolean;
+  haptic?(kind: HapticKind): void;
+  onAnswer(questionId: string, answers: string[][]): Promise<boolean>;
+  onDecide(permissionId: string, decision: string): Promise<boolean>;
+}
+
+/**
+ * The session's open requests above the composer. One decision at a time
+ * fits a phone: the first one still waiting shows whole, with its choices
+ * and its submit row in reach, and the others fold into one line that opens
+ * them all.
+ */
+export function AgentRequestStack({
+  state,
+  label,
+  disabled,
+  haptic,
+  onAnswer,
+  onDecide,
+}: AgentRequestStackProps) {
+  const [unfolded, setUnfolded] = useState(false);
+  const cards = [
+    ...state.questions.map((request) => ({ kind: "question" as const, request })),
+    ...state.permissions.map((request) => ({ kind: "permission" as const, request })),
+  ];
+  const rest = cards.length - 1;
+  useEffect(() => {
+    if (rest <= 0) setUnfolded(false);
+  }, [rest]);
+  const first = Math.max(
+    0,
+    cards.findIndex((card) => card.request.status === "pending"),
+  );
+  const shown = unfolded ? cards : cards.slice(first, first + 1);
+  return (
+    <div className="appr-stack agt-requests">
+      {shown.map((card) =>
+        card.kind === "question" ? (
+          <AgentQuestionCard
+            key={`q:${card.request.id}`}
+            request={card.request}
+            label={label}
+            disabled={disabled}
+            onReply={(answers) => onAnswer(card.request.id, answers)}
+          />
+        ) : (
+          <PermissionCard
+            key={`p:${card.request.id}`}
+            request={card.request}
+            label={label}
+            disabled={disabled}
+            haptic={haptic}
+            onReply={(decision) => onDecide(card.request.id, decision)}
+          />
+        ),
+      )}
+      {rest > 0 ? (
+        <button
+          type="button"
+          className="agt-requests__more"
+          aria-expanded={unfolded}
+          onClick={() => setUnfolded((open) => !open)}
+        >
+          {unfolded ? "只看当前请求" : `还有 ${rest} 个请求`}
+        </button>
+      ) : null}
+    </div>
   );
 }

@@ -40,7 +40,7 @@ import { LoadingRows } from "../../ui/Placeholder";
 import { VoiceButton, type VoiceInputHost } from "../../voice/VoiceButton";
 import type { AgentDescriptor, AgentSessionEntry } from "../directory";
 import { agentSessionKey } from "../drafts";
-import { AgentQuestionCard, PermissionCard, QueuePanel } from "./AgentRequests";
+import { AgentRequestStack, QueuePanel } from "./AgentRequests";
 import { AgentSessionController, HISTORY_LIMIT } from "./AgentSessionController";
 import "./session.css";
 import { ownEntry } from "../../platform/ownEntry";
@@ -311,29 +311,14 @@ export default function AgentSessionView({
           conversation keeps its room, and a reply never needs the list scrolled. */}
       <footer className="agt-footer">
         {requests > 0 && state ? (
-          <div className="appr-stack agt-requests">
-            {state.questions.map((request) => (
-              <PartBoundary key={request.id} part="card" drillKey={request.id} resetKeys={[request]}>
-                <AgentQuestionCard
-                  request={request}
-                  label={agent.label}
-                  disabled={inputDisabled}
-                  onReply={(answers) => controller.answer(request.id, answers)}
-                />
-              </PartBoundary>
-            ))}
-            {state.permissions.map((request) => (
-              <PartBoundary key={request.id} part="card" drillKey={request.id} resetKeys={[request]}>
-                <PermissionCard
-                  request={request}
-                  label={agent.label}
-                  disabled={inputDisabled}
-                  haptic={buzz}
-                  onReply={(decision) => controller.decide(request.id, decision)}
-                />
-              </PartBoundary>
-            ))}
-          </div>
+          <AgentRequestStack
+            state={state}
+            label={agent.label}
+            disabled={inputDisabled}
+            haptic={buzz}
+            onAnswer={(questionId, answers) => controller.answer(questionId, answers)}
+            onDecide={(permissionId, decision) => controller.decide(permissionId, decision)}
+          />
         ) : null}
         {error ? <Notice error>{error}</Notice> : null}
         {awaiting ? (
