@@ -6,6 +6,7 @@ import { registerBenchControls } from "./routes/benchControls";
 import { registerCaptureUploads } from "./routes/captureUploads";
 import { registerDesktop } from "./routes/desktop";
 import { registerDiagnostics } from "./routes/diagnostics";
+import { registerHostile } from "./routes/hostile";
 import { registerImages } from "./routes/images";
 import { registerLive } from "./routes/live";
 import { registerPairing } from "./routes/pairing";
@@ -45,4 +46,5 @@ export const demoModules: RouteModule[] = [
   registerAgentBench,
   registerUpdates,
   registerDiagnostics,
+  registerHostile,
 ];

@@ -7,7 +7,6 @@ import { PlatformProvider } from "../platform/PlatformContext";
 import type { Platform } from "../platform/platform";
 import { appearanceEnvironment, applyStoredAppearance, startAppearance } from "../system/appearance/engine";
 import { APP_BUILD_NUMBER, WEB_BUILD_ID } from "../system/build";
-import { buildFaultReport } from "../system/diagnostics/faultReport";
 import { AppEventsProvider, createAppEvents } from "../ui/AppContext";
 import { type FaultExport, FaultExportProvider, PartBoundary } from "../ui/PartBoundary";
 import { AppRoot, type AppRootSlots } from "./AppRoot";
@@ -51,15 +50,16 @@ export async function startApp(
   }
   const events = createAppEvents(options.events ?? window);
   const appearance = () => startAppearance(appearanceEnvironment(platform));
-  const exportFault: FaultExport = (fault) =>
-    copyText(
-      platform,
-      buildFaultReport(fault, {
-        at: new Date(facilities.clock.now()).toISOString(),
-        buildNumber: APP_BUILD_NUMBER,
-        webBuildId: WEB_BUILD_ID,
-      }),
-    );
+  // Faults are rare: the report's code (and its digest) loads when one is copied.
+  const exportFault: FaultExport = async (fault) => {
+    const { buildFaultReport } = await import("../system/diagnostics/faultReport");
+    const context = {
+      at: new Date(facilities.clock.now()).toISOString(),
+      buildNumber: APP_BUILD_NUMBER,
+      webBuildId: WEB_BUILD_ID,
+    };
+    await copyText(platform, buildFaultReport(fault, context));
+  };
   root.render(
     <StrictMode>
       <PlatformProvider platform={platform}>

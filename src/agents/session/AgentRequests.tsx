@@ -123,12 +123,16 @@ export interface PermissionCardProps {
 export function PermissionCard({ request, label, disabled, onReply, haptic }: PermissionCardProps) {
   const [sent, send] = useReplyFlag();
   const locked = disabled || sent || request.status !== "pending";
-  const decisions: Decision<string>[] = request.decisions.map((decision, index) => ({
-    value: decision,
-    label: ownEntry(DECISION_LABELS, decision) ?? "拒绝",
-    primary: index === 0 && decision !== "reject",
-    warn: ownEntry(DECISION_LABELS, decision) === undefined,
-  }));
+  const decisions: Decision<string>[] = request.decisions.map((decision, index) => {
+    const allow = ownEntry(DECISION_LABELS, decision);
+    // A word this client does not know reads as 拒绝, so it is styled as one too, never as the lead.
+    return {
+      value: decision,
+      label: allow ?? "拒绝",
+      primary: index === 0 && allow !== undefined,
+      warn: !allow,
+    };
+  });
   const status = !locked
     ? undefined
     : request.status === "uncertain"
