@@ -44,6 +44,7 @@ export function createWorkspaceSender(
   const snapshot = () => workspace.getSnapshot();
   return new CodexSender({
     getRuntime: (id) => runtimeOf(snapshot().runtime, id),
+    threadIds: () => snapshot().runtime.keys(),
     updateRuntime: (id, change) => workspace.updateRuntime(id, change),
     post: (path, body, signal) => postJson(gatewayUrl(endpoint, path), token, body, signal),
     read: (path, signal) => getJson(gatewayUrl(endpoint, path), token, signal),

@@ -51,6 +51,11 @@ export interface ThreadRuntime {
   pendingMessageText?: string;
   desktopControl?: DesktopControl;
   desktopSubmission?: DesktopDeliveryState;
+  /**
+   * The client id of the open desktop send the gateway's records were searched for,
+   * once back, and did not hold: the user is asked how to go on. Never stored.
+   */
+  desktopMissing?: string;
   desktopInterrupt?: DesktopDeliveryState;
   desktopSendFeedback?: string;
   /** Milliseconds since the epoch the thread was last opened. */

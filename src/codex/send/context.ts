@@ -17,6 +17,8 @@ export interface RunPolicyInput {
 
 export interface SenderDeps {
   getRuntime(threadId: string): ThreadRuntime;
+  /** Every thread id (and slot) that has a record, for the look back at open sends. */
+  threadIds?(): Iterable<string>;
   updateRuntime(threadId: string, change: (record: ThreadRuntime) => ThreadRuntime): void;
   /** POST / GET of a gateway path with the credential; reject with `GatewayError`. */
   post(path: string, body: unknown, signal: AbortSignal): Promise<unknown>;

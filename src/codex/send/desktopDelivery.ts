@@ -5,11 +5,18 @@
  * The desktop reports the outcome later: until it has, the send stays open and
  * its id is kept (see `unsettledSend`).
  */
-import type { Attachment, ThreadMessage } from "../../conversation/messages";
+import { splitDraftAttachments } from "../../conversation/attachments/attachments";
+import { mergeThreadMessages } from "../../conversation/merge/merge";
+import { type Attachment, type ThreadMessage, toThreadMessages } from "../../conversation/messages";
 import { describeError, isAborted } from "../../gateway/request";
 import { type UnsettledSend, unsettledSend } from "../../gateway/unsettledSend";
 import { ownEntry } from "../../platform/ownEntry";
-import { type DesktopTransport, isDelivered, resolveDesktopTransport } from "../desktop/control";
+import {
+  type DesktopTransport,
+  isDelivered,
+  resolveDesktopTransport,
+  settleDelivered,
+} from "../desktop/control";
 import { applyDeliveryResult, applyInterruptResult } from "../desktop/deliveryReplies";
 import type { ThreadRuntime } from "../runtime/types";
 import {
@@ -29,6 +36,8 @@ export type DesktopOutcome = "confirmed" | "queued" | "uncertain" | "rejected";
 export const DESKTOP_NOT_READY = "正在同步桌面控制状态，请稍后手动发送；草稿已保留。";
 export const DESKTOP_REQUEST_FAILED = "Desktop 控制请求失败";
 export const DESKTOP_INTERRUPT_FAILED = "Desktop 打断失败";
+/** The gateway is back and holds no trace of an open desktop send. */
+export const DESKTOP_MISSING = "电脑上没有找到这条消息，它可能没有送达";
 export interface DesktopSendRequest {
   threadId: string;
   /** The full message text (draft and attachment block). */
@@ -249,6 +258,110 @@ export class DesktopDelivery {
       return queued ? "queued" : "confirmed";
     }
     return definite ? "rejected" : "uncertain";
+  }
+
+  /**
+   * An open desktop send asked again of the gateway, once its desktop stream is back
+   * online (so the control it last sent is current): a user message carrying the id
+   * settles it; a control and a history that know nothing of it mark it missing, for
+   * the user to choose. Nothing is sent from here.
+   */
+  async reconcile(threadId: string, signal: AbortSignal): Promise<"settled" | "missing" | "unknown"> {
+    const { deps } = this;
+    const open = deps.getRuntime(threadId).desktopSubmission;
+    if (open?.delivery !== "uncertain" || deps.streamState?.() !== "online") return "unknown";
+    const clientId = open.clientMessageId;
+    let reply: unknown;
+    try {
+      reply = await deps.read(
+        `/api/desktop/threads/${encodeURIComponent(threadId)}?latest=true&maxBytes=65536&maxMessages=24`,
+        signal,
+      );
+    } catch {
+      return "unknown";
+    }
+    if (signal.aborted || !isObject(reply) || !Array.isArray(reply.messages)) return "unknown";
+    const held = toThreadMessages(reply.messages);
+    const record = deps.getRuntime(threadId);
+    // Settled or replaced while the read was out.
+    if (
+      record.desktopSubmission?.clientMessageId !== clientId ||
+      record.desktopSubmission.delivery !== "uncertain"
+    )
+      return "unknown";
+    if (held.some((item) => item.role === "user" && item.clientMessageId === clientId)) {
+      deps.updateRuntime(threadId, (current) => {
+        const merged = { ...current, messages: mergeThreadMessages(current.messages, held) };
+        return settleDelivered(merged, clientId, "start-turn");
+      });
+      return "settled";
+    }
+    const submission = record.desktopControl?.submission;
+    if (isDelivered(record, clientId) || submission?.clientMessageId === clientId) return "unknown";
+    deps.updateRuntime(threadId, (current) =>
+      current.desktopSubmission?.clientMessageId === clientId
+        ? { ...current, desktopMissing: clientId }
+        : current,
+    );
+    statusFor(deps, threadId)(DESKTOP_MISSING);
+    return "missing";
+  }
+
+  /** "重新发送（可能重复）": the open send once more, with its own id, on the user's word. */
+  async resendMissing(threadId: string): Promise<DesktopOutcome> {
+    const { deps } = this;
+    const record = deps.getRuntime(threadId);
+    const clientId = record.desktopMissing;
+    const text = record.pendingMessageText;
+    if (!clientId || record.pendingMessageId !== clientId || text === undefined) return "rejected";
+    deps.updateRuntime(threadId, (current) => ({
+      ...current,
+      desktopSubmission: undefined,
+      desktopMissing: undefined,
+    }));
+    const transport = resolveDesktopTransport(deps.getRuntime(threadId), deps.statusMode());
+    const mode: DesktopMode = transport.guard?.expectedTurnId ? "queue" : "start";
+    return this.send({
+      threadId,
+      text,
+      draft: record.draft.trim(),
+      attachments: record.attachments,
+      clientId,
+      mode,
+      guard: transport.guard,
+    });
+  }
+
+  /**
+   * "放回草稿": the composer is free again with the text in it. The held id and text
+   * stay, so sending the same text still carries the id the gateway may have seen.
+   */
+  restoreMissing(threadId: string): void {
+    this.deps.updateRuntime(threadId, (current) => {
+      if (!current.desktopMissing) return current;
+      const empty = current.draft.trim() === "" && current.attachments.length === 0;
+      const next: ThreadRuntime = {
+        ...current,
+        desktopSubmission: undefined,
+        desktopMissing: undefined,
+        desktopSendFeedback: undefined,
+        lastTurnError: "",
+      };
+      if (empty && current.pendingMessageText !== undefined) {
+        const split = splitDraftAttachments(current.pendingMessageText);
+        next.draft = split.text;
+        next.attachments = split.attachments;
+      }
+      return next;
+    });
+    statusFor(this.deps, threadId)("内容已放回输入框");
+  }
+
+  /** "继续等待": the question goes; the send stays open for the gateway to report. */
+  keepWaiting(threadId: string): void {
+    this.deps.updateRuntime(threadId, (current) =>
+      current.desktopMissing ? { ...current, desktopMissing: undefined } : current,
+    );
   }
 
   /** The id of the interrupt for (thread, control token, desktop turn): pressing stop again reuses it. */

@@ -3,18 +3,17 @@
  * message, or one more turn of a phone thread), guidance into it while it runs,
  * and its stop. The send lock is the sender's; these run under it.
  */
-import { attachmentSummary } from "../../conversation/attachments/attachments";
+import { appendAttachmentBlock, attachmentSummary } from "../../conversation/attachments/attachments";
 import { mergeThreadMessages } from "../../conversation/merge/merge";
 import { type Attachment, type ThreadMessage, toThreadMessages } from "../../conversation/messages";
 import { resultStatus, validateActivityEvidence } from "../../conversation/turnStatus";
 import { describeError, isAborted } from "../../gateway/request";
 import { toApprovalRequests } from "../approvals/model";
 import { type ThreadSummary, toThreadSummary } from "../catalogue/summary";
-import { emptyThreadRuntime, type ThreadRuntime } from "../runtime/types";
+import { emptyThreadRuntime, NEW_THREAD_SLOT, type ThreadRuntime } from "../runtime/types";
 import { lastTurnAfter } from "../sync/turnEvidence";
 import { messageWindow } from "../sync/turnState";
 import {
-  clearPending,
   isObject,
   restoreDraft,
   type SenderDeps,
@@ -70,10 +69,12 @@ function firstLine(value: string, limit: number): string {
 
 /** Status line while the gateway is asked whether an open start began. */
 export const START_AWAITING = "本轮启动结果待确认，正在向电脑核对；请勿重复发送";
+/** The gateway holds no record of an open start: its text is back in the composer. */
+export const START_MISSING = "电脑上没有这条消息的记录，内容已放回输入框，可以再次发送";
 /** Status line when it could not be asked: the send stays unsettled. */
 export const START_OPEN = "本轮启动结果待确认，电脑同步后会显示；重发同样的内容不会重复执行";
 
-interface SentTurn {
+export interface SentTurn {
   slot: string;
   selected: ThreadSummary | null;
   echo: ThreadMessage;
@@ -93,6 +94,33 @@ export function turnOfSend(reply: unknown, clientId: string): Record<string, unk
     if (carries) return turn;
   }
   return null;
+}
+
+export type ReconcileOutcome = "adopted" | "settled" | "missing" | "unknown";
+
+/** What the thread is known by when only its id is held (a reload before the list came). */
+function placeholderSummary(id: string): ThreadSummary {
+  return {
+    id,
+    threadName: "",
+    updatedAt: "",
+    cwd: null,
+    source: "appServer",
+    originator: "Codex app-server",
+    rolloutPath: null,
+  };
+}
+
+/** The draft and files an echo was made from: its text without the attachment block. */
+export function draftOfEcho(echo: ThreadMessage): { draft: string; attachments: Attachment[] } {
+  const attachments = echo.attachments ?? [];
+  if (attachments.length === 0) return { draft: echo.text, attachments: [] };
+  if (echo.text === appendAttachmentBlock("", attachments))
+    return { draft: "", attachments: [...attachments] };
+  const tail = appendAttachmentBlock("x", attachments).slice(1);
+  if (echo.text.endsWith(tail))
+    return { draft: echo.text.slice(0, -tail.length), attachments: [...attachments] };
+  return { draft: echo.text, attachments: [] };
 }
 
 export class PhoneTurns {
@@ -223,6 +251,92 @@ export class PhoneTurns {
     this.notStarted(sent, failure);
   }
 
+  /**
+   * A start left open (its reply lost, the page reloaded under it) asked again of the
+   * gateway: the listed turn carrying its id, else a user message carrying it in the
+   * thread's history. Nothing here sends anything: a start the gateway has no record
+   * of goes back into the composer for the user to send, under the same id.
+   */
+  async reconcile(
+    slot: string,
+    echo: ThreadMessage,
+    turns: unknown,
+    signal: AbortSignal,
+  ): Promise<ReconcileOutcome> {
+    const { deps } = this;
+    const clientId = echo.clientMessageId;
+    if (!clientId) return "unknown";
+    const selected = deps.selectedThread();
+    const summary: ThreadSummary | null =
+      slot === NEW_THREAD_SLOT ? null : selected?.id === slot ? selected : placeholderSummary(slot);
+    const { draft, attachments } = draftOfEcho(echo);
+    const sent: SentTurn = { slot, selected: summary, echo, draft, attachments, clientId };
+    const started = turnOfSend(turns, clientId);
+    const startedThread = started ? text(started.threadId) : undefined;
+    if (started && startedThread && (slot === NEW_THREAD_SLOT || slot === startedThread)) {
+      this.adopt(sent, started);
+      return "adopted";
+    }
+    if (slot !== NEW_THREAD_SLOT) {
+      const held = await this.readHeldMessages(slot, signal);
+      if (held === undefined || signal.aborted) return "unknown";
+      if (held.some((item) => item.role === "user" && item.clientMessageId === clientId)) {
+        deps.updateRuntime(slot, (record) =>
+          settlePending(
+            {
+              ...record,
+              messages: messageWindow(
+                mergeThreadMessages(
+                  record.messages.filter((item) => item.id !== echo.id),
+                  held,
+                ),
+                record.historyBrowsing,
+              ),
+            },
+            clientId,
+          ),
+        );
+        return "settled";
+      }
+    }
+    if (signal.aborted) return "unknown";
+    // The gateway answered and holds nothing of it: it never started. The text goes back
+    // under the same id, so sending it again is still recognised as this send.
+    deps.updateRuntime(slot, (record) => {
+      const without = record.messages.filter((item) => item.id !== echo.id);
+      const empty = record.draft.trim() === "" && record.attachments.length === 0;
+      return {
+        ...record,
+        messages: without,
+        draft: empty ? draft : `${record.draft}\n\n${draft}`.trim(),
+        attachments: empty ? attachments : [...record.attachments, ...attachments],
+        lastTurnError: START_MISSING,
+        ...(record.pendingMessageId === clientId || record.pendingMessageId === undefined
+          ? { pendingMessageId: clientId, pendingMessageText: echo.text }
+          : {}),
+      };
+    });
+    statusFor(deps, slot)(START_MISSING);
+    return "missing";
+  }
+
+  /** The thread's messages as the gateway holds them, or undefined when it could not be asked. */
+  private async readHeldMessages(
+    threadId: string,
+    signal: AbortSignal,
+  ): Promise<ThreadMessage[] | undefined> {
+    const id = encodeURIComponent(threadId);
+    for (const path of [`/api/live/threads/${id}`, `/api/threads/${id}`]) {
+      try {
+        const reply = await this.deps.read(path, signal);
+        if (isObject(reply) && Array.isArray(reply.messages)) return toThreadMessages(reply.messages);
+      } catch (failure) {
+        if (signal.aborted || isAborted(failure)) return undefined;
+      }
+    }
+    return undefined;
+  }
+
   /** The started turn (the start's reply, or the listed turn of an open start) written into its thread. */
   private adopt(sent: SentTurn, reply: Record<string, unknown>): void {
     const { deps } = this;
@@ -256,7 +370,7 @@ export class PhoneTurns {
       : deps.selectedThread()?.id === slot;
     const slotRecord = deps.getRuntime(slot);
     deps.updateRuntime(threadId, (record) => {
-      const next = clearPending(applyTurnStart(record, reply, moved ? [echo] : record.messages));
+      const next = settlePending(applyTurnStart(record, reply, moved ? [echo] : record.messages), clientId);
       // Whatever was typed into the new-thread slot while the turn started goes along with it.
       if (moved && stillHere) {
         next.draft = slotRecord.draft;

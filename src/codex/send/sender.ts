@@ -14,11 +14,11 @@
  *   await sender.interruptTurn();
  */
 import { appendAttachmentBlock, releasePreviews } from "../../conversation/attachments/attachments";
-import type { Attachment } from "../../conversation/messages";
+import type { Attachment, ThreadMessage } from "../../conversation/messages";
 import { lazyModule } from "../../ui/onDemand";
 import { isDesktopThread } from "../catalogue/summary";
 import { resolveDesktopTransport } from "../desktop/control";
-import { emptyThreadRuntime } from "../runtime/types";
+import { emptyThreadRuntime, type ThreadRuntime } from "../runtime/types";
 import type { SenderDeps } from "./context";
 import { type ControlInput, deriveSendControls, type SendControls } from "./controls";
 import type { DesktopDelivery, DesktopMode, DesktopOutcome, DesktopSendRequest } from "./desktopDelivery";
@@ -34,6 +34,20 @@ const deliveryPaths = lazyModule(async () => {
   ]);
   return { PhoneTurns, DesktopDelivery };
 });
+
+/** A phone turn's local echo (a guidance echo settles with its reply, a desktop one through the stream). */
+function isPhoneEcho(message: ThreadMessage): boolean {
+  return (
+    message.role === "user" && message.id.startsWith("local-") && typeof message.clientMessageId === "string"
+  );
+}
+
+/** The echoes of a record's phone starts whose outcome the computer has not told. */
+export function openEchoes(record: ThreadRuntime): ThreadMessage[] {
+  // A start this tab has on its way answers for itself.
+  if (record.sending && record.turnStatus === "starting") return [];
+  return record.messages.filter((item) => isPhoneEcho(item) && item.awaitingConfirmation === true);
+}
 
 /** Nothing went out: the code that sends did not arrive. */
 export const SEND_CODE_MISSING = "发送功能未能载入，请检查网络后重试；草稿已保留。";
@@ -204,6 +218,96 @@ export class CodexSender {
   async sendToDesktop(request: DesktopSendRequest): Promise<DesktopOutcome> {
     const paths = this.paths() ?? (await this.loadPaths());
     return paths.desktop.send(request);
+  }
+
+  /**
+   * Asks the gateway about every send whose outcome is open: a phone start whose
+   * echo waits for the computer (its reply lost, or the page reloaded under it),
+   * and the selected desktop thread's uncertain send. It only reads; whatever it
+   * finds is shown, and nothing is sent again on the user's behalf.
+   */
+  async reconcile(): Promise<void> {
+    const { deps } = this;
+    if (this.snapshot.busy || this.reconciling) return;
+    const ids = [...(deps.threadIds?.() ?? [])];
+    const phone = ids.flatMap((slot) => openEchoes(deps.getRuntime(slot)).map((echo) => ({ slot, echo })));
+    const selected = deps.selectedThread();
+    const desktop =
+      selected &&
+      isDesktopThread(selected) &&
+      deps.getRuntime(selected.id).desktopSubmission?.delivery === "uncertain"
+        ? selected.id
+        : undefined;
+    if (phone.length === 0 && desktop === undefined) return;
+    this.reconciling = true;
+    try {
+      const paths = this.paths() ?? (await this.loadPaths().catch(() => undefined));
+      if (!paths) return;
+      const signal = deps.signal();
+      if (phone.length > 0) {
+        let turns: unknown;
+        try {
+          turns = await deps.read("/api/live/turns", signal);
+        } catch {
+          turns = undefined;
+        }
+        for (const { slot, echo } of turns === undefined ? [] : phone) {
+          if (signal.aborted || this.snapshot.busy) break;
+          const still = openEchoes(deps.getRuntime(slot)).find((item) => item.id === echo.id);
+          if (still) await paths.phone.reconcile(slot, still, turns, signal);
+        }
+      }
+      if (desktop !== undefined && !signal.aborted && !deps.getRuntime(desktop).desktopMissing)
+        await paths.desktop.reconcile(desktop, signal);
+    } finally {
+      this.reconciling = false;
+    }
+  }
+
+  private reconciling = false;
+
+  /**
+   * After a reload: a phone start that was on its way when the page went has no
+   * reply and never will; its echo is marked as waiting for the computer, which
+   * `reconcile` then asks.
+   */
+  markInterruptedSends(): void {
+    const { deps } = this;
+    for (const slot of deps.threadIds?.() ?? []) {
+      const record = deps.getRuntime(slot);
+      const pending = record.pendingMessageId;
+      if (!pending || record.sending) continue;
+      if (
+        !record.messages.some(
+          (item) => isPhoneEcho(item) && item.clientMessageId === pending && !item.awaitingConfirmation,
+        )
+      )
+        continue;
+      deps.updateRuntime(slot, (current) => ({
+        ...current,
+        messages: current.messages.map((item) =>
+          isPhoneEcho(item) && item.clientMessageId === pending
+            ? { ...item, awaitingConfirmation: true }
+            : item,
+        ),
+      }));
+    }
+  }
+
+  /** The choice on a desktop send the gateway holds no record of; each runs only on the user's tap. */
+  async resendMissing(threadId: string): Promise<void> {
+    await this.runLocked(async () => {
+      const paths = this.paths() ?? (await this.pathsOrSay());
+      if (paths) await paths.desktop.resendMissing(threadId);
+    });
+  }
+
+  restoreMissing(threadId: string): void {
+    this.paths()?.desktop.restoreMissing(threadId);
+  }
+
+  keepWaiting(threadId: string): void {
+    this.paths()?.desktop.keepWaiting(threadId);
   }
 
   /** The composer's stop. */

@@ -1,4 +1,4 @@
-import { type ReactNode, Suspense, useMemo, useState } from "react";
+import { type ReactNode, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { unauthorizedNotice } from "../../gateway/request";
 import { usePlatform } from "../../platform/PlatformContext";
 import { startAttentionAfterSend } from "../../system/attention/attention";
@@ -11,6 +11,8 @@ import { desktopNotices } from "../desktop/control";
 import { DesktopNotices } from "../desktop/DesktopNotices";
 import { useChannelSwitch } from "../quota/useChannelSwitch";
 import { NEW_THREAD_SLOT, runtimeOf, type ThreadRuntime } from "../runtime/types";
+import { MissingSendChoice } from "../send/MissingSendChoice";
+import { scheduleReconcile } from "../send/reconcileSchedule";
 import type { CodexWorkspaceController } from "./CodexWorkspaceController";
 import type { WorkspaceSnapshot } from "./workspaceTypes";
 
@@ -70,7 +72,17 @@ export function ComposerPanel({
   // Desktop notices belong to desktop threads: a phone turn never queues behind the desktop.
   const selected = snapshot.catalogue.selectedThread;
   const desktop = record && selected && isDesktopThread(selected) ? desktopNotices(record, statusMode) : [];
-  const outcome = desktop.filter((text) => text.startsWith("提交结果") || text.startsWith("打断结果"));
+  // The gateway is back and knows nothing of the open send: the question replaces the waiting line.
+  const missing =
+    record &&
+    selected &&
+    record.desktopMissing !== undefined &&
+    record.desktopMissing === record.desktopSubmission?.clientMessageId
+      ? selected.id
+      : null;
+  const outcome = desktop.filter(
+    (text) => (text.startsWith("提交结果") && !missing) || text.startsWith("打断结果"),
+  );
   const queueNotices = desktop.filter((text) => !outcome.includes(text));
   const notice = connectionNotice(revoked, snapshot);
   const lastError = record?.lastTurnError ?? "";
@@ -84,6 +96,23 @@ export function ComposerPanel({
     }),
   );
   const [channelSwitch, switchSnapshot] = useChannelSwitch(workspace, connection, sender);
+  const { busy: senderBusy } = useSyncExternalStore(sender.subscribe, sender.getSnapshot, sender.getSnapshot);
+  // Open sends are asked of the gateway for as long as this workspace is on screen.
+  useEffect(() => {
+    const lifetime = new AbortController();
+    scheduleReconcile(
+      {
+        reconcile: () => sender.reconcile(),
+        markInterruptedSends: () => sender.markInterruptedSends(),
+        subscribe: workspace.subscribe,
+        state: () => workspace.getSnapshot(),
+        lifecycle: facilities.lifecycle,
+        timers: facilities.timers,
+      },
+      lifetime.signal,
+    );
+    return () => lifetime.abort();
+  }, [sender, workspace, facilities]);
   const slot = snapshot.slot ?? NEW_THREAD_SLOT;
   const { endpoint, token } = connection;
   // One host per thread and connection: the sheet behind it is made afresh for each.
@@ -123,6 +152,14 @@ export function ComposerPanel({
         </Suspense>
         {storageNotices}
         <DesktopNotices notices={outcome} />
+        {missing ? (
+          <MissingSendChoice
+            busy={senderBusy}
+            onKeepWaiting={() => sender.keepWaiting(missing)}
+            onRestore={() => sender.restoreMissing(missing)}
+            onResend={() => void sender.resendMissing(missing)}
+          />
+        ) : null}
         {notice ? (
           <Notice error={notice.error} className="ws-notice">
             {notice.text}
