@@ -165,6 +165,7 @@ export function createSim(options: SimOptions = {}, modules: RouteModule[] = [])
     }
     await next();
     entry.status = c.res.status;
+    if (fault?.replyDelayMs) await new Promise((resolve) => setTimeout(resolve, fault.replyDelayMs));
     if (fault?.die) killGateway(ctx, fault.downMs);
     if (fault?.loseReply || fault?.die) throw new DropConnection();
   });

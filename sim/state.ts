@@ -34,6 +34,8 @@ export interface Fault {
   code?: string;
   message?: string;
   delayMs?: number;
+  /** Runs the route at once, then holds its reply this long (a reload meanwhile never sees it). */
+  replyDelayMs?: number;
   /** Close the connection without a reply. */
   drop?: boolean;
   /** Process the request normally but drop the reply. */

@@ -92,7 +92,7 @@ function readFault(value: unknown): Fault | null {
     if (typeof record[key] !== "string") return null;
     fault[key] = record[key] as string;
   }
-  for (const key of ["status", "delayMs", "times", "downMs"] as const) {
+  for (const key of ["status", "delayMs", "replyDelayMs", "times", "downMs"] as const) {
     if (record[key] === undefined) continue;
     const number = record[key];
     if (typeof number !== "number" || !Number.isFinite(number) || number < 0) return null;

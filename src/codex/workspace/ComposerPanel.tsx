@@ -80,10 +80,9 @@ export function ComposerPanel({
     record.desktopMissing === record.desktopSubmission?.clientMessageId
       ? selected.id
       : null;
-  const outcome = desktop.filter(
-    (text) => (text.startsWith("提交结果") && !missing) || text.startsWith("打断结果"),
-  );
-  const queueNotices = desktop.filter((text) => !outcome.includes(text));
+  const isOutcome = (text: string) => text.startsWith("提交结果") || text.startsWith("打断结果");
+  const outcome = desktop.filter((text) => isOutcome(text) && !(missing && text.startsWith("提交结果")));
+  const queueNotices = desktop.filter((text) => !isOutcome(text));
   const notice = connectionNotice(revoked, snapshot);
   const lastError = record?.lastTurnError ?? "";
   const lastTurnMessage = record?.lastTurn?.reason.message ?? "";
