@@ -267,6 +267,19 @@ type Handler = (
   clientMessageId: string,
 ) => Response | { status: number; body: Record<string, unknown> };
 
+/**
+ * A work item handoff reaching an agent session: a turn of its own when the session is idle,
+ * else the next waiting message of its queue (busy sessions queue, they are not steered).
+ */
+export function deliverToAgent(ctx: SimContext, session: SimAgentSession, message: string, id: string): void {
+  if (session.status === "idle") {
+    void runTurn(ctx, session, message, id);
+    return;
+  }
+  session.queue.push({ clientMessageId: id, text: message, status: "waiting" });
+  publish(ctx, session);
+}
+
 /** A seeded session of an agent other than Codex (the work item handoffs deliver to them too). */
 export function findSession(ctx: SimContext, agentId: string, sessionId: string) {
   return sessionsOf(ctx, agentId)?.find((entry) => entry.id === sessionId);

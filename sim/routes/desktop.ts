@@ -122,6 +122,22 @@ function afterTurn(ctx: SimContext, session: DesktopSession): void {
   notify(session);
 }
 
+/**
+ * A work item handoff reaching a desktop thread: the composed message as the thread's next
+ * input, queued behind a running turn the way the desktop queues, started otherwise.
+ */
+export function deliverToDesktop(ctx: SimContext, threadId: string, message: string, id: string): boolean {
+  const session = sessionFor(ctx, threadId);
+  if (!session) return false;
+  if (running(session)) {
+    session.control.queue.push({ clientMessageId: id, status: "waiting", text: message });
+    notify(session);
+  } else {
+    startReplyTurn(ctx, session, message, id);
+  }
+  return true;
+}
+
 /** A desktop turn running the demo script (approvals, a question, a streamed answer). */
 export function startDemoTurn(
   ctx: SimContext,

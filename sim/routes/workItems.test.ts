@@ -1,6 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { createSim } from "../app";
 import { simFetch } from "../server";
+import { registerAgents } from "./agents";
+import { registerDesktop } from "./desktop";
 import { registerThreads } from "./threads";
 import { registerWorkItemControls } from "./workItemControls";
 import { registerWorkItems } from "./workItems";
@@ -10,6 +12,8 @@ const NOW = Date.parse("2026-12-20T08:00:00Z");
 function setup() {
   const sim = createSim({ control: true, seed: true, demoToken: "t", now: () => NOW }, [
     registerThreads,
+    registerDesktop,
+    registerAgents,
     registerWorkItems,
     registerWorkItemControls,
   ]);
@@ -123,4 +127,50 @@ describe("simulated work item store", () => {
     expect(after?.handoffs).toHaveLength(1);
     expect(after).toMatchObject({ state: "in_progress", everDispatched: true });
   });
+
+  test.each([
+    ["a Codex desktop thread", "codex"],
+    ["a Claude session", "claude"],
+  ])(
+    "a delivered handoff arrives in %s as the previewed message, with the pictures, once",
+    async (_, agentId) => {
+      const { call } = setup();
+      const { body } = await call("/api/work-items?limit=50");
+      const todo = body.items.find(
+        (item: { state: string; handoffs: unknown[]; assets: unknown[] }) =>
+          item.state === "todo" && item.handoffs.length === 0 && item.assets.length > 0,
+      );
+      let sessionId: string;
+      if (agentId === "codex") {
+        const threads = await call("/api/threads?limit=100&range=all");
+        sessionId = threads.body.threads.find(
+          (t: { source: string; cwd: string | null }) => t.source === "vscode" && t.cwd,
+        ).id;
+      } else {
+        sessionId = (await call("/api/agents/claude/sessions?search=")).body.sessions[0].id;
+      }
+      const request = {
+        storeId: body.storeId,
+        expectedRevision: todo.revision,
+        handoffId: "22222222-2222-4222-8222-222222222222",
+        target: { agentId, sessionId },
+      };
+      const preview = await call(`/api/work-items/${todo.uid}/handoffs/preview`, "POST", request);
+      expect(preview.body.text).toMatch(/\n已上传附件：\n- [^\n]+ \| \/Users\/demo\/\.dorir\/captures\//);
+      const confirm = { ...request, previewHash: preview.body.previewHash, confirmed: true };
+      await call(`/api/work-items/${todo.uid}/handoffs`, "POST", confirm);
+      await call(`/api/work-items/${todo.uid}/handoffs`, "POST", confirm);
+      const held =
+        agentId === "codex"
+          ? (await call(`/__control/desktop/threads/${sessionId}`)).body
+          : (await call(`/__control/agents/claude/sessions/${sessionId}`)).body.session;
+      // A busy target queues it behind the running turn; an idle one takes it as its next input.
+      const queue = agentId === "codex" ? held.control.queue : held.queue;
+      const inputs = [
+        ...(held.messages as { role: string; text: string }[]).filter((message) => message.role === "user"),
+        ...(queue as { text: string }[]),
+      ].filter((entry) => entry.text === preview.body.text);
+      expect(inputs).toHaveLength(1);
+    },
+  );
 });

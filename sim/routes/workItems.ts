@@ -48,8 +48,9 @@ import {
 } from "../seed/workItems";
 import { broadcast, openEventStream, streamTokenReply } from "../sse";
 import { slice } from "../state";
-import { findSession } from "./agents";
+import { deliverToAgent, findSession } from "./agents";
 import { captureOfCreate } from "./captureRecord";
+import { deliverToDesktop } from "./desktop";
 import { findThread, listThreads } from "./threads";
 
 export const STATES: readonly SimItemState[] = ["todo", "in_progress", "to_verify", "done", "returned"];
@@ -190,16 +191,27 @@ function composeText(item: SimWorkItem): string {
   const lines = [`请处理这个事项：${item.title}`];
   if (item.detail.trim()) lines.push("", item.detail.trim());
   if (item.capture?.rawTranscript) lines.push("", `原始转写：${item.capture.rawTranscript}`);
-  if (item.assets.length > 0) {
-    lines.push("", "附件（电脑本地路径）：");
-    for (const asset of item.assets) lines.push(`- ${assetPath(asset)}`);
-  }
   lines.push("", `事项编号：${item.uid}`, "做完后请说明改了什么，方便我在手机上验收。");
+  // The pictures travel the way every attachment does: the block of local paths at the end,
+  // which the target thread shows as attachments.
+  if (item.assets.length > 0) {
+    lines.push("", "已上传附件：");
+    for (const asset of item.assets) lines.push(`- ${asset.fileName} | ${assetPath(asset)}`);
+  }
   return lines.join("\n");
 }
 
 const assetPath = (asset: { id: string; fileName: string }) =>
   `/Users/demo/.dorir/captures/${asset.id}/${asset.fileName}`;
+
+function deliver(ctx: SimContext, to: SimHandoff["target"], text: string, handoffId: string): void {
+  if (to.agentId === "codex") {
+    deliverToDesktop(ctx, to.sessionId, text, handoffId);
+    return;
+  }
+  const session = findSession(ctx, to.agentId, to.sessionId);
+  if (session) deliverToAgent(ctx, session, text, handoffId);
+}
 
 export function registerWorkItems(app: SimApp, ctx: SimContext): void {
   const store = () => workItemSlice(ctx);
@@ -505,7 +517,11 @@ export function registerWorkItems(app: SimApp, ctx: SimContext): void {
     item.handoffs.push(handoff);
     item.everDispatched = true;
     item.currentAttempt = { delivery: status };
-    if (status === "delivered") item.state = "in_progress";
+    if (status === "delivered") {
+      item.state = "in_progress";
+      // Delivered means the target holds it: the previewed text, posted into that session.
+      deliver(ctx, to, preview.text, handoffId);
+    }
     bump(ctx, item);
     const reply: Reply = { status: 200, body: { storeId: s.storeId, handoff } };
     s.confirmed.set(handoffId, reply);
