@@ -403,6 +403,103 @@ describe("handoff to an agent session", () => {
   });
 });
 
+describe("a handoff that arrives", () => {
+  interface HeldItem extends StoredItem {
+    assets: { id: string; fileName: string }[];
+  }
+  let made = 0;
+  /** A fresh todo item with two pictures, at the top of the board. */
+  async function withPictures(): Promise<HeldItem> {
+    made += 1;
+    const uid = `0000000${made}-1111-4111-8111-222222222222`;
+    const item = {
+      uid,
+      state: "todo",
+      title: `带图的事项 ${made}`,
+      detail: "门口的屏幕花屏了",
+      updatedAt: new Date(Date.now() + 60_000).toISOString(),
+      assets: [
+        { id: `${uid}-a`, fileName: "屏幕.jpg" },
+        { id: `${uid}-b`, fileName: "接线.png" },
+      ],
+    };
+    await stack.control("work-items/items", { items: [item], keepSeed: true });
+    return (await storeItems()).find((entry) => entry.uid === uid) as HeldItem;
+  }
+
+  test.each(["light", "dark"] as const)(
+    "in a Codex desktop thread: 去目标会话核对 opens it on the previewed message and its pictures (%s)",
+    async (colorScheme) => {
+      const { page } = await stack.newPage({ withDemoToken: true, colorScheme });
+      const title = `交接目标 ${colorScheme}`;
+      await stack.control("desktop/threads", { title, turns: 1 });
+      const item = await withPictures();
+      const card = await openItem(page, "todo", item.title);
+      await card.getByRole("button", { name: "交给 Agent" }).click();
+      await card.getByLabel("搜索会话").fill(title);
+      await card.getByRole("button", { name: "搜索 / 刷新会话" }).click();
+      const sessions = card.getByLabel("已有会话");
+      await sessions.locator("option", { hasText: title }).waitFor({ state: "attached" });
+      await sessions.selectOption({ label: `${title} · /Users/demo/projects/tessaly` });
+      await card.getByRole("button", { name: "预览交接" }).click();
+      const previewText = (await card.locator(".wi-preview__text").textContent()) ?? "";
+      await card.getByRole("button", { name: "确认发送" }).click();
+      await card.getByText("第1次发送 · 已送达").waitFor();
+      await card.getByText("已交给 Agent，正在处理，不用再交接。").waitFor();
+      await screenshot(page, `workitems-handoff-delivered-${colorScheme}`);
+
+      await card.getByRole("button", { name: "去目标会话核对" }).first().click();
+      await page.locator(".ws-heading", { hasText: title }).waitFor();
+      const bubble = page.locator(".bubble", { hasText: `请处理这个事项：${item.title}` }).first();
+      await bubble.waitFor();
+      const pictures = bubble.getByRole("list", { name: "消息附件" });
+      for (const asset of item.assets) await pictures.getByText(asset.fileName).first().waitFor();
+      expect(previewText).toContain(`请处理这个事项：${item.title}`);
+      await screenshot(page, `workitems-handoff-arrived-${colorScheme}`);
+    },
+  );
+
+  test("in a Claude session, under the name the session list gives an untitled one", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    const item = await withPictures();
+    const card = await openItem(page, "todo", item.title);
+    await card.getByRole("button", { name: "交给 Agent" }).click();
+    await card.getByRole("combobox", { name: /^Agent/ }).selectOption("claude");
+    const sessions = card.getByLabel("已有会话");
+    await sessions.locator("option").nth(1).waitFor({ state: "attached" });
+    const labels = await sessions.locator("option").allTextContents();
+    for (const label of labels.slice(1)) expect(label).not.toMatch(/^ · /);
+    expect(labels.some((label) => label.startsWith("未命名会话 · "))).toBe(true);
+    await sessions.selectOption((await sessions.locator("option").nth(1).getAttribute("value")) ?? "");
+    await card.getByRole("button", { name: "预览交接" }).click();
+    await card.getByRole("button", { name: "确认发送" }).click();
+    await card.getByText("第1次发送 · 已送达").waitFor();
+    await card.getByRole("button", { name: "去目标会话核对" }).first().click();
+    await page.getByText(`请处理这个事项：${item.title}`).first().waitFor();
+  });
+
+  test("a confirmation whose reply is lost: the section says so in Chinese and waits for the user", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true, colorScheme: "dark" });
+    const item = await withPictures();
+    const card = await openItem(page, "todo", item.title);
+    await previewHandoff(card, "交给 Agent");
+    // Chromium repeats a request whose connection closed without a reply: every repeat is lost too.
+    await stack.control("faults", {
+      path: `/api/work-items/${item.uid}/handoffs`,
+      method: "POST",
+      loseReply: true,
+      times: 3,
+    });
+    await card.getByRole("button", { name: "确认发送" }).click();
+    await card.getByText("结果不明，绝不自动重发。").waitFor();
+    const alert = card.getByRole("alert").filter({ hasText: /^连接失败：确认电脑 Dorir 正在运行/ });
+    await alert.waitFor();
+    expect(await card.getByText("Failed to fetch").count()).toBe(0);
+    await screenshot(page, "workitems-handoff-lost-reply-dark");
+    await stack.control("faults", undefined, "DELETE");
+  });
+});
+
 /** Writes an old handoff draft of this connection (its scope is the profile's) into the phone's storage. */
 async function seedLegacyDraft(page: Page, id: string): Promise<void> {
   await page.evaluate((id) => {
