@@ -142,6 +142,29 @@ describe("content shared from other apps", () => {
     expect(sends()).toBe(sentBefore);
   });
 
+  test.each(["light", "dark"] as const)(
+    "a long thread name on the way into the thread keeps its start and its end (%s)",
+    async (colorScheme) => {
+      const title = `把分享进来的图片和文字整理成一条可以直接发送的草稿并补上测试（${colorScheme === "light" ? "续二" : "续三"}）`;
+      await desktopThread(title);
+      const { page } = await stack.newPage({ withDemoToken: true, colorScheme });
+      await ready(page);
+      await openFromList(page, title);
+      await raise(page, "paste", { text: "一段文字" });
+      const button = sheet(page).getByRole("button", { name: /^发给当前线程/ });
+      await button.waitFor();
+      const text = (await button.innerText()).replace(/\s+/g, "");
+      expect(text.startsWith("发给当前线程「把分享进来的")).toBe(true);
+      expect(text.endsWith(`（${colorScheme === "light" ? "续二" : "续三"}）」`)).toBe(true);
+      const clipped = await button.evaluate(
+        (node) => node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1,
+      );
+      expect(clipped).toBe(false);
+      await screenshot(page, `share-sheet-long-thread-${colorScheme}`);
+      await page.close();
+    },
+  );
+
   test("a drop with a file the app does not take: the sheet counts it; a new task replaces the new-thread draft", async () => {
     const { page } = await stack.newPage({ withDemoToken: true, colorScheme: "dark" });
     await ready(page);

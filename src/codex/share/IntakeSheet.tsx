@@ -160,7 +160,7 @@ export function ShareIntake({ workspace, connection, share, onDone, onCaptureSha
             disabled={busy || !thread}
             onClick={pick("current")}
           >
-            {thread ? `发给当前线程「${thread.threadName.trim() || "线程"}」` : "发给当前线程"}
+            {thread ? `发给当前线程「${middleCut(thread.threadName.trim() || "线程")}」` : "发给当前线程"}
           </button>
           {thread ? null : <p className="intake__hint">{NO_OPEN_THREAD}</p>}
           <button type="button" className="intake__button" disabled={busy} onClick={pick("new-task")}>
@@ -182,4 +182,12 @@ export function ShareIntake({ workspace, connection, share, onDone, onCaptureSha
       </div>
     </div>
   );
+}
+
+/** A long thread name keeps its start and its end (where "续" or "v2" tell threads apart). */
+function middleCut(name: string, limit = 28): string {
+  const chars = [...name];
+  if (chars.length <= limit) return name;
+  const tail = Math.floor((limit - 1) / 3);
+  return `${chars.slice(0, limit - 1 - tail).join("")}…${chars.slice(-tail).join("")}`;
 }
