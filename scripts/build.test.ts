@@ -1,7 +1,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { get, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { serveStatic } from "../sim/static";
@@ -96,6 +97,52 @@ describe("the production build", () => {
     }
   });
 
+  test("the worker's precache list is exactly the shipped files, index.html first", () => {
+    const list = JSON.parse(readFileSync(join(app, "precache.json"), "utf8")) as {
+      build: string;
+      files: string[];
+    };
+    expect(list.build).toMatch(/^web-[0-9a-f-]{36}$/);
+    expect(list.files[0]).toBe("index.html");
+    const shipped = files(app).filter((file) => file !== "precache.json" && file !== "share-target-sw.js");
+    expect([...list.files].sort()).toEqual(shipped.sort());
+  });
+
+  test("the static server compresses what the client accepts and finds no file it does not have", async () => {
+    const server = await serveStatic(app);
+    const raw = (path: string, headers: Record<string, string> = {}) =>
+      new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((done, fail) => {
+        get(`${server.url}${path}`, { headers }, (reply) => {
+          const chunks: Buffer[] = [];
+          reply.on("data", (chunk: Buffer) => chunks.push(chunk));
+          reply.on("end", () =>
+            done({ status: reply.statusCode ?? 0, headers: reply.headers, body: Buffer.concat(chunks) }),
+          );
+        }).on("error", fail);
+      });
+    try {
+      const entry = initialJavaScript(app).files[0]?.file ?? "";
+      const plain = readFileSync(join(app, entry));
+      const br = await raw(`/${entry}`, { "Accept-Encoding": "gzip, deflate, br" });
+      expect(br.headers["content-encoding"]).toBe("br");
+      expect(brotliDecompressSync(br.body).equals(plain)).toBe(true);
+      expect(br.body.length).toBeLessThan(plain.length / 2);
+      expect(br.headers["cache-control"]).toContain("immutable");
+      const gzip = await raw(`/${entry}`, { "Accept-Encoding": "gzip;q=1, br;q=0" });
+      expect(gzip.headers["content-encoding"]).toBe("gzip");
+      expect(gunzipSync(gzip.body).equals(plain)).toBe(true);
+      const none = await raw(`/${entry}`);
+      expect(none.headers["content-encoding"]).toBeUndefined();
+      expect(none.body.equals(plain)).toBe(true);
+      expect((await raw("/", { "Accept-Encoding": "gzip" })).headers["cache-control"]).toBe("no-cache");
+
+      for (const missing of ["/assets/main-0000.js", "/nope.html", "/%E0%A4%A", "/assets/"])
+        expect((await raw(missing)).status, missing).toBe(missing === "/%E0%A4%A" ? 400 : 404);
+    } finally {
+      await server.close();
+    }
+  });
+
   test("the gallery, built apart, is served beside the app for development and tests", async () => {
     expect(files(gallery.folder)).toContain("gallery.html");
     expect(files(gallery.folder)).not.toContain("index.html");
@@ -105,9 +152,10 @@ describe("the production build", () => {
       const index = readFileSync(join(app, "index.html"), "utf8");
       expect(await page("/")).toBe(index);
       expect(await page("/gallery.html")).toBe(readFileSync(join(gallery.folder, "gallery.html"), "utf8"));
-      // A sibling folder whose name begins with the app folder's is outside it.
+      // A sibling folder whose name begins with the app folder's is outside it (once served as the
+      // index page, now as not found: no path outside the build gets a page).
       const sibling = `${app}-x`.slice(app.lastIndexOf("/"));
-      expect(await page(`/..${sibling}/index.html`)).toBe(index);
+      expect((await fetch(`${server.url}/..${sibling}/index.html`)).status).toBe(404);
     } finally {
       await server.close();
     }

@@ -1,4 +1,6 @@
-import { type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
+import { type ReactNode, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { alwaysOnline, onlineStateOf } from "../platform/network";
+import { usePlatformIfAny } from "../platform/PlatformContext";
 import { useAppEvents, useBackHandler } from "../ui/AppContext";
 import { BACK_ORDER } from "../ui/back";
 import { lazyNamed } from "../ui/lazyNamed";
@@ -7,6 +9,18 @@ import "./app.css";
 
 // A page seldom opened: fetched when asked for (or warmed once the workspace shows).
 const UpdatesPage = lazyNamed(() => import("../system/updates/UpdatesPage"), "UpdatesPage");
+
+/** The phone itself has no network: what shows is what this phone kept, not the computer's now. */
+export const PHONE_OFFLINE = "手机离线，显示的是本机缓存";
+
+function useDeviceOnline(): boolean {
+  const platform = usePlatformIfAny();
+  const network = platform ? onlineStateOf(platform) : alwaysOnline;
+  return useSyncExternalStore(
+    useCallback((changed: () => void) => network.subscribe(changed), [network]),
+    () => network.isOnline(),
+  );
+}
 
 export interface AppShellProps {
   children: ReactNode;
@@ -24,6 +38,7 @@ export interface AppShellProps {
 export function AppShell({ children, renderUpdates, startAppearance }: AppShellProps) {
   const { target } = useAppEvents();
   const [updatesShown, setUpdatesShown] = useState(false);
+  const online = useDeviceOnline();
 
   useEffect(() => startAppearance?.(), [startAppearance]);
 
@@ -47,6 +62,11 @@ export function AppShell({ children, renderUpdates, startAppearance }: AppShellP
 
   return (
     <div className="app-shell">
+      {online ? null : (
+        <p className="app-offline" role="status">
+          {PHONE_OFFLINE}
+        </p>
+      )}
       {updatesShown ? (
         <Suspense fallback={null}>
           {(renderUpdates ?? ((back) => <UpdatesPage onBack={back} />))(leave)}

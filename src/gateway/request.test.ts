@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import fc from "fast-check";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { createSim } from "../../sim/app";
 import { postControl, simFetch } from "../../sim/server";
 import {
@@ -13,6 +13,7 @@ import {
   getJson,
   isAborted,
   normalizeEndpoint,
+  PHONE_OFFLINE_FAILURE,
   postJson,
   resetRevocationForTests,
   revocationTracker,
@@ -56,6 +57,16 @@ describe("describeError", () => {
   ])("%s", (message, expected) => {
     expect(describeError(new Error(message))).toBe(expected);
     expect(describeError(new GatewayError(message, 500))).toBe(expected);
+  });
+
+  test("with the phone itself offline, no reply blames the phone's network, not the computer", () => {
+    vi.stubGlobal("navigator", { onLine: false });
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
+    expect(describeError(new Error("Failed to fetch"))).toBe(PHONE_OFFLINE_FAILURE);
+    // A reply did come: the gateway's own sentence stands.
+    expect(describeError(new GatewayError("设备凭证无效或已撤销", 401))).toBe("设备凭证无效或已撤销");
   });
 
   test("unreachability is tested before time-outs, and non-errors read as text", () => {

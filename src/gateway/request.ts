@@ -326,6 +326,9 @@ export function postJson(
 }
 
 /** One sentence for a failure, shared by every screen. */
+/** No reply, and the phone itself has no network: the computer may well be fine. */
+export const PHONE_OFFLINE_FAILURE = "手机离线：连上网络后再试";
+
 export function describeError(failure: unknown): string {
   let message =
     failure instanceof Error ? failure.message : typeof failure === "string" ? failure : String(failure);
@@ -339,6 +342,8 @@ export function describeError(failure: unknown): string {
     message.includes("ConnectException") ||
     message.includes("ECONNREFUSED")
   ) {
+    // Telling someone on a train to check the computer's firewall sends them the wrong way.
+    if (globalThis.navigator?.onLine === false) return PHONE_OFFLINE_FAILURE;
     return "连接失败：确认电脑 Dorir 正在运行，手机和电脑同一网络，防火墙放行 8787";
   }
   if (message.includes("timeout") || message.includes("Timed out")) {

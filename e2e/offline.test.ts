@@ -1,0 +1,98 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { serveStatic } from "../sim/static";
+import { type Stack, screenshot, startStack } from "./harness";
+
+let stack: Stack;
+let folder: string;
+let app: Awaited<ReturnType<typeof serveStatic>>;
+
+beforeAll(async () => {
+  stack = await startStack();
+  // A copy of the build of its own, so a test can put a newer build where the old one was.
+  folder = mkdtempSync(join(tmpdir(), "tessaly-offline-"));
+  cpSync(process.env.TESSALY_DIST ?? resolve(import.meta.dirname, "../dist"), folder, { recursive: true });
+  app = await serveStatic(folder, 0);
+});
+afterAll(async () => {
+  await app?.close();
+  await stack?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Which kept build is in use and which waits for the next start, as the worker recorded it. */
+const shellState = (page: Page) =>
+  page.evaluate(async () => {
+    const kept = await (await caches.open("tessaly-shell-state")).match(
+      new URL("__shell-state", location.href).href,
+    );
+    return (kept ? await kept.json() : {}) as { current?: string; next?: string };
+  });
+
+/** The first visit: the app opens its newest thread and the worker has kept the whole build. */
+async function firstVisit(colorScheme: "light" | "dark" = "light") {
+  const { page, context } = await stack.newPage({ withDemoToken: true, colorScheme });
+  await page.goto(`${app.url}/`);
+  await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程/ }).waitFor();
+  await page.locator(".ws-conversation article.bubble--assistant").first().waitFor();
+  await expect.poll(async () => (await shellState(page)).current, { timeout: 15_000 }).toBeTruthy();
+  return { page, context };
+}
+
+describe("the offline app shell", () => {
+  test.each(["light", "dark"] as const)(
+    "after one visit the app starts with the network off and says the phone is offline (%s)",
+    async (colorScheme) => {
+      const { page, context } = await firstVisit(colorScheme);
+      const reply = await page.locator(".ws-conversation article.bubble--assistant").first().textContent();
+      await context.setOffline(true);
+      await page.reload();
+      // The start itself ran offline (a navigation the worker did not answer fails here). Chromium's
+      // offline emulation does not reach navigator.onLine of a page the worker served, so the test
+      // states the condition once more, as the system would on a real phone.
+      await context.setOffline(false);
+      await context.setOffline(true);
+      await page.getByRole("status").filter({ hasText: "手机离线，显示的是本机缓存" }).waitFor();
+      // The kept thread shows, from this phone's own cache.
+      await expect
+        .poll(() => page.locator(".ws-conversation article.bubble--assistant").first().textContent())
+        .toBe(reply);
+      expect(await page.getByText(/防火墙放行 8787/).count()).toBe(0);
+      await screenshot(page, `offline-start-${colorScheme}`);
+
+      await context.setOffline(false);
+      await page.getByText("手机离线，显示的是本机缓存").waitFor({ state: "detached" });
+    },
+  );
+
+  test("a new build on the server takes over at the next start, not under the running page", async () => {
+    const { page } = await firstVisit();
+    const index = join(folder, "index.html");
+    const list = join(folder, "precache.json");
+    const before = { index: readFileSync(index, "utf8"), list: readFileSync(list, "utf8") };
+    try {
+      const parsed = JSON.parse(before.list) as { build: string; files: string[] };
+      writeFileSync(index, before.index.replace("<title>Tessaly</title>", "<title>Tessaly 新版</title>"));
+      writeFileSync(list, JSON.stringify({ ...parsed, build: `${parsed.build}-next` }));
+
+      // This start still runs the build it had; meanwhile the new one is fetched beside it.
+      await page.reload();
+      expect(await page.title()).toBe("Tessaly");
+      await expect
+        .poll(async () => (await shellState(page)).next, { timeout: 15_000 })
+        .toBe(`${parsed.build}-next`);
+      expect(await page.title()).toBe("Tessaly");
+
+      // The next start takes it.
+      await page.reload();
+      expect(await page.title()).toBe("Tessaly 新版");
+      await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程/ }).waitFor();
+    } finally {
+      writeFileSync(index, before.index);
+      writeFileSync(list, before.list);
+    }
+  });
+});
