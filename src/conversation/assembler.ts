@@ -99,7 +99,9 @@ export class SnapshotAssembler {
     const kept = removed ? messages.filter((message) => message !== undefined) : messages;
     const snapshot = { ...held } as AssembledSnapshot;
     for (const [key, value] of Object.entries(event)) {
-      if (!PARTIAL_FIELDS.has(key)) snapshot[key] = value;
+      if (PARTIAL_FIELDS.has(key)) continue;
+      // Defined, not assigned: a field named `__proto__` stays a field instead of becoming the snapshot's prototype.
+      Object.defineProperty(snapshot, key, { value, writable: true, enumerable: true, configurable: true });
     }
     const cut = kept.length > MESSAGE_WINDOW;
     snapshot.messages = cut ? kept.slice(-MESSAGE_WINDOW) : kept;

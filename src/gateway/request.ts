@@ -325,13 +325,22 @@ export function postJson(
   });
 }
 
+/** A thrown value as text; one whose `toString` is broken (a parsed reply can hold such a field) gives "". */
+function valueText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
 /** One sentence for a failure, shared by every screen. */
 /** No reply, and the phone itself has no network: the computer may well be fine. */
 export const PHONE_OFFLINE_FAILURE = "手机离线：连上网络后再试";
 
 export function describeError(failure: unknown): string {
   let message =
-    failure instanceof Error ? failure.message : typeof failure === "string" ? failure : String(failure);
+    failure instanceof Error ? failure.message : typeof failure === "string" ? failure : valueText(failure);
   // A raw Node fetch failure (not passed through sendRequest) still carries its reason in `cause`.
   if (failure instanceof Error && failure.cause !== undefined && !(failure instanceof GatewayError)) {
     const details = causeTexts(failure.cause).filter((text) => !message.includes(text));
