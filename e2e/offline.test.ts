@@ -96,3 +96,71 @@ describe("the offline app shell", () => {
     }
   });
 });
+
+describe("installing the web app", () => {
+  test("the manifest names the app and its PNG icons, a maskable one and the shortcuts' icons, all served", async () => {
+    const { page } = await stack.newPage();
+    await page.goto(`${app.url}/`);
+    const found = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? "";
+      const manifest = await (await fetch(link)).json();
+      const size = async (src: string) => {
+        const response = await fetch(new URL(src, link));
+        const picture = await createImageBitmap(await response.blob());
+        return `${response.headers.get("content-type")} ${picture.width}x${picture.height}`;
+      };
+      return {
+        id: manifest.id,
+        description: manifest.description,
+        icons: await Promise.all(
+          manifest.icons.map(async (icon: { src: string; purpose: string; sizes: string }) => [
+            icon.purpose,
+            icon.sizes,
+            icon.sizes === "any" ? "svg" : await size(icon.src),
+          ]),
+        ),
+        shortcuts: await Promise.all(
+          manifest.shortcuts.map(async (shortcut: { name: string; icons: { src: string }[] }) => [
+            shortcut.name,
+            await size(shortcut.icons[0]?.src ?? ""),
+          ]),
+        ),
+      };
+    });
+    expect(found).toEqual({
+      id: "./",
+      description: expect.stringContaining("Agent"),
+      icons: [
+        ["any", "192x192", "image/png 192x192"],
+        ["any", "512x512", "image/png 512x512"],
+        ["maskable", "512x512", "image/png 512x512"],
+        ["any", "any", "svg"],
+      ],
+      shortcuts: [
+        ["开新任务", "image/png 96x96"],
+        ["语音输入", "image/png 96x96"],
+      ],
+    });
+  });
+
+  test("the theme colour follows the theme the app shows, not only the system's", async () => {
+    const { page } = await stack.newPage({ colorScheme: "light" });
+    await page.goto(`${app.url}/`);
+    await page.getByRole("heading", { name: "先配对你的电脑" }).waitFor();
+    const colors = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].map((tag) => tag.content),
+      );
+    expect(await colors()).toEqual(["#fffffe"]);
+    await page.getByRole("button", { name: "设置", exact: true }).click();
+    const section = page
+      .getByRole("dialog", { name: "设置" })
+      .locator("section", { has: page.getByRole("heading", { name: "外观与触感" }) });
+    await section.getByRole("button", { name: "深色" }).click();
+    await expect.poll(colors).toEqual(["#2b2c2a"]);
+    const header = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue("--panel"),
+    );
+    expect(header.trim()).toBe("#2b2c2a");
+  });
+});

@@ -12,7 +12,12 @@ export interface ThemeTarget {
   setAttribute(name: string, value: string): void;
   /** A custom property or style property on the root; null removes it. */
   setProperty(name: string, value: string | null): void;
+  /** The colour the system paints around the page (status bar, task switcher). */
+  setThemeColor?(color: string): void;
 }
+
+/** The top bars' surface of the built-in schemes, where no palette gives one. */
+const DEFAULT_BAR = { light: "#fffffe", dark: "#2b2c2a" };
 
 export interface ThemeInput {
   mode: ThemeMode;
@@ -32,6 +37,10 @@ export function applyTheme(target: ThemeTarget, { mode, dark, colors, display }:
     const color = colors[role];
     for (const token of tokens) target.setProperty(token, isHexColor(color) ? color : null);
   }
+  // The headers sit on the panel colour: the status bar continues them.
+  target.setThemeColor?.(
+    isHexColor(colors.panel) ? colors.panel : dark ? DEFAULT_BAR.dark : DEFAULT_BAR.light,
+  );
 }
 
 /** The page's root element as a theme target. */
@@ -42,6 +51,18 @@ export function documentThemeTarget(doc: Document): ThemeTarget {
     setProperty: (name, value) => {
       if (value === null) root.style.removeProperty(name);
       else root.style.setProperty(name, value);
+    },
+    setThemeColor: (color) => {
+      // The page starts with one tag per system scheme; the app's own choice may differ from the
+      // system's, so they give way to a single tag.
+      for (const tag of doc.head.querySelectorAll('meta[name="theme-color"][media]')) tag.remove();
+      let tag = doc.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+      if (!tag) {
+        tag = doc.createElement("meta");
+        tag.name = "theme-color";
+        doc.head.append(tag);
+      }
+      tag.content = color;
     },
   };
 }
