@@ -4,7 +4,7 @@ import { getSession } from "../sim/routes/desktopSessions";
 import { liveSlice } from "../sim/routes/live";
 import { uploadSlice } from "../sim/routes/uploads";
 import { screenshot } from "./harness";
-import { handSteppedStack } from "./setup";
+import { handSteppedStack, phoneThread } from "./setup";
 
 // The agent moves only when a test ticks it, so a turn the gateway took stays where the test left it.
 const stack = handSteppedStack({ failureShots: "send-recovery" });
@@ -173,5 +173,67 @@ describe("a reply that is not the gateway's", () => {
     await pick();
     await page.getByRole("list", { name: "待发送附件" }).getByText("report.txt").waitFor();
     expect(stored()).toHaveLength(1);
+  });
+});
+
+describe("two tabs of one browser", () => {
+  async function openThread(page: Page, title: string) {
+    await ready(page);
+    await page.getByRole("button", { name: "打开线程列表" }).click();
+    await page.locator(".ws-drawer").getByText(title, { exact: true }).first().click();
+    await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程/ }).waitFor();
+  }
+
+  test("the same draft typed in both: an idle tab follows, a tab with unsaved words keeps them and offers the other's", async () => {
+    phoneThread(stack, "t-two-tabs", "两个窗口的草稿");
+    const { page: first, context } = await stack.newPage({ withDemoToken: true });
+    await openThread(first, "两个窗口的草稿");
+    const second = await context.newPage();
+    await openThread(second, "两个窗口的草稿");
+
+    await field(first).fill("先写的一句");
+    await expect.poll(() => field(second).inputValue()).toBe("先写的一句");
+
+    // Both type at once: the first tab saves right away (as on leaving the page), well inside the
+    // second tab's save delay, so the second still holds unsaved words when it hears of it.
+    await field(second).fill("第二个窗口改的");
+    await field(first).fill("第一个窗口又改了");
+    await first.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+    const notice = second.getByText("另一个窗口也改了这条草稿");
+    await notice.waitFor();
+    expect(await field(second).inputValue()).toBe("第二个窗口改的");
+    await screenshot(second, "send-recovery-two-tabs-light");
+
+    await second.getByRole("button", { name: "用另一个窗口的" }).click();
+    await notice.waitFor({ state: "detached" });
+    expect(await field(second).inputValue()).toBe("第一个窗口又改了");
+    await expect.poll(() => field(first).inputValue()).toBe("第一个窗口又改了");
+  });
+
+  test("a start whose reply was lost in one tab settles in both once the gateway is back; it runs once", async () => {
+    const { page: first, context } = await stack.newPage({ withDemoToken: true });
+    await ready(first);
+    await newThread(first);
+    const second = await context.newPage();
+    await ready(second);
+    await field(first).fill("两个窗口都在看");
+    await stack.control("faults", {
+      method: "POST",
+      path: "/api/live/turns",
+      die: true,
+      loseReply: true,
+      times: 1,
+    });
+    await first.getByRole("button", { name: "发送", exact: true }).click();
+    await first.getByText("等待电脑确认").waitFor();
+    await stack.startGateway();
+    await stack.control("agent/step", { times: 80 });
+    await first.getByText(/收到：「两个窗口都在看」/).waitFor(SETTLE);
+    await second.reload();
+    await second.getByRole("button", { name: "打开线程列表" }).click();
+    await second.locator(".ws-drawer").getByText("手机: 两个窗口都在看", { exact: true }).first().click();
+    await second.getByText(/收到：「两个窗口都在看」/).waitFor(SETTLE);
+    expect(turnsFor("两个窗口都在看")).toHaveLength(1);
+    expect(await second.getByText("等待电脑确认").count()).toBe(0);
   });
 });

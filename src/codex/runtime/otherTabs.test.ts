@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { MemoryStore } from "../../platform/fakes";
 import { loadThreadCaches, saveThreadCaches } from "./caches";
-import { watchOtherTabs } from "./otherTabs";
-import { type RuntimeMap, runtimeOf, updateRuntime } from "./types";
+import { keepOwnDraft, takeOtherDraft, watchOtherTabs } from "./otherTabs";
+import { type RuntimeMap, runtimeOf, type ThreadRuntime, updateRuntime } from "./types";
 
 const SCOPE = "default:1700000000000:http://127.0.0.1:8787";
 
@@ -75,5 +75,53 @@ describe("two tabs on one connection", () => {
     stop();
     saveThreadCaches(a.store, withDraft(aMap, "shared", "later"), SCOPE);
     expect(applied).toHaveLength(1);
+  });
+
+  // Both tabs typed into the same draft: the one that saved last used to win without a word.
+  test("a draft both tabs changed keeps this tab's text and holds the other's for the user to take", () => {
+    const { a, b } = twoTabs({ same: "old" });
+    let bMap: RuntimeMap = withDraft(b.map, "same", "B's unsaved words");
+    const stop = watchOtherTabs(
+      b.store,
+      SCOPE,
+      () => bMap,
+      (map) => {
+        bMap = map;
+      },
+    );
+    saveThreadCaches(a.store, withDraft(a.map, "same", "A's saved words"), SCOPE);
+    const held = runtimeOf(bMap, "same");
+    expect(held.draft).toBe("B's unsaved words");
+    expect(held.draftConflict).toEqual({ draft: "A's saved words", attachments: [] });
+    // Taking it makes it this tab's draft; keeping lets it go. Either way the offer ends.
+    const offer = (record: ThreadRuntime) => [record.draft, record.draftConflict];
+    expect(offer(takeOtherDraft(held))).toEqual(["A's saved words", undefined]);
+    expect(offer(keepOwnDraft(held))).toEqual(["B's unsaved words", undefined]);
+
+    // Kept: B's save writes its text, and A, with nothing unsaved, takes it.
+    bMap = updateRuntime(bMap, "same", keepOwnDraft);
+    saveThreadCaches(b.store, bMap, SCOPE);
+    expect(draftsIn(a.store)).toEqual({ same: "B's unsaved words" });
+    stop();
+  });
+
+  test("with nothing unsaved the other tab's draft is simply taken, and an old offer goes with it", () => {
+    const { a, b } = twoTabs({ same: "old" });
+    let bMap: RuntimeMap = updateRuntime(b.map, "same", (record) => ({
+      ...record,
+      draftConflict: { draft: "stale", attachments: [] },
+    }));
+    const stop = watchOtherTabs(
+      b.store,
+      SCOPE,
+      () => bMap,
+      (map) => {
+        bMap = map;
+      },
+    );
+    saveThreadCaches(a.store, withDraft(a.map, "same", "A's words"), SCOPE);
+    const taken = runtimeOf(bMap, "same");
+    expect([taken.draft, taken.draftConflict]).toEqual(["A's words", undefined]);
+    stop();
   });
 });

@@ -2,8 +2,9 @@
  * Drafts typed in another tab of the app, for the same connection, arrive in
  * this tab's runtime map: when the store says the input cache changed, every
  * thread the other tab changed and this tab did not is taken over. A thread
- * both changed keeps this tab's text, which its next save writes (the later
- * edit wins, as in one tab).
+ * both changed keeps this tab's text (its next save writes it), and the other
+ * tab's draft is held beside it as `draftConflict`, for the user to take: the
+ * last save must not silently win over words typed elsewhere.
  */
 import { mergeThreadMessages } from "../../conversation/merge/merge";
 import type { KeyValueStore } from "../../platform/facilities";
@@ -22,6 +23,7 @@ function withInput(record: ThreadRuntime, input: InputRecord | undefined): Threa
   };
   delete next.pendingMessageId;
   delete next.pendingMessageText;
+  delete next.draftConflict;
   if (input?.pendingMessageId !== undefined) next.pendingMessageId = input.pendingMessageId;
   if (input?.pendingMessageText !== undefined) next.pendingMessageText = input.pendingMessageText;
   return next;
@@ -43,12 +45,41 @@ export function adoptStoredInputs(store: KeyValueStore, scope: string, map: Runt
     const theirsJson = theirs ? JSON.stringify(theirs) : undefined;
     const last = seen.get(id);
     if (theirsJson === last) continue;
-    if (recordJson(runtimeOf(next, id)) !== last) continue;
+    const ours = runtimeOf(next, id);
+    if (recordJson(ours) !== last) {
+      const differs =
+        theirs !== undefined &&
+        (theirs.draft !== ours.draft ||
+          JSON.stringify(theirs.attachments) !== JSON.stringify(ours.attachments));
+      if (differs && theirs) {
+        const conflict = { draft: theirs.draft, attachments: theirs.attachments };
+        next = updateRuntime(next, id, (record) => ({ ...record, draftConflict: conflict }));
+      }
+      // Their text is now what this tab has seen: only a further change of theirs is news.
+      if (theirsJson === undefined) seen.delete(id);
+      else seen.set(id, theirsJson);
+      continue;
+    }
     next = updateRuntime(next, id, (record) => withInput(record, theirs));
     if (theirsJson === undefined) seen.delete(id);
     else seen.set(id, theirsJson);
   }
   return next === map ? null : next;
+}
+
+/** "使用另一个窗口的内容": the other tab's draft replaces this one's. */
+export function takeOtherDraft(record: ThreadRuntime): ThreadRuntime {
+  const conflict = record.draftConflict;
+  if (!conflict) return record;
+  const { draftConflict: _taken, ...rest } = record;
+  return { ...rest, draft: conflict.draft, attachments: conflict.attachments };
+}
+
+/** "保留本窗口的内容": this tab's draft stays and the other is let go. */
+export function keepOwnDraft(record: ThreadRuntime): ThreadRuntime {
+  if (!record.draftConflict) return record;
+  const { draftConflict: _dropped, ...rest } = record;
+  return rest;
 }
 
 /**

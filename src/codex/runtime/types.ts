@@ -58,6 +58,11 @@ export interface ThreadRuntime {
   desktopMissing?: string;
   desktopInterrupt?: DesktopDeliveryState;
   desktopSendFeedback?: string;
+  /**
+   * The draft another tab saved for this thread while this tab had its own
+   * unsaved edit: this tab's text stays, the other is offered. Never stored.
+   */
+  draftConflict?: { draft: string; attachments: Attachment[] };
   /** Milliseconds since the epoch the thread was last opened. */
   lastAccessedAt?: number;
 }

@@ -1,4 +1,5 @@
 import { type ReactNode, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { cut } from "../../conversation/tools";
 import { unauthorizedNotice } from "../../gateway/request";
 import { usePlatform } from "../../platform/PlatformContext";
 import { startAttentionAfterSend } from "../../system/attention/attention";
@@ -10,6 +11,8 @@ import { CodexComposer, createWorkspaceSender } from "../composer/CodexComposer"
 import { desktopNotices } from "../desktop/control";
 import { DesktopNotices } from "../desktop/DesktopNotices";
 import { useChannelSwitch } from "../quota/useChannelSwitch";
+import { DraftConflictNotice } from "../runtime/DraftConflictNotice";
+import { keepOwnDraft, takeOtherDraft } from "../runtime/otherTabs";
 import { NEW_THREAD_SLOT, runtimeOf, type ThreadRuntime } from "../runtime/types";
 import { MissingSendChoice } from "../send/MissingSendChoice";
 import { scheduleReconcile } from "../send/reconcileSchedule";
@@ -150,6 +153,13 @@ export function ComposerPanel({
           <SaveNotice status={snapshot.saveStatus} onRetry={() => workspace.saveNow()} />
         </Suspense>
         {storageNotices}
+        {record?.draftConflict && record.draftConflict.draft !== record.draft ? (
+          <DraftConflictNotice
+            preview={cut(record.draftConflict.draft, 40)}
+            onTake={() => workspace.updateRuntime(slot, takeOtherDraft)}
+            onKeep={() => workspace.updateRuntime(slot, keepOwnDraft)}
+          />
+        ) : null}
         <DesktopNotices notices={outcome} />
         {missing ? (
           <MissingSendChoice
