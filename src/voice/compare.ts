@@ -1,18 +1,23 @@
 /**
  * Whether a rewritten prompt kept what matters to a coding agent: every number,
  * path, address, identifier and prohibition of the raw transcript. Purely
- * textual; it runs on every change of either field, so it stays linear-ish.
+ * textual and linear in the length of both texts: a dictation may reach
+ * 20,000 characters, and the sheet compares again whenever the user pauses.
  */
 
-import { compactKey, findNumberTokens, normalizeText, type TranscriptToken } from "./normalize";
+import {
+  blankSpans,
+  compactKey,
+  findNumberTokens,
+  normalizeText,
+  type Span,
+  type TranscriptToken,
+} from "./normalize";
 
 export interface TranscriptWarning {
   kind: "number" | "literal" | "negation";
   text: string;
 }
-
-const blankSpan = (text: string, start: number, length: number): string =>
-  text.slice(0, start) + " ".repeat(length) + text.slice(start + length);
 
 const TRAILING_PUNCTUATION = /[.,;:!?]+$/;
 const CJK_AFTER_EXTENSION = /(\.[A-Za-z][A-Za-z0-9]{0,15})[\u3400-\u9fff]+$/;
@@ -34,28 +39,49 @@ const LITERAL_PASSES: { pattern: RegExp; keep?: (match: string) => boolean; code
   },
 ];
 
-/** Code, addresses, paths, file names and identifiers, and the text with them blanked out. */
-export function findLiterals(text: string): { literals: TranscriptToken[]; text: string } {
+interface LiteralSpan extends Span {
+  token: TranscriptToken;
+}
+
+/** Every literal with the span it was blanked from, and the text with all of them blanked. */
+function literalSpans(text: string): { spans: LiteralSpan[]; text: string } {
   let work = text;
-  const literals: TranscriptToken[] = [];
+  const spans: LiteralSpan[] = [];
+  // The same path or name comes up again and again in a long dictation: each is normalised once.
+  const keys = new Map<string, string>();
+  const keyOf = (literal: string): string => {
+    let key = keys.get(literal);
+    if (key === undefined) {
+      key = compactKey(literal);
+      keys.set(literal, key);
+    }
+    return key;
+  };
   for (const { pattern, keep, code } of LITERAL_PASSES) {
-    const found: { start: number; length: number; literal: string }[] = [];
+    const found: LiteralSpan[] = [];
     for (const hit of work.matchAll(pattern)) {
       const match = hit[0];
       if (keep && !keep(match)) continue;
-      if (code) {
-        found.push({ start: hit.index, length: match.length, literal: hit[1] ?? "" });
-        continue;
-      }
-      const trimmed = match.replace(TRAILING_PUNCTUATION, "").replace(CJK_AFTER_EXTENSION, "$1");
-      found.push({ start: hit.index, length: trimmed.length, literal: trimmed });
+      const literal = code
+        ? (hit[1] ?? "")
+        : match.replace(TRAILING_PUNCTUATION, "").replace(CJK_AFTER_EXTENSION, "$1");
+      const length = code ? match.length : literal.length;
+      found.push({
+        start: hit.index,
+        length,
+        token: { kind: "literal", text: literal, key: keyOf(literal) },
+      });
     }
-    for (const { start, length, literal } of found) {
-      work = blankSpan(work, start, length);
-      if (literal.trim() !== "") literals.push({ kind: "literal", text: literal, key: compactKey(literal) });
-    }
+    work = blankSpans(work, found);
+    for (const span of found) if (span.token.text.trim() !== "") spans.push(span);
   }
-  return { literals, text: work };
+  return { spans, text: work };
+}
+
+/** Code, addresses, paths, file names and identifiers, and the text with them blanked out. */
+export function findLiterals(text: string): { literals: TranscriptToken[]; text: string } {
+  const { spans, text: blanked } = literalSpans(text);
+  return { literals: spans.map((span) => span.token), text: blanked };
 }
 
 /** The refined text, lower-cased without blanks, with each compact position's place in the text. */
@@ -67,13 +93,12 @@ export interface TokenIndex {
 
 export function indexTokens(text: string): TokenIndex {
   const normal = normalizeText(text).toLowerCase();
-  let compact = "";
-  const positions: number[] = [];
+  // Normalised, the only white space left is single blanks between words.
+  const compact = normal.replaceAll(" ", "");
+  const positions = new Array<number>(compact.length);
+  let at = 0;
   for (let index = 0; index < normal.length; index += 1) {
-    const char = normal[index] as string;
-    if (/\s/.test(char)) continue;
-    compact += char;
-    positions.push(index);
+    if (normal.charCodeAt(index) !== 32) positions[at++] = index;
   }
   return { text: normal, compact, positions };
 }
@@ -151,19 +176,51 @@ function occursIn(positive: string, action: string): boolean {
 export function missingNegations(raw: string, refined: string): NegationPhrase[] {
   const rawSide = findNegations(raw).phrases;
   const refinedSide = findNegations(refined);
-  const unpaired = [...refinedSide.phrases];
+  const partners = refinedSide.phrases;
+  // Unpaired refined phrases by action, oldest first, and a cursor for the last one still unpaired:
+  // searching the whole list for every raw phrase made many prohibitions cost their square.
+  const taken = new Array<boolean>(partners.length).fill(false);
+  const byAction = new Map<string, { at: number; indices: number[] }>();
+  partners.forEach((phrase, index) => {
+    const held = byAction.get(phrase.action);
+    if (held) held.indices.push(index);
+    else byAction.set(phrase.action, { at: 0, indices: [index] });
+  });
+  let unpaired = partners.length;
+  const take = (index: number) => {
+    taken[index] = true;
+    unpaired -= 1;
+  };
   const remaining = rawSide.filter((phrase) => {
     if (phrase.action === "") return true;
-    const partner = unpaired.findIndex((candidate) => candidate.action === phrase.action);
-    if (partner < 0) return true;
-    unpaired.splice(partner, 1);
+    const queue = byAction.get(phrase.action);
+    while (queue && queue.at < queue.indices.length && taken[queue.indices[queue.at] as number])
+      queue.at += 1;
+    const partner = queue?.indices[queue.at];
+    if (!queue || partner === undefined) return true;
+    take(partner);
+    queue.at += 1;
     return false;
   });
+  const occurs = new Map<string, boolean>();
+  let last = partners.length - 1;
   const missing: NegationPhrase[] = [];
   for (const phrase of remaining) {
-    if (phrase.action !== "" && occursIn(refinedSide.positive, phrase.action)) missing.push(phrase);
-    else if (unpaired.length > 0) unpaired.pop();
-    else missing.push(phrase);
+    let stated = false;
+    if (phrase.action !== "") {
+      stated = occurs.get(phrase.action) ?? occursIn(refinedSide.positive, phrase.action);
+      occurs.set(phrase.action, stated);
+    }
+    if (stated) {
+      missing.push(phrase);
+      continue;
+    }
+    if (unpaired === 0) {
+      missing.push(phrase);
+      continue;
+    }
+    while (last >= 0 && taken[last]) last -= 1;
+    take(last);
   }
   return missing;
 }
@@ -172,21 +229,47 @@ export function compareTranscripts(raw: string, refined: string): TranscriptWarn
   const rawText = normalizeText(raw);
   const refinedText = normalizeText(refined);
   const { literals, text: blanked } = findLiterals(rawText);
-  const refinedKeys = new Set(findNumberTokens(refinedText, true).map((token) => token.key));
+  const rawKeys = new Set(literals.map((literal) => literal.key));
+  const refinedLiterals = literalSpans(refinedText).spans;
+  const refinedLiteralKeys = new Set(refinedLiterals.map((span) => span.token.key));
+  // The refined text's literals that the raw text has too are blanked as the raw side blanks its own:
+  // numbers and prohibitions are then read from the same words on both sides, so a text compared with
+  // itself warns of nothing (the 3 in `user_id-3` used to count on one side only).
+  const refinedBlanked = blankSpans(
+    refinedText,
+    refinedLiterals.filter((span) => rawKeys.has(span.token.key)),
+  );
+  const refinedKeys = new Set(findNumberTokens(refinedBlanked, true).map((token) => token.key));
   const warnings: TranscriptWarning[] = [];
   for (const token of findNumberTokens(blanked, false)) {
     if (!refinedKeys.has(token.key)) warnings.push({ kind: "number", text: token.text });
   }
-  const index = indexTokens(refinedText);
+  // Only for literals the refined side does not hold by the same rules, which is rarely all of them.
+  let index: TokenIndex | null = null;
+  const found = new Map<string, boolean>();
   for (const literal of literals) {
-    if (!containsToken(index, literal)) warnings.push({ kind: "literal", text: literal.text });
+    // The same literal read by the same rules on the refined side counts, whatever follows it there
+    // (`user_id-3` holds the literal user_id on both sides); otherwise it must stand as a whole token.
+    let present = found.get(literal.key);
+    if (present === undefined) {
+      present =
+        refinedLiteralKeys.has(literal.key) || containsToken((index ??= indexTokens(refinedText)), literal);
+      found.set(literal.key, present);
+    }
+    if (!present) warnings.push({ kind: "literal", text: literal.text });
   }
-  for (const phrase of missingNegations(blanked, refinedText)) {
+  for (const phrase of missingNegations(blanked, refinedBlanked)) {
     warnings.push({ kind: "negation", text: phrase.text });
   }
   const seen = new Set<string>();
+  const compact = new Map<string, string>();
   return warnings.filter((warning) => {
-    const key = `${warning.kind}\u0000${compactKey(warning.text)}`;
+    let text = compact.get(warning.text);
+    if (text === undefined) {
+      text = compactKey(warning.text);
+      compact.set(warning.text, text);
+    }
+    const key = `${warning.kind}\u0000${text}`;
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
