@@ -292,7 +292,13 @@ describe("a take abandoned midway", () => {
 
 describe("a dictation cut off by the page going away", () => {
   test.each([
-    ["a reload", async (page: Page) => (await page.reload(), page)],
+    [
+      "a reload",
+      async (page: Page) => {
+        await page.reload();
+        return page;
+      },
+    ],
     [
       "closing the tab",
       async (page: Page) => {

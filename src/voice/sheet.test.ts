@@ -367,3 +367,29 @@ describe("requests left with the gateway", () => {
     expect(t.sent.filter((entry) => entry.op === "cancel")).toEqual([]);
   });
 });
+
+describe("comparing while the user types", () => {
+  test("the warnings follow an edit once the user pauses, not on every keystroke", async () => {
+    const t = setup({ texts: { [`${DATA}0`]: "端口改成8080" } });
+    await t.sheet.start();
+    t.segment(0);
+    t.finish({ segments: 1 });
+    await settle();
+    expect(t.sheet.getSnapshot()).toMatchObject({ promptText: "整理：端口改成8080", warnings: [] });
+
+    t.sheet.editPrompt("整理：端口改成808");
+    await vi.advanceTimersByTimeAsync(200);
+    t.sheet.editPrompt("整理：端口改成80");
+    await vi.advanceTimersByTimeAsync(200);
+    // Still typing: nothing compared yet.
+    expect(t.sheet.getSnapshot().warnings).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.sheet.getSnapshot().warnings).toEqual([{ kind: "number", text: "8080" }]);
+
+    // Emptying the prompt clears them at once: there is nothing left to compare.
+    t.sheet.editPrompt("");
+    expect(t.sheet.getSnapshot().warnings).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.sheet.getSnapshot().warnings).toEqual([]);
+  });
+});

@@ -35,6 +35,8 @@ const BUSY: readonly VoicePhase[] = ["starting", "recording", "transcribing", "r
 const SEGMENT_MS = 30_000;
 const MAX_MS = 600_000;
 const RESULT_QUERY_MS = 1500;
+/** Typing in either field compares the texts once the user pauses this long, not on every keystroke. */
+export const COMPARE_PAUSE_MS = 300;
 const RESULT_QUERIES = 40;
 
 export interface VoiceSheetSnapshot {
@@ -139,6 +141,7 @@ export class VoiceSheetController {
   private take: Take | null = null;
   private readonly listeners = new Set<() => void>();
   private ticker: unknown = null;
+  private comparing: unknown = null;
   private recordingSince = 0;
 
   constructor(private readonly deps: VoiceSheetDeps) {
@@ -167,16 +170,33 @@ export class VoiceSheetController {
 
   getSnapshot = (): VoiceSheetSnapshot => this.state;
 
-  private set(change: Partial<VoiceSheetSnapshot>): void {
+  /** `typed`: the change is the user's keystroke, so the comparison waits for a pause. */
+  private set(change: Partial<VoiceSheetSnapshot>, typed = false): void {
     const next = { ...this.state, ...change };
     next.busy = BUSY.includes(next.phase);
     next.hasTake = this.take !== null;
     next.conflict = this.take?.conflict ?? false;
     if (change.rawText !== undefined || change.promptText !== undefined) {
-      next.warnings = next.promptText.trim() === "" ? [] : compareTranscripts(next.rawText, next.promptText);
+      this.stopComparing();
+      if (next.promptText.trim() === "") next.warnings = [];
+      else if (typed) this.compareLater();
+      else next.warnings = compareTranscripts(next.rawText, next.promptText);
     }
     this.state = next;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private compareLater(): void {
+    this.comparing = this.deps.timers.setTimeout(() => {
+      this.comparing = null;
+      const { rawText, promptText } = this.state;
+      this.set({ warnings: promptText.trim() === "" ? [] : compareTranscripts(rawText, promptText) });
+    }, COMPARE_PAUSE_MS);
+  }
+
+  private stopComparing(): void {
+    if (this.comparing !== null) this.deps.timers.clearTimeout(this.comparing);
+    this.comparing = null;
   }
 
   private current(take: Take): boolean {
@@ -587,11 +607,11 @@ export class VoiceSheetController {
   editRaw(text: string): void {
     // A capture card keeps what was said, word for word.
     if (this.deps.capture) return;
-    this.set({ rawText: text.slice(0, 20_000), promptText: "" });
+    this.set({ rawText: text.slice(0, 20_000), promptText: "" }, true);
   }
 
   editPrompt(text: string): void {
-    this.set({ promptText: text.slice(0, 20_000) });
+    this.set({ promptText: text.slice(0, 20_000) }, true);
   }
 
   adopt(which: "raw" | "prompt"): void {
@@ -657,6 +677,7 @@ export class VoiceSheetController {
   /** The host went away or switched thread: everything of the take ends. */
   dispose(): void {
     this.abandon(true);
+    this.stopComparing();
     this.listeners.clear();
   }
 }
