@@ -252,8 +252,11 @@ export function compareTranscripts(raw: string, refined: string): TranscriptWarn
     // (`user_id-3` holds the literal user_id on both sides); otherwise it must stand as a whole token.
     let present = found.get(literal.key);
     if (present === undefined) {
-      present =
-        refinedLiteralKeys.has(literal.key) || containsToken((index ??= indexTokens(refinedText)), literal);
+      present = refinedLiteralKeys.has(literal.key);
+      if (!present) {
+        index ??= indexTokens(refinedText);
+        present = containsToken(index, literal);
+      }
       found.set(literal.key, present);
     }
     if (!present) warnings.push({ kind: "literal", text: literal.text });
