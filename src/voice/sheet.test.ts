@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { GatewayError } from "../gateway/request";
+import { GatewayError, UNREADABLE_REPLY } from "../gateway/request";
 import { FakeVoiceRecorder } from "../platform/fakePlugins";
 import { FakeLifecycle } from "../platform/fakes";
 import type { VoiceConfig, VoiceResult } from "./client";
@@ -391,5 +391,21 @@ describe("comparing while the user types", () => {
     expect(t.sheet.getSnapshot().warnings).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.sheet.getSnapshot().warnings).toEqual([]);
+  });
+});
+
+describe("a reply that is not the gateway's", () => {
+  // A captive portal's page used to come back as the transcript and be kept in the history.
+  test("a page in place of every transcript fails the take with its own sentence and keeps nothing", async () => {
+    const page = new GatewayError(UNREADABLE_REPLY, undefined, "unreadable_reply");
+    const t = setup({ texts: { [`${DATA}0`]: page } });
+    t.sheet.setMode("text");
+    await t.sheet.start();
+    t.segment(0, 5_000);
+    t.finish({ segments: 1 });
+    await vi.advanceTimersByTimeAsync(3 * 40 * 1500);
+    expect(t.sheet.getSnapshot()).toMatchObject({ phase: "failed", error: UNREADABLE_REPLY });
+    expect(t.remembered()).toEqual([]);
+    expect(t.draft()).toBe("");
   });
 });
