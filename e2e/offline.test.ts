@@ -85,6 +85,13 @@ describe("the offline app shell", () => {
         .poll(async () => (await shellState(page)).next, { timeout: 15_000 })
         .toBe(`${parsed.build}-next`);
       expect(await page.title()).toBe("Tessaly");
+      // The updates page says what will happen, and offers nothing to press for it.
+      await page.getByRole("button", { name: "设置", exact: true }).click();
+      await page.getByRole("dialog", { name: "设置" }).getByRole("button", { name: "应用更新" }).click();
+      await page
+        .getByRole("region", { name: "应用版本" })
+        .getByText("新版本已下载，下次打开 Tessaly 时生效")
+        .waitFor();
 
       // The next start takes it.
       await page.reload();

@@ -43,7 +43,8 @@ afterAll(async () => {
 
 async function openUpdates(page: Page, url: string) {
   await page.goto(url);
-  await page.getByRole("button", { name: "设置", exact: true }).click();
+  // The wide layout has a second one in the thread list's column.
+  await page.getByRole("button", { name: "设置", exact: true }).first().click();
   const sheet = page.getByRole("dialog", { name: "设置" });
   await sheet.getByRole("button", { name: "应用更新" }).click();
   const updates = page.getByRole("region", { name: "应用更新" });
@@ -69,10 +70,17 @@ describe("updates page", () => {
     });
     await updates.getByRole("button", { name: "检查更新" }).click();
     await expect.poll(() => updates.getByText("发现新版本 v0.3.2").isVisible()).toBe(true);
-    const notes = updates.getByRole("region", { name: "版本说明" });
+    const notes = updates.getByRole("region", { name: "Android App" });
     await expect(notes.innerText()).resolves.toContain("会话列表加载更快");
-    // The browser build has no installer to hand the package to.
-    await expect(updates.getByRole("button", { name: "下载并安装" }).isDisabled()).resolves.toBe(true);
+    // The browser build has no installer to hand the package to: no button pretends otherwise, and
+    // the web app's own line says how it updates.
+    expect(await updates.getByRole("button", { name: "下载并安装" }).count()).toBe(0);
+    await expect(updates.getByRole("region", { name: "Android App" }).innerText()).resolves.toContain(
+      "发现新版本 v0.3.2",
+    );
+    await expect(updates.getByRole("region", { name: "应用版本" }).innerText()).resolves.toMatch(
+      /下次打开|每次打开/,
+    );
     await screenshot(page, "updates-newer-light");
 
     await updates.getByRole("button", { name: "返回设置" }).click();
@@ -112,11 +120,33 @@ describe("updates page", () => {
       .toBe(true);
   });
 
-  test("a build without an update server says so", async () => {
+  test("a browser build without an update server shows the web app's line and nothing to press", async () => {
     const { page } = await stack.newPage();
     const updates = await openUpdates(page, stack.appUrl);
-    await expect
-      .poll(() => updates.getByText("检查更新失败：当前构建未配置在线更新地址").isVisible())
-      .toBe(true);
+    await expect(updates.getByRole("region", { name: "应用版本" }).innerText()).resolves.toMatch(
+      /下次打开|每次打开/,
+    );
+    expect(await updates.getByRole("region", { name: "Android App" }).count()).toBe(0);
+    expect(await updates.getByRole("button").allTextContents()).toEqual([""]);
   });
+
+  test.each(["light", "dark"] as const)(
+    "at 1280×800 the page keeps a readable measure (%s)",
+    async (colorScheme) => {
+      await stack.control("updates/reset");
+      const { page } = await stack.newPage({ viewport: { width: 1280, height: 800 }, colorScheme });
+      const updates = await openUpdates(page, `${configured.url}/`);
+      await expect.poll(() => updates.getByText("当前已是最新版本").isVisible()).toBe(true);
+      for (const part of [
+        updates.getByRole("region", { name: "应用版本" }),
+        updates.getByRole("button", { name: "检查更新" }),
+      ]) {
+        const box = await part.boundingBox();
+        expect(box?.width).toBeLessThanOrEqual(640);
+        // Centred, not pushed to one edge.
+        expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - 640)).toBeLessThan(24);
+      }
+      await screenshot(page, `updates-wide-${colorScheme}`);
+    },
+  );
 });

@@ -93,6 +93,48 @@ describe("updates page on the phone", () => {
   });
 });
 
+describe("updates page in the browser", () => {
+  async function mountBrowser(packageManifestUrl: string) {
+    const sim = createSim({ control: true }, demoModules);
+    await postControl(
+      sim,
+      "updates/package",
+      { versionName: "0.3.2", versionCode: 43, notes: "更快" },
+      ORIGIN,
+    );
+    setRequestFetch(simFetch(sim, ORIGIN));
+    const target = new EventTarget();
+    render(
+      <PlatformProvider platform={createFakePlatform({ kind: "browser" })}>
+        <AppEventsProvider events={createAppEvents(target)}>
+          <UpdatesPage onBack={() => {}} packageManifestUrl={packageManifestUrl} />
+        </AppEventsProvider>
+      </PlatformProvider>,
+    );
+    await settle();
+  }
+
+  test("says how the web app updates and offers no install it cannot do", async () => {
+    await mountBrowser(PACKAGE_URL);
+    const web = screen.getByRole("region", { name: "应用版本" });
+    expect(web.textContent).toContain("当前版本 v0.3.1");
+    expect(web.textContent).toContain("网页版每次打开都会载入电脑上提供的最新版本");
+    // The Android app's news is told as such, with the one step that works here.
+    const android = screen.getByRole("region", { name: "Android App" });
+    expect(android.textContent).toContain("发现新版本 v0.3.2");
+    expect(android.textContent).toContain("更快");
+    expect(screen.queryByRole("button", { name: "下载并安装" })).toBeNull();
+    expect(screen.queryByRole("region", { name: "界面更新" })).toBeNull();
+    expect(screen.getByRole("button", { name: "检查更新" })).toBeTruthy();
+  });
+
+  test("a build without an update server shows only the web app's line", async () => {
+    await mountBrowser("");
+    expect(screen.queryByRole("region", { name: "Android App" })).toBeNull();
+    expect(screen.queryAllByRole("button").map((button) => button.textContent)).toEqual([""]);
+  });
+});
+
 test("应用版本 names the version and asks for the updates page", () => {
   const target = new EventTarget();
   let asked = 0;
