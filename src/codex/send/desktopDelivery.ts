@@ -73,6 +73,8 @@ function actionOfMode(mode: DesktopMode): string {
 
 export class DesktopDelivery {
   private interruptAttempt: UnsettledSend | undefined;
+  /** Sends the user chose to wait for: not asked about again until the gateway or the app comes back. */
+  private readonly waited = new Set<string>();
 
   constructor(private readonly deps: SenderDeps) {}
 
@@ -266,10 +268,16 @@ export class DesktopDelivery {
    * settles it; a control and a history that know nothing of it mark it missing, for
    * the user to choose. Nothing is sent from here.
    */
-  async reconcile(threadId: string, signal: AbortSignal): Promise<"settled" | "missing" | "unknown"> {
+  async reconcile(
+    threadId: string,
+    signal: AbortSignal,
+    fresh = false,
+  ): Promise<"settled" | "missing" | "unknown"> {
     const { deps } = this;
+    if (fresh) this.waited.clear();
     const open = deps.getRuntime(threadId).desktopSubmission;
     if (open?.delivery !== "uncertain" || deps.streamState?.() !== "online") return "unknown";
+    if (this.waited.has(open.clientMessageId)) return "unknown";
     const clientId = open.clientMessageId;
     let reply: unknown;
     try {
@@ -359,6 +367,8 @@ export class DesktopDelivery {
 
   /** "继续等待": the question goes; the send stays open for the gateway to report. */
   keepWaiting(threadId: string): void {
+    const missing = this.deps.getRuntime(threadId).desktopMissing;
+    if (missing) this.waited.add(missing);
     this.deps.updateRuntime(threadId, (current) =>
       current.desktopMissing ? { ...current, desktopMissing: undefined } : current,
     );

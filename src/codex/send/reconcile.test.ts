@@ -215,11 +215,14 @@ describe("a desktop send the gateway may never have applied", () => {
     waiting.answerReads(() => ({ messages: [] }));
     await waiting.sender.reconcile();
     waiting.sender.keepWaiting("t-desk");
-    expect(waiting.record("t-desk")).toMatchObject({
-      desktopMissing: undefined,
-      desktopSubmission: { clientMessageId: "id-1" },
-    });
+    expect(waiting.record("t-desk").desktopMissing).toBeUndefined();
+    expect(waiting.record("t-desk").desktopSubmission).toMatchObject({ clientMessageId: "id-1" });
     expect(waiting.sender.controls().canSend).toBe(false);
+    // The slow timer leaves it be; once the gateway or the app comes back it is asked again.
+    await waiting.sender.reconcile();
+    expect(waiting.record("t-desk").desktopMissing).toBeUndefined();
+    await waiting.sender.reconcile({ fresh: true });
+    expect(waiting.record("t-desk").desktopMissing).toBe("id-1");
 
     const resend = await openSend();
     resend.setStreamState("online");
@@ -261,7 +264,7 @@ describe("when open sends are asked about", () => {
 
   function schedule() {
     vi.useFakeTimers();
-    const reconcile = vi.fn(async () => {});
+    const reconcile = vi.fn(async (_options: { fresh: boolean }) => {});
     const markInterruptedSends = vi.fn();
     const listeners = new Set<() => void>();
     let state = { connection: "error" as string, streamState: "recovering" as string };
@@ -293,7 +296,7 @@ describe("when open sends are asked about", () => {
     expect(s.markInterruptedSends).toHaveBeenCalledTimes(1);
     expect(s.reconcile).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(RECONCILE_INTERVAL_MS);
-    expect(s.reconcile).toHaveBeenCalledTimes(2);
+    expect(s.reconcile.mock.calls.map(([options]) => options.fresh)).toEqual([true, false]);
     s.lifecycle.emit("foreground");
     expect(s.reconcile).toHaveBeenCalledTimes(3);
     s.change({ connection: "ok" });

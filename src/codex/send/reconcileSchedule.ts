@@ -14,7 +14,8 @@ export const RECONCILE_INTERVAL_MS = 15_000;
 export const RECONNECT_SETTLE_MS = 1_200;
 
 export interface ReconcileScheduleDeps {
-  reconcile(): Promise<void>;
+  /** `fresh`: the connection, the stream or the app came back (not the slow timer). */
+  reconcile(options: { fresh: boolean }): Promise<void>;
   markInterruptedSends(): void;
   /** The workspace's published state: its connection check and the open thread's stream. */
   subscribe(listener: () => void): () => void;
@@ -29,13 +30,13 @@ export function scheduleReconcile(deps: ReconcileScheduleDeps, signal: AbortSign
   const { timers, lifecycle } = deps;
   let slow: TimerHandle | undefined;
   let soon: TimerHandle | undefined;
-  const run = () => {
+  const run = (fresh: boolean) => {
     if (signal.aborted) return;
-    void deps.reconcile().catch(() => {});
+    void deps.reconcile({ fresh }).catch(() => {});
   };
   const armSlow = () => {
     slow = timers.setTimeout(() => {
-      if (lifecycle.isForeground()) run();
+      if (lifecycle.isForeground()) run(false);
       armSlow();
     }, RECONCILE_INTERVAL_MS);
   };
@@ -43,7 +44,7 @@ export function scheduleReconcile(deps: ReconcileScheduleDeps, signal: AbortSign
     if (soon !== undefined) timers.clearTimeout(soon);
     soon = timers.setTimeout(() => {
       soon = undefined;
-      run();
+      run(true);
     }, RECONNECT_SETTLE_MS);
   };
   let last = deps.state();
@@ -55,10 +56,10 @@ export function scheduleReconcile(deps: ReconcileScheduleDeps, signal: AbortSign
     last = now;
     if (back) runSoon();
   });
-  const offForeground = lifecycle.on("foreground", run);
+  const offForeground = lifecycle.on("foreground", () => run(true));
   const offOnline = lifecycle.on("online", runSoon);
   deps.markInterruptedSends();
-  run();
+  run(true);
   armSlow();
   signal.addEventListener(
     "abort",

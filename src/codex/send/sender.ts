@@ -224,9 +224,11 @@ export class CodexSender {
    * Asks the gateway about every send whose outcome is open: a phone start whose
    * echo waits for the computer (its reply lost, or the page reloaded under it),
    * and the selected desktop thread's uncertain send. It only reads; whatever it
-   * finds is shown, and nothing is sent again on the user's behalf.
+   * finds is shown, and nothing is sent again on the user's behalf. `fresh`: the
+   * gateway or the app has just come back, so a send the user chose to wait for
+   * is asked about again.
    */
-  async reconcile(): Promise<void> {
+  async reconcile(options: { fresh?: boolean } = {}): Promise<void> {
     const { deps } = this;
     if (this.snapshot.busy || this.reconciling) return;
     const ids = [...(deps.threadIds?.() ?? [])];
@@ -258,7 +260,7 @@ export class CodexSender {
         }
       }
       if (desktop !== undefined && !signal.aborted && !deps.getRuntime(desktop).desktopMissing)
-        await paths.desktop.reconcile(desktop, signal);
+        await paths.desktop.reconcile(desktop, signal, options.fresh === true);
     } finally {
       this.reconciling = false;
     }

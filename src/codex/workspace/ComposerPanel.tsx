@@ -104,7 +104,7 @@ export function ComposerPanel({
     const lifetime = new AbortController();
     scheduleReconcile(
       {
-        reconcile: () => sender.reconcile(),
+        reconcile: (options) => sender.reconcile(options),
         markInterruptedSends: () => sender.markInterruptedSends(),
         subscribe: workspace.subscribe,
         state: () => workspace.getSnapshot(),
