@@ -48,6 +48,13 @@ describe("the offline app shell", () => {
     async (colorScheme) => {
       const { page, context } = await firstVisit(colorScheme);
       const reply = await page.locator(".ws-conversation article.bubble--assistant").first().textContent();
+      const draft = page.getByRole("textbox", { name: "消息" });
+      await draft.fill("离线时也还在的草稿");
+      await expect
+        .poll(() =>
+          page.evaluate(() => Object.values(localStorage).some((v) => v.includes("离线时也还在的草稿"))),
+        )
+        .toBe(true);
       await context.setOffline(true);
       await page.reload();
       // The start itself ran offline (a navigation the worker did not answer fails here). Chromium's
@@ -60,6 +67,7 @@ describe("the offline app shell", () => {
       await expect
         .poll(() => page.locator(".ws-conversation article.bubble--assistant").first().textContent())
         .toBe(reply);
+      await expect.poll(() => draft.inputValue()).toBe("离线时也还在的草稿");
       expect(await page.getByText(/防火墙放行 8787/).count()).toBe(0);
       await screenshot(page, `offline-start-${colorScheme}`);
 

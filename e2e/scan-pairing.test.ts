@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Locator, type Page } from "playwright-core";
@@ -76,6 +77,20 @@ async function openSettings(page: Page): Promise<Locator> {
   return sheet;
 }
 
+/** axe-core's serious and critical findings inside `selector`. */
+async function seriousViolations(page: Page, selector: string): Promise<string[]> {
+  await page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
+  return page.evaluate(async (within) => {
+    const axe = (
+      window as unknown as {
+        axe: { run(context: string): Promise<{ violations: { id: string; impact: string }[] }> };
+      }
+    ).axe;
+    const { violations } = await axe.run(within);
+    return violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id);
+  }, selector);
+}
+
 /** How many tracks the page was given, and how many of them still run. */
 function tracks(page: Page) {
   return page.evaluate(() => {
@@ -109,6 +124,7 @@ describe("pairing by camera", () => {
       await scan.getByText("这不是 Dorir 的配对码").waitFor();
       expect(await tracks(page)).toEqual({ total: 1, live: 1 });
       await screenshot(page, `scan-not-pairing-${colorScheme}`);
+      expect(await seriousViolations(page, ".scan-sheet")).toEqual([]);
       await scan.getByRole("button", { name: "关闭扫码" }).click();
       await scan.waitFor({ state: "detached" });
       expect(await tracks(page)).toEqual({ total: 1, live: 0 });
