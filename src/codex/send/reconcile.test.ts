@@ -152,6 +152,18 @@ describe("a phone start whose outcome is open", () => {
     },
   );
 
+  test("a revoked pair asks nothing", async () => {
+    const h = harness({
+      selected: phoneThread,
+      records: { "t-phone": reloaded() },
+      streamState: "unauthorized",
+      read: () => turnsHolding("id-9"),
+    });
+    h.sender.markInterruptedSends();
+    await h.sender.reconcile();
+    expect(h.reads).not.toHaveBeenCalled();
+  });
+
   test("a start this tab has on its way is left to its own reply", async () => {
     const h = harness({
       selected: phoneThread,

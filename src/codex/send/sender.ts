@@ -230,7 +230,8 @@ export class CodexSender {
    */
   async reconcile(options: { fresh?: boolean } = {}): Promise<void> {
     const { deps } = this;
-    if (this.snapshot.busy || this.reconciling) return;
+    // A revoked pair would only collect 401s; the revocation notice already says what to do.
+    if (this.snapshot.busy || this.reconciling || deps.streamState?.() === "unauthorized") return;
     const ids = [...(deps.threadIds?.() ?? [])];
     const phone = ids.flatMap((slot) => openEchoes(deps.getRuntime(slot)).map((echo) => ({ slot, echo })));
     const selected = deps.selectedThread();
