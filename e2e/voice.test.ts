@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, test } from "vitest";
 import { DEFAULT_TRANSCRIPT } from "../sim/routes/voice";
+import { contrastRatio } from "../src/system/appearance/contrast";
 import { screenshot } from "./harness";
 import { handSteppedStack } from "./setup";
 
@@ -17,6 +18,13 @@ async function ready(page: Page) {
   await page.goto(stack.appUrl);
   await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程/ }).waitFor();
 }
+
+/** `rgb(r, g, b)` as the `#rrggbb` the contrast helper reads. */
+const hexOf = (css: string): string =>
+  `#${(css.match(/\d+/g) ?? [])
+    .slice(0, 3)
+    .map((part) => Number(part).toString(16).padStart(2, "0"))
+    .join("")}`;
 
 const voicePosts = (path: string) =>
   stack.sim.state.requests.filter((entry) => entry.method === "POST" && entry.path === path);
@@ -97,6 +105,26 @@ describe("voice input", () => {
     await sheet.waitFor({ state: "detached" });
     expect(await page.getByRole("textbox", { name: "消息" }).inputValue()).toBe("我自己打的字");
   });
+});
+
+describe("the mode choice", () => {
+  test.each(["light", "dark"] as const)(
+    "%s: the selected mode stands out from its track by at least 3:1",
+    async (colorScheme) => {
+      const { page } = await stack.newPage({ withDemoToken: true, colorScheme });
+      await ready(page);
+      await page.getByRole("button", { name: "语音输入", exact: true }).click();
+      const sheet = page.getByRole("dialog", { name: "语音输入与提示词整理" });
+      const selected = sheet.locator('.vc-mode[aria-pressed="true"]');
+      await selected.waitFor();
+      const [fill, track] = await selected.evaluate((node) => [
+        getComputedStyle(node).backgroundColor,
+        getComputedStyle(node.parentElement as Element).backgroundColor,
+      ]);
+      expect(contrastRatio(hexOf(fill ?? ""), hexOf(track ?? ""))).toBeGreaterThanOrEqual(3);
+      await screenshot(page, `voice-sheet-modes-${colorScheme}`);
+    },
+  );
 });
 
 describe("voice settings", () => {
