@@ -21,33 +21,54 @@ beforeEach(async () => {
   since = stack.sim.state.requests.length;
 });
 
-/** An audio engine whose sound arrives when `__feedAudio(seconds, level)` is called, at a steady level. */
+/**
+ * An audio engine whose sound arrives when `__feedAudio(seconds, level)` is called, at a steady level: the
+ * recorder's worklet node gets its batches on its port, as the audio thread would post them.
+ */
 function installFedAudio() {
-  type Node = { onaudioprocess: ((event: unknown) => void) | null; connect(): void; disconnect(): void };
-  const nodes: Node[] = [];
+  type Port = {
+    onmessage: ((event: { data: unknown }) => void) | null;
+    postMessage(data: unknown): void;
+    close(): void;
+  };
+  const nodes: { port: Port }[] = [];
   class FedAudioContext {
     sampleRate = 16_000;
     destination = {};
+    audioWorklet = { addModule: async () => undefined };
     async resume() {}
     async close() {}
     createMediaStreamSource() {
       return { connect() {}, disconnect() {} };
     }
-    createScriptProcessor() {
-      const node: Node = { onaudioprocess: null, connect() {}, disconnect() {} };
-      nodes.push(node);
-      return node;
+  }
+  class FedWorkletNode {
+    port: Port = {
+      onmessage: null,
+      // Nothing is held back here: a flush is answered at once.
+      postMessage: (data: unknown) => {
+        if ((data as { type?: string } | null)?.type === "flush") {
+          queueMicrotask(() => this.port.onmessage?.({ data: { type: "flushed" } }));
+        }
+      },
+      close() {},
+    };
+    constructor() {
+      nodes.push(this);
     }
+    connect() {}
+    disconnect() {}
   }
   Object.defineProperty(window, "AudioContext", { value: FedAudioContext, configurable: true });
+  Object.defineProperty(window, "AudioWorkletNode", { value: FedWorkletNode, configurable: true });
   Object.defineProperty(window, "__feedAudio", {
     value: (seconds: number, level: number) => {
       const node = nodes.at(-1);
       let left = Math.round(seconds * 16_000);
-      while (left > 0 && node?.onaudioprocess) {
-        const frame = new Float32Array(Math.min(4096, left)).fill(level);
-        node.onaudioprocess({ inputBuffer: { getChannelData: () => frame } });
-        left -= frame.length;
+      while (left > 0 && node?.port.onmessage) {
+        const batch = new Float32Array(Math.min(2048, left)).fill(level);
+        node.port.onmessage({ data: batch });
+        left -= batch.length;
       }
       return left <= 0;
     },

@@ -50,8 +50,12 @@ async function record(page: Page, seconds: number, mode?: "仅转文字") {
 }
 
 describe("voice input", () => {
-  test("record from the Codex composer: the raw transcript, the refined prompt, adopted into the draft, nothing sent", async () => {
+  test("record from the Codex composer through the audio worklet: the raw transcript, the refined prompt, adopted into the draft, nothing sent, no console warning", async () => {
     const { page } = await stack.newPage({ withDemoToken: true });
+    const warnings: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "warning" || message.type() === "error") warnings.push(message.text());
+    });
     await ready(page);
     const before = sends().length;
     const sheet = await record(page, 1.5);
@@ -72,6 +76,9 @@ describe("voice input", () => {
     const field = page.getByRole("textbox", { name: "消息" });
     expect(await field.inputValue()).toBe(`请完成以下任务：${DEFAULT_TRANSCRIPT}`);
     expect(sends().length).toBe(before);
+    // The microphone went through the worklet: no deprecated audio node, nothing else complained either.
+    expect(await page.evaluate(() => typeof AudioWorkletNode)).toBe("function");
+    expect(warnings).toEqual([]);
   });
 
   test("a refinement that drops a number is warned about, and the raw text is adopted instead", async () => {

@@ -16,14 +16,62 @@ import type {
 } from "./plugins";
 
 const RATE = 16_000;
-const FRAME = 4096;
+const PROCESSOR = "tessaly-recorder";
+/** How long `stop` waits for the worklet to hand over its last, partly filled batch. */
+const FLUSH_WAIT_MS = 250;
+
+/**
+ * The audio thread's side: it collects the microphone's 128-sample render
+ * quanta into batches and posts them to the page, and on "flush" posts what
+ * it holds. Shipped as text and loaded from a Blob address, so the on-demand
+ * chunk the recorder lives in needs no module file beside it.
+ */
+const PROCESSOR_SOURCE = `
+class TessalyRecorder extends AudioWorkletProcessor {
+  constructor() {
+    super();
+    this.batch = new Float32Array(2048);
+    this.filled = 0;
+    this.port.onmessage = (event) => {
+      if (event.data && event.data.type === "flush") {
+        this.send();
+        this.port.postMessage({ type: "flushed" });
+      }
+    };
+  }
+  send() {
+    if (this.filled === 0) return;
+    const out = this.batch.slice(0, this.filled);
+    this.filled = 0;
+    this.port.postMessage(out, [out.buffer]);
+  }
+  process(inputs) {
+    const channel = inputs[0] && inputs[0][0];
+    if (channel) {
+      for (let i = 0; i < channel.length; i += 1) {
+        this.batch[this.filled] = channel[i];
+        this.filled += 1;
+        if (this.filled === this.batch.length) this.send();
+      }
+    }
+    return true;
+  }
+}
+registerProcessor(${JSON.stringify(PROCESSOR)}, TessalyRecorder);
+`;
+
+let processorUrl: string | null = null;
+const processorAddress = (): string => {
+  processorUrl ??= URL.createObjectURL(new Blob([PROCESSOR_SOURCE], { type: "text/javascript" }));
+  return processorUrl;
+};
 
 interface Take {
   sessionId: string;
   stream: MediaStream;
   context: AudioContext;
   source: MediaStreamAudioSourceNode;
-  node: ScriptProcessorNode;
+  node: AudioWorkletNode;
   /** 16-bit samples of the segment being filled. */
   pending: Int16Array;
   filled: number;
@@ -35,6 +83,8 @@ interface Take {
   /** Position between input samples, carried across frames so the resampling has no seams. */
   phase: number;
   ended: boolean;
+  /** Resolves the wait for the worklet's last batch. */
+  flushed: (() => void) | null;
   onEnded: () => void;
 }
 
@@ -96,16 +146,21 @@ class BrowserVoiceRecorder implements VoiceRecorderPlugin {
       throw new Error(errorCodeOf(failure));
     }
     let context: AudioContext;
+    let node: AudioWorkletNode;
     try {
       context = new AudioContext();
       await context.resume();
+      await context.audioWorklet.addModule(processorAddress());
+      node = new AudioWorkletNode(context, PROCESSOR, {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        channelCount: 1,
+      });
     } catch {
       for (const track of stream.getTracks()) track.stop();
       throw new Error("voice_recording_failed");
     }
     const source = context.createMediaStreamSource(stream);
-    // A ScriptProcessor needs no separate module file, which the on-demand chunk could not ship beside it.
-    const node = context.createScriptProcessor(FRAME, 1, 1);
     const segmentSamples = Math.max(1, Math.round((options.segmentMs / 1000) * RATE));
     const take: Take = {
       sessionId: options.sessionId,
@@ -121,13 +176,18 @@ class BrowserVoiceRecorder implements VoiceRecorderPlugin {
       maxSamples: Math.round((options.maxMs / 1000) * RATE),
       phase: 0,
       ended: false,
+      flushed: null,
       // Permission revoked or the device unplugged: what was recorded stays, marked as cut short.
       onEnded: () => this.finish(take, true),
     };
     this.take = take;
-    node.onaudioprocess = (event) =>
-      this.receive(take, event.inputBuffer.getChannelData(0), context.sampleRate);
+    node.port.onmessage = (event: MessageEvent) => {
+      const data: unknown = event.data;
+      if (data instanceof Float32Array) this.receive(take, data, context.sampleRate);
+      else if ((data as { type?: unknown } | null)?.type === "flushed") take.flushed?.();
+    };
     source.connect(node);
+    // Its output is silence; connected so the graph keeps pulling the microphone through it.
     node.connect(context.destination);
     for (const track of stream.getAudioTracks()) track.addEventListener("ended", take.onEnded);
     return { segmented: true, maxMs: options.maxMs };
@@ -136,6 +196,20 @@ class BrowserVoiceRecorder implements VoiceRecorderPlugin {
   async stop(options: { sessionId: string }): Promise<void> {
     const take = this.take;
     if (!take || take.sessionId !== options.sessionId) throw new Error("voice_recording_failed");
+    // The worklet still holds up to a batch of the last words; they go into the last segment.
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, FLUSH_WAIT_MS);
+      take.flushed = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      try {
+        take.node.port.postMessage({ type: "flush" });
+      } catch {
+        resolve();
+      }
+    });
+    take.flushed = null;
     this.finish(take, false);
   }
 
@@ -207,7 +281,8 @@ class BrowserVoiceRecorder implements VoiceRecorderPlugin {
 
   private release(take: Take): void {
     if (this.take === take) this.take = null;
-    take.node.onaudioprocess = null;
+    take.node.port.onmessage = null;
+    take.node.port.close();
     for (const track of take.stream.getTracks()) {
       track.removeEventListener("ended", take.onEnded);
       track.stop();
@@ -228,7 +303,8 @@ export function browserVoiceRecorder(win: Window = window): VoiceRecorderPlugin 
   if (
     !media ||
     typeof media.getUserMedia !== "function" ||
-    typeof (win as Window & { AudioContext?: unknown }).AudioContext !== "function"
+    typeof (win as Window & { AudioContext?: unknown }).AudioContext !== "function" ||
+    typeof (win as Window & { AudioWorkletNode?: unknown }).AudioWorkletNode !== "function"
   )
     return undefined;
   return new BrowserVoiceRecorder(media);
