@@ -54,6 +54,13 @@ async function openAgentSession(page: Page, seeded: Seeded) {
   await page.getByText("Claude Code 已连接").waitFor();
 }
 
+/** The session's requests after the first wait folded under it; every seeding adds one. */
+async function unfoldRequests(page: Page) {
+  await page.locator(".agt-requests").waitFor();
+  const more = page.getByRole("button", { name: /^还有 \d+ 个请求$/ });
+  if ((await more.count()) > 0) await more.click();
+}
+
 describe("words from the gateway that every plain object inherits", () => {
   test.each(["__proto__", "constructor"])("%s shows as plain text on every screen", async (word) => {
     const seeded = await seed(word);
@@ -90,6 +97,7 @@ describe("words from the gateway that every plain object inherits", () => {
     await openAgentSession(page, seeded);
     await page.getByText(`来自 ${word} 的记录`).waitFor();
     await page.locator(".bubble-head", { hasText: word }).first().waitFor();
+    await unfoldRequests(page);
     await page.getByText(`需要处理权限请求：调用 ${word}`).waitFor();
     const permission = page
       .getByRole("region", { name: "Claude Code 权限请求" })
@@ -167,6 +175,7 @@ describe("a part that fails to render", () => {
       await setDrills(page, [["card", seeded.permissionId]]);
       await openAgentSession(page, seeded);
       await page.getByText(`来自 drill-${colorScheme} 的记录`).waitFor();
+      await unfoldRequests(page);
       await page.getByText(FAULT).waitFor();
       const ownCard = page
         .getByRole("region", { name: "Claude Code 权限请求" })

@@ -21,6 +21,7 @@ import {
 } from "../../conversation/requests/RequestCard";
 import { ownEntry } from "../../platform/ownEntry";
 import type { HapticKind } from "../../system/haptics";
+import { PartBoundary } from "../../ui/PartBoundary";
 import type { AgentPermissionRequest, AgentQuestionRequest, AgentSessionState } from "./sessionState";
 
 type Reply<T> = (value: T) => Promise<boolean>;
@@ -286,26 +287,32 @@ export function AgentRequestStack({
   const shown = unfolded ? cards : cards.slice(first, first + 1);
   return (
     <div className="appr-stack agt-requests">
-      {shown.map((card) =>
-        card.kind === "question" ? (
-          <AgentQuestionCard
-            key={`q:${card.request.id}`}
-            request={card.request}
-            label={label}
-            disabled={disabled}
-            onReply={(answers) => onAnswer(card.request.id, answers)}
-          />
-        ) : (
-          <PermissionCard
-            key={`p:${card.request.id}`}
-            request={card.request}
-            label={label}
-            disabled={disabled}
-            haptic={haptic}
-            onReply={(decision) => onDecide(card.request.id, decision)}
-          />
-        ),
-      )}
+      {shown.map((card) => (
+        // A card that fails to render fails alone: the others, the queue and the composer stay.
+        <PartBoundary
+          key={`${card.kind}:${card.request.id}`}
+          part="card"
+          drillKey={card.request.id}
+          resetKeys={[card.request]}
+        >
+          {card.kind === "question" ? (
+            <AgentQuestionCard
+              request={card.request}
+              label={label}
+              disabled={disabled}
+              onReply={(answers) => onAnswer(card.request.id, answers)}
+            />
+          ) : (
+            <PermissionCard
+              request={card.request}
+              label={label}
+              disabled={disabled}
+              haptic={haptic}
+              onReply={(decision) => onDecide(card.request.id, decision)}
+            />
+          )}
+        </PartBoundary>
+      ))}
       {rest > 0 ? (
         <button
           type="button"
