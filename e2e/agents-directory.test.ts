@@ -155,4 +155,43 @@ describe("the agent directory", () => {
       await page.close();
     },
   );
+
+  test.each(["light", "dark"] as const)(
+    "at 1280×800 the lists stay in a side column and the session keeps a readable measure (%s)",
+    async (colorScheme) => {
+      await stack.control("status/agents", { agents: DEFAULT_AGENTS });
+      const { page } = await stack.newPage({
+        colorScheme,
+        withDemoToken: true,
+        viewport: { width: 1280, height: 800 },
+      });
+      await page.goto(stack.appUrl);
+      await page.getByRole("button", { name: /点按切换 Agent/ }).click();
+      const claude = page.locator('[data-agent="claude"]');
+      await claude.getByText("在线").waitFor();
+      await page.getByRole("heading", { name: "选择一个 Agent" }).waitFor();
+      const row = await claude.boundingBox();
+      const chip = await claude.getByText("在线").boundingBox();
+      expect(row?.width).toBeLessThanOrEqual(420);
+      expect((chip?.x ?? 0) - (row?.x ?? 0)).toBeLessThanOrEqual(400);
+      await screenshot(page, `agents-wide-list-${colorScheme}`);
+
+      await claude.click();
+      await page.getByRole("heading", { name: "选择一个会话" }).waitFor();
+      const first = page.locator(".agt-session").first();
+      await first.click();
+      await page.getByText("Claude Code 已连接").waitFor();
+      // The list stays beside the session: another session is one tap away.
+      await expect(page.locator(".agt-session").count()).resolves.toBeGreaterThan(1);
+      const inner = await page.locator(".agt-messages__inner").boundingBox();
+      const composer = await page.locator(".agt-footer .cmp").boundingBox();
+      expect(inner?.width).toBeLessThanOrEqual(880);
+      expect(composer?.width).toBeLessThanOrEqual(880);
+      expect(inner?.x).toBeGreaterThan((row?.x ?? 0) + (row?.width ?? 0));
+      await screenshot(page, `agents-wide-session-${colorScheme}`);
+      await page.locator(".agt-session").nth(1).click();
+      await page.getByText("Claude Code 已连接").waitFor();
+      await page.close();
+    },
+  );
 });

@@ -94,6 +94,8 @@ export interface AgentScreenDeps {
 interface ListRequest {
   append?: boolean;
   silent?: boolean;
+  /** False: the read fills the list beside an open session and leaves the last view as it is. */
+  remember?: boolean;
 }
 
 export class AgentScreenController {
@@ -283,14 +285,14 @@ export class AgentScreenController {
   /** Reads an agent's session list and selects the agent. */
   async openAgentList(
     agent: AgentDescriptor,
-    { append = false, silent = false }: ListRequest = {},
+    { append = false, silent = false, remember = true }: ListRequest = {},
     range: SessionRange = this.state.range,
   ): Promise<void> {
     const query = this.listQuery(agent, append, range);
     const searched = this.state.search.trim();
     const { generation, signal } = this.beginList(silent);
     this.set({ agent, range });
-    if (!this.restore) writeLastAgentView(this.deps.store, this.deps.scope, agent.id, null);
+    if (!this.restore && remember) writeLastAgentView(this.deps.store, this.deps.scope, agent.id, null);
     try {
       const page = readSessionPage(await this.deps.read(`/api/agents/${agent.id}/sessions${query}`, signal));
       if (!page) throw new Error("sessions is not a list");
@@ -414,7 +416,8 @@ export class AgentScreenController {
     this.onTargetOpened = null;
     this.restore = null;
     this.cancelList();
-    this.set({ agent, loading: false });
+    const sameAgent = this.state.agent?.id === agent.id;
+    this.set({ agent, loading: false, ...(sameAgent ? {} : { sessions: [], cursor: null }) });
     writeLastAgentView(this.deps.store, this.deps.scope, agent.id, target.sessionId);
     this.showSession({
       id: target.sessionId,
@@ -422,6 +425,9 @@ export class AgentScreenController {
       directory: target.cwd,
       updatedAt: new Date(this.deps.clock.now()).toISOString(),
     });
+    // The list beside the session on a wide screen, and the one back leads to.
+    if (!sameAgent || this.state.sessions.length === 0)
+      void this.openAgentList(agent, { silent: true, remember: false });
     opened?.();
   }
 

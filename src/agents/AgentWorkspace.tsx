@@ -9,6 +9,7 @@ import { usePlatform } from "../platform/PlatformContext";
 import { reportViewing } from "../system/attention/attention";
 import { useAppEvents, useBackHandler } from "../ui/AppContext";
 import { BACK_ORDER } from "../ui/back";
+import { EmptyState } from "../ui/EmptyState";
 import { BackIcon, SettingsIcon } from "../ui/icons";
 import { lazyNamed } from "../ui/lazyNamed";
 import { Notice } from "../ui/Notice";
@@ -183,22 +184,12 @@ export default function AgentWorkspace({
         </Notice>
       ) : null}
       <OldAgentDraftsNotice scope={scope} target={screen.draftTarget} />
-      {open && agent ? (
-        <Suspense fallback={<LoadingRows label="正在读取原会话" variant="messages" />}>
-          <AgentSessionView
-            key={agentSessionKey(agent.id, open.id)}
-            session={session}
-            scope={scope}
-            agent={agent}
-            entry={open}
-            draft={state.drafts[agentSessionKey(agent.id, open.id)] ?? ""}
-            onDraft={(text) => screen.setDraft(agentSessionKey(agent.id, open.id), text)}
-          />
-        </Suspense>
-      ) : (
+      {/* On a phone one level fills the screen; on a wide one the list stays in a side column beside
+          the open session (or a note saying what to pick). */}
+      <div className="agt-body" data-open={open && agent ? "session" : "list"}>
         <PullToRefresh
           label={agent ? `${agent.label} 会话列表` : "Agent 列表"}
-          className="agt-main"
+          className="agt-main agt-side"
           onRefresh={() => screen.refresh()}
         >
           {state.loading && !nothingYet ? (
@@ -231,7 +222,29 @@ export default function AgentWorkspace({
             />
           )}
         </PullToRefresh>
-      )}
+        {open && agent ? (
+          <Suspense fallback={<LoadingRows label="正在读取原会话" variant="messages" />}>
+            <AgentSessionView
+              key={agentSessionKey(agent.id, open.id)}
+              session={session}
+              scope={scope}
+              agent={agent}
+              entry={open}
+              draft={state.drafts[agentSessionKey(agent.id, open.id)] ?? ""}
+              onDraft={(text) => screen.setDraft(agentSessionKey(agent.id, open.id), text)}
+            />
+          </Suspense>
+        ) : (
+          <div className="agt-pick">
+            <EmptyState
+              title={agent ? "选择一个会话" : "选择一个 Agent"}
+              line={
+                agent ? `在左侧列表打开 ${agent.label} 的会话。` : "在左侧列表打开一个 Agent，查看它的会话。"
+              }
+            />
+          </div>
+        )}
+      </div>
       {settingsOpen ? (
         <PartBoundary part="sheet" drillKey="settings" layer onClose={() => setSettingsOpen(false)}>
           <Suspense fallback={null}>

@@ -81,6 +81,7 @@ export function SessionList({
               type="button"
               className="agt-session"
               data-session={entry.id}
+              aria-current={state.session?.id === entry.id ? "true" : undefined}
               onClick={() => onOpen(entry)}
             >
               <span className="agt-session__title">{entry.title || "未命名会话"}</span>
