@@ -53,6 +53,11 @@ export interface PageOptions {
   /** Leave `dorirEndpoint` unseeded, so the app starts with its own default endpoint. */
   noEndpointSeed?: boolean;
   reducedMotion?: "reduce" | "no-preference";
+  /**
+   * "block" keeps the app's service worker out. Once it controls a page it fetches the app's own
+   * files itself, and Playwright's `page.route` never sees those requests.
+   */
+  serviceWorkers?: "allow" | "block";
 }
 
 export interface BrowserOptions {
@@ -105,6 +110,7 @@ export async function startStack(
         reducedMotion: pageOptions.reducedMotion ?? "reduce",
         locale: "zh-CN",
         timezoneId: "Asia/Shanghai",
+        serviceWorkers: pageOptions.serviceWorkers ?? "allow",
       });
       contexts.push(context);
       const seed: Record<string, string> = {
