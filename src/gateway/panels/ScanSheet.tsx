@@ -4,7 +4,7 @@ import { usePlatform } from "../../platform/PlatformContext";
 import { useBackHandler } from "../../ui/AppContext";
 import { BACK_ORDER } from "../../ui/back";
 import { CloseIcon } from "../../ui/icons";
-import { loadQrDecoder } from "../scan/decoder";
+import { loadQrDecoder, MAX_CAMERA_SIDE } from "../scan/decoder";
 import { QrScanner, type ScanSnapshot } from "../scan/scanner";
 import "./scan.css";
 
@@ -56,7 +56,7 @@ export function ScanSheet({ onFound, onPicture, onClose, camera }: ScanSheetProp
     made.setFrameSource(() => {
       const view = video.current;
       if (!view || view.readyState < 2 || view.videoWidth === 0) return null;
-      return { source: view, width: view.videoWidth, height: view.videoHeight };
+      return { source: view, width: view.videoWidth, height: view.videoHeight, maxSide: MAX_CAMERA_SIDE };
     });
     made.start();
     return () => made.close();

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { loadQrDecoder, MAX_DECODE_SIDE } from "./decoder";
+import { loadQrDecoder, MAX_CAMERA_SIDE, MAX_DECODE_SIDE } from "./decoder";
 
 /** A window with a BarcodeDetector of the given formats, whose canvas records what it is asked. */
 function fakeWindow(options: { formats?: string[]; detect?: () => Promise<{ rawValue: string }[]> } = {}) {
@@ -48,6 +48,8 @@ describe("choosing the decoder", () => {
     expect(decoder.kind).toBe("kept");
     expect(await decoder.decode(frame(4000, 3000))).toBeNull();
     expect(drawn).toEqual([[MAX_DECODE_SIDE, 1200]]);
+    await decoder.decode({ ...frame(1920, 1080), maxSide: MAX_CAMERA_SIDE });
+    expect(drawn.at(-1)).toEqual([MAX_CAMERA_SIDE, 540]);
   });
 
   test("a detector that rejects frames gives way to the kept decoder for good", async () => {

@@ -8,6 +8,8 @@ export interface QrFrame {
   source: CanvasImageSource;
   width: number;
   height: number;
+  /** A smaller limit than `MAX_DECODE_SIDE` (camera frames, where the code fills the finder). */
+  maxSide?: number;
 }
 
 export interface QrDecoder {
@@ -18,6 +20,11 @@ export interface QrDecoder {
 
 /** Frames larger than this are scaled down first: the kept decoder's time grows with the pixels. */
 export const MAX_DECODE_SIDE = 1600;
+/**
+ * Camera frames are looked at five times a second, and the code fills most of the finder: at this
+ * size a phone still resolves its modules and spends a fraction of the time.
+ */
+export const MAX_CAMERA_SIDE = 960;
 
 interface DetectedBarcode {
   rawValue: string;
@@ -50,7 +57,7 @@ async function nativeDetector(win: ScanWindow): Promise<BarcodeDetectorLike | nu
 /** Scales a frame into a canvas and reads its pixels; null where the engine gives no 2D canvas. */
 export function framePixels(win: Window, frame: QrFrame): ImageData | null {
   if (frame.width <= 0 || frame.height <= 0) return null;
-  const scale = Math.min(1, MAX_DECODE_SIDE / Math.max(frame.width, frame.height));
+  const scale = Math.min(1, (frame.maxSide ?? MAX_DECODE_SIDE) / Math.max(frame.width, frame.height));
   const width = Math.max(1, Math.round(frame.width * scale));
   const height = Math.max(1, Math.round(frame.height * scale));
   const canvas = win.document.createElement("canvas");
