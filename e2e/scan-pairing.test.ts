@@ -133,6 +133,25 @@ describe("pairing by camera", () => {
     },
   );
 
+  test("the camera goes off while the app is in the background and comes back with it", async () => {
+    const page = await cameraPage("https://example.com/menu");
+    const sheet = await openSettings(page);
+    await sheet.getByRole("button", { name: "扫码配对" }).click();
+    const scan = page.getByRole("dialog", { name: "扫码配对" });
+    await scan.getByText("这不是 Dorir 的配对码").waitFor();
+    const visibility = (state: "hidden" | "visible") =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, "visibilityState", { value, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await visibility("hidden");
+    await expect.poll(() => tracks(page)).toEqual({ total: 1, live: 0 });
+    await scan.getByText("回到应用后继续扫码").waitFor();
+    await visibility("visible");
+    await expect.poll(() => tracks(page)).toEqual({ total: 2, live: 1 });
+    await scan.getByText("这不是 Dorir 的配对码").waitFor();
+  });
+
   test("a refused camera says so and offers the other ways", async () => {
     const page = await cameraPage("K7QX-M2PD", { allow: false });
     const sheet = await openSettings(page);

@@ -120,6 +120,8 @@ export class QrScanner {
     const generation = this.generation;
     const opening = new AbortController();
     this.opening = opening;
+    // The sentence goes with the camera: the same stray code seen again is named again.
+    this.lastRejected = "";
     this.update({ phase: "opening", failure: null, message: "" });
     // Both at once, so the decoder's download hides behind the permission prompt; both are
     // awaited to the end, so a camera that opened beside a decoder that did not is let go.
