@@ -20,7 +20,7 @@ export interface HeldOwnership extends RecordOwnership {
 
 export function tabOwnership(
   id: string,
-  locks: Locks | undefined = (globalThis.navigator as { locks?: Locks } | undefined)?.locks,
+  locks: Locks | null = (globalThis.navigator as { locks?: Locks } | undefined)?.locks ?? null,
 ): HeldOwnership {
   if (!locks || typeof locks.request !== "function" || typeof locks.query !== "function") {
     // Without locks (an insecure origin, an old engine) no owner can be told alive: as before, any tab finishes any record.

@@ -1,0 +1,35 @@
+import { describe, expect, test } from "vitest";
+import { tabOwnership } from "./tabOwnership";
+
+/** Web Locks as one browser holds them for all its tabs. */
+function fakeLocks() {
+  const held = new Set<string>();
+  return {
+    held,
+    request(name: string, _options: unknown, callback: () => Promise<void>) {
+      held.add(name);
+      return callback().finally(() => held.delete(name));
+    },
+    async query() {
+      return { held: [...held].map((name) => ({ name })) };
+    },
+  };
+}
+
+describe("tab ownership of voice records", () => {
+  test("an owner is alive while its tab holds the lock, and no longer once released", async () => {
+    const locks = fakeLocks();
+    const first = tabOwnership("tab-a", locks);
+    const second = tabOwnership("tab-b", locks);
+    locks.held.add("someone-else");
+    expect(await second.live()).toEqual(new Set(["tab-a", "tab-b"]));
+    first.release();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(await second.live()).toEqual(new Set(["tab-b"]));
+  });
+
+  test("without Web Locks nobody can be told alive", async () => {
+    expect(await tabOwnership("tab-a", null).live()).toBeNull();
+  });
+});
