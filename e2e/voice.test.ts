@@ -255,6 +255,28 @@ describe("voice recovery", () => {
     expect(again.filter((entry) => entry.method !== "GET")).toEqual([]);
   }, 90_000);
 
+  test.each([
+    ["ahead", 3_600_000],
+    ["back", -3_600_000],
+  ])(
+    "a reload with the phone clock moved an hour %s still brings the finished refinement into the draft",
+    async (_, shift) => {
+      const { page } = await stack.newPage({ withDemoToken: true });
+      await ready(page);
+      await refining(page, 6000);
+      // The pending record now looks an hour old, or an hour in the future; the gateway still holds the outcome.
+      await page.clock.setFixedTime(Date.now() + shift);
+      await page.reload();
+      await ready(page);
+      const notice = page.getByRole("dialog", { name: "语音结果已取回" });
+      await notice.getByText("已取回语音结果并写回原会话草稿，请核对后发送。").waitFor({ timeout: 30_000 });
+      expect(await page.getByRole("textbox", { name: "消息" }).inputValue()).toBe(
+        `请完成以下任务：${DEFAULT_TRANSCRIPT}`,
+      );
+    },
+    90_000,
+  );
+
   test("a draft edited after the reload is not overwritten: the notice offers the text instead", async () => {
     const { page } = await stack.newPage({ withDemoToken: true });
     await ready(page);
