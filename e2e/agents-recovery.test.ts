@@ -150,4 +150,42 @@ describe("an agent session after faults", () => {
       await page.close();
     },
   );
+
+  test("a message the gateway died before taking: sent again under its id once, or taken back into the draft", async () => {
+    const id = sessions.get("opencode")?.[1] as string;
+    const path = `/api/agents/opencode/sessions/${id}/messages`;
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await openSession(page, "opencode", "OpenCode", id);
+    const lost = page.getByText("电脑上没有这条消息的记录，它可能没有送达。");
+    const userRecords = async (text: string) => {
+      const { session } = (await stack.control(`agents/opencode/sessions/${id}`, undefined, "GET")) as {
+        session: { messages: { role: string; text: string }[] };
+      };
+      return session.messages.filter((message) => message.role === "user" && message.text === text).length;
+    };
+
+    await stack.control("faults", { method: "POST", path, die: true, downMs: 300, times: 1 });
+    await field(page).fill("没送到的消息");
+    await sendButton(page).click();
+    await page.getByText("提交结果待确认，请勿重复操作，等待会话同步。").waitFor();
+    await lost.waitFor({ timeout: 15_000 });
+    await expect(sendButton(page).isDisabled()).resolves.toBe(true);
+    await screenshot(page, "agents-session-lost-message");
+    await page.getByRole("button", { name: "重新发送（可能重复）" }).click();
+    await expect.poll(() => field(page).inputValue()).toBe("");
+    await expect.poll(() => userRecords("没送到的消息")).toBe(1);
+    await lost.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "停止生成" }).waitFor({ state: "detached", timeout: 15_000 });
+    await stack.control("faults", { method: "POST", path, die: true, downMs: 300, times: 1 });
+    await field(page).fill("先收回来");
+    await sendButton(page).click();
+    await lost.waitFor({ timeout: 15_000 });
+    await field(page).fill("先收回来，再补一句");
+    await page.getByRole("button", { name: "放回草稿" }).click();
+    await expect.poll(() => field(page).inputValue()).toBe("先收回来，再补一句\n\n先收回来");
+    await expect.poll(() => sendButton(page).isEnabled()).toBe(true);
+    expect(await userRecords("先收回来")).toBe(0);
+    await page.close();
+  });
 });

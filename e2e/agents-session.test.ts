@@ -107,9 +107,13 @@ describe("an agent session", () => {
     await page.getByText("提交结果待确认，请勿重复操作，等待会话同步。").waitFor();
     await page.reload();
     await page.getByText("Quillbay 已连接").waitFor();
-    await page.getByText("上一条输入结果待确认，请先等待电脑同步。").waitFor();
+    // The gateway holds no trace of it: sending stays blocked, and only the user may send it again.
+    await page.getByText("电脑上没有这条消息的记录，它可能没有送达。").waitFor();
+    await page.getByRole("button", { name: "重新发送（可能重复）" }).waitFor();
     await expect(page.getByRole("button", { name: "发送", exact: true }).isDisabled()).resolves.toBe(true);
     expect((await posts(path)).length).toBe(1);
+    await page.getByRole("button", { name: "继续等待" }).click();
+    await page.getByText("上一条输入结果待确认，请先等待电脑同步。").waitFor();
     await page.close();
 
     const next = await openSession("quillbay", "Quillbay", 1);

@@ -190,19 +190,25 @@ export function addToAgentDraft(
   text: string,
 ): boolean {
   const drafts = currentDrafts(store, scope);
-  const current = splitDraftAttachments(drafts[sessionKey] ?? "");
-  const added = splitDraftAttachments(text);
-  const joined = current.text.trim() ? `${current.text}\n\n${added.text}` : added.text;
-  const composed = composeDraftWithAttachments(
-    joined,
-    mergeAttachments(current.attachments, added.attachments),
-  );
+  const composed = joinAgentDrafts(drafts[sessionKey] ?? "", text);
   if (composed.length > MAX_DRAFT_LENGTH) return false;
   const next = withDraft(drafts, sessionKey, composed);
   const accessor = accessors.get(scope);
   if (accessor) return accessor.write(next);
   if (!writeAgentDrafts(store, scope, next)) return false;
   return (readAgentDrafts(store, scope)[sessionKey] ?? "") === composed;
+}
+
+/** Two drafts as one: the texts a blank line apart (or the one that has text), the attachments joined. */
+export function joinAgentDrafts(first: string, second: string): string {
+  const current = splitDraftAttachments(first);
+  const added = splitDraftAttachments(second);
+  const joined = !current.text.trim()
+    ? added.text
+    : !added.text.trim()
+      ? current.text
+      : `${current.text}\n\n${added.text}`;
+  return composeDraftWithAttachments(joined, mergeAttachments(current.attachments, added.attachments));
 }
 
 export interface LastAgentView {

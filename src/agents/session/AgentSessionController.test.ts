@@ -224,3 +224,38 @@ describe("attachments in the draft", () => {
     expect(draft()).toBe("看这个");
   });
 });
+
+describe("a pending message the gateway never got", () => {
+  test("the user may send it again under its own id, or take its text back into the draft", async () => {
+    const first = setup(() => Promise.reject(new TypeError("Failed to fetch")));
+    expect(await first.controller.send("queue")).toBe(true);
+    const id = first.pending()?.clientMessageId as string;
+    // The gateway came back without the message: no submission, no queue item, no record of it.
+    first.emit({ submission: null });
+    expect(first.controller.getSnapshot().pendingLost).toBe(true);
+    expect(await first.controller.resendPending()).toBe(true);
+    expect(first.posted.map((entry) => entry.body.clientMessageId)).toEqual([id, id]);
+    expect(first.posted[1]?.body).toMatchObject({ text: "你好", delivery: "queue" });
+
+    // Typed on meanwhile: the lost text comes back after it.
+    const second = setup(async () => ({}), "新写的", first.store as MemoryStore);
+    second.emit({ submission: null });
+    expect(second.controller.getSnapshot().pendingLost).toBe(true);
+    expect(second.controller.releasePending()).toBe(true);
+    expect(second.pending()).toBeNull();
+    expect(second.draft()).toBe("新写的\n\n你好");
+    expect(second.controller.canSend(false)).toBe(true);
+  });
+
+  test("a message the gateway knows of, or a view offline, offers nothing", async () => {
+    const { controller, emit, posted } = setup(() => Promise.reject(new TypeError("Failed to fetch")));
+    await controller.send("queue");
+    const id = posted[0]?.body.clientMessageId as string;
+    expect(controller.getSnapshot().pendingLost).toBe(false);
+    emit({ submission: { clientMessageId: id, action: "message", delivery: "submitted" } });
+    expect(controller.getSnapshot().pendingLost).toBe(false);
+    emit({ connected: false, control: null, submission: null });
+    expect(controller.getSnapshot().pendingLost).toBe(false);
+    expect(controller.releasePending()).toBe(false);
+  });
+});

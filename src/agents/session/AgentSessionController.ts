@@ -25,8 +25,8 @@ import type { EventStreamOptions, StreamDiagnostic, StreamState } from "../../ga
 import { describeError, GatewayError, isAborted } from "../../gateway/request";
 import type { KeyValueStore, PickedFile } from "../../platform/facilities";
 import { type AgentDescriptor, type AgentSessionEntry, agentErrorText } from "../directory";
-import { MAX_DRAFT_LENGTH } from "../drafts";
-import { readPendingInput, writePendingInput } from "./pending";
+import { joinAgentDrafts, MAX_DRAFT_LENGTH } from "../drafts";
+import { readPendingInput, UNREADABLE_PENDING, writePendingInput } from "./pending";
 import {
   type AgentSessionState,
   type AgentSubmission,
@@ -37,6 +37,7 @@ import {
   messageSettlement,
   messageStarted,
   type PendingAgentInput,
+  pendingUnknown,
   reconcilePendingInput,
   validateAgentSessionState,
 } from "./sessionState";
@@ -92,6 +93,12 @@ export interface AgentSessionSnapshot {
   controllable: boolean;
   /** The held submission while its outcome is open (the composer waits for it). */
   awaiting: AgentSubmission | null;
+  /**
+   * The pending message is nowhere in what the connected gateway reports
+   * (or its record cannot be read): the user may send it again or take it
+   * back into the draft.
+   */
+  pendingLost: boolean;
 }
 
 function byTimestamp(messages: ThreadMessage[]): ThreadMessage[] {
@@ -144,6 +151,7 @@ export class AgentSessionController {
       display: [],
       controllable: false,
       awaiting: null,
+      pendingLost: false,
     };
   }
 
@@ -163,10 +171,17 @@ export class AgentSessionController {
       ...merged,
       controllable: stream === "online" && state?.connected === true && !!state.control,
       awaiting: awaitingSubmission(state, (id) => this.started.has(id)),
+      pendingLost: this.isLost(merged),
     };
     if (patch.state !== undefined || patch.history !== undefined) next.display = this.displayOf(next);
     this.snapshot = next;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private isLost({ pending, busy, stream, state }: AgentSessionSnapshot): boolean {
+    if (!pending || busy || stream !== "online" || !state) return false;
+    if (pending === UNREADABLE_PENDING) return state.connected;
+    return pendingUnknown(state, pending.clientMessageId, this.started.has(pending.clientMessageId));
   }
 
   private displayOf({ state, history }: AgentSessionSnapshot): ThreadMessage[] {
@@ -294,6 +309,8 @@ export class AgentSessionController {
     action: AgentAction,
     path: string,
     body: Record<string, unknown>,
+    /** The pending message's own id, when the user sends it once more. */
+    resending?: string,
   ): Promise<boolean> {
     const lifetime = this.lifetime;
     const held = this.snapshot.state;
@@ -301,11 +318,11 @@ export class AgentSessionController {
       return false;
     this.inFlight = true;
     this.set({ busy: true, error: "" });
-    const id = this.deps.randomUUID();
+    const id = resending ?? this.deps.randomUUID();
     const controlToken = held.control.token;
     const { store, scope, agent, entry } = this.deps;
     try {
-      if (action === "message") {
+      if (action === "message" && resending === undefined) {
         if (this.snapshot.pending) {
           this.set({ error: PENDING_BLOCKS_TEXT });
           return false;
@@ -403,6 +420,47 @@ export class AgentSessionController {
 
   stop(): Promise<boolean> {
     return this.submitAgentAction("interrupt", "/interrupt", {});
+  }
+
+  /**
+   * At the user's word, the pending message once more under its own id: a
+   * gateway that did take it answers as the first time and does nothing twice.
+   */
+  resendPending(): Promise<boolean> {
+    const { pending, pendingLost } = this.snapshot;
+    if (!pending || !pendingLost || !pending.text.trim()) return Promise.resolve(false);
+    const draft = splitDraftAttachments(pending.text);
+    const text = appendAttachmentBlock(draft.text, draft.attachments);
+    return this.submitAgentAction(
+      "message",
+      "/messages",
+      { text, delivery: "queue" },
+      pending.clientMessageId,
+    );
+  }
+
+  /**
+   * At the user's word, stops waiting for the pending message: its text goes
+   * back into the draft (after what is typed there), so nothing is lost.
+   */
+  releasePending(): boolean {
+    const { pending, pendingLost } = this.snapshot;
+    if (!pending || !pendingLost) return false;
+    const draft = this.deps.draft();
+    const next =
+      !pending.text.trim() || draft === pending.text ? draft : joinAgentDrafts(draft, pending.text);
+    if (next.length > MAX_DRAFT_LENGTH) {
+      this.set({ error: DRAFT_TOO_LONG_TEXT });
+      return false;
+    }
+    const { store, scope, agent, entry } = this.deps;
+    if (!writePendingInput(store, scope, agent.id, entry.id, null)) {
+      this.set({ error: PENDING_UNSTORED_TEXT });
+      return false;
+    }
+    this.set({ pending: null, error: "" });
+    if (next !== draft) this.deps.onDraft(next);
+    return true;
   }
 
   answer(questionId: string, answers: string[][]): Promise<boolean> {

@@ -41,7 +41,7 @@ import { VoiceButton, type VoiceInputHost } from "../../voice/VoiceButton";
 import type { AgentDescriptor, AgentSessionEntry } from "../directory";
 import { agentSessionKey } from "../drafts";
 import { AgentRequestStack, QueuePanel } from "./AgentRequests";
-import { AgentSessionController, HISTORY_LIMIT } from "./AgentSessionController";
+import { AgentSessionController, HISTORY_LIMIT, UNCERTAIN_TEXT } from "./AgentSessionController";
 import "./session.css";
 import { ownEntry } from "../../platform/ownEntry";
 import { PartBoundary } from "../../ui/PartBoundary";
@@ -62,6 +62,8 @@ const CAPABILITY_TEXTS: Readonly<Record<string, string>> = {
   deepseek:
     "查看历史不会启动任务；发送后继续原会话，运行中可引导或排队。权限请求须核对完整参数后允许一次或拒绝。",
 };
+const LOST_TEXT = "电脑上没有这条消息的记录，它可能没有送达。";
+const UNREADABLE_TEXT = "上一条输入的记录无法读取，发送结果不明。";
 const PARTIAL_TEXT = "当前显示已同步的消息与工具记录，长内容可能截断；更早历史以本通道提供的加载入口为准。";
 
 /** One open session of an agent: its live conversation, its requests and queue, and the composer. */
@@ -173,6 +175,9 @@ export default function AgentSessionView({
   }, [controller, facilities, positionScope, positions, target]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { state, stream, controllable, busy, pending, error, history, display } = snapshot;
+  // The message the user chose to keep waiting for: its choice stays folded until another one is lost.
+  const [waitingFor, setWaitingFor] = useState<string | null>(null);
+  const lostChoice = snapshot.pendingLost && !!pending && waitingFor !== pending.clientMessageId;
 
   const viewRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
@@ -320,7 +325,8 @@ export default function AgentSessionView({
             onDecide={(permissionId, decision) => controller.decide(permissionId, decision)}
           />
         ) : null}
-        {error ? <Notice error>{error}</Notice> : null}
+        {/* The choice below says more than the uncertain line it follows. */}
+        {error && !(lostChoice && error === UNCERTAIN_TEXT) ? <Notice error>{error}</Notice> : null}
         {awaiting ? (
           <Notice>
             {awaiting.delivery === "uncertain"
@@ -336,6 +342,35 @@ export default function AgentSessionView({
               onCancel={(id) => controller.cancelQueued(id)}
             />
           </PartBoundary>
+        ) : null}
+        {lostChoice && pending ? (
+          <Notice className="agt-lost">
+            <span className="agt-lost__text">{pending.text.trim() ? LOST_TEXT : UNREADABLE_TEXT}</span>
+            <span className="agt-lost__actions">
+              <button
+                type="button"
+                className="agt-lost__button agt-lost__button--quiet"
+                onClick={() => setWaitingFor(pending.clientMessageId)}
+              >
+                继续等待
+              </button>
+              {pending.text.trim() ? (
+                <button
+                  type="button"
+                  className="agt-lost__button"
+                  onClick={() => {
+                    buzz("tap");
+                    void controller.resendPending();
+                  }}
+                >
+                  重新发送（可能重复）
+                </button>
+              ) : null}
+              <button type="button" className="agt-lost__button" onClick={() => controller.releasePending()}>
+                {pending.text.trim() ? "放回草稿" : "不再等待"}
+              </button>
+            </span>
+          </Notice>
         ) : null}
         <PendingAttachments
           attachments={controller.attachments()}
@@ -374,7 +409,7 @@ export default function AgentSessionView({
           }}
           onTap={() => buzz("tap")}
         />
-        {pending && !awaiting && !error ? (
+        {pending && !awaiting && !error && !lostChoice ? (
           <p className="agt-pending" role="status">
             上一条输入结果待确认，请先等待电脑同步。
           </p>

@@ -284,6 +284,17 @@ export function messageSettlement(
 }
 
 /**
+ * Whether the gateway, connected, shows no trace of a pending message at all:
+ * not settled, not its submission, not in its queue. It may never have
+ * arrived; only the user may decide to send it again or take the text back.
+ */
+export function pendingUnknown(state: AgentSessionState, id: string, started: boolean): boolean {
+  if (!state.connected || messageSettlement(state, id, started)) return false;
+  if (state.submission?.clientMessageId === id) return false;
+  return !(state.queue?.items.some((item) => item.clientMessageId === id) ?? false);
+}
+
+/**
  * The held submission, while its outcome is still open: not confirmed, and
  * not settled by the records either (a message as above; an interrupt once
  * nothing runs any more).
