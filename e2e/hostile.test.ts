@@ -13,6 +13,7 @@ afterAll(async () => {
 afterEach((context) => screenshotFailures(context, stack, "hostile"));
 
 const FAULT = "这部分显示出错了";
+let seeds = 0;
 
 interface Seeded {
   threadId: string;
@@ -23,7 +24,8 @@ interface Seeded {
 
 /** The gateway speaks `word` wherever a word picks a label: tool name, role, decision, handoff status, voice failure. */
 async function seed(word: string): Promise<Seeded> {
-  const seeded = (await stack.control("hostile", { word })) as Seeded;
+  // A session of its own each time, so its permission request is the one shown whole.
+  const seeded = (await stack.control("hostile", { word, session: seeds++ })) as Seeded;
   await stack.control("work-items/items", {
     keepSeed: true,
     items: [

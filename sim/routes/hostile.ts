@@ -5,10 +5,11 @@
  * from the agents unchecked, so nothing here is out of what it may send.
  *
  * Test control (only with `control: true`):
- * - `POST /__control/hostile` `{ word, agentId? }` → `{ threadId, agentId, sessionId, permissionId }`: a desktop
- *   thread (updated now, so it is the newest) holding a tool record named `word`, and on the
- *   agent's newest session (`claude` by default) a record of role and kind `word`, a tool record
- *   named `word` and a pending permission request whose first decision is `word`.
+ * - `POST /__control/hostile` `{ word, agentId?, session? }` → `{ threadId, agentId, sessionId, permissionId }`:
+ *   a desktop thread (updated now, so it is the newest) holding a tool record named `word`, and on
+ *   the agent's session at place `session` of its list (`claude` and 0 by default) a record of role
+ *   and kind `word`, a tool record named `word` and a pending permission request whose first
+ *   decision is `word`.
  * Work items with such a handoff status go through `/__control/work-items/items`; a voice
  * failure worded so through the core `/__control/faults` (`message`).
  */
@@ -29,7 +30,8 @@ export function registerHostile(app: SimApp, ctx: SimContext): void {
     const word = typeof body.word === "string" && body.word !== "" ? body.word : null;
     if (word === null) return fail(c, 400, "bad_control", "word must be a non-empty text");
     const agentId = typeof body.agentId === "string" ? body.agentId : "claude";
-    const session = sessionsOf(ctx, agentId)?.[0];
+    const index = typeof body.session === "number" && Number.isInteger(body.session) ? body.session : 0;
+    const session = sessionsOf(ctx, agentId)?.[index];
     if (!session) return fail(c, 404, "bad_control", "no such demo agent");
 
     const now = ctx.now();
