@@ -75,16 +75,18 @@ describe("PartBoundary", () => {
     expect(fault.componentStack).toMatch(/Fragile/);
   });
 
-  test("a sheet's fallback covers the screen and can be closed", () => {
+  test("a sheet's fallback covers the screen, takes the focus and closes by 关闭 or Escape", () => {
     const onClose = vi.fn();
     render(
       <PartBoundary part="sheet" layer onClose={onClose}>
         <Fragile label="设置" />
       </PartBoundary>,
     );
-    expect(screen.getByRole("dialog", { name: PART_FAULT_TEXT })).toBeTruthy();
+    const dialog = screen.getByRole("dialog", { name: PART_FAULT_TEXT });
+    expect(document.activeElement?.textContent).toBe("重试");
+    fireEvent.keyDown(dialog, { key: "Escape" });
     fireEvent.click(screen.getByText("关闭"));
-    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledTimes(2);
   });
 
   test("a drill fails only the part and key it names", () => {

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useRef, useState } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { ErrorBoundary, type FallbackProps } from "react-error-boundary";
 import "./partBoundary.css";
 
@@ -89,6 +89,12 @@ function PartFallback({ error, resetErrorBoundary, part, stack, onClose, layer }
   const exportFault = useContext(FaultExportContext);
   const [note, setNote] = useState("");
   const [copying, setCopying] = useState(false);
+  const retry = useRef<HTMLButtonElement>(null);
+
+  // A fallback that covers the screen took the place of a sheet that held the focus.
+  useEffect(() => {
+    if (layer) retry.current?.focus({ preventScroll: true });
+  }, [layer]);
 
   const copy = async () => {
     if (!exportFault || copying) return;
@@ -110,7 +116,12 @@ function PartFallback({ error, resetErrorBoundary, part, stack, onClose, layer }
         {PART_FAULT_TEXT}
       </p>
       <div className="ui-fault__actions">
-        <button type="button" className="ui-button ui-button--primary" onClick={() => resetErrorBoundary()}>
+        <button
+          ref={retry}
+          type="button"
+          className="ui-button ui-button--primary"
+          onClick={() => resetErrorBoundary()}
+        >
           重试
         </button>
         {exportFault ? (
@@ -132,7 +143,15 @@ function PartFallback({ error, resetErrorBoundary, part, stack, onClose, layer }
   if (!layer) return panel;
   return (
     <div className="ui-fault-layer">
-      <div className="ui-fault-sheet" role="dialog" aria-modal="true" aria-label={PART_FAULT_TEXT}>
+      <div
+        className="ui-fault-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={PART_FAULT_TEXT}
+        onKeyDown={(event) => {
+          if (event.key === "Escape" && onClose) onClose();
+        }}
+      >
         {panel}
       </div>
     </div>
