@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { seriousAxeFindings } from "./axe";
 import { type Stack, screenshot, startStack } from "./harness";
 
 let stack: Stack;
@@ -175,6 +176,7 @@ describe("the agent directory", () => {
       expect(row?.width).toBeLessThanOrEqual(420);
       expect((chip?.x ?? 0) - (row?.x ?? 0)).toBeLessThanOrEqual(400);
       await screenshot(page, `agents-wide-list-${colorScheme}`);
+      expect(await seriousAxeFindings(page)).toEqual([]);
 
       await claude.click();
       await page.getByRole("heading", { name: "选择一个会话" }).waitFor();
@@ -189,6 +191,7 @@ describe("the agent directory", () => {
       expect(composer?.width).toBeLessThanOrEqual(880);
       expect(inner?.x).toBeGreaterThan((row?.x ?? 0) + (row?.width ?? 0));
       await screenshot(page, `agents-wide-session-${colorScheme}`);
+      expect(await seriousAxeFindings(page, ".agt-session-view")).toEqual([]);
       await page.locator(".agt-session").nth(1).click();
       await page.getByText("Claude Code 已连接").waitFor();
       await page.close();

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { seriousAxeFindings } from "./axe";
 import { type Stack, screenshot, startStack } from "./harness";
 
 // A gateway that never turns a queued submission into `confirmed`: the session's records alone
@@ -137,6 +138,7 @@ describe("an agent session after faults", () => {
       await notice.waitFor();
       await page.locator('[data-agent="claude"]').getByText("在线").waitFor();
       await screenshot(page, `agents-old-drafts-${colorScheme}`);
+      expect(await seriousAxeFindings(page, ".agt-old")).toEqual([]);
       await page.getByRole("button", { name: "恢复草稿" }).click();
       await page.getByText("已恢复 1 条旧草稿。").waitFor();
       await page.locator('[data-agent="claude"]').click();
@@ -171,6 +173,7 @@ describe("an agent session after faults", () => {
     await lost.waitFor({ timeout: 15_000 });
     await expect(sendButton(page).isDisabled()).resolves.toBe(true);
     await screenshot(page, "agents-session-lost-message");
+    expect(await seriousAxeFindings(page, ".agt-footer")).toEqual([]);
     await page.getByRole("button", { name: "重新发送（可能重复）" }).click();
     await expect.poll(() => field(page).inputValue()).toBe("");
     await expect.poll(() => userRecords("没送到的消息")).toBe(1);

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { seriousAxeFindings } from "./axe";
 import { onScreen, type Stack, screenshot, startStack } from "./harness";
 
 let stack: Stack;
@@ -255,6 +256,7 @@ describe("two requests waiting at once", () => {
       await folded.waitFor();
       await expect(page.getByRole("region", { name: "Claude Code 权限请求" }).count()).resolves.toBe(0);
       await screenshot(page, `agents-session-two-requests-${colorScheme}`);
+      expect(await seriousAxeFindings(page, ".agt-footer")).toEqual([]);
 
       const composer = await onScreen(page, ".agt-footer .cmp");
       const inView = async (locator: ReturnType<Page["locator"]>) => {
