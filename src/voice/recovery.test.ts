@@ -10,7 +10,7 @@ const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")
 
 function setup(
   answers: Record<string, VoiceResult | Error> = {},
-  tab?: { store: MemoryStore; owner: string; live: Set<string> },
+  tab?: { store: MemoryStore; owner: string; live: Set<string>; claims?: Set<string> },
 ) {
   const store = tab?.store ?? new MemoryStore();
   const queried: string[] = [];
@@ -27,7 +27,19 @@ function setup(
     restore: (record, text) => restored.push({ record, text }),
     clock: { now: () => Date.now() },
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) },
-    ...(tab ? { owner: { id: tab.owner, live: async () => tab.live } } : {}),
+    ...(tab
+      ? {
+          owner: {
+            id: tab.owner,
+            live: async () => tab.live,
+            claim: async (requestId: string) => {
+              if (tab.claims?.has(requestId)) return false;
+              tab.claims?.add(requestId);
+              return true;
+            },
+          },
+        }
+      : {}),
   });
   const record = (n: number, change: Partial<VoicePendingRecord> = {}): VoicePendingRecord => ({
     requestId: id(n),
@@ -231,5 +243,23 @@ describe("two tabs on one store", () => {
     await b.manager.poll();
     expect(b.restored.map((entry) => entry.text)).toEqual(["A 关闭后到的文字"]);
     expect(store.getItem(KEY)).toBeNull();
+  });
+
+  test("an orphaned record two tabs find at once is restored by one of them only", async () => {
+    // Each tab's view of the store: one tab's removal reaches the other only a moment later.
+    const viewA = new MemoryStore();
+    const viewB = new MemoryStore();
+    const live = new Set(["tab-a", "tab-b"]);
+    const claims = new Set<string>();
+    const answers: Record<string, VoiceResult | Error> = {};
+    const a = setup(answers, { store: viewA, owner: "tab-a", live, claims });
+    const b = setup(answers, { store: viewB, owner: "tab-b", live, claims });
+    // Left by a tab closed meanwhile.
+    for (const view of [viewA, viewB]) {
+      view.setItem(KEY, JSON.stringify([{ ...a.record(1), owner: "tab-gone" }]));
+    }
+    answers[id(1)] = done(id(1), "只该写回一次");
+    await Promise.all([a.manager.poll(), b.manager.poll()]);
+    expect([...a.restored, ...b.restored].map((entry) => entry.text)).toEqual(["只该写回一次"]);
   });
 });

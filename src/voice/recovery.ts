@@ -32,6 +32,11 @@ export interface RecordOwnership {
   readonly id: string;
   /** The owners alive now, or null where the platform cannot tell. */
   live(): Promise<ReadonlySet<string> | null>;
+  /**
+   * Takes an orphaned record's text for this manager alone: false when another
+   * tab took it first (two tabs polling at once must not both restore it).
+   */
+  claim?(requestId: string): Promise<boolean>;
 }
 
 export const VOICE_PENDING_KEY = defineScopedKey({
@@ -295,12 +300,29 @@ export class VoiceRecoveryManager {
       }
       if (generation !== this.generation || this.stopped) return;
       if (answer.status === "not_found" && this.inFlight.has(record.requestId)) continue;
+      if (answer.status === "completed" && answer.outcome === "succeeded" && !this.ownRecord(record)) {
+        const claimed = await this.claim(record.requestId);
+        if (generation !== this.generation || this.stopped) return;
+        if (!claimed) continue;
+      }
       this.settle(record, answer);
     }
     if (records.length > 0 && this.visible && !this.stopped && generation === this.generation) {
       this.pass = null;
       this.schedule(this.delay);
       this.delay = Math.min(LONGEST_DELAY_MS, this.delay * 2);
+    }
+  }
+
+  private ownRecord(record: VoicePendingRecord): boolean {
+    return this.deps.owner !== undefined && record.owner === this.deps.owner.id;
+  }
+
+  private async claim(requestId: string): Promise<boolean> {
+    try {
+      return (await this.deps.owner?.claim?.(requestId)) ?? true;
+    } catch {
+      return true;
     }
   }
 

@@ -9,8 +9,14 @@ import type { RecordOwnership } from "./recovery";
 
 const PREFIX = "tessalyVoiceOwner:";
 
+const CLAIM = "tessalyVoiceClaim:";
+
 interface Locks {
-  request(name: string, options: { signal?: AbortSignal }, callback: () => Promise<void>): Promise<unknown>;
+  request(
+    name: string,
+    options: { ifAvailable?: boolean },
+    callback: (lock: unknown) => Promise<void> | undefined,
+  ): Promise<unknown>;
   query(): Promise<{ held?: { name?: string }[] }>;
 }
 
@@ -33,6 +39,17 @@ export function tabOwnership(
   void locks.request(`${PREFIX}${id}`, {}, () => held).catch(() => undefined);
   return {
     id,
+    // A claim stays held as long as this tab's recovery: by the time it is let go, the record it was
+    // for is long gone from every tab's view of the store.
+    claim: (requestId) =>
+      new Promise<boolean>((resolve) => {
+        void locks
+          .request(`${CLAIM}${requestId}`, { ifAvailable: true }, (lock) => {
+            resolve(lock !== null);
+            return lock === null ? undefined : held;
+          })
+          .catch(() => resolve(false));
+      }),
     async live() {
       const state = await locks.query();
       const names = new Set<string>();
