@@ -4,6 +4,7 @@ import { usePlatformIfAny } from "../platform/PlatformContext";
 import { useAppEvents, useBackHandler } from "../ui/AppContext";
 import { BACK_ORDER } from "../ui/back";
 import { lazyNamed } from "../ui/lazyNamed";
+import { ModalDialog } from "../ui/ModalDialog";
 import { OPEN_UPDATES_EVENT, requestNavigation } from "../ui/navigation";
 import "./app.css";
 
@@ -68,9 +69,12 @@ export function AppShell({ children, renderUpdates, startAppearance }: AppShellP
         </p>
       )}
       {updatesShown ? (
-        <Suspense fallback={null}>
-          {(renderUpdates ?? ((back) => <UpdatesPage onBack={back} />))(leave)}
-        </Suspense>
+        // Over everything, a sheet left open beneath it included: that one would keep the page inert.
+        <ModalDialog className="app-updates" aria-label="应用更新" onClose={leave}>
+          <Suspense fallback={null}>
+            {(renderUpdates ?? ((back) => <UpdatesPage onBack={back} />))(leave)}
+          </Suspense>
+        </ModalDialog>
       ) : null}
       {/* Hidden, not unmounted: the workspaces keep their open thread, drafts and lifetime. */}
       <div className="app-content" hidden={updatesShown}>

@@ -8,6 +8,8 @@ import type { Platform } from "../platform/platform";
 import { appearanceEnvironment, applyStoredAppearance, startAppearance } from "../system/appearance/engine";
 import { APP_BUILD_NUMBER, WEB_BUILD_ID } from "../system/build";
 import { AppEventsProvider, createAppEvents } from "../ui/AppContext";
+import { BACK_EVENT, isBackHandled } from "../ui/back";
+import { createLayerHistory, type LayerHistory } from "../ui/layerHistory";
 import { type FaultExport, FaultExportProvider, PartBoundary } from "../ui/PartBoundary";
 import { AppRoot, type AppRootSlots } from "./AppRoot";
 import { AppShell, type AppShellProps } from "./AppShell";
@@ -48,7 +50,8 @@ export async function startApp(
     root.render(<p className="app-startup-failure">{unlockFailureText}</p>);
     return root;
   }
-  const events = createAppEvents(options.events ?? window);
+  const target = options.events ?? window;
+  const events = createAppEvents(target, platform.native ? undefined : browserLayers(platform, target));
   const appearance = () => startAppearance(appearanceEnvironment(platform));
   // Faults are rare: the report's code (and its digest) loads when one is copied.
   const exportFault: FaultExport = async (fault) => {
@@ -76,4 +79,18 @@ export async function startApp(
     </StrictMode>,
   );
   return root;
+}
+
+/** In a browser, the back button closes the top-most layer through the same `product-back` as the host's. */
+function browserLayers(platform: Platform, target: EventTarget): LayerHistory | undefined {
+  if (typeof window === "undefined" || target !== window) return undefined;
+  return createLayerHistory({
+    win: window,
+    timers: platform.facilities.timers,
+    raiseBack: () => {
+      const event = new Event(BACK_EVENT);
+      target.dispatchEvent(event);
+      return isBackHandled(event);
+    },
+  });
 }

@@ -1,11 +1,14 @@
 import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
 import { BackDispatcher } from "./back";
+import type { LayerHistory } from "./layerHistory";
 import { guardNavigation } from "./navigation";
 
 export interface AppEvents {
   /** Where app-wide events travel (the window in the app, a fresh EventTarget in tests). */
   target: EventTarget;
   back: BackDispatcher;
+  /** The browser's history entries of open layers; absent in the native host, which has its own back. */
+  layers?: LayerHistory;
 }
 
 const AppEventsContext = createContext<AppEvents | null>(null);
@@ -16,8 +19,13 @@ export function AppEventsProvider({ events, children }: { events: AppEvents; chi
   return <AppEventsContext.Provider value={events}>{children}</AppEventsContext.Provider>;
 }
 
-export function createAppEvents(target: EventTarget): AppEvents {
-  return { target, back: new BackDispatcher() };
+export function createAppEvents(target: EventTarget, layers?: LayerHistory): AppEvents {
+  return { target, back: new BackDispatcher(), layers };
+}
+
+/** For pieces that also render outside the app (galleries, tests of one view). */
+export function useOptionalAppEvents(): AppEvents | null {
+  return useContext(AppEventsContext);
 }
 
 export function useAppEvents(): AppEvents {

@@ -9,6 +9,8 @@ export const BACK_EVENT = "product-back";
 
 /** The fixed order: lower runs first. */
 export const BACK_ORDER = {
+  /** A dialog that no handler below owns (a preview, the voice sheet), while it is the top-most one. */
+  topDialog: 50,
   /** The share sheet of the first pending share. */
   shareSheet: 100,
   /** The pairing scanner, over the settings sheet. */

@@ -1,7 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useId, useState, useSyncExternalStore } from "react";
 import { readAgentDraftText, writeAgentDraftText } from "../agents/drafts";
 import { readThreadDraft, replaceThreadDraft } from "../codex/runtime/draftBridge";
 import { usePlatform } from "../platform/PlatformContext";
+import { ModalDialog } from "../ui/ModalDialog";
 import { acquireVoiceRecovery, type RecoveryNotice, type VoiceRecoveryService } from "./recoveryService";
 import type { VoiceInputHost } from "./VoiceButton";
 import "./voice.css";
@@ -18,6 +19,7 @@ const nothing = () => NO_NOTICES;
 export function VoiceRecoveryLayer({ host }: { host: VoiceInputHost & { scope: string } }) {
   const { facilities } = usePlatform();
   const [service, setService] = useState<VoiceRecoveryService | null>(null);
+  const titleId = useId();
   const { scope, endpoint, token } = host;
 
   useEffect(() => {
@@ -58,12 +60,19 @@ export function VoiceRecoveryLayer({ host }: { host: VoiceInputHost & { scope: s
   const notice = notices.find((held) => held.scope === scope);
   if (!service || !notice) return null;
   return (
-    <div className="vc-layer">
+    <ModalDialog
+      className="vc-layer"
+      aria-labelledby={titleId}
+      onClose={() => service.dismiss(notice)}
+      closeOnBack
+    >
       <div className="vc-scrim" aria-hidden="true" />
-      <div className="vc-sheet vc-notice" role="dialog" aria-modal="true" aria-label="语音结果已取回">
-        <header className="vc-header">
-          <h2 className="vc-header__title">语音结果已取回</h2>
-        </header>
+      <div className="vc-sheet vc-notice">
+        <div className="vc-header">
+          <h2 id={titleId} className="vc-header__title">
+            语音结果已取回
+          </h2>
+        </div>
         <div className="vc-body">
           <p>{notice.message}</p>
           {notice.text ? (
@@ -81,6 +90,6 @@ export function VoiceRecoveryLayer({ host }: { host: VoiceInputHost & { scope: s
           </button>
         </div>
       </div>
-    </div>
+    </ModalDialog>
   );
 }

@@ -31,27 +31,14 @@ function mount() {
 }
 
 describe("the voice sheet's keyboard", () => {
-  test("Tab and Shift+Tab wrap among its enabled controls; Escape closes it and gives the focus back", async () => {
+  test("it opens as a modal dialog; Escape closes it and gives the focus back", async () => {
     const { opener } = mount();
     const sheet = screen.getByRole("dialog", { name: "语音输入与提示词整理" });
-    const close = screen.getByRole("button", { name: "关闭语音输入" });
-    expect(document.activeElement).toBe(close);
-    // Without a recorder the record button is disabled, so the last stop is the second mode.
-    const last = screen.getByRole("button", { name: "整理提示词" });
-    fireEvent.keyDown(close, { key: "Tab", shiftKey: true });
-    expect(document.activeElement).toBe(last);
-    fireEvent.keyDown(last, { key: "Tab" });
-    expect(document.activeElement).toBe(close);
-    // The sheet itself holds the focus while a control it had is disabled: Tab goes on from either end.
-    sheet.focus();
-    fireEvent.keyDown(sheet, { key: "Tab", shiftKey: true });
-    expect(document.activeElement).toBe(last);
-    sheet.focus();
-    fireEvent.keyDown(sheet, { key: "Tab" });
-    expect(document.activeElement).toBe(close);
+    expect(sheet.tagName).toBe("DIALOG");
+    expect(sheet.contains(document.activeElement)).toBe(true);
 
     await act(async () => {
-      fireEvent.keyDown(window, { key: "Escape" });
+      fireEvent.keyDown(screen.getByRole("button", { name: "关闭语音输入" }), { key: "Escape" });
     });
     expect(sheet.isConnected).toBe(false);
     expect(document.activeElement).toBe(opener);

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { browserVoiceRecorder } from "../platform/browserVoiceRecorder";
 import { copyText } from "../platform/clipboard";
 import { usePlatform } from "../platform/PlatformContext";
-import { keepTabInside } from "../ui/focusTrap";
 import { CloseIcon, MicIcon, StopIcon } from "../ui/icons";
+import { ModalDialog } from "../ui/ModalDialog";
 import { VoiceClient } from "./client";
 import { voiceRecoveryOf } from "./recoveryService";
 import { keepVoiceHistory, voiceContextEnabled } from "./settings";
@@ -64,32 +64,15 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const seen = useRef(0);
   const panel = useRef<HTMLDivElement>(null);
-  const returnTo = useRef<HTMLElement | null>(null);
-  const shown = useRef(false);
 
   useEffect(() => () => controller.dispose(), [controller]);
   useEffect(() => host.subscribeDraft(() => controller.draftChanged(host.getDraft())), [controller, host]);
   useEffect(() => {
     if (openRequest > 0 && openRequest !== seen.current) {
       seen.current = openRequest;
-      returnTo.current = document.activeElement as HTMLElement | null;
       controller.open();
     }
   }, [openRequest, controller]);
-  useEffect(() => {
-    if (!state.open) {
-      // The first render is closed too, after the opening request already noted where the focus was.
-      if (!shown.current) return;
-      shown.current = false;
-      const back = returnTo.current;
-      returnTo.current = null;
-      if (back?.isConnected) back.focus({ preventScroll: true });
-      return;
-    }
-    shown.current = true;
-    panel.current?.querySelector<HTMLElement>("button:not([disabled])")?.focus({ preventScroll: true });
-  }, [state.open]);
-
   // A control that turns disabled while the sheet works (the record button as the take starts or ends)
   // drops the focus onto the page; it comes back to the record button, or to the sheet itself, so Tab and
   // the keys stay inside the sheet instead of landing in the composer beneath.
@@ -101,19 +84,6 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
     (record ?? view).focus({ preventScroll: true });
   }, [state.open, state.phase]);
 
-  useEffect(() => {
-    if (!state.open) return;
-    // On the window, ahead of everyone: Escape closes the sheet even while focus sits in the composer beneath.
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
-      event.stopPropagation();
-      event.preventDefault();
-      controller.close();
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
-  }, [state.open, controller]);
-
   if (!state.open) return null;
   const busy = state.busy;
   const hasRaw = state.rawText.trim() !== "";
@@ -123,22 +93,19 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
   const capture = host.capture !== undefined;
 
   return (
-    <div className="vc-layer">
+    <ModalDialog
+      className="vc-layer"
+      aria-label={capture ? "语音捕获" : "语音输入与提示词整理"}
+      onClose={() => controller.close()}
+      closeOnBack
+      onKeyDown={(event) => {
+        // The capture dialog beneath has keys of its own; none of the sheet's reach it.
+        if (capture) event.stopPropagation();
+      }}
+    >
       <div className="vc-scrim" aria-hidden="true" onClick={() => controller.close()} />
-      <div
-        ref={panel}
-        tabIndex={-1}
-        className="vc-sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-label={capture ? "语音捕获" : "语音输入与提示词整理"}
-        onKeyDown={(event) => {
-          // The capture dialog beneath has keys of its own; none of the sheet's reach it.
-          if (capture) event.stopPropagation();
-          keepTabInside(event, panel.current);
-        }}
-      >
-        <header className="vc-header">
+      <div ref={panel} tabIndex={-1} className="vc-sheet">
+        <div className="vc-header">
           <h2 className="vc-header__title">语音输入</h2>
           <button
             type="button"
@@ -149,7 +116,7 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
           >
             <CloseIcon />
           </button>
-        </header>
+        </div>
         <div className="vc-body">
           <p className="vc-lead">
             {capture
@@ -309,6 +276,6 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
           ) : null}
         </div>
       </div>
-    </div>
+    </ModalDialog>
   );
 }

@@ -1,6 +1,6 @@
-import { type ReactNode, useEffect, useRef } from "react";
-import { keepTabInside } from "../ui/focusTrap";
+import { type ReactNode, useId } from "react";
 import { CloseIcon } from "../ui/icons";
+import { ModalDialog } from "../ui/ModalDialog";
 import "./workitems.css";
 import { PartBoundary } from "../ui/PartBoundary";
 
@@ -20,10 +20,7 @@ export interface WorkItemDialogProps {
   footer?: ReactNode;
 }
 
-/**
- * The frame of the board and the card dialog: modal over the workspace, takes
- * focus when it opens and gives it back when it closes, keeps Tab inside.
- */
+/** The frame of the board and the card dialog: a sheet over the workspace. */
 export function WorkItemDialog(props: WorkItemDialogProps) {
   const {
     title,
@@ -36,35 +33,22 @@ export function WorkItemDialog(props: WorkItemDialogProps) {
     children,
     footer,
   } = props;
-  const panelRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    panelRef.current?.focus({ preventScroll: true });
-    return () => before?.focus?.({ preventScroll: true });
-  }, []);
+  const titleId = useId();
 
   return (
-    <div className="wi-layer" data-level={level}>
+    <ModalDialog
+      className="wi-layer"
+      data-level={level}
+      aria-labelledby={titleId}
+      closable={closable}
+      onClose={onClose}
+    >
       <div className="wi-scrim" aria-hidden="true" />
-      <div
-        ref={panelRef}
-        className="wi-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        tabIndex={-1}
-        onKeyDown={(event) => {
-          if (event.key === "Escape") {
-            event.stopPropagation();
-            if (closable) onClose();
-            return;
-          }
-          keepTabInside(event, panelRef.current);
-        }}
-      >
-        <header className="wi-header">
-          <h2 className="wi-header__title">{title}</h2>
+      <div className="wi-dialog">
+        <div className="wi-header">
+          <h2 id={titleId} className="wi-header__title">
+            {title}
+          </h2>
           {actions}
           <button
             type="button"
@@ -76,7 +60,7 @@ export function WorkItemDialog(props: WorkItemDialogProps) {
           >
             <CloseIcon />
           </button>
-        </header>
+        </div>
         <div className="wi-body">
           <PartBoundary part="dialog" drillKey={title}>
             {children}
@@ -88,6 +72,6 @@ export function WorkItemDialog(props: WorkItemDialogProps) {
           </div>
         ) : null}
       </div>
-    </div>
+    </ModalDialog>
   );
 }

@@ -1,5 +1,6 @@
-import { Suspense, useEffect, useId, useRef } from "react";
+import { Suspense, useId, useRef } from "react";
 import { CloseIcon } from "../../ui/icons";
+import { ModalDialog } from "../../ui/ModalDialog";
 import { type SettingsSection, useRegisteredSections } from "../../ui/settingsRegistry";
 import "./SettingsSheet.css";
 import { PartBoundary } from "../../ui/PartBoundary";
@@ -43,25 +44,13 @@ export function SettingsSheet({ open, status, onClose }: SettingsSheetProps) {
   const headingId = useId();
   const closeRef = useRef<HTMLButtonElement>(null);
 
-  useEffect(() => {
-    if (open) closeRef.current?.focus({ preventScroll: true });
-  }, [open]);
-
   if (!open) return null;
 
   return (
-    <div className="set-layer">
+    <ModalDialog className="set-layer" aria-labelledby={headingId} onClose={onClose} initialFocus={closeRef}>
       <button type="button" className="set-scrim" aria-label="关闭设置遮罩" tabIndex={-1} onClick={onClose} />
-      <div
-        className="set-sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-label="设置"
-        onKeyDown={(event) => {
-          if (event.key === "Escape") onClose();
-        }}
-      >
-        <header className="set-header">
+      <div className="set-sheet">
+        <div className="set-header">
           <div className="set-header__text">
             <h2 id={headingId} className="set-header__title">
               设置
@@ -79,7 +68,7 @@ export function SettingsSheet({ open, status, onClose }: SettingsSheetProps) {
           >
             <CloseIcon />
           </button>
-        </header>
+        </div>
 
         <div className="set-body">
           <Card section={sections.connection} className="set-section--connection" />
@@ -107,6 +96,6 @@ export function SettingsSheet({ open, status, onClose }: SettingsSheetProps) {
           <Card section={sections.connectionDiagnostics} />
         </div>
       </div>
-    </div>
+    </ModalDialog>
   );
 }

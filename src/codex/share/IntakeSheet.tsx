@@ -12,6 +12,7 @@ import type { SharePayload } from "../../platform/plugins";
 import { readSharedImage } from "../../platform/sharedFiles";
 import { useBackHandler } from "../../ui/AppContext";
 import { BACK_ORDER } from "../../ui/back";
+import { ModalDialog } from "../../ui/ModalDialog";
 import { type ComposerConnection, workspaceUploadHost } from "../composer/CodexComposer";
 import {
   NO_OPEN_THREAD,
@@ -70,14 +71,6 @@ export function ShareIntake({ workspace, connection, share, onDone, onCaptureSha
     () => workspace.getSnapshot().catalogue.selectedThread,
   );
 
-  const sheet = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    sheet.current?.focus();
-    return () => {
-      if (before?.isConnected) before.focus();
-    };
-  }, []);
   useBackHandler(BACK_ORDER.shareSheet, () => {
     choice.cancel();
     return true;
@@ -88,30 +81,8 @@ export function ShareIntake({ workspace, connection, share, onDone, onCaptureSha
   const busy = running !== null;
   const pick = (destination: ShareChoice) => () => void choice.choose(destination);
 
-  // Tab stays among the sheet's enabled buttons.
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === "Escape") {
-      event.preventDefault();
-      choice.cancel();
-      return;
-    }
-    if (event.key !== "Tab" || !sheet.current) return;
-    const buttons = [...sheet.current.querySelectorAll<HTMLButtonElement>("button:not(:disabled)")];
-    if (buttons.length === 0) return;
-    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
-    const next = event.shiftKey
-      ? at <= 0
-        ? buttons.length - 1
-        : at - 1
-      : at < 0 || at === buttons.length - 1
-        ? 0
-        : at + 1;
-    event.preventDefault();
-    buttons[next]?.focus();
-  };
-
   return (
-    <div className="intake">
+    <ModalDialog className="intake" aria-labelledby="intake-title" onClose={() => choice.cancel()}>
       <button
         type="button"
         className="intake__scrim"
@@ -119,15 +90,7 @@ export function ShareIntake({ workspace, connection, share, onDone, onCaptureSha
         aria-label="取消分享"
         onClick={() => choice.cancel()}
       />
-      <div
-        ref={sheet}
-        className="intake__sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="intake-title"
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-      >
+      <div className="intake__sheet">
         <h2 id="intake-title" className="intake__title">
           分享到 Tessaly
         </h2>
@@ -180,7 +143,7 @@ export function ShareIntake({ workspace, connection, share, onDone, onCaptureSha
           </button>
         </div>
       </div>
-    </div>
+    </ModalDialog>
   );
 }
 

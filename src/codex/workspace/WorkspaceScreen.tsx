@@ -23,6 +23,7 @@ import { BrandMark } from "../../ui/BrandMark";
 import { BACK_ORDER } from "../../ui/back";
 import { MenuIcon, SettingsIcon } from "../../ui/icons";
 import { lazyNamed, warmLazyViews } from "../../ui/lazyNamed";
+import { ModalDialog } from "../../ui/ModalDialog";
 import {
   WorkspaceApprovals,
   WorkspaceDesktopQueue,
@@ -232,11 +233,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
     </div>
   );
 
-  const drawerPanel = useRef<HTMLDivElement>(null);
   const drawerOpen = drawer && snapshot.sidebarOpen;
-  useEffect(() => {
-    if (drawerOpen) drawerPanel.current?.focus({ preventScroll: true });
-  }, [drawerOpen]);
 
   const style = {
     "--ws-side": `${settings.sidePaneSize}px`,
@@ -378,7 +375,13 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
       </div>
 
       {drawer ? (
-        <div className="ws-drawer" data-open={drawerOpen} aria-hidden={!drawerOpen} inert={!drawerOpen}>
+        <ModalDialog
+          className="ws-drawer"
+          open={drawerOpen}
+          data-open={drawerOpen}
+          aria-label="线程列表"
+          onClose={closeList}
+        >
           <button
             type="button"
             className="ws-drawer__scrim"
@@ -386,20 +389,10 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
             aria-label="关闭线程列表遮罩"
             onClick={closeList}
           />
-          <div
-            ref={drawerPanel}
-            className="ws-drawer__panel ws-list"
-            role="dialog"
-            aria-modal="true"
-            aria-label="线程列表"
-            tabIndex={-1}
-            onKeyDown={(event) => {
-              if (event.key === "Escape") closeList();
-            }}
-          >
+          <div className="ws-drawer__panel ws-list">
             <PartBoundary part="threadList">{list}</PartBoundary>
           </div>
-        </div>
+        </ModalDialog>
       ) : null}
 
       {snapshot.settingsOpen ? (

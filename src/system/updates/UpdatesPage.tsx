@@ -162,14 +162,14 @@ function PhoneUpdates({
 function UpdatesFrame({ onBack, children }: { onBack: () => void; children: ReactNode }) {
   return (
     <section className="upd-page" aria-labelledby="upd-title">
-      <header className="upd-bar">
+      <div className="upd-bar">
         <button type="button" className="ui-icon-button" aria-label="返回设置" onClick={onBack}>
           <BackIcon />
         </button>
         <h1 id="upd-title" className="upd-bar__title">
           应用更新
         </h1>
-      </header>
+      </div>
       <div className="upd-body">{children}</div>
     </section>
   );
