@@ -48,12 +48,12 @@ function openWithKeyboard(name: string) {
 }
 
 describe("the modal dialog", () => {
-  test("takes the focus in, closes on Escape and gives the focus back to its opener", () => {
+  test("takes the focus in, closes on Escape and gives the focus back to its opener", async () => {
     render(<Opener name="设置" />);
     const opener = openWithKeyboard("设置");
     const dialog = screen.getByRole("dialog", { name: "设置" });
     expect(dialog.contains(document.activeElement)).toBe(true);
-    act(() => {
+    await act(async () => {
       fireEvent.keyDown(screen.getByRole("button", { name: "设置里的按钮" }), { key: "Escape" });
     });
     expect(screen.queryByRole("dialog")).toBeNull();

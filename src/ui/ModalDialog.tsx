@@ -63,23 +63,32 @@ export function ModalDialog(props: ModalDialogProps) {
   const latest = useRef({ onClose, closable, open });
   latest.current = { onClose, closable, open };
   const token = useRef<object>({});
+  // Noted while rendering: the commit that opens this may also hide the control that asked
+  // (a page replacing the content), which drops the focus before any effect could see it.
+  const opener = useRef<HTMLElement | null | undefined>(undefined);
+  if (!open) opener.current = undefined;
+  else if (opener.current === undefined && typeof document !== "undefined")
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
   useLayoutEffect(() => {
     const dialog = ref.current;
     if (!open || !dialog) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const entry = token.current;
     shown.push(entry);
     showDialog(dialog);
     (initialFocus?.current ?? dialog).focus({ preventScroll: true });
     const release = events?.layers?.hold();
+    const back = opener.current;
     return () => {
       const at = shown.indexOf(entry);
       if (at >= 0) shown.splice(at, 1);
       closeDialog(dialog);
       release?.();
-      // Back to where the user was, unless that control went away with what it opened.
-      if (opener?.isConnected && !opener.closest("[inert]")) opener.focus({ preventScroll: true });
+      // Back to where the user was, unless that control went away with what it opened. After the
+      // commit: the same one may show again what holds it.
+      queueMicrotask(() => {
+        if (back?.isConnected && !back.closest("[inert]")) back.focus({ preventScroll: true });
+      });
     };
   }, [open, events, initialFocus]);
 
