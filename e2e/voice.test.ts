@@ -102,8 +102,13 @@ describe("voice input", () => {
     await ready(page);
     const sheet = await record(page, 1);
     await sheet.getByText("百炼正在转文字…").waitFor();
-    // The composer beneath the sheet, as a hardware keyboard or another tab's edit would change it.
-    await page.getByRole("textbox", { name: "消息" }).fill("我自己打的字");
+    // The composer beneath the modal sheet is out of the user's reach: the edit lands in the field
+    // as another tab's or a dictation app's would, not through the keyboard.
+    await page.getByRole("textbox", { name: "消息" }).evaluate((field) => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set;
+      setValue?.call(field, "我自己打的字");
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    });
     await sheet.getByText("输入框已有新内容。请复制所需文字后自行粘贴。").waitFor({ timeout: 20_000 });
     await sheet.getByRole("button", { name: "采用提示词" }).waitFor({ timeout: 20_000 });
     expect(await sheet.getByRole("button", { name: "采用提示词" }).isDisabled()).toBe(true);

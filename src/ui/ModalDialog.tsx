@@ -1,5 +1,6 @@
 import {
   type HTMLAttributes,
+  type KeyboardEvent,
   type ReactNode,
   type RefObject,
   useEffect,
@@ -22,6 +23,34 @@ export interface ModalDialogProps extends Omit<HTMLAttributes<HTMLDialogElement>
   /** No back handler owns this dialog: the back action closes it while it is the top-most one. */
   closeOnBack?: boolean;
   children: ReactNode;
+}
+
+const TABBABLE =
+  'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), summary, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Past the last control a modal dialog would let Tab out to the browser's own
+ * interface, which a phone's web view does not have: from either end it goes
+ * round to the other instead, also from the dialog itself (holding the focus
+ * after its control went away).
+ */
+function keepTabInside(event: KeyboardEvent<HTMLDialogElement>): void {
+  const dialog = event.currentTarget;
+  const nodes = [...dialog.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (node) => !node.closest("[inert]") && (node.checkVisibility?.() ?? true),
+  );
+  const first = nodes[0];
+  const last = nodes[nodes.length - 1];
+  if (!first || !last) return;
+  const active = document.activeElement;
+  const onDialog = active === dialog || !dialog.contains(active);
+  if (event.shiftKey && (onDialog || active === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (onDialog || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 // The top layer is one per document: the dialogs open now, in the order they were shown.
@@ -108,10 +137,17 @@ export function ModalDialog(props: ModalDialogProps) {
       tabIndex={-1}
       // A closed one kept on screen for its slide-out is out of reach and out of the tree.
       inert={!open || undefined}
+      aria-hidden={!open || undefined}
       {...rest}
       onKeyDown={(event) => {
         onKeyDown?.(event);
-        if (event.key !== "Escape" || event.defaultPrevented) return;
+        if (event.defaultPrevented) return;
+        if (event.key === "Tab") {
+          // Only the top one: a dialog beneath hears a nested one's keys through the tree.
+          if (shown[shown.length - 1] === token.current) keepTabInside(event);
+          return;
+        }
+        if (event.key !== "Escape") return;
         // Handled here, so the browser's own close never runs and a dialog beneath never hears it.
         event.preventDefault();
         event.stopPropagation();

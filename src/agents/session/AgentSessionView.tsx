@@ -7,6 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { ReplyAnnouncement } from "../../conversation/announce/ReplyAnnouncement";
 import { splitDraftAttachments } from "../../conversation/attachments/attachments";
 import { MessageBubble } from "../../conversation/bubbles/MessageBubble";
 import { Composer } from "../../conversation/composer/Composer";
@@ -14,6 +15,7 @@ import { PendingAttachments } from "../../conversation/composer/PendingAttachmen
 import { makeImageLoader } from "../../conversation/images";
 import { MessageList, type RenderMessage } from "../../conversation/MessageList";
 import { MessageTextContext } from "../../conversation/markdown/environment";
+import type { ThreadMessage } from "../../conversation/messages";
 import { ConversationScroll } from "../../conversation/scroll/ConversationScroll";
 import { OlderMessagesButton } from "../../conversation/scroll/OlderMessagesButton";
 import {
@@ -64,6 +66,8 @@ const CAPABILITY_TEXTS: Readonly<Record<string, string>> = {
 };
 const LOST_TEXT = "电脑上没有这条消息的记录，它可能没有送达。";
 const UNREADABLE_TEXT = "上一条输入的记录无法读取，发送结果不明。";
+const NO_MESSAGES: readonly ThreadMessage[] = [];
+
 const PARTIAL_TEXT = "当前显示已同步的消息与工具记录，长内容可能截断；更早历史以本通道提供的加载入口为准。";
 
 /** One open session of an agent: its live conversation, its requests and queue, and the composer. */
@@ -312,6 +316,12 @@ export default function AgentSessionView({
           )}
         </div>
       </div>
+      {/* The held window, not the display list: history pages shown instead of it are not news. */}
+      <ReplyAnnouncement
+        conversation={state ? key : null}
+        messages={state?.messages ?? NO_MESSAGES}
+        running={running}
+      />
       {/* Above the composer, not in the conversation: the decisions stay in reach while the
           conversation keeps its room, and a reply never needs the list scrolled. */}
       <footer className="agt-footer">

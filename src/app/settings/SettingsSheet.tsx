@@ -48,7 +48,8 @@ export function SettingsSheet({ open, status, onClose }: SettingsSheetProps) {
 
   return (
     <ModalDialog className="set-layer" aria-labelledby={headingId} onClose={onClose} initialFocus={closeRef}>
-      <button type="button" className="set-scrim" aria-label="关闭设置遮罩" tabIndex={-1} onClick={onClose} />
+      {/* Not a control of its own: the sheet has its close button, and a pointer needs no name. */}
+      <div className="set-scrim" aria-hidden="true" onClick={onClose} />
       <div className="set-sheet">
         <div className="set-header">
           <div className="set-header__text">

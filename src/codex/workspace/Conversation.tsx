@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { ReplyAnnouncement } from "../../conversation/announce/ReplyAnnouncement";
 import { MessageBubble } from "../../conversation/bubbles/MessageBubble";
 import { makeImageLoader } from "../../conversation/images";
 import { MessageList, type RenderMessage } from "../../conversation/MessageList";
@@ -330,6 +331,7 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
           ) : null}
         </div>
       </div>
+      <ReplyAnnouncement conversation={slot} messages={visible} running={running || sending} />
     </section>
   );
 });

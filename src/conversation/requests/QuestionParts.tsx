@@ -7,6 +7,7 @@ import {
   chooseOther,
   typeAnswer,
 } from "./answers";
+import { focusAfterAnswer, pressedByKeyboard, REQUEST_CARD_ATTRIBUTE } from "./focusAfterAnswer";
 import "./requests.css";
 
 export interface QuestionCardFrameProps {
@@ -28,7 +29,12 @@ export interface QuestionCardFrameProps {
 /** A question request's card: its head, its questions (the children) and the submit row. */
 export function QuestionCardFrame(props: QuestionCardFrameProps) {
   return (
-    <section className="q-card" aria-label={props.label} data-locked={props.locked || undefined}>
+    <section
+      className="q-card"
+      aria-label={props.label}
+      data-locked={props.locked || undefined}
+      {...{ [REQUEST_CARD_ATTRIBUTE]: "" }}
+    >
       <header className="q-card-head">
         <span className="q-card-badge">{props.label}</span>
         <p className="q-card-state">{props.state}</p>
@@ -37,7 +43,16 @@ export function QuestionCardFrame(props: QuestionCardFrameProps) {
       <div className="q-card-body">{props.children}</div>
       <footer className="q-card-foot">
         <p className="q-card-hint">{props.hint}</p>
-        <button type="button" className="q-card-submit" disabled={!props.canSubmit} onClick={props.onSubmit}>
+        <button
+          type="button"
+          className="q-card-submit"
+          disabled={!props.canSubmit}
+          onClick={(event) => {
+            const card = event.currentTarget.closest(`[${REQUEST_CARD_ATTRIBUTE}]`);
+            props.onSubmit();
+            if (card && pressedByKeyboard(event)) focusAfterAnswer(card);
+          }}
+        >
           {props.submitLabel}
         </button>
       </footer>

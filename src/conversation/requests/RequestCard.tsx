@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { HapticKind } from "../../system/haptics";
 import { WarningIcon } from "../../ui/icons";
+import { focusAfterAnswer, pressedByKeyboard, REQUEST_CARD_ATTRIBUTE } from "./focusAfterAnswer";
 import "./requests.css";
 
 export interface RequestCardProps {
@@ -21,6 +22,7 @@ export function RequestCard({ title, time, risky = false, status, children }: Re
       className={`appr-card${risky ? " appr-card--risky" : ""}`}
       aria-label={title}
       data-status={status}
+      {...{ [REQUEST_CARD_ATTRIBUTE]: "" }}
     >
       <header className="appr-card-head">
         <WarningIcon size={20} className="appr-card-mark" />
@@ -82,9 +84,11 @@ export function DecisionRow<T extends string>({
           type="button"
           className={`appr-card-button${entry.primary ? " appr-card-button--primary" : ""}`}
           disabled={disabled}
-          onClick={() => {
+          onClick={(event) => {
             haptic?.(entry.warn ? "warn" : "confirm");
+            const card = event.currentTarget.closest(`[${REQUEST_CARD_ATTRIBUTE}]`);
             onDecide(entry.value);
+            if (card && pressedByKeyboard(event)) focusAfterAnswer(card);
           }}
         >
           {entry.label}

@@ -1,0 +1,26 @@
+import { useEffect, useState } from "react";
+import type { ThreadMessage } from "../messages";
+import { ReplyAnnouncer } from "./replyAnnouncer";
+
+export interface ReplyAnnouncementProps {
+  /** Names the conversation; another one starts afresh without reading its history. */
+  conversation: string | null;
+  messages: readonly ThreadMessage[];
+  running: boolean;
+}
+
+/** A polite live region that reads each finished reply once. */
+export function ReplyAnnouncement({ conversation, messages, running }: ReplyAnnouncementProps) {
+  const [announcer] = useState(() => new ReplyAnnouncer());
+  const [text, setText] = useState("");
+  useEffect(() => {
+    const next = announcer.update(conversation, messages, running);
+    if (next !== null) setText(next);
+  }, [announcer, conversation, messages, running]);
+  // Present from the start: a region that appears together with its text is not read.
+  return (
+    <p className="ui-visually-hidden" aria-live="polite" aria-atomic="true" data-reply-announcement="">
+      {text}
+    </p>
+  );
+}

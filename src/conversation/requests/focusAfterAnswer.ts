@@ -1,0 +1,33 @@
+const CONTROL = "button:not(:disabled), input:not(:disabled), textarea:not(:disabled), select:not(:disabled)";
+
+/** Marks the element of a card that waits for an answer. */
+export const REQUEST_CARD_ATTRIBUTE = "data-request-card";
+
+/**
+ * After a card is answered from the keyboard its controls turn disabled, and
+ * the browser drops the focus onto the page (at a desk a long way back from
+ * everything). It goes on to the next card still waiting, one below first, or
+ * else to the conversation's message field.
+ */
+export function focusAfterAnswer(card: Element): void {
+  const cards = [...card.ownerDocument.querySelectorAll(`[${REQUEST_CARD_ATTRIBUTE}]`)].filter(
+    (other) => other !== card && !card.contains(other) && !other.contains(card),
+  );
+  const after = cards.filter(
+    (other) => card.compareDocumentPosition(other) & Node.DOCUMENT_POSITION_FOLLOWING,
+  );
+  const before = cards.filter((other) => !after.includes(other));
+  for (const other of [...after, ...before]) {
+    const control = other.querySelector<HTMLElement>(CONTROL);
+    if (control) {
+      control.focus();
+      return;
+    }
+  }
+  card.ownerDocument.querySelector<HTMLElement>("textarea.cmp-field:not(:disabled)")?.focus();
+}
+
+/** A press that came from the keyboard (Enter or Space on a button) rather than a pointer. */
+export function pressedByKeyboard(event: { detail: number }): boolean {
+  return event.detail === 0;
+}
