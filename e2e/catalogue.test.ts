@@ -76,7 +76,9 @@ describe("thread catalogue sidebar", () => {
     const appGroups = drawer.locator(".list-group__header", { hasText: "app" });
     const details = await drawer.locator(".list-group__detail").allTextContents();
     expect(details).toEqual(expect.arrayContaining(["C:/work/app", "/home/u/app"]));
-    await expect(appGroups.first().getAttribute("aria-label")).resolves.toMatch(/^收起项目 app（.+）$/);
+    await expect(appGroups.first().getAttribute("aria-label")).resolves.toMatch(
+      /^收起项目 app .+ \d+ 个会话$/,
+    );
 
     const rows = drawer.locator(".cat-row");
     const count = await rows.count();

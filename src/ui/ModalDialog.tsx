@@ -31,8 +31,7 @@ const TABBABLE =
 /**
  * Past the last control a modal dialog would let Tab out to the browser's own
  * interface, which a phone's web view does not have: from either end it goes
- * round to the other instead, also from the dialog itself (holding the focus
- * after its control went away).
+ * round to the other instead.
  */
 function keepTabInside(event: KeyboardEvent<HTMLDialogElement>): void {
   const dialog = event.currentTarget;
@@ -42,8 +41,9 @@ function keepTabInside(event: KeyboardEvent<HTMLDialogElement>): void {
   const first = nodes[0];
   const last = nodes[nodes.length - 1];
   if (!first || !last) return;
-  const active = document.activeElement;
-  const onDialog = active === dialog || !dialog.contains(active);
+  const active = document.activeElement as HTMLElement | null;
+  // The dialog or a panel of it holds the focus (after its control went away): either way round stays inside.
+  const onDialog = active === null || !nodes.includes(active);
   if (event.shiftKey && (onDialog || active === first)) {
     event.preventDefault();
     last.focus();

@@ -256,7 +256,7 @@ export default function AgentSessionView({
   const buzz = useCallback((kind: Parameters<typeof haptic>[1]) => haptic(facilities, kind), [facilities]);
 
   return (
-    <section className="agt-session-view" aria-label={`${agent.label} 会话`}>
+    <main className="agt-session-view" aria-label={`${agent.label} 会话`}>
       <p className={`agt-connection${connection.error ? " agt-connection--error" : ""}`} role="status">
         <span
           className={`agt-connection__dot${controllable ? " agt-connection__dot--on" : ""}`}
@@ -425,6 +425,6 @@ export default function AgentSessionView({
           </p>
         ) : null}
       </footer>
-    </section>
+    </main>
   );
 }

@@ -114,11 +114,11 @@ describe("ThreadSidebar", () => {
     expect(rows[0]?.querySelector(".cat-chip")?.textContent).toBe("手机发起");
     expect(rows[1]?.querySelector(".cat-chip")?.textContent).toBe("Exec");
     expect(screen.getByRole("button", { name: "加载更多会话" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "收起项目 未分类项目" }).getAttribute("title")).toBe(
+    expect(screen.getByRole("button", { name: /^收起项目 未分类项目 / }).getAttribute("title")).toBe(
       "未分类项目",
     );
     // Folds are kept per connection under the Codex list's own key.
-    fireEvent.click(screen.getByRole("button", { name: "收起项目 app" }));
+    fireEvent.click(screen.getByRole("button", { name: /^收起项目 app / }));
     expect(store.data.get("tessaly:project-groups:s:codex")).toBe('{"/w/app":true}');
   });
 });

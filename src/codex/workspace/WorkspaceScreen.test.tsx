@@ -107,7 +107,9 @@ describe("top bar", () => {
     await mount("tok", true);
     await screen.findByText("清单已整理好。");
     const title = screen.getByRole("button", { name: /点按切换 Agent$/ });
-    expect(title.getAttribute("aria-label")).toMatch(/^整理发布清单，.+，项目 tessaly，点按切换 Agent$/);
+    expect(title.getAttribute("aria-label")).toMatch(
+      /^整理发布清单 tessaly，.+，项目 tessaly，点按切换 Agent$/,
+    );
     await waitFor(() => expect(screen.getByRole("button", { name: "事项" })).toBeTruthy());
     expect(document.querySelector(".cdx-topbar__items")?.textContent).toBe("事项");
   });

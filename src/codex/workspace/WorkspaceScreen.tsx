@@ -85,6 +85,13 @@ function useViewportWidth(): number {
   return useSyncExternalStore(subscribeViewport, readViewportWidth, () => 390);
 }
 
+function focusComposer(conversation: HTMLElement | null): void {
+  const field = conversation?.querySelector<HTMLTextAreaElement>("textarea.cmp-field");
+  if (!field) return;
+  field.focus({ preventScroll: false });
+  field.scrollIntoView({ block: "nearest" });
+}
+
 /** The Codex workspace: top bar, thread list, conversation, composer panel and the settings sheet. */
 export function WorkspaceScreen(props: WorkspaceScreenProps) {
   const { profile, session, onSwitchAgent, onOpenWorkItems } = props;
@@ -165,6 +172,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
   const showItems = props.workItemsAvailable === true && connected && snapshot.connection !== "error";
 
   const gridRef = useRef<HTMLDivElement>(null);
+  const composerRef = useRef<HTMLElement>(null);
   const asideRef = useRef<HTMLElement>(null);
   const axis = layout === "top" || layout === "top-compact" ? "top" : "side";
   const splitter =
@@ -257,6 +265,22 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
       data-top-default={settings.topPaneSize === TOP_PANE.fallback || undefined}
       style={style}
     >
+      {/* At a desk the composer is many Tabs away past the list and the messages. */}
+      <nav className="ws-skip" aria-label="快速跳转">
+        <button type="button" className="ws-skip__link" onClick={() => focusComposer(composerRef.current)}>
+          跳到输入框
+        </button>
+        <button
+          type="button"
+          className="ws-skip__link"
+          onClick={() => {
+            if (drawer) workspace.setSidebarOpen(true);
+            else asideRef.current?.focus({ preventScroll: false });
+          }}
+        >
+          跳到线程列表
+        </button>
+      </nav>
       <header className="cdx-topbar ws-topbar">
         {narrow || settings.splitMode === "drawer" ? (
           <button
@@ -277,7 +301,8 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
           type="button"
           className="cdx-topbar__title"
           title="切换 Agent"
-          aria-label={`${title}，${word}，${project ? `项目 ${project}，` : ""}点按切换 Agent`}
+          // Begins with what it shows, so voice control finds it by its visible words.
+          aria-label={`${title} ${project || profile.name}，${word}，${project ? `项目 ${project}，` : ""}点按切换 Agent`}
           onClick={onSwitchAgent}
         >
           <span className="cdx-topbar__glyph">
@@ -287,7 +312,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
             <span className="cdx-topbar__name">
               <span className="ws-topbar__title">{title}</span>
               <span className="cdx-topbar__dot" data-state={snapshot.connection} />
-            </span>
+            </span>{" "}
             <span className="cdx-topbar__subtitle">{project || profile.name}</span>
           </span>
         </button>
@@ -333,7 +358,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
             <span className="ws-splitter__grip" />
           </div>
         ) : null}
-        <div className="ws-conversation">
+        <main ref={composerRef} className="ws-conversation">
           <Conversation
             workspace={workspace}
             profile={profile}
@@ -363,15 +388,15 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
               </>
             }
           />
-          <footer
+          <p
             className="cdx-statusline ws-statusline"
             role="status"
             aria-live="polite"
             data-empty={shownStatus === "" || undefined}
           >
             {shownStatus}
-          </footer>
-        </div>
+          </p>
+        </main>
       </div>
 
       {drawer ? (

@@ -41,14 +41,14 @@ describe("ProjectGroupList", () => {
   test("a stored fold shows expanded while searching, and returns when the text is cleared", () => {
     const { store, view } = renderGroups("");
     const { rerender } = render(view);
-    fireEvent.click(screen.getByRole("button", { name: "收起项目 site" }));
+    fireEvent.click(screen.getByRole("button", { name: /^收起项目 site / }));
     expect(screen.queryByText("row 3")).toBeNull();
     expect(store.written()).toEqual(["/srv/site"]);
 
     rerender(renderGroups("a", store).view);
     expect(screen.getByText("row 3")).toBeTruthy();
     // While searching a tap folds only for the moment.
-    fireEvent.click(screen.getByRole("button", { name: "收起项目 app（C:/work/app）" }));
+    fireEvent.click(screen.getByRole("button", { name: /^收起项目 app C:\/work\/app \d+ 个会话$/ }));
     expect(screen.queryByText("row 1")).toBeNull();
     expect(store.written()).toEqual(["/srv/site"]);
     rerender(renderGroups("ap", store).view);
@@ -56,6 +56,6 @@ describe("ProjectGroupList", () => {
 
     rerender(renderGroups("", store).view);
     expect(screen.queryByText("row 3")).toBeNull();
-    expect(screen.getByRole("button", { name: "展开项目 site" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: /^展开项目 site / })).toBeTruthy();
   });
 });

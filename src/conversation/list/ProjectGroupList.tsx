@@ -67,7 +67,9 @@ export function ProjectGroupList<T>({
     <div className="list-groups">
       {groups.map((group) => {
         const collapsed = isCollapsed({ stored, temporary }, group.key, searching);
-        const spoken = `${collapsed ? "展开" : "收起"}项目 ${group.label}${group.detail ? `（${group.detail}）` : ""}`;
+        // The visible texts, in their order, then what the count means: a spoken name that left
+        // out what is seen could not be called by voice control.
+        const spoken = `${collapsed ? "展开" : "收起"}项目 ${group.label}${group.detail ? ` ${group.detail}` : ""} ${group.items.length} 个会话`;
         return (
           <section key={group.key} className="list-group" data-collapsed={collapsed}>
             <button
@@ -85,9 +87,9 @@ export function ProjectGroupList<T>({
               />
               <FolderMark />
               <span className="list-group__names">
-                <span className="list-group__label">{group.label}</span>
+                <span className="list-group__label">{group.label}</span>{" "}
                 {group.detail ? <span className="list-group__detail">{group.detail}</span> : null}
-              </span>
+              </span>{" "}
               <span className="list-group__count" title="已加载会话数">
                 {group.items.length}
               </span>
