@@ -88,7 +88,7 @@ const openSettings: Screen = async (page) => {
   await page.locator(".cdx-topbar__action").click();
   const sheet = page.getByRole("dialog", { name: "设置" });
   await sheet.getByRole("region", { name: "连接状态" }).waitFor();
-  await sheet.locator(".set-disclosure__summary").click();
+  await sheet.locator(".set-disclosure__summary", { hasText: "高级" }).click();
   await sheet.getByText("会话显示诊断").first().waitFor();
 };
 

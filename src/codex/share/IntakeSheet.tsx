@@ -5,7 +5,7 @@
  *
  *   <ShareIntake workspace={workspace} connection={profile} share={share} onDone={...} />
  */
-import { type KeyboardEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { CaptureSeed } from "../../app/workspaceProps";
 import { usePlatform } from "../../platform/PlatformContext";
 import type { SharePayload } from "../../platform/plugins";

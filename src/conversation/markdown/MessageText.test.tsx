@@ -37,10 +37,10 @@ describe("rendered markup", () => {
     );
     expect(markup).toContain('<h3 class="md-h3">T</h3>');
     expect(markup).toContain('<ol class="md-list" start="3">');
-    expect(markup).toMatch(/<div class="md-table-wrap"><table class="md-table">/);
+    expect(markup).toMatch(/<div class="md-table-wrap" tabindex="0"><table class="md-table">/);
     expect(markup).toContain('<td class="md-align-right"><span class="md-cell">2</span></td>');
     expect(markup).toContain(
-      '<figcaption class="md-code-caption">sh</figcaption><pre class="md-pre"><code>ls</code></pre>',
+      '<figcaption class="md-code-caption">sh</figcaption><pre class="md-pre" tabindex="0"><code>ls</code></pre>',
     );
     expect(markup).toContain('<blockquote class="md-quote">');
     expect(markup).toContain('<hr class="md-rule"/>');

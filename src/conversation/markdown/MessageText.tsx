@@ -112,7 +112,9 @@ function blockNode(block: Block, key: number): ReactNode {
       return (
         <figure key={key} className="md-code">
           {block.caption ? <figcaption className="md-code-caption">{block.caption}</figcaption> : null}
-          <pre className="md-pre">
+          {/* Long lines scroll sideways: the keyboard must reach it to scroll it. */}
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling block, reached to be scrolled */}
+          <pre className="md-pre" tabIndex={0}>
             <code>{block.text}</code>
           </pre>
         </figure>
@@ -145,7 +147,8 @@ function blockNode(block: Block, key: number): ReactNode {
       );
     case "table":
       return (
-        <div key={key} className="md-table-wrap">
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a wide table scrolls sideways, reached to be scrolled
+        <div key={key} className="md-table-wrap" tabIndex={0}>
           <table className="md-table">
             <thead>
               <tr>

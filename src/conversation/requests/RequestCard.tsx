@@ -40,7 +40,13 @@ export function RequestCard({ title, time, risky = false, status, children }: Re
 
 /** What the request asks, between its head and its decisions; on a phone it scrolls in a short frame. */
 export function RequestCardBody({ children }: { children: ReactNode }) {
-  return <div className="appr-card-body">{children}</div>;
+  // It scrolls on a phone: the keyboard has to be able to reach it to scroll it.
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling frame, reached to be scrolled
+    <div className="appr-card-body" tabIndex={0}>
+      {children}
+    </div>
+  );
 }
 
 /** A line under the request saying where its answer is; read out when it changes. */
