@@ -9,6 +9,7 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "sim/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
+    setupFiles: ["./scripts/domSetup.ts"],
     // A full run shares the machine with builds and browsers: jsdom role
     // queries and the heavier properties can pass five seconds there.
     testTimeout: 15_000,

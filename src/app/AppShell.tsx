@@ -4,12 +4,13 @@ import { usePlatformIfAny } from "../platform/PlatformContext";
 import { useAppEvents, useBackHandler } from "../ui/AppContext";
 import { BACK_ORDER } from "../ui/back";
 import { lazyNamed } from "../ui/lazyNamed";
-import { ModalDialog } from "../ui/ModalDialog";
 import { OPEN_UPDATES_EVENT, requestNavigation } from "../ui/navigation";
 import "./app.css";
 
 // A page seldom opened: fetched when asked for (or warmed once the workspace shows).
 const UpdatesPage = lazyNamed(() => import("../system/updates/UpdatesPage"), "UpdatesPage");
+// Its frame too: no layer shows before the first paint.
+const ModalDialog = lazyNamed(() => import("../ui/ModalDialog"), "ModalDialog");
 
 /** The phone itself has no network: what shows is what this phone kept, not the computer's now. */
 export const PHONE_OFFLINE = "手机离线，显示的是本机缓存";
@@ -70,11 +71,13 @@ export function AppShell({ children, renderUpdates, startAppearance }: AppShellP
       )}
       {updatesShown ? (
         // Over everything, a sheet left open beneath it included: that one would keep the page inert.
-        <ModalDialog className="app-updates" aria-label="应用更新" onClose={leave}>
-          <Suspense fallback={null}>
-            {(renderUpdates ?? ((back) => <UpdatesPage onBack={back} />))(leave)}
-          </Suspense>
-        </ModalDialog>
+        <Suspense fallback={null}>
+          <ModalDialog className="app-updates" aria-label="应用更新" onClose={leave}>
+            <Suspense fallback={null}>
+              {(renderUpdates ?? ((back) => <UpdatesPage onBack={back} />))(leave)}
+            </Suspense>
+          </ModalDialog>
+        </Suspense>
       ) : null}
       {/* Hidden, not unmounted: the workspaces keep their open thread, drafts and lifetime. */}
       <div className="app-content" hidden={updatesShown}>

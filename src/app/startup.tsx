@@ -9,7 +9,7 @@ import { appearanceEnvironment, applyStoredAppearance, startAppearance } from ".
 import { APP_BUILD_NUMBER, WEB_BUILD_ID } from "../system/build";
 import { AppEventsProvider, createAppEvents } from "../ui/AppContext";
 import { BACK_EVENT, isBackHandled } from "../ui/back";
-import { createLayerHistory, type LayerHistory } from "../ui/layerHistory";
+import type { LayerHistory } from "../ui/layerHistory";
 import { type FaultExport, FaultExportProvider, PartBoundary } from "../ui/PartBoundary";
 import { AppRoot, type AppRootSlots } from "./AppRoot";
 import { AppShell, type AppShellProps } from "./AppShell";
@@ -84,13 +84,31 @@ export async function startApp(
 /** In a browser, the back button closes the top-most layer through the same `product-back` as the host's. */
 function browserLayers(platform: Platform, target: EventTarget): LayerHistory | undefined {
   if (typeof window === "undefined" || target !== window) return undefined;
-  return createLayerHistory({
-    win: window,
-    timers: platform.facilities.timers,
-    raiseBack: () => {
-      const event = new Event(BACK_EVENT);
-      target.dispatchEvent(event);
-      return isBackHandled(event);
-    },
+  // Fetched after the first paint; a layer opened before it came takes its entry then.
+  let layers: LayerHistory | undefined;
+  const waiting = new Set<{ release?: () => void }>();
+  void import("../ui/layerHistory").then(({ createLayerHistory }) => {
+    layers = createLayerHistory({
+      win: window,
+      timers: platform.facilities.timers,
+      raiseBack: () => {
+        const event = new Event(BACK_EVENT);
+        target.dispatchEvent(event);
+        return isBackHandled(event);
+      },
+    });
+    for (const held of waiting) held.release = layers.hold();
+    waiting.clear();
   });
+  return {
+    hold() {
+      if (layers) return layers.hold();
+      const held: { release?: () => void } = {};
+      waiting.add(held);
+      return () => {
+        waiting.delete(held);
+        held.release?.();
+      };
+    },
+  };
 }

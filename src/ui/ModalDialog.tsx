@@ -1,6 +1,5 @@
 import {
   type HTMLAttributes,
-  type KeyboardEvent,
   type ReactNode,
   type RefObject,
   useEffect,
@@ -25,48 +24,12 @@ export interface ModalDialogProps extends Omit<HTMLAttributes<HTMLDialogElement>
   children: ReactNode;
 }
 
-const TABBABLE =
-  'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), summary, [tabindex]:not([tabindex="-1"])';
-
-/**
- * Past the last control a modal dialog would let Tab out to the browser's own
- * interface, which a phone's web view does not have: from either end it goes
- * round to the other instead.
- */
-function keepTabInside(event: KeyboardEvent<HTMLDialogElement>): void {
-  const dialog = event.currentTarget;
-  const nodes = [...dialog.querySelectorAll<HTMLElement>(TABBABLE)].filter(
-    (node) => !node.closest("[inert]") && (node.checkVisibility?.() ?? true),
-  );
-  const first = nodes[0];
-  const last = nodes[nodes.length - 1];
-  if (!first || !last) return;
-  const active = document.activeElement as HTMLElement | null;
-  // The dialog or a panel of it holds the focus (after its control went away): either way round stays inside.
-  const onDialog = active === null || !nodes.includes(active);
-  if (event.shiftKey && (onDialog || active === first)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (onDialog || active === last)) {
-    event.preventDefault();
-    first.focus();
-  }
-}
+// Tab going round inside is fetched with the first dialog: only a keyboard user needs it,
+// and never before a dialog has opened.
+let tabKeys: typeof import("./dialogTab") | undefined;
 
 // The top layer is one per document: the dialogs open now, in the order they were shown.
 const shown: object[] = [];
-
-function showDialog(dialog: HTMLDialogElement): void {
-  if (dialog.open) return;
-  // Where the page has no native modal dialogs (a test DOM), it is at least open and named.
-  if (typeof dialog.showModal === "function") dialog.showModal();
-  else dialog.setAttribute("open", "");
-}
-
-function closeDialog(dialog: HTMLDialogElement): void {
-  if (typeof dialog.close === "function") dialog.close();
-  else dialog.removeAttribute("open");
-}
 
 /**
  * The one frame of every sheet, drawer and page that covers the screen: a
@@ -104,14 +67,18 @@ export function ModalDialog(props: ModalDialogProps) {
     if (!open || !dialog) return;
     const entry = token.current;
     shown.push(entry);
-    showDialog(dialog);
+    if (!tabKeys)
+      void import("./dialogTab").then((module) => {
+        tabKeys = module;
+      });
+    if (!dialog.open) dialog.showModal();
     (initialFocus?.current ?? dialog).focus({ preventScroll: true });
     const release = events?.layers?.hold();
     const back = opener.current;
     return () => {
       const at = shown.indexOf(entry);
       if (at >= 0) shown.splice(at, 1);
-      closeDialog(dialog);
+      dialog.close();
       release?.();
       // Back to where the user was, unless that control went away with what it opened. After the
       // commit: the same one may show again what holds it.
@@ -144,7 +111,7 @@ export function ModalDialog(props: ModalDialogProps) {
         if (event.defaultPrevented) return;
         if (event.key === "Tab") {
           // Only the top one: a dialog beneath hears a nested one's keys through the tree.
-          if (shown[shown.length - 1] === token.current) keepTabInside(event);
+          if (shown[shown.length - 1] === token.current) tabKeys?.keepTabInside(event);
           return;
         }
         if (event.key !== "Escape") return;
@@ -164,7 +131,7 @@ export function ModalDialog(props: ModalDialogProps) {
         const dialog = ref.current;
         if (!dialog || dialog.open || !latest.current.open || !dialog.isConnected) return;
         if (latest.current.closable) latest.current.onClose();
-        else showDialog(dialog);
+        else dialog.showModal();
       }}
     >
       {children}

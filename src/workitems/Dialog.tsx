@@ -1,4 +1,4 @@
-import { type ReactNode, useId } from "react";
+import type { ReactNode } from "react";
 import { CloseIcon } from "../ui/icons";
 import { ModalDialog } from "../ui/ModalDialog";
 import "./workitems.css";
@@ -33,22 +33,18 @@ export function WorkItemDialog(props: WorkItemDialogProps) {
     children,
     footer,
   } = props;
-  const titleId = useId();
-
   return (
     <ModalDialog
       className="wi-layer"
       data-level={level}
-      aria-labelledby={titleId}
+      aria-label={title}
       closable={closable}
       onClose={onClose}
     >
       <div className="wi-scrim" aria-hidden="true" />
       <div className="wi-dialog">
         <div className="wi-header">
-          <h2 id={titleId} className="wi-header__title">
-            {title}
-          </h2>
+          <h2 className="wi-header__title">{title}</h2>
           {actions}
           <button
             type="button"

@@ -1,4 +1,5 @@
 import {
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -7,7 +8,6 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { ReplyAnnouncement } from "../../conversation/announce/ReplyAnnouncement";
 import { splitDraftAttachments } from "../../conversation/attachments/attachments";
 import { MessageBubble } from "../../conversation/bubbles/MessageBubble";
 import { Composer } from "../../conversation/composer/Composer";
@@ -36,6 +36,7 @@ import { usePlatform } from "../../platform/PlatformContext";
 import { startAttentionAfterSend } from "../../system/attention/attention";
 import { haptic } from "../../system/haptics";
 import { useAppEvents } from "../../ui/AppContext";
+import { lazyNamed } from "../../ui/lazyNamed";
 import { Notice } from "../../ui/Notice";
 import { BEFORE_NAVIGATE_EVENT } from "../../ui/navigation";
 import { LoadingRows } from "../../ui/Placeholder";
@@ -67,6 +68,11 @@ const CAPABILITY_TEXTS: Readonly<Record<string, string>> = {
 const LOST_TEXT = "电脑上没有这条消息的记录，它可能没有送达。";
 const UNREADABLE_TEXT = "上一条输入的记录无法读取，发送结果不明。";
 const NO_MESSAGES: readonly ThreadMessage[] = [];
+
+const ReplyAnnouncement = lazyNamed(
+  () => import("../../conversation/announce/ReplyAnnouncement"),
+  "ReplyAnnouncement",
+);
 
 const PARTIAL_TEXT = "当前显示已同步的消息与工具记录，长内容可能截断；更早历史以本通道提供的加载入口为准。";
 
@@ -317,11 +323,13 @@ export default function AgentSessionView({
         </div>
       </div>
       {/* The held window, not the display list: history pages shown instead of it are not news. */}
-      <ReplyAnnouncement
-        conversation={state ? key : null}
-        messages={state?.messages ?? NO_MESSAGES}
-        running={running}
-      />
+      <Suspense fallback={null}>
+        <ReplyAnnouncement
+          conversation={state ? key : null}
+          messages={state?.messages ?? NO_MESSAGES}
+          running={running}
+        />
+      </Suspense>
       {/* Above the composer, not in the conversation: the decisions stay in reach while the
           conversation keeps its room, and a reply never needs the list scrolled. */}
       <footer className="agt-footer">

@@ -47,7 +47,7 @@ export function SettingsSheet({ open, status, onClose }: SettingsSheetProps) {
   if (!open) return null;
 
   return (
-    <ModalDialog className="set-layer" aria-labelledby={headingId} onClose={onClose} initialFocus={closeRef}>
+    <ModalDialog className="set-layer" aria-label="设置" onClose={onClose} initialFocus={closeRef}>
       {/* Not a control of its own: the sheet has its close button, and a pointer needs no name. */}
       <div className="set-scrim" aria-hidden="true" onClick={onClose} />
       <div className="set-sheet">

@@ -1,6 +1,7 @@
 import {
   memo,
   type ReactNode,
+  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -8,7 +9,6 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { ReplyAnnouncement } from "../../conversation/announce/ReplyAnnouncement";
 import { MessageBubble } from "../../conversation/bubbles/MessageBubble";
 import { makeImageLoader } from "../../conversation/images";
 import { MessageList, type RenderMessage } from "../../conversation/MessageList";
@@ -24,6 +24,7 @@ import { usePlatform } from "../../platform/PlatformContext";
 import type { DisplaySettings } from "../../system/appearance/settings";
 import { EmptyState } from "../../ui/EmptyState";
 import { CheckIcon, CopyIcon, RefreshIcon } from "../../ui/icons";
+import { lazyNamed } from "../../ui/lazyNamed";
 import { LoadingRows } from "../../ui/Placeholder";
 import { originChip, type ThreadSummary } from "../catalogue/summary";
 import { NATIVE_MODE } from "../desktop/control";
@@ -33,6 +34,11 @@ import { type ConversationRecord, type ConversationView, conversationViewReader 
 import type { WorkspaceSnapshot } from "./workspaceTypes";
 
 export const COPY_MARKER = "conversation-heading";
+
+const ReplyAnnouncement = lazyNamed(
+  () => import("../../conversation/announce/ReplyAnnouncement"),
+  "ReplyAnnouncement",
+);
 
 /** The conversation's title: the thread's name, "新线程" while composing, else the product name. */
 export function workspaceTitle(snapshot: Pick<WorkspaceSnapshot, "catalogue">): string {
@@ -331,7 +337,9 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
           ) : null}
         </div>
       </div>
-      <ReplyAnnouncement conversation={slot} messages={visible} running={running || sending} />
+      <Suspense fallback={null}>
+        <ReplyAnnouncement conversation={slot} messages={visible} running={running || sending} />
+      </Suspense>
     </section>
   );
 });

@@ -23,7 +23,6 @@ import { BrandMark } from "../../ui/BrandMark";
 import { BACK_ORDER } from "../../ui/back";
 import { MenuIcon, SettingsIcon } from "../../ui/icons";
 import { lazyNamed, warmLazyViews } from "../../ui/lazyNamed";
-import { ModalDialog } from "../../ui/ModalDialog";
 import {
   WorkspaceApprovals,
   WorkspaceDesktopQueue,
@@ -45,6 +44,8 @@ import { PartBoundary } from "../../ui/PartBoundary";
 
 // The sheet and its sections load when it first opens; what they report on runs from mount.
 const SettingsSheet = lazyNamed(() => import("../../app/settings/SettingsSheet"), "SettingsSheet");
+// The drawer's frame comes with the first opening; a phone opens the drawer after the first paint.
+const ModalDialog = lazyNamed(() => import("../../ui/ModalDialog"), "ModalDialog");
 // Shares are rare: their sheet stays out of the initial JavaScript too.
 const ShareIntake = lazyNamed(() => import("../share/IntakeSheet"), "ShareIntake");
 // Left drafts of old connections are rare: their notice loads with the other lazy views.
@@ -242,6 +243,9 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
   );
 
   const drawerOpen = drawer && snapshot.sidebarOpen;
+  // Mounted at its first opening and kept, so the list keeps its scroll and search from then on.
+  const [drawerUsed, setDrawerUsed] = useState(false);
+  if (drawerOpen && !drawerUsed) setDrawerUsed(true);
 
   const style = {
     "--ws-side": `${settings.sidePaneSize}px`,
@@ -399,25 +403,27 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
         </main>
       </div>
 
-      {drawer ? (
-        <ModalDialog
-          className="ws-drawer"
-          open={drawerOpen}
-          data-open={drawerOpen}
-          aria-label="线程列表"
-          onClose={closeList}
-        >
-          <button
-            type="button"
-            className="ws-drawer__scrim"
-            tabIndex={-1}
-            aria-label="关闭线程列表遮罩"
-            onClick={closeList}
-          />
-          <div className="ws-drawer__panel ws-list">
-            <PartBoundary part="threadList">{list}</PartBoundary>
-          </div>
-        </ModalDialog>
+      {drawer && drawerUsed ? (
+        <Suspense fallback={null}>
+          <ModalDialog
+            className="ws-drawer"
+            open={drawerOpen}
+            data-open={drawerOpen}
+            aria-label="线程列表"
+            onClose={closeList}
+          >
+            <button
+              type="button"
+              className="ws-drawer__scrim"
+              tabIndex={-1}
+              aria-label="关闭线程列表遮罩"
+              onClick={closeList}
+            />
+            <div className="ws-drawer__panel ws-list">
+              <PartBoundary part="threadList">{list}</PartBoundary>
+            </div>
+          </ModalDialog>
+        </Suspense>
       ) : null}
 
       {snapshot.settingsOpen ? (

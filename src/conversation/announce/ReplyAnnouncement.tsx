@@ -9,7 +9,11 @@ export interface ReplyAnnouncementProps {
   running: boolean;
 }
 
-/** A polite live region that reads each finished reply once. */
+/**
+ * A polite live region that reads each finished reply once. Hosts fetch it
+ * after the first paint (it has nothing to say before a reply ends); what was
+ * shown until it came counts as already there.
+ */
 export function ReplyAnnouncement({ conversation, messages, running }: ReplyAnnouncementProps) {
   const [announcer] = useState(() => new ReplyAnnouncer());
   const [text, setText] = useState("");
@@ -17,7 +21,7 @@ export function ReplyAnnouncement({ conversation, messages, running }: ReplyAnno
     const next = announcer.update(conversation, messages, running);
     if (next !== null) setText(next);
   }, [announcer, conversation, messages, running]);
-  // Present from the start: a region that appears together with its text is not read.
+  // Present before its text: a region that appears together with what it says is not read.
   return (
     <p className="ui-visually-hidden" aria-live="polite" aria-atomic="true" data-reply-announcement="">
       {text}

@@ -7,7 +7,7 @@ import {
   chooseOther,
   typeAnswer,
 } from "./answers";
-import { focusAfterAnswer, pressedByKeyboard, REQUEST_CARD_ATTRIBUTE } from "./focusAfterAnswer";
+import { answered, REQUEST_CARD_ATTRIBUTE } from "./cardFocus";
 import "./requests.css";
 
 export interface QuestionCardFrameProps {
@@ -48,9 +48,8 @@ export function QuestionCardFrame(props: QuestionCardFrameProps) {
           className="q-card-submit"
           disabled={!props.canSubmit}
           onClick={(event) => {
-            const card = event.currentTarget.closest(`[${REQUEST_CARD_ATTRIBUTE}]`);
             props.onSubmit();
-            if (card && pressedByKeyboard(event)) focusAfterAnswer(card);
+            answered(event);
           }}
         >
           {props.submitLabel}

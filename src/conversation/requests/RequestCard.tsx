@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import type { HapticKind } from "../../system/haptics";
 import { WarningIcon } from "../../ui/icons";
-import { focusAfterAnswer, pressedByKeyboard, REQUEST_CARD_ATTRIBUTE } from "./focusAfterAnswer";
+import { answered, REQUEST_CARD_ATTRIBUTE } from "./cardFocus";
 import "./requests.css";
 
 export interface RequestCardProps {
@@ -92,9 +92,8 @@ export function DecisionRow<T extends string>({
           disabled={disabled}
           onClick={(event) => {
             haptic?.(entry.warn ? "warn" : "confirm");
-            const card = event.currentTarget.closest(`[${REQUEST_CARD_ATTRIBUTE}]`);
             onDecide(entry.value);
-            if (card && pressedByKeyboard(event)) focusAfterAnswer(card);
+            answered(event);
           }}
         >
           {entry.label}

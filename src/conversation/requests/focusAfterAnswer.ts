@@ -1,13 +1,13 @@
 const CONTROL = "button:not(:disabled), input:not(:disabled), textarea:not(:disabled), select:not(:disabled)";
 
-/** Marks the element of a card that waits for an answer. */
-export const REQUEST_CARD_ATTRIBUTE = "data-request-card";
+import { REQUEST_CARD_ATTRIBUTE } from "./cardFocus";
 
 /**
  * After a card is answered from the keyboard its controls turn disabled, and
  * the browser drops the focus onto the page (at a desk a long way back from
  * everything). It goes on to the next card still waiting, one below first, or
- * else to the conversation's message field.
+ * else to the conversation's message field. Fetched with the first answer: a
+ * card's own code is in the first paint.
  */
 export function focusAfterAnswer(card: Element): void {
   const cards = [...card.ownerDocument.querySelectorAll(`[${REQUEST_CARD_ATTRIBUTE}]`)].filter(
@@ -25,9 +25,4 @@ export function focusAfterAnswer(card: Element): void {
     }
   }
   card.ownerDocument.querySelector<HTMLElement>("textarea.cmp-field:not(:disabled)")?.focus();
-}
-
-/** A press that came from the keyboard (Enter or Space on a button) rather than a pointer. */
-export function pressedByKeyboard(event: { detail: number }): boolean {
-  return event.detail === 0;
 }
