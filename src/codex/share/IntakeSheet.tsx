@@ -83,13 +83,8 @@ export function ShareIntake({ workspace, connection, share, onDone, onCaptureSha
 
   return (
     <ModalDialog className="intake" aria-labelledby="intake-title" onClose={() => choice.cancel()}>
-      <button
-        type="button"
-        className="intake__scrim"
-        tabIndex={-1}
-        aria-label="取消分享"
-        onClick={() => choice.cancel()}
-      />
+      {/* A backdrop for the pointer: the sheet has its own 取消. */}
+      <div className="intake__scrim" aria-hidden="true" onClick={() => choice.cancel()} />
       <div className="intake__sheet">
         <h2 id="intake-title" className="intake__title">
           分享到 Tessaly
