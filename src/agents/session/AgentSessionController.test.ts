@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { EventStreamOptions } from "../../gateway/eventStream";
 import { GatewayError } from "../../gateway/request";
-import { createFakeFacilities, type MemoryStore } from "../../platform/fakes";
+import { createFakeFacilities, MemoryStore } from "../../platform/fakes";
 import {
   AgentSessionController,
   PENDING_BLOCKS_TEXT,
@@ -257,5 +257,25 @@ describe("a pending message the gateway never got", () => {
     emit({ connected: false, control: null, submission: null });
     expect(controller.getSnapshot().pendingLost).toBe(false);
     expect(controller.releasePending()).toBe(false);
+  });
+});
+
+describe("one session open in two tabs", () => {
+  test("a message pending in one tab blocks the other's send until it settles", async () => {
+    const first = setup(() => Promise.reject(new TypeError("Failed to fetch")));
+    const second = setup(
+      async () => ({ delivery: "confirmed" }),
+      "另一个窗口",
+      new MemoryStore(first.store as MemoryStore),
+    );
+    expect(second.controller.canSend(false)).toBe(true);
+    await first.controller.send("queue");
+    const id = first.pending()?.clientMessageId as string;
+    expect(second.controller.canSend(false)).toBe(false);
+    expect(await second.controller.submitAgentAction("message", "/messages", { text: "x" })).toBe(false);
+    expect(second.posted).toHaveLength(0);
+    first.emit({ submission: { clientMessageId: id, action: "message", delivery: "confirmed" } });
+    expect(second.controller.getSnapshot().pending).toBeNull();
+    expect(second.controller.canSend(false)).toBe(true);
   });
 });

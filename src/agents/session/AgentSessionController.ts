@@ -26,6 +26,7 @@ import { describeError, GatewayError, isAborted } from "../../gateway/request";
 import type { KeyValueStore, PickedFile } from "../../platform/facilities";
 import { type AgentDescriptor, type AgentSessionEntry, agentErrorText } from "../directory";
 import { joinAgentDrafts, MAX_DRAFT_LENGTH } from "../drafts";
+import { agentPendingFamily } from "../keys";
 import { readPendingInput, UNREADABLE_PENDING, writePendingInput } from "./pending";
 import {
   type AgentSessionState,
@@ -208,7 +209,19 @@ export class AgentSessionController {
       signal: lifetime.signal,
       ...deps.streamFacilities,
     });
+    // The same session open in another tab: its pending message blocks this tab's sends too, and
+    // its settling frees them, so the two tabs never send past each other's unsettled message.
+    const pendingKey = agentPendingFamily.key(deps.scope, deps.agent.id, deps.entry.id);
+    const offOtherTabs =
+      deps.store.subscribe?.((key) => {
+        if (key !== null && key !== pendingKey) return;
+        const stored = readPendingInput(deps.store, deps.scope, deps.agent.id, deps.entry.id);
+        const held = this.snapshot.pending;
+        if (stored?.clientMessageId !== held?.clientMessageId || stored?.text !== held?.text)
+          this.set({ pending: stored });
+      }) ?? (() => {});
     const end = () => {
+      offOtherTabs();
       stop();
       lifetime.abort();
       this.upload?.abort();
