@@ -11,6 +11,7 @@
  * Every gateway record is validated here; an invalid one counts as absent.
  */
 import { ownEntry } from "../platform/ownEntry";
+import { isRecord } from "../platform/records";
 
 export type TurnResultStatus = "completed" | "failed" | "interrupted";
 export type TimeSource = "provider" | "observed";
@@ -73,10 +74,6 @@ export const TURN_STATUS_LABELS: Readonly<Record<TurnStatusKind, string>> = {
 };
 
 const REASON_CODE = /^[a-z][a-z0-9_]{0,63}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isIdText(value: unknown): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= 512;
@@ -145,13 +142,13 @@ export function resultStatus(lastTurn: unknown): TurnStatus | undefined {
   };
 }
 
-function statusOf(request: StatusRequest): unknown {
+function requestStatusOf(request: StatusRequest): unknown {
   return isRecord(request) ? request.status : undefined;
 }
 
 function anyWithStatus(list: readonly StatusRequest[], statuses: readonly string[]): boolean {
   return list.some((request) => {
-    const status = statusOf(request);
+    const status = requestStatusOf(request);
     return typeof status === "string" && statuses.includes(status);
   });
 }

@@ -4,6 +4,7 @@
  * never probes an agent or starts work.
  */
 
+import { asRecord } from "../platform/records";
 import { describeError, GatewayError, gatewayUrl, getJson, isAborted } from "./request";
 
 export const OLDER_GATEWAY_LINE = "当前使用旧版 Dorir，未提供网关管理状态。";
@@ -19,12 +20,6 @@ export interface CapabilityView {
   /** One per agent line: how the line's state reads at a glance. */
   agentTones: AgentTone[];
   closingLine: string;
-}
-
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 }
 
 export function tunnelLabel(tunnel: Record<string, unknown>): string {
@@ -70,8 +65,8 @@ async function readOptional(url: string, token: string, signal: AbortSignal): Pr
 
 export function gatewayLine(reply: unknown): string {
   if (reply === null) return OLDER_GATEWAY_LINE;
-  const gateway = record(record(reply)?.gateway);
-  const tunnel = record(gateway?.tunnel);
+  const gateway = asRecord(asRecord(reply)?.gateway);
+  const tunnel = asRecord(gateway?.tunnel);
   if (gateway?.kind !== "tessaly-gateway" || !tunnel || gateway.desktopTransport !== "native") {
     throw new Error(UNKNOWN_GATEWAY);
   }
@@ -79,10 +74,10 @@ export function gatewayLine(reply: unknown): string {
 }
 
 export function agentLines(reply: unknown): string[] {
-  const agents = reply === null ? [] : record(reply)?.agents;
+  const agents = reply === null ? [] : asRecord(reply)?.agents;
   if (!Array.isArray(agents)) throw new Error(UNKNOWN_AGENTS);
   return agents.map((entry) => {
-    const agent = record(entry) ?? {};
+    const agent = asRecord(entry) ?? {};
     const label =
       typeof agent.label === "string" && agent.label.trim()
         ? agent.label
@@ -94,10 +89,10 @@ export function agentLines(reply: unknown): string[] {
 }
 
 export function agentTones(reply: unknown): AgentTone[] {
-  const agents = reply === null ? [] : record(reply)?.agents;
+  const agents = reply === null ? [] : asRecord(reply)?.agents;
   if (!Array.isArray(agents)) return [];
   return agents.map((entry) => {
-    const state = record(entry)?.state;
+    const state = asRecord(entry)?.state;
     return state === "connected" ? "good" : state === "failed" ? "bad" : "neutral";
   });
 }

@@ -1,5 +1,6 @@
 /** The gateway's list of paired devices and their revocation. */
 
+import { asRecord } from "../platform/records";
 import { authHeaders, gatewayUrl, getJson, sendRequest } from "./request";
 
 export interface DeviceRecord {
@@ -21,10 +22,7 @@ export const UNKNOWN_DEVICES = "无法识别已配对设备列表，请更新电
 const LIST_FIELDS = ["devices", "items"] as const;
 
 export function parseDeviceList(reply: unknown): DeviceList {
-  const source =
-    typeof reply === "object" && reply !== null && !Array.isArray(reply)
-      ? (reply as Record<string, unknown>)
-      : undefined;
+  const source = asRecord(reply);
   const list = source && LIST_FIELDS.map((field) => source[field]).find((value) => Array.isArray(value));
   if (!source || !Array.isArray(list)) throw new Error(UNKNOWN_DEVICES);
   const devices: DeviceRecord[] = [];

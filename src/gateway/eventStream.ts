@@ -22,7 +22,7 @@
  */
 
 import type { Clock, Lifecycle, LifecycleEvent, TimerHandle, Timers } from "../platform/facilities";
-import { postJson, revocationTracker } from "./request";
+import { postJson, revocationTracker, statusOf } from "./request";
 import type { OpenStream } from "./sseTransport";
 
 export type StreamState = "connecting" | "recovering" | "online" | "paused" | "unauthorized";
@@ -88,12 +88,6 @@ function tokenOf(reply: unknown): string | undefined {
   if (typeof reply !== "object" || reply === null) return undefined;
   const value = (reply as { streamToken?: unknown }).streamToken;
   return typeof value === "string" && value !== "" ? value : undefined;
-}
-
-function statusOf(error: unknown): number | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const status = (error as { status?: unknown }).status;
-  return typeof status === "number" ? status : undefined;
 }
 
 /** The usual `getToken`: POST `{}` to the stream's `stream-token` address with the device credential. */

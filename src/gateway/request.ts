@@ -30,6 +30,13 @@ export class AbortedError extends Error {
   }
 }
 
+/** The HTTP status a failure carries (a `GatewayError` or anything shaped like one), if any. */
+export function statusOf(error: unknown): number | undefined {
+  if (typeof error !== "object" || error === null) return undefined;
+  const status = (error as { status?: unknown }).status;
+  return typeof status === "number" ? status : undefined;
+}
+
 export function isAborted(error: unknown): boolean {
   return (
     error instanceof AbortedError ||

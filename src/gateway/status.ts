@@ -3,6 +3,7 @@
  * workspace start, as the last step of the connection test and from "刷新状态".
  */
 
+import { asRecord } from "../platform/records";
 import { gatewayUrl, getJson } from "./request";
 
 export interface ServiceHealth {
@@ -24,18 +25,12 @@ export interface GatewayStatus {
   defaultCwd?: string;
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
 function health(value: unknown): ServiceHealth | undefined {
-  const source = record(value);
+  const source = asRecord(value);
   if (!source) return undefined;
   const result: ServiceHealth = { ok: source.ok === true };
   const mode = text(source.mode);
@@ -47,7 +42,7 @@ function health(value: unknown): ServiceHealth | undefined {
 
 function executable(value: unknown): CodexExecutable | undefined {
   if (typeof value === "string") return value;
-  const source = record(value);
+  const source = asRecord(value);
   if (!source) return undefined;
   const result: { executable?: string; source?: string } = {};
   const path = text(source.executable);
@@ -59,13 +54,13 @@ function executable(value: unknown): CodexExecutable | undefined {
 
 /** Keeps only the fields the app reads, each of the right type; anything else is dropped. */
 export function parseGatewayStatus(reply: unknown): GatewayStatus {
-  const source = record(reply) ?? {};
+  const source = asRecord(reply) ?? {};
   const status: GatewayStatus = {};
   const live = health(source.live);
   const desktop = health(source.desktopControl);
   if (live) status.live = live;
   if (desktop) status.desktopControl = desktop;
-  const activeId = text(record(source.activeDesktopThread)?.id);
+  const activeId = text(asRecord(source.activeDesktopThread)?.id);
   if (activeId?.trim()) status.activeDesktopThread = { id: activeId };
   const codex = executable(source.codexExecutable);
   if (codex !== undefined) status.codexExecutable = codex;

@@ -7,6 +7,7 @@
 
 import { GatewayError, gatewayUrl, getJson, postJson, UNREADABLE_REPLY } from "../gateway/request";
 import { ownEntry } from "../platform/ownEntry";
+import { isRecord } from "../platform/records";
 import { sha256HexFallback } from "../platform/sha256";
 
 /** Texts longer than this never come back from the gateway, and no merged draft may pass it. */
@@ -85,9 +86,6 @@ export function cancellation(message = "Cancelled"): Error {
   error.name = "AbortError";
   return error;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function validateVoiceConfig(reply: unknown): VoiceConfig {
   if (

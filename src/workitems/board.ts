@@ -4,7 +4,7 @@
  * changes costs one reload. Framework-free; the dialog reads its snapshots.
  */
 import type { EventStreamOptions } from "../gateway/eventStream";
-import { unauthorizedNotice } from "../gateway/request";
+import { statusOf, unauthorizedNotice } from "../gateway/request";
 import type { OpenStream } from "../gateway/sseTransport";
 import type { Clock, Lifecycle, TimerHandle, Timers } from "../platform/facilities";
 import {
@@ -52,11 +52,6 @@ export interface BoardSnapshot {
 }
 
 const NO_GROUPS = groupWorkItems([]);
-
-function statusOf(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : undefined;
-}
 
 export class WorkItemBoard {
   private snapshot: BoardSnapshot;

@@ -5,7 +5,7 @@
  * typed title and description at each save.
  */
 
-import { isAborted } from "../gateway/request";
+import { isAborted, statusOf } from "../gateway/request";
 import {
   type CaptureFile,
   type PendingCreation,
@@ -45,8 +45,6 @@ export interface CaptureCardDeps {
   /** The confirmed item, for the dialog to show. */
   onSaved(item: WorkItem): void;
 }
-
-const statusOf = (error: unknown) => (error as { status?: unknown } | null)?.status;
 
 export class CaptureCard {
   private snapshot: CaptureCardSnapshot = {

@@ -5,6 +5,8 @@
  * arrives, so a retry after any failure (a lost reply included) continues
  * where the last attempt stopped and never uploads or creates twice.
  */
+
+import { isRecord } from "../platform/records";
 import type { PendingCreation } from "./capture";
 import { generatePreview, PREVIEW_FILE_NAME, type PreviewCodec } from "./capturePreview";
 import type { WorkItemClient } from "./client";
@@ -16,9 +18,6 @@ export const SAVE_RUNNING = "正在保存事项";
 export const SAVED_STATUS = "事项已保存 · 待处理";
 const UNREADABLE_STORE = "电脑返回的事项存储无法读取";
 const UNREADABLE_UPLOAD = "图片上传回执无法读取";
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function storeIdOf(reply: unknown): string {
   const storeId = isRecord(reply) ? reply.storeId : undefined;

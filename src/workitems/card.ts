@@ -5,7 +5,7 @@
  * revision, texts) for every retry until it succeeds or the user refreshes
  * the item, so a reply lost on the way back never applies a change twice.
  */
-import { describeError, isAborted, unauthorizedNotice } from "../gateway/request";
+import { describeError, isAborted, statusOf, unauthorizedNotice } from "../gateway/request";
 import { type CaptureImage, cardErrorText, NEEDS_COMPUTER, type WorkItemClient } from "./client";
 import type { WorkItemPage } from "./list";
 import { parseItemReply, type WorkItem } from "./model";
@@ -141,11 +141,6 @@ export interface CardDeps {
   prompt(text: string): string | null;
   isRevoked(): boolean;
   online: boolean;
-}
-
-function statusOf(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : undefined;
 }
 
 export class WorkItemCard {

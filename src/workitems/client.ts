@@ -3,7 +3,7 @@
  * one place refuses to send while the device is offline, the credential was
  * revoked or the dialog is gone, and one place words the failures.
  */
-import { AbortedError, describeError, GatewayError, unauthorizedNotice } from "../gateway/request";
+import { AbortedError, describeError, GatewayError, statusOf, unauthorizedNotice } from "../gateway/request";
 import { parseWorkItemPage, type WorkItemPage, workItemListPath } from "./list";
 import { parseItemReply, type WorkItem } from "./model";
 
@@ -105,11 +105,6 @@ export class WorkItemClient {
   async remove(uid: string, body: ItemMutation): Promise<void> {
     await this.request(`/api/work-items/${encodeURIComponent(uid)}`, "DELETE", body);
   }
-}
-
-function statusOf(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : undefined;
 }
 
 /** The dialog's sentence for a failed operation. */

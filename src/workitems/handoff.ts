@@ -5,8 +5,9 @@
  * whose outcome is unknown is never repeated by the app: the user checks the
  * target and marks it, and any further send is a new, numbered one.
  */
-import { describeError, isAborted, unauthorizedNotice } from "../gateway/request";
+import { describeError, isAborted, statusOf, unauthorizedNotice } from "../gateway/request";
 import { ownEntry } from "../platform/ownEntry";
+import { type Fields, fieldsOf } from "../platform/records";
 import { AGENT_LABELS, type HandoffTarget, parseItemReply, type WorkItem } from "./model";
 
 export type Request = (path: string, method?: string, body?: unknown) => Promise<unknown>;
@@ -34,9 +35,6 @@ export interface HandoffPreview {
   attachments: { id: string; fileName: string; path: string }[];
 }
 
-type Fields = Record<string, unknown>;
-const record = (value: unknown): Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : {};
 const str = (value: unknown) => (typeof value === "string" ? value : "");
 
 function isDesktopOrigin(thread: Fields): boolean {
@@ -44,8 +42,8 @@ function isDesktopOrigin(thread: Fields): boolean {
 }
 
 function parsePreview(reply: unknown): HandoffPreview {
-  const r = record(reply);
-  const target = record(r.target);
+  const r = fieldsOf(reply);
+  const target = fieldsOf(r.target);
   if (typeof r.previewHash !== "string" || r.previewHash === "" || typeof r.text !== "string") {
     throw new Error("电脑返回的交接预览无法读取");
   }
@@ -56,7 +54,7 @@ function parsePreview(reply: unknown): HandoffPreview {
     text: r.text,
     attachments: Array.isArray(r.attachments)
       ? r.attachments.map((entry) => {
-          const a = record(entry);
+          const a = fieldsOf(entry);
           return { id: str(a.id), fileName: str(a.fileName), path: str(a.path) };
         })
       : [],
@@ -75,9 +73,9 @@ export class HandoffClient {
 
   async agents(): Promise<string[]> {
     if (!this.agentTargets) return ["codex"];
-    const reply = record(await this.request("/api/agents"));
+    const reply = fieldsOf(await this.request("/api/agents"));
     const ids = (Array.isArray(reply.agents) ? reply.agents : [])
-      .map(record)
+      .map(fieldsOf)
       .filter((agent) => SESSION_AGENTS.has(str(agent.id)) && agent.sessionApi === 1)
       .map((agent) => str(agent.id));
     return ["codex", ...new Set(ids)];
@@ -91,10 +89,10 @@ export class HandoffClient {
     const query = encodeURIComponent(search);
     if (agentId === "codex") {
       const offset = cursor ? Number(cursor) || 0 : 0;
-      const reply = record(
+      const reply = fieldsOf(
         await this.request(`/api/threads?limit=100&range=all&offset=${offset}&query=${query}`),
       );
-      const threads = (Array.isArray(reply.threads) ? reply.threads : []).map(record);
+      const threads = (Array.isArray(reply.threads) ? reply.threads : []).map(fieldsOf);
       return {
         candidates: threads
           .filter((thread) => isDesktopOrigin(thread) && str(thread.cwd) !== "" && str(thread.id) !== "")
@@ -111,9 +109,9 @@ export class HandoffClient {
     let path = `/api/agents/${agentId}/sessions?search=${query}`;
     if (cursor) path += `&cursor=${encodeURIComponent(cursor)}`;
     if (agentId === "deepseek") path += "&range=all";
-    const reply = record(await this.request(path));
+    const reply = fieldsOf(await this.request(path));
     return {
-      candidates: (Array.isArray(reply.sessions) ? reply.sessions : []).map(record).flatMap((session) =>
+      candidates: (Array.isArray(reply.sessions) ? reply.sessions : []).map(fieldsOf).flatMap((session) =>
         str(session.id)
           ? [
               {
@@ -180,11 +178,6 @@ export interface HandoffDeps {
   randomUUID(): string;
   confirm(text: string): boolean;
   disabled(): boolean;
-}
-
-function statusOf(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : undefined;
 }
 
 export const agentLabel = (agentId: string) => ownEntry(AGENT_LABELS, agentId) ?? agentId;

@@ -8,6 +8,7 @@
  */
 import { normalizeEndpoint } from "../gateway/request";
 import type { KeyValueStore } from "../platform/facilities";
+import { fieldsOf, isRecord } from "../platform/records";
 import { defineStoredKey, isJsonObjectText } from "../platform/storageKeys";
 
 export const LEGACY_DRAFT_KEY = defineStoredKey({
@@ -33,10 +34,6 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-
 const HEX64 = /^[0-9a-f]{64}$/;
 
 const bytes = (text: string) => new TextEncoder().encode(text).length;
-type Fields = Record<string, unknown>;
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 export class MigrationError extends Error {}
 
 export interface LegacyAttachment {
@@ -59,7 +56,7 @@ export interface LegacyDraft {
 
 /** The draft rules, in their order; the messages are the resume path's, a new migration words them as one. */
 export function validateLegacyDraft(value: unknown): LegacyDraft {
-  const draft = isRecord(value) ? value : {};
+  const draft = fieldsOf(value);
   const { text, id, scope, targetId, attachments } = draft;
   if (
     typeof text !== "string" ||
@@ -73,7 +70,7 @@ export function validateLegacyDraft(value: unknown): LegacyDraft {
     throw new MigrationError("交接内容过大或格式无效，请缩短说明并检查附件。");
   }
   const entries = attachments.map((entry) => {
-    const a = isRecord(entry) ? entry : {};
+    const a = fieldsOf(entry);
     if (
       typeof a.id !== "string" ||
       typeof a.path !== "string" ||
@@ -159,8 +156,8 @@ function resumeRecord(text: string, endpoint: string, scope: string): MigrationR
   } catch {
     throw new MigrationError("迁移记录无法读取，已保留原数据。");
   }
-  const record = isRecord(value) ? value : {};
-  const packet = isRecord(record.packet) ? record.packet : {};
+  const record = fieldsOf(value);
+  const packet = fieldsOf(record.packet);
   const native = record.native;
   const nativeValid =
     native === null ||
@@ -259,9 +256,9 @@ export async function migrateLegacyHandoff(deps: MigrationDeps): Promise<Migrati
     for (const entry of imports) {
       const reply = await deps.read(`/api/work-items/${encodeURIComponent(entry.uid)}`, deps.signal);
       cancelled(deps.signal);
-      const r = isRecord(reply) ? reply : {};
-      const item = isRecord(r.item) ? r.item : {};
-      const source = isRecord(item.source) ? item.source : {};
+      const r = fieldsOf(reply);
+      const item = fieldsOf(r.item);
+      const source = fieldsOf(item.source);
       if (
         r.storeId !== packet.storeId ||
         item.uid !== entry.uid ||
@@ -286,14 +283,14 @@ function checkReceipt(
   receipt: unknown,
   packet: Packet,
 ): { legacyId: string; uid: string; fingerprint: string }[] {
-  const r = isRecord(receipt) ? receipt : {};
+  const r = fieldsOf(receipt);
   const expected = new Set([packet.draft.id]);
   const fail = () => new MigrationError("事项导入回执无法核验，旧记录已保留。");
   if (r.storeId !== packet.storeId || !Array.isArray(r.imports) || r.imports.length !== expected.size)
     throw fail();
   const seen = new Set<string>();
   return r.imports.map((entry) => {
-    const e = isRecord(entry) ? entry : {};
+    const e = fieldsOf(entry);
     const { legacyId, uid, fingerprint } = e;
     if (
       typeof legacyId !== "string" ||

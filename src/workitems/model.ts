@@ -4,6 +4,7 @@
  */
 
 import { ownEntry } from "../platform/ownEntry";
+import { fieldsOf, isRecord } from "../platform/records";
 
 export type WorkItemState = "todo" | "in_progress" | "to_verify" | "done" | "returned";
 
@@ -111,14 +112,10 @@ export interface WorkItem {
   lastTransition?: { actor: string; reason?: string };
 }
 
-type Fields = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const str = (value: unknown, fallback = ""): string => (typeof value === "string" ? value : fallback);
 
 function parseTarget(value: unknown): HandoffTarget {
-  const record = isRecord(value) ? value : {};
+  const record = fieldsOf(value);
   return {
     agentId: str(record.agentId),
     sessionId: str(record.sessionId),
@@ -205,7 +202,7 @@ export function parseWorkItem(value: unknown): WorkItem | undefined {
 
 /** `{ storeId, item }` of an item read or a mutation's reply. */
 export function parseItemReply(reply: unknown): { storeId: string; item: WorkItem } {
-  const record = isRecord(reply) ? reply : {};
+  const record = fieldsOf(reply);
   const item = parseWorkItem(record.item);
   if (!item) throw new Error("电脑返回的事项无法读取");
   return { storeId: str(record.storeId), item };

@@ -11,6 +11,7 @@ import {
   type TurnResult,
   validateActivityEvidence,
 } from "../../conversation/turnStatus";
+import { isRecord } from "../../platform/records";
 
 export interface AgentQuestionRequest {
   id: string;
@@ -81,8 +82,6 @@ export interface PendingAgentInput {
 
 export const SESSION_MISMATCH = "Agent 会话状态不匹配";
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === "object" && !Array.isArray(value);
 const text = (value: unknown, fallback = ""): string => (typeof value === "string" ? value : fallback);
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];

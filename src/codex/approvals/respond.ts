@@ -9,6 +9,7 @@
  * request was settled elsewhere or expired, so it disappears.
  */
 import { GatewayError, isAborted } from "../../gateway/request";
+import { isRecord } from "../../platform/records";
 import type { ThreadRuntime } from "../runtime/types";
 import {
   type Answers,
@@ -32,10 +33,6 @@ export interface ResponderDeps<R extends ThreadRuntime> {
   signal(): AbortSignal;
   /** The workspace's status line. */
   setStatus(text: string): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
 const segment = encodeURIComponent;

@@ -9,6 +9,7 @@ import { codexThreadKey } from "../../app/threadKey";
 import { groupByProject, type ProjectGroup } from "../../conversation/list/grouping";
 import { describeError, gatewayUrl, getJson, isAborted } from "../../gateway/request";
 import type { Clock, KeyValueStore, Lifecycle, TimerHandle, Timers } from "../../platform/facilities";
+import { isRecord } from "../../platform/records";
 import type { RuntimeMap } from "../runtime/types";
 import { newestTurnPerThread } from "../sync/liveTurnList";
 import { readWorkspaceList, type WorkspaceList } from "./storage";
@@ -113,10 +114,6 @@ export interface CatalogueDeps {
 
 /** What the catalogue holds; the rest of its snapshot is derived from it. */
 type State = Omit<CatalogueSnapshot, "visible" | "groups">;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function threadsQuery(offset: number, search: string, range: ThreadRange): string {
   const params = new URLSearchParams();
@@ -259,7 +256,7 @@ export class ThreadCatalogue {
     const now = this.deps.clock.now();
     try {
       const reply = await this.deps.read(threadsQuery(offset, search, range), signal);
-      if (!isObject(reply) || !Array.isArray(reply.threads))
+      if (!isRecord(reply) || !Array.isArray(reply.threads))
         throw new Error("thread list reply without threads");
       const nextOffset =
         typeof reply.nextOffset === "number" && Number.isFinite(reply.nextOffset) && reply.nextOffset >= 0
@@ -277,7 +274,7 @@ export class ThreadCatalogue {
     // Gateways from before the catalogue endpoint only list their live threads.
     const reply = await this.deps.read("/api/live/threads?limit=120", signal);
     const needle = search.trim().toLowerCase();
-    const threads = toThreadSummaries(isObject(reply) ? reply.threads : undefined).filter(
+    const threads = toThreadSummaries(isRecord(reply) ? reply.threads : undefined).filter(
       (thread) => inRange(thread.updatedAt, range, now) && thread.threadName.toLowerCase().includes(needle),
     );
     return { threads, nextOffset: 0, hasMore: false, fallback: true };
@@ -286,7 +283,7 @@ export class ThreadCatalogue {
   private async readLiveTurns(signal: AbortSignal): Promise<LiveTurnEntry[]> {
     try {
       const reply = await this.deps.read("/api/live/turns", signal);
-      return newestTurnPerThread(toLiveTurnEntries(isObject(reply) ? reply.turns : undefined));
+      return newestTurnPerThread(toLiveTurnEntries(isRecord(reply) ? reply.turns : undefined));
     } catch (error) {
       if (isAborted(error) || signal.aborted) throw error;
       return [];
@@ -296,7 +293,7 @@ export class ThreadCatalogue {
   private async readDesktopActive(signal: AbortSignal): Promise<string | null> {
     try {
       const reply = await this.deps.read("/api/desktop/active", signal);
-      return (isObject(reply) && toThreadSummary(reply.thread)?.id) || null;
+      return (isRecord(reply) && toThreadSummary(reply.thread)?.id) || null;
     } catch (error) {
       if (isAborted(error) || signal.aborted) throw error;
       return null;
@@ -310,7 +307,7 @@ export class ThreadCatalogue {
     try {
       const reply = await this.deps.read("/api/desktop/active", this.deps.signal);
       if (this.deps.signal.aborted) return;
-      const thread = isObject(reply) ? toThreadSummary(reply.thread) : null;
+      const thread = isRecord(reply) ? toThreadSummary(reply.thread) : null;
       if (!thread) {
         this.status("未找到桌面线程");
         return;

@@ -17,6 +17,7 @@
  */
 import { describeError, GatewayError, isAborted } from "../../gateway/request";
 import type { Clock, KeyValueStore } from "../../platform/facilities";
+import { fieldsOf } from "../../platform/records";
 import { isDesktopThread, type ThreadSummary } from "../catalogue/summary";
 import { resolveDesktopTransport } from "../desktop/control";
 import type { ThreadRuntime } from "../runtime/types";
@@ -96,9 +97,6 @@ interface Attempt {
   key: string;
   clientMessageId: string;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const running = (record: ThreadRuntime) =>
   record.sending || record.turnStatus === "starting" || record.turnStatus === "inProgress";
@@ -360,7 +358,7 @@ export class ChannelSwitch {
     if (thread.cwd) body.cwd = thread.cwd;
     const raw = await deps.post("/api/live/turns", body, deps.signal());
     if (deps.signal().aborted) return;
-    const reply = isObject(raw) ? raw : {};
+    const reply = fieldsOf(raw);
     deps.startAttention?.();
     deps.updateRuntime(thread.id, (record) => ({
       ...applyTurnStart(record, reply, record.messages),

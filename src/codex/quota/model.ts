@@ -5,6 +5,7 @@
  * to carry on after a switch.
  */
 import { isValidTurnResult } from "../../conversation/turnStatus";
+import { fieldsOf, isRecord } from "../../platform/records";
 import type { ThreadRuntime } from "../runtime/types";
 import { isRunningStatus } from "../send/controls";
 
@@ -42,18 +43,15 @@ export type SwitchMode = "quota" | "return";
 
 export const RATE_LIMITED = "rate_limited";
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /** The gateway's switch options, read field by field; choices without a slug are dropped. */
 export function toSwitchOptions(value: unknown): SwitchOptions {
-  const reply = isObject(value) ? value : {};
+  const reply = fieldsOf(value);
   const alternatives: SwitchChoice[] = [];
   const seen = new Set<string>();
   for (const item of Array.isArray(reply.alternatives) ? reply.alternatives : []) {
-    if (!isObject(item)) continue;
+    if (!isRecord(item)) continue;
     const slug = textOf(item.slug).trim();
     if (!slug || seen.has(slug)) continue;
     seen.add(slug);

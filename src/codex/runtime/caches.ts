@@ -14,6 +14,7 @@ import type { Attachment } from "../../conversation/attachments/attachments";
 import { mergeThreadMessages } from "../../conversation/merge/merge";
 import { isLocalEcho, type ThreadMessage, toThreadMessages } from "../../conversation/messages";
 import { type KeyValueStore, StorageQuotaError } from "../../platform/facilities";
+import { isRecord } from "../../platform/records";
 import { historyCacheKey, inputCacheKey } from "./keys";
 import {
   emptyThreadRuntime,
@@ -110,12 +111,8 @@ export function hasInput(input: InputRecord): boolean {
 
 /** An input cache entry as read back; every field checked. */
 function readInputEntry(value: unknown): InputRecord {
-  if (!isObject(value)) return { draft: "", attachments: [], localMessages: [] };
+  if (!isRecord(value)) return { draft: "", attachments: [], localMessages: [] };
   return inputRecordOf({ ...value, messages: value.localMessages });
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A stored JSON object, or null when absent, unreadable or not an object. */
@@ -123,7 +120,7 @@ function parseObject(text: string | null): Record<string, unknown> | null {
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -415,7 +412,7 @@ export function loadThreadCaches(store: KeyValueStore, scope: string): Map<strin
   const out = new Map<string, ThreadRuntime>();
   for (const id of ids) {
     const rawHistory = Object.hasOwn(historyCache, id) ? historyCache[id] : undefined;
-    const history = isObject(rawHistory) ? rawHistory : undefined;
+    const history = isRecord(rawHistory) ? rawHistory : undefined;
     const input = inputCache
       ? readInputEntry(Object.hasOwn(inputCache, id) ? inputCache[id] : undefined)
       : inputRecordOf(history ?? {});
@@ -491,15 +488,15 @@ export function readCachedThread(store: KeyValueStore, scope: string, threadId: 
   } catch {
     return { status: "unreadable" };
   }
-  if (!isObject(cache)) return { status: "unreadable" };
+  if (!isRecord(cache)) return { status: "unreadable" };
   if (!Object.hasOwn(cache, threadId)) return { status: "missing" };
   const entry = cache[threadId];
-  if (!isObject(entry) || !Array.isArray(entry.messages)) return { status: "unreadable" };
+  if (!isRecord(entry) || !Array.isArray(entry.messages)) return { status: "unreadable" };
   const messages: CachedMessage[] = [];
   let invalidCount = 0;
   for (const item of entry.messages) {
     if (
-      isObject(item) &&
+      isRecord(item) &&
       typeof item.id === "string" &&
       typeof item.timestamp === "string" &&
       typeof item.role === "string" &&

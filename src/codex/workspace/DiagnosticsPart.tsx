@@ -6,7 +6,7 @@ import { DiagnosticsSection } from "../../system/diagnostics/DiagnosticsSection"
 import { DiagnosticsExport } from "../../system/diagnostics/diagnosticsExport";
 import { readEnvironment } from "../../system/diagnostics/environment";
 import type { CacheSummary } from "../../system/diagnostics/report";
-import { browserDownload, saveDiagnosticsFile } from "../../system/diagnostics/save";
+import { saveDiagnosticsFile } from "../../system/diagnostics/save";
 import { readScreenViews } from "../../system/diagnostics/screenViews";
 import type { CachedThread } from "../runtime/caches";
 import { NEW_THREAD_SLOT } from "../runtime/types";
@@ -69,7 +69,7 @@ export function CodexDiagnosticsPart({ workspace }: { workspace: CodexWorkspaceC
         saveDiagnosticsFile(detail, {
           native: platform.native,
           plugin: plugins.diagnosticExport ?? null,
-          download: browserDownload,
+          ...(facilities.downloadText ? { download: facilities.downloadText } : {}),
           now: () => facilities.clock.now(),
         }),
     });

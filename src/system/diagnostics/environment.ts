@@ -7,6 +7,7 @@
 import { GatewayError } from "../../gateway/request";
 import type { Timers } from "../../platform/facilities";
 import type { HotUpdateStatus } from "../../platform/plugins";
+import { fieldsOf, isRecord } from "../../platform/records";
 
 export const ENVIRONMENT_TIMEOUT_MS = 4000;
 export const TUNNEL_EVENTS_LOOKED_AT = 20;
@@ -67,9 +68,6 @@ const bundleName = (value: unknown): string | null =>
 const isCount = (value: unknown): value is number =>
   typeof value === "number" && Number.isInteger(value) && value >= 0;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** A tunnel event the report can carry, or null for one it drops. */
 export function readTunnelEvent(value: unknown): TunnelEvent | null {
   if (!isRecord(value)) return null;
@@ -106,7 +104,7 @@ const UNSUPPORTED_GATEWAY: Environment["gateway"] = {
 
 export function readGatewayDiagnostics(reply: unknown): Environment["gateway"] {
   if (!isRecord(reply) || reply.schema !== "tessaly-gateway-diagnostics-v1") return UNSUPPORTED_GATEWAY;
-  const tunnel = isRecord(reply.tunnel) ? reply.tunnel : {};
+  const tunnel = fieldsOf(reply.tunnel);
   const events = Array.isArray(tunnel.events) ? tunnel.events.slice(-TUNNEL_EVENTS_LOOKED_AT) : [];
   return {
     state: "ok",

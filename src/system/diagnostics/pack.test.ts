@@ -256,6 +256,13 @@ describe("saving the detail", () => {
     );
   });
 
+  test("a page that cannot offer a download says so instead of reporting a saved file", async () => {
+    const { download: _none, ...page } = deps(false, null);
+    await expect(saveDiagnosticsFile(detail, page)).rejects.toEqual(
+      new DiagnosticError("diagnostic_export_unsupported"),
+    );
+  });
+
   test.each([
     ["saved", "saved"],
     ["cancelled", "cancelled"],

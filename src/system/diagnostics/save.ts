@@ -7,8 +7,8 @@ export interface SaveDeps {
   /** The phone build: the file goes through the host's file chooser. */
   native: boolean;
   plugin: DiagnosticExportPlugin | null;
-  /** The browser build's download of a named file. */
-  download(name: string, text: string, type: string): void;
+  /** The browser build's download of a named file; absent where the page cannot offer one. */
+  download?: (name: string, text: string, type: string) => void;
   now(): number;
 }
 
@@ -28,6 +28,7 @@ export async function saveDiagnosticsFile(detail: string, deps: SaveDeps): Promi
   if (byteLength(detail) > DETAIL_BYTES || !isDetail(detail))
     throw new DiagnosticError("diagnostic_file_invalid");
   if (!deps.native) {
+    if (!deps.download) throw new DiagnosticError("diagnostic_export_unsupported");
     deps.download(`tessaly-diagnostics-${deps.now()}.json`, detail, "application/json");
     return "downloaded";
   }
@@ -40,17 +41,4 @@ export async function saveDiagnosticsFile(detail: string, deps: SaveDeps): Promi
   }
   if (status === "saved" || status === "cancelled") return status;
   throw new DiagnosticError("diagnostic_export_failed");
-}
-
-/** A file download in the page (an object URL behind a transient link). */
-export function browserDownload(name: string, text: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  link.rel = "noopener";
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }

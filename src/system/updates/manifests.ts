@@ -4,6 +4,7 @@
  * field; anything the checks refuse never reaches a download.
  */
 import { getJson } from "../../gateway/request";
+import { isRecord } from "../../platform/records";
 
 export const MAX_VERSION_CODE = 2147483647;
 export const MAX_PACKAGE_BYTES = 134217728;
@@ -43,9 +44,6 @@ export class ManifestError extends Error {}
 const HEX_64 = /^[0-9a-f]{64}$/i;
 const BUNDLE_VERSION = /^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$/;
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const inRange = (value: unknown, min: number, max: number): value is number =>
   typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
