@@ -5,12 +5,12 @@
  * Framework-free; the React root reads it through `subscribe`/`getSnapshot`.
  */
 
+import { parseThreadKey } from "../conversation/threadKey";
 import { type ConnectionProfile, cacheScope } from "../gateway/profiles";
 import type { KeyValueStore } from "../platform/facilities";
 import type { IntakePlugin, SharePayload, ShortcutPayload } from "../platform/plugins";
 import { defineSetting, isOneOf } from "../platform/storageKeys";
 import { requestNavigation } from "../ui/navigation";
-import { parseThreadKey } from "./threadKey";
 import type { CaptureSeed } from "./workspaceProps";
 
 export type RootMode = "codex" | "agent";

@@ -1,5 +1,5 @@
 import { describe, test } from "vitest";
-import { parseThreadKey } from "../app/threadKey";
+import { parseThreadKey } from "../conversation/threadKey";
 import { fuzzReader, shaped, wordFrom } from "../platform/fuzz";
 import { parsePalette } from "./appearance/scheme";
 import { parseDisplaySettings, parseThemeMode } from "./appearance/settings";

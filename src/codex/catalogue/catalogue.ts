@@ -5,8 +5,9 @@
  * screen. One instance per connection scope, stopped by the workspace's
  * lifetime signal.
  */
-import { codexThreadKey } from "../../app/threadKey";
+
 import { groupByProject, type ProjectGroup } from "../../conversation/list/grouping";
+import { codexThreadKey } from "../../conversation/threadKey";
 import { describeError, gatewayUrl, getJson, isAborted } from "../../gateway/request";
 import type { Clock, KeyValueStore, Lifecycle, TimerHandle, Timers } from "../../platform/facilities";
 import { isRecord } from "../../platform/records";

@@ -4,7 +4,7 @@
  * what is new: the finished-turn notice and the notification viewing key. And
  * the start-up checks of the interface update mechanism.
  */
-import { codexThreadKey } from "../../app/threadKey";
+import { codexThreadKey } from "../../conversation/threadKey";
 import { resultStatus, type TurnStatus } from "../../conversation/turnStatus";
 import type { TimerHandle, Timers } from "../../platform/facilities";
 import { isDesktopThread, type ThreadSummary } from "../catalogue/summary";
