@@ -30,7 +30,7 @@ describe("choosing a dialect", () => {
     ["", {}],
     ["clock=-5", { clockOffsetMinutes: -5 }],
     [
-      "clock=+2.5, no-timestamps, live-turns=shuffled, errors=nested, devices=items, fail-after=turn-start+approval",
+      "clock=+2.5, no-timestamps, live-turns=shuffled, errors=nested, devices=items, fail-after=turn-start+approval, queued=never",
       {
         clockOffsetMinutes: 2.5,
         timestamps: false,
@@ -38,18 +38,23 @@ describe("choosing a dialect", () => {
         errorLayout: "nested",
         deviceListField: "items",
         failAfterApply: ["turn-start", "approval"],
+        queuedConfirm: "never",
       },
     ],
   ])("the text %j", (text, dialect) => {
     expect(parseDialectText(text)).toEqual(dialect);
   });
 
-  test.each(["clock=soon", "live-turns=random", "errors", "fail-after=steer", "devices=list"])(
-    "the text %j is refused by name",
-    (text) => {
-      expect(() => parseDialectText(text)).toThrow(text.split(",")[0] as string);
-    },
-  );
+  test.each([
+    "clock=soon",
+    "live-turns=random",
+    "errors",
+    "fail-after=steer",
+    "devices=list",
+    "queued=later",
+  ])("the text %j is refused by name", (text) => {
+    expect(() => parseDialectText(text)).toThrow(text.split(",")[0] as string);
+  });
 
   test("the control changes the dialect in place, refuses what it does not speak and goes back to the start option", async () => {
     const { call } = setup({ errorLayout: "nested" });
