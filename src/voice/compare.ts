@@ -92,7 +92,12 @@ export interface TokenIndex {
 }
 
 export function indexTokens(text: string): TokenIndex {
-  const normal = normalizeText(text).toLowerCase();
+  return indexNormalized(normalizeText(text));
+}
+
+/** `indexTokens` of a text already normalised (normalising 20,000 characters again is a tenth of the cost). */
+function indexNormalized(text: string): TokenIndex {
+  const normal = text.toLowerCase();
   // Normalised, the only white space left is single blanks between words.
   const compact = normal.replaceAll(" ", "");
   const positions = new Array<number>(compact.length);
@@ -254,7 +259,7 @@ export function compareTranscripts(raw: string, refined: string): TranscriptWarn
     if (present === undefined) {
       present = refinedLiteralKeys.has(literal.key);
       if (!present) {
-        index ??= indexTokens(refinedText);
+        index ??= indexNormalized(refinedText);
         present = containsToken(index, literal);
       }
       found.set(literal.key, present);
