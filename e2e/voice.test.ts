@@ -282,6 +282,24 @@ describe("voice recovery", () => {
     90_000,
   );
 
+  test("the gateway restarted while refining: the sheet still gets its prompt, and nothing is sent twice", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    const before = refinements().length;
+    const transcribed = voicePosts("/api/voice/transcribe").length;
+    const sheet = await refining(page, 4000);
+    // Down for a moment, its records (the refinement among them) kept as a real gateway keeps them on disk.
+    await stack.restartGateway(1500);
+    const prompt = sheet.getByRole("textbox", { name: "整理后的提示词" });
+    await expect
+      .poll(() => prompt.inputValue(), { timeout: 30_000 })
+      .toBe(`请完成以下任务：${DEFAULT_TRANSCRIPT}`);
+    expect(await sheet.getByRole("alert").count()).toBe(0);
+    // Counted at the gateway: the one segment transcribed once, the refinement asked for once.
+    expect(voicePosts("/api/voice/transcribe")).toHaveLength(transcribed + 1);
+    expect(refinements()).toHaveLength(before + 1);
+  }, 90_000);
+
   test("a draft edited after the reload is not overwritten: the notice offers the text instead", async () => {
     const { page } = await stack.newPage({ withDemoToken: true });
     await ready(page);
