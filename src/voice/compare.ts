@@ -177,6 +177,30 @@ function occursIn(positive: string, action: string): boolean {
   return positive.includes(action);
 }
 
+/**
+ * `occursIn` for many actions over one positive part: its whole words and its pairs of Chinese
+ * characters are indexed once (an action is one or the other), so a prompt with a thousand different
+ * prohibitions is not scanned a thousand times.
+ */
+function statedIn(positive: string): (action: string) => boolean {
+  let words: Set<string> | null = null;
+  let pairs: Set<string> | null = null;
+  return (action) => {
+    if (/^[a-z][a-z0-9_]*$/.test(action)) {
+      words ??= new Set(positive.match(/[a-z0-9_]+/g) ?? []);
+      return words.has(action);
+    }
+    if (action.length === 2 && CJK.test(action[0] as string) && CJK.test(action[1] as string)) {
+      if (!pairs) {
+        pairs = new Set<string>();
+        for (let at = 0; at + 1 < positive.length; at += 1) pairs.add(positive.slice(at, at + 2));
+      }
+      return pairs.has(action);
+    }
+    return occursIn(positive, action);
+  };
+}
+
 /** Raw prohibitions the refined text lost: no counterpart, and their action now stated positively. */
 export function missingNegations(raw: string, refined: string): NegationPhrase[] {
   const rawSide = findNegations(raw).phrases;
@@ -208,15 +232,16 @@ export function missingNegations(raw: string, refined: string): NegationPhrase[]
     return false;
   });
   const occurs = new Map<string, boolean>();
+  const stated = statedIn(refinedSide.positive);
   let last = partners.length - 1;
   const missing: NegationPhrase[] = [];
   for (const phrase of remaining) {
-    let stated = false;
+    let positive = false;
     if (phrase.action !== "") {
-      stated = occurs.get(phrase.action) ?? occursIn(refinedSide.positive, phrase.action);
-      occurs.set(phrase.action, stated);
+      positive = occurs.get(phrase.action) ?? stated(phrase.action);
+      occurs.set(phrase.action, positive);
     }
-    if (stated) {
+    if (positive) {
       missing.push(phrase);
       continue;
     }
