@@ -18,6 +18,8 @@ import { browserPreviewCodec } from "./captureCodec";
 import { WorkItemCard } from "./card";
 import { WorkItemClient } from "./client";
 import { HandoffSectionView } from "./HandoffSectionView";
+import { newCardFamily } from "./keys";
+import { cacheDraftFiles, keepNewCard } from "./newCardKeeper";
 import { ShareSeeding } from "./shareSeed";
 
 export interface LayerProps {
@@ -61,10 +63,22 @@ interface Dialog {
   capture: CaptureCard;
   /** The shares this dialog already took, so reopening it never seeds one twice. */
   seeding: ShareSeeding;
+  kept: { unsaved(): boolean };
 }
 
 /** One card dialog per connection session: what it holds survives closing and reopening. */
 const dialogs = new WeakMap<ConnectionSession, Dialog>();
+
+/** The dialog of the connection in use: leaving the page while it holds unsaved work asks first. */
+let current: { unsaved(): boolean } | null = null;
+if (typeof window !== "undefined") {
+  window.addEventListener("beforeunload", (event) => {
+    if (!current?.unsaved()) return;
+    event.preventDefault();
+    // Older engines ask only when a text is set.
+    event.returnValue = "";
+  });
+}
 
 function dialogFor(session: ConnectionSession, facilities: Facilities, network: OnlineState): Dialog {
   let dialog = dialogs.get(session);
@@ -103,9 +117,22 @@ function dialogFor(session: ConnectionSession, facilities: Facilities, network: 
       online: online(),
     });
     shown = card;
-    dialog = { lifetime, card, capture, seeding: new ShareSeeding(card, capture) };
+    dialog = {
+      lifetime,
+      card,
+      capture,
+      seeding: new ShareSeeding(card, capture),
+      kept: keepNewCard({
+        store: facilities.store,
+        key: newCardFamily.key(session.scope),
+        files: typeof window === "undefined" ? null : cacheDraftFiles(window),
+        card,
+        capture,
+      }),
+    };
     dialogs.set(session, dialog);
   }
+  current = dialog.kept;
   return dialog;
 }
 

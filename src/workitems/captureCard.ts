@@ -18,7 +18,9 @@ import { CreationSaver, SAVE_RUNNING, SAVED_STATUS } from "./captureSave";
 import { cardErrorText, type WorkItemClient } from "./client";
 import type { WorkItem } from "./model";
 
-export const FIXED_NOTICE = "当前保存内容已固定，请重试同一事项；关闭应用后未确认内容无法恢复。";
+// The card is kept on the phone until the computer confirms it, so closing the app loses nothing:
+// the line says what to do, not that it would be lost.
+export const FIXED_NOTICE = "当前保存内容已固定，请重试同一事项，直到电脑确认。";
 
 export interface CaptureCardSnapshot {
   /** This card's identity on the phone, before it has one at the gateway; every reset draws a new one. */
@@ -92,6 +94,45 @@ export class CaptureCard {
 
   get holdsDraft(): boolean {
     return this.snapshot.files.length > 0 || this.snapshot.rawTranscript !== null;
+  }
+
+  /** Seeded by a share (a card of text alone may then be saved). */
+  get sharedCard(): boolean {
+    return this.fromShare;
+  }
+
+  /** The pending creation, to keep it across runs of the app; never to change it. */
+  heldCreation(): PendingCreation | null {
+    return this.creation;
+  }
+
+  /**
+   * A card kept by an earlier run of the app comes back: its pictures, transcript and the save
+   * it had begun, under its own draft id. Only onto a card that holds nothing yet.
+   */
+  restore(kept: {
+    draftId: string;
+    files: readonly CaptureFile[];
+    rawTranscript: string | null;
+    fromShare: boolean;
+    creation: PendingCreation | null;
+    /** Pictures listed on the kept card whose content did not survive. */
+    missing?: number;
+  }): boolean {
+    const s = this.snapshot;
+    if (this.creation || s.busy || s.files.length > 0 || s.rawTranscript !== null) return false;
+    this.creation = kept.creation;
+    this.fromShare = kept.fromShare;
+    this.update({
+      draftId: kept.draftId,
+      files: kept.files,
+      rawTranscript: kept.rawTranscript,
+      pending: kept.creation !== null,
+      posted: kept.creation?.posted ?? false,
+      error: kept.missing ? `上次选的图片有 ${kept.missing} 张没能留在本机，请重新选择。` : "",
+      status: "",
+    });
+    return true;
   }
 
   /** A creation waits for its retry or a save runs: the dialog keeps this card. */

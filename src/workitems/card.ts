@@ -239,6 +239,34 @@ export class WorkItemCard {
       : title !== loaded.title || detail !== loaded.detail;
   }
 
+  /** The new card's two fields, on screen or kept while an item is shown; null when it holds none. */
+  newCardTexts(): { title: string; detail: string } | null {
+    const s = this.snapshot;
+    if (!s.item) return { title: s.title, detail: s.detail };
+    const kept = this.left.get("");
+    return kept ? { title: kept.title, detail: kept.detail } : null;
+  }
+
+  /** Something the user would lose if the page went now: a pending mutation or an unsaved edit. */
+  get holdsUnsaved(): boolean {
+    if (this.snapshot.pending || [...this.left.values()].some((kept) => kept.pending)) return true;
+    return !!this.snapshot.item && this.edited;
+  }
+
+  /** A new card kept by an earlier run: its texts, onto a card that shows nothing yet. */
+  restoreNewCard(texts: { title: string; detail: string }): boolean {
+    const s = this.snapshot;
+    if (s.item || s.busy || s.pending || s.title !== "" || s.detail !== "") {
+      if (s.item && !this.left.has("")) {
+        this.left.set("", { ...texts, loaded: null, pending: null, error: "" });
+        return true;
+      }
+      return false;
+    }
+    this.update({ title: texts.title, detail: texts.detail });
+    return true;
+  }
+
   /** Keeps what the user would lose by leaving the shown item (or the new card) for another. */
   private leave(): void {
     const s = this.snapshot;
