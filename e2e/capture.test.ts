@@ -188,6 +188,47 @@ describe("capture card", () => {
     expect((await kept()).uploads).toBe(uploads);
   });
 
+  test("a card not yet saved survives a reload: leaving asks first, 新建事项 brings back its texts and picture, and it saves once", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    const asked: string[] = [];
+    page.on("dialog", (dialog) => {
+      asked.push(dialog.type());
+      void dialog.accept();
+    });
+    const card = await openNewCard(page);
+    await card.getByLabel("事项标题").fill("重载前写的卡");
+    await card.getByLabel("事项说明").fill("说明也要留下");
+    await card.getByLabel("选择图片").setInputFiles((await pictures(page)).slice(2));
+    await card.locator(".wi-row__title").first().waitFor();
+    // The picture is written beside the texts; wait for it before the page goes.
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.open("tessaly-new-cards")).keys()).length))
+      .toBe(1);
+    const before = { uploads: (await kept()).uploads, items: (await storeItems()).length };
+
+    await page.reload();
+    expect(asked).toContain("beforeunload");
+    await page.getByRole("button", { name: "事项" }).click();
+    await page.getByRole("button", { name: "新建事项" }).click();
+    const again = page.getByRole("dialog", { name: "新建事项" });
+    await expect.poll(() => again.getByLabel("事项标题").inputValue()).toBe("重载前写的卡");
+    await expect(again.getByLabel("事项说明").inputValue()).resolves.toBe("说明也要留下");
+    await expect(again.locator(".wi-row__title").allTextContents()).resolves.toHaveLength(1);
+    await screenshot(page, "capture-kept-after-reload");
+    await again.getByRole("button", { name: "保存事项" }).click();
+    await page.getByText("事项已保存 · 待处理").waitFor();
+    expect((await storeItems()).length).toBe(before.items + 1);
+    expect((await kept()).uploads).toBe(before.uploads + 2);
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.open("tessaly-new-cards")).keys()).length))
+      .toBe(0);
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage).filter((key) => key.startsWith("tessalyNewCardV1")),
+      ),
+    ).toEqual([]);
+  });
+
   test("a title over 200 characters is refused at save with its text", async () => {
     const { page } = await stack.newPage({ withDemoToken: true, colorScheme: "dark" });
     const card = await openNewCard(page);
