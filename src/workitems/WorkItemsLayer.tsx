@@ -17,6 +17,7 @@ import { CaptureCard } from "./captureCard";
 import { browserPreviewCodec } from "./captureCodec";
 import { WorkItemCard } from "./card";
 import { WorkItemClient } from "./client";
+import { whenRetired } from "./dialogLifetime";
 import { HandoffSectionView } from "./HandoffSectionView";
 import { newCardFamily } from "./keys";
 import { cacheDraftFiles, keepNewCard } from "./newCardKeeper";
@@ -57,8 +58,8 @@ export function BoardLayer({ root, session }: LayerProps) {
 }
 
 interface Dialog {
-  /** Each showing of the dialog gets its own signal, aborted when it closes or the connection goes. */
-  lifetime: { current: AbortController };
+  /** Ends every request of the dialog when its connection goes (another profile, token or endpoint). */
+  lifetime: AbortController;
   card: WorkItemCard;
   capture: CaptureCard;
   /** The shares this dialog already took, so reopening it never seeds one twice. */
@@ -83,7 +84,7 @@ if (typeof window !== "undefined") {
 function dialogFor(session: ConnectionSession, facilities: Facilities, network: OnlineState): Dialog {
   let dialog = dialogs.get(session);
   if (!dialog) {
-    const lifetime = { current: new AbortController() };
+    const lifetime = new AbortController();
     const online = () => network.isOnline();
     const client = new WorkItemClient({
       endpoint: session.endpoint,
@@ -95,7 +96,7 @@ function dialogFor(session: ConnectionSession, facilities: Facilities, network: 
         }),
       isRevoked: session.isRevoked,
       isOnline: online,
-      signal: () => lifetime.current.signal,
+      signal: lifetime.signal,
     });
     // The dialog's two halves: the new card resets with the dialog, and shows what it saved through it.
     let shown: WorkItemCard | undefined;
@@ -131,6 +132,12 @@ function dialogFor(session: ConnectionSession, facilities: Facilities, network: 
       }),
     };
     dialogs.set(session, dialog);
+    const made = dialog;
+    whenRetired(session, () => {
+      lifetime.abort();
+      made.card.dispose();
+      if (current === made.kept) current = null;
+    });
   }
   current = dialog.kept;
   return dialog;
@@ -149,12 +156,11 @@ export function CardLayer({ root, session, uid, seed }: CardLayerProps) {
   const network = onlineStateOf(platform);
   const dialog = dialogFor(session, platform.facilities, network);
   const { card, capture, seeding } = dialog;
-  // Mounted while the dialog shows, and afresh per connection scope: what it sent ends with it
-  // (a save in flight included; its pending mutation or creation waits for the retry).
+  // A save running when the dialog closes (a share arriving closes it) goes on to its end, but
+  // nothing new is read for a dialog off screen.
   useEffect(() => {
-    const showing = new AbortController();
-    dialog.lifetime.current = showing;
-    return () => showing.abort();
+    dialog.card.setShown(true);
+    return () => dialog.card.setShown(false);
   }, [dialog]);
   useEffect(() => {
     const stopOnline = network.subscribe((online) => card.setOnline(online));

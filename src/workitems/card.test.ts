@@ -266,28 +266,28 @@ describe("edits meeting another device's change", () => {
 });
 
 describe("the dialog's lifetime", () => {
-  test("closing ends its requests: a save in flight keeps its mutation for the retry, and no read follows", async () => {
-    const showing = { current: new AbortController() };
-    const sent: { path: string; method: string; body: unknown }[] = [];
-    let revision = 4;
+  /** A card whose PATCH waits for `release` (or the connection's end); other requests answer at once. */
+  function held() {
+    const connection = new AbortController();
+    const sent: { path: string; method: string }[] = [];
+    let release: () => void = () => {};
     const client = new WorkItemClient({
       endpoint: "http://gw",
       token: "t",
-      send: (path, method, body, signal) => {
-        sent.push({ path, method, body });
-        if (method === "PATCH" && revision === 4) {
-          revision = 5;
-          return new Promise((_, reject) =>
-            signal.addEventListener("abort", () => reject(new AbortedError())),
-          );
-        }
+      send: (path, method, _body, signal) => {
+        sent.push({ path, method });
+        if (method === "PATCH")
+          return new Promise((resolve, reject) => {
+            release = () => resolve({ storeId: "s", item: item({ revision: 5, title: "新标题" }) });
+            signal.addEventListener("abort", () => reject(new AbortedError()));
+          });
         if (path.startsWith("/api/work-items?"))
           return Promise.resolve({ storeId: "s", items: [], nextCursor: null });
-        return Promise.resolve({ storeId: "s", item: item({ revision, title: "新标题" }) });
+        return Promise.resolve({ storeId: "s", item: item() });
       },
       isRevoked: () => false,
       isOnline: () => true,
-      signal: () => showing.current.signal,
+      signal: connection.signal,
     });
     let uuid = 0;
     const card = new WorkItemCard({
@@ -298,22 +298,33 @@ describe("the dialog's lifetime", () => {
       isRevoked: () => false,
       online: true,
     });
+    return { card, sent, connection, release: () => release() };
+  }
+
+  test("the connection's end stops a save on the way, silently, and nothing follows it", async () => {
+    const { card, sent, connection } = held();
     await card.open("u1");
     card.setTitle("新标题");
     const saving = card.save();
-    showing.current.abort();
+    connection.abort();
+    card.dispose();
     await saving;
     await card.loadExisting();
-    expect(card.getSnapshot()).toMatchObject({ error: "", busy: false, pending: { mutationId: "m1" } });
+    expect(card.getSnapshot().error).toBe("");
     expect(sent.map((request) => request.method)).toEqual(["GET", "PATCH"]);
+  });
 
-    showing.current = new AbortController();
-    await card.save();
-    expect(sent.filter((request) => request.method === "PATCH").map((request) => request.body)).toEqual([
-      { mutationId: "m1", expectedRevision: 4, title: "新标题", detail: "原说明" },
-      { mutationId: "m1", expectedRevision: 4, title: "新标题", detail: "原说明" },
-    ]);
-    expect(card.getSnapshot().status).toBe("修改已保存");
+  test("a save that ends after the dialog closed is kept, but sends no read; a closed dialog starts nothing", async () => {
+    const { card, sent, release } = held();
+    await card.open("u1");
+    card.setTitle("新标题");
+    const saving = card.save();
+    card.setShown(false);
+    release();
+    await saving;
+    expect(card.getSnapshot()).toMatchObject({ status: "修改已保存", pending: null, item: { revision: 5 } });
+    await card.open("u2");
+    expect(sent.map((request) => request.method)).toEqual(["GET", "PATCH"]);
   });
 });
 

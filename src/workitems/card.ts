@@ -147,6 +147,8 @@ export class WorkItemCard {
   private snapshot: CardSnapshot;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  /** The dialog is on screen: a save that ends after it closed sends no read of its own. */
+  private shown = true;
   /** Unsaved edits by item uid (a new card's texts under ""), kept while the user looks elsewhere. */
   private readonly left = new Map<string, LeftEdit>();
 
@@ -191,6 +193,11 @@ export class WorkItemCard {
 
   dispose(): void {
     this.disposed = true;
+  }
+
+  /** The dialog opened or closed; what it holds stays either way. */
+  setShown(shown: boolean): void {
+    this.shown = shown;
   }
 
   setOnline(online: boolean): void {
@@ -313,6 +320,7 @@ export class WorkItemCard {
    * failure: the change itself succeeded, and the old list stays until "刷新".
    */
   private async reloadExisting(): Promise<void> {
+    if (!this.shown || this.disposed) return;
     try {
       const existing = await this.deps.client.list();
       this.update({ existing });
@@ -342,7 +350,7 @@ export class WorkItemCard {
   }
 
   private async operate(run: () => Promise<void>): Promise<void> {
-    if (this.snapshot.busy) return;
+    if (this.snapshot.busy || !this.shown || this.disposed) return;
     if (!this.canAct) {
       this.update({
         error: this.snapshot.revoked || this.deps.isRevoked() ? unauthorizedNotice : NEEDS_COMPUTER,

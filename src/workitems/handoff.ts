@@ -357,6 +357,8 @@ export class HandoffSection {
   }
 
   private async query(handoffId: string): Promise<void> {
+    // The section left the screen while its send was on the way: the next showing reads the item.
+    if (this.gone) return;
     const uid = this.uid;
     await this.deps.client.read(uid, handoffId);
     this.deps.adopt((await this.deps.client.item(uid)).item);

@@ -2,8 +2,6 @@ import { Suspense } from "react";
 import type { RootController, RootSnapshot } from "../app/root";
 import type { ConnectionSession } from "../gateway/connectionSession";
 import { lazyNamed } from "../ui/lazyNamed";
-// The new card's key is known from start-up, so pruning and diagnostics see it.
-import "./keys";
 
 // Fetched when the board or a card first opens; most runs never show them.
 const BoardLayer = lazyNamed(() => import("./WorkItemsLayer"), "BoardLayer");
