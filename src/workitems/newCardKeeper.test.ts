@@ -61,8 +61,12 @@ describe("a new card kept across runs of the app", () => {
     await second.capture.save({ title: "", detail: "" });
     expect(second.gw.uploads.map((upload) => upload.assetId)).toEqual(["id7", "id8"]);
     const [item] = [...second.gw.items.values()];
-    expect(item).toMatchObject({ uid: "id2", mutationId: "id3", detail: "门口的屏幕" });
-    expect((item?.capture as { assetIds: string[] }).assetIds).toEqual(["id5", "id6", "id7", "id8"]);
+    expect(item).toMatchObject({
+      uid: "id2",
+      mutationId: "id3",
+      detail: "门口的屏幕",
+      capture: { assetIds: ["id5", "id6", "id7", "id8"] },
+    });
 
     // Confirmed: nothing of the card stays on the phone.
     await settle();
