@@ -24,7 +24,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { build } from "vite";
-import { INITIAL_JS_LIMIT_KB, initialJavaScript } from "../scripts/initialJs";
+import { INITIAL_JS_LIMIT_KB, initialJavaScript, qrDecoderChunk } from "../scripts/initialJs";
 import { DEFAULT_CHUNKS } from "../sim/routes/benchControls";
 import { runBarePage } from "./barePage";
 import { busyPerSecond, droppedFrames, eventCosts, quantile, stepTotals, traceEvents } from "./browserStats";
@@ -392,6 +392,7 @@ async function main(): Promise<void> {
     build: { outDir, emptyOutDir: true, sourcemap: false, minify: !PROFILE },
   });
   const initial = initialJavaScript(outDir);
+  const decoder = qrDecoderChunk(outDir);
   if (EXTRA_CSS) console.log(`extra style sheet: ${EXTRA_CSS}`);
 
   // Imported late: the harness reads TESSALY_DIST and CHROMIUM_PATH when the stack starts.
@@ -443,6 +444,9 @@ async function main(): Promise<void> {
     const kb = initial.gzip / 1024;
     console.log(
       `initial JavaScript: ${kb.toFixed(1)} KB gzipped (${initial.files.map((file) => `${file.file} ${(file.gzip / 1024).toFixed(1)} KB`).join(", ")})  ${tick(kb < TARGET.initialJsKb)} target < ${TARGET.initialJsKb} KB`,
+    );
+    console.log(
+      `QR decoder: ${decoder.files.join(", ") || "not found"}, ${(decoder.gzip / 1024).toFixed(1)} KB gzipped, fetched when a scan begins  ${tick(decoder.files.length > 0 && !decoder.initial)} not in the initial JavaScript`,
     );
   } finally {
     await stack.close();

@@ -7,7 +7,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { serveStatic } from "../sim/static";
 import { buildGallery, type GalleryBuild } from "./gallery";
-import { INITIAL_JS_LIMIT_KB, initialJavaScript } from "./initialJs";
+import { INITIAL_JS_LIMIT_KB, initialJavaScript, qrDecoderChunk } from "./initialJs";
 
 const root = resolve(import.meta.dirname, "..");
 const files = (folder: string): string[] =>
@@ -61,14 +61,9 @@ describe("the production build", () => {
   // The QR decoder is about a third of the initial budget on its own, for a sheet most sessions
   // never open: it must arrive with the scanner, not with the app.
   test("the QR decoder is fetched only by the scanner", () => {
-    const initial = initialJavaScript(app);
-    const decoder = files(app).filter(
-      (file) => file.endsWith(".js") && readFileSync(join(app, file), "utf8").includes("invertFirst"),
-    );
-    expect(decoder).toHaveLength(1);
-    expect(initial.files.map((file) => file.file)).not.toContain(decoder[0]);
-    for (const file of initial.files)
-      expect(readFileSync(join(app, file.file), "utf8"), file.file).not.toContain("invertFirst");
+    const decoder = qrDecoderChunk(app);
+    expect(decoder.files).toHaveLength(1);
+    expect(decoder.initial).toBe(false);
   });
 
   test("the initial JavaScript counts the entry and each preloaded chunk once", () => {

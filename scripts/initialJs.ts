@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 
@@ -26,4 +26,29 @@ export function initialJavaScript(outDir: string): InitialJs {
     };
   });
   return { files, gzip: files.reduce((sum, file) => sum + file.gzip, 0) };
+}
+
+/** A string only the kept QR decoder's code holds (one of its options), to find its chunk by. */
+const QR_DECODER_MARK = "invertFirst";
+
+/**
+ * The chunk that holds the kept QR decoder, its gzipped size, and whether the
+ * initial JavaScript carries it (it must not: it comes with the scanner).
+ */
+export function qrDecoderChunk(outDir: string): { files: string[]; gzip: number; initial: boolean } {
+  const assets = join(outDir, "assets");
+  const files = readdirSync(assets)
+    .filter(
+      (name) => name.endsWith(".js") && readFileSync(join(assets, name), "utf8").includes(QR_DECODER_MARK),
+    )
+    .map((name) => `assets/${name}`);
+  const initialFiles = new Set(initialJavaScript(outDir).files.map((file) => file.file));
+  return {
+    files,
+    gzip: files.reduce(
+      (sum, file) => sum + gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length,
+      0,
+    ),
+    initial: files.some((file) => initialFiles.has(file)),
+  };
 }
