@@ -159,7 +159,7 @@ export function ThreadSidebar({
 
   return (
     <div className="cat-sidebar">
-      <header className="cat-head">
+      <div className="cat-head">
         <div className="cat-head__titles">
           <h2 className="cat-head__title">线程</h2>
           <p className="cat-head__status" role="status" aria-live="polite">
@@ -182,7 +182,7 @@ export function ThreadSidebar({
             <CloseIcon size={20} />
           </IconButton>
         </div>
-      </header>
+      </div>
 
       {/* Before pairing there is nothing to search, filter or start: pairing is the one step. */}
       {unpaired ? null : (

@@ -44,6 +44,7 @@ describe("announcing finished replies", () => {
     ["first paragraph of several", "第一段\n继续\n\n第二段", "第一段 继续…"],
     ["markdown marks dropped", "## 结果\n\n**全部**通过，见 [日志](http://x)", "结果…"],
     ["inline marks", "改了 `a.ts` 和 **b.ts**", "改了 a.ts 和 b.ts"],
+    ["a list after the first paragraph", "已完成：\n\n1. 修好了\n2. 补了测试\n\n还有别的吗？", "已完成：…"],
   ])("%s", (_name, text, spoken) => {
     expect(announcementText(text)).toBe(spoken);
   });

@@ -11,7 +11,8 @@ const MAX_LENGTH = 240;
 export function announcementText(text: string): string {
   const plain = text
     .replace(/```[^\n]*\n?/g, "")
-    .replace(/^\s{0,3}(?:#{1,6}\s+|>\s?|[-*+]\s+|\d+[.)]\s+)/gm, "")
+    // Line starts only: a blank line before a list must still part the paragraphs.
+    .replace(/^[ \t]{0,3}(?:#{1,6}[ \t]+|>[ \t]?|[-*+][ \t]+|\d+[.)][ \t]+)/gm, "")
     .replace(/(\*\*|__|`)/g, "")
     .replace(/\[([^\]]*)\]\([^)]*\)/g, "$1")
     .trim();
