@@ -97,6 +97,33 @@ describe("work item board", () => {
   });
 });
 
+describe("at 1280×800", () => {
+  const WIDE = { width: 1280, height: 800 };
+  test.each(["light", "dark"] as const)(
+    "the board keeps its states in a side column and its rows at a readable measure; the card is not stretched (%s)",
+    async (colorScheme) => {
+      const { page } = await stack.newPage({ withDemoToken: true, colorScheme, viewport: WIDE });
+      const board = await openBoard(page);
+      await screenshot(page, `workitems-board-wide-${colorScheme}`);
+      const tabs = await board.getByRole("tablist", { name: "按状态查看事项" }).boundingBox();
+      const row = await board.locator(".wi-row").first().boundingBox();
+      if (!tabs || !row) throw new Error("the board shows its tabs and rows");
+      // The states stand beside the rows, not above them.
+      expect(tabs.x + tabs.width).toBeLessThanOrEqual(row.x);
+      expect(Math.abs(tabs.y - row.y)).toBeLessThan(120);
+      expect(row.width).toBeLessThanOrEqual(760);
+      expect(tabs.width).toBeLessThanOrEqual(320);
+
+      await board.locator(".wi-row").first().click();
+      const card = page.getByRole("dialog", { name: "捕获事项" });
+      await card.getByLabel("事项标题").waitFor();
+      const field = await card.getByLabel("事项标题").boundingBox();
+      expect(field?.width ?? 0).toBeLessThanOrEqual(760);
+      await screenshot(page, `workitems-card-wide-${colorScheme}`);
+    },
+  );
+});
+
 async function openItem(page: Page, state: string, title: string) {
   const board = await openBoard(page);
   await tab(

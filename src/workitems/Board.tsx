@@ -27,6 +27,7 @@ export function WorkItemBoardView({ board, onClose, onNewItem, onOpenItem }: Wor
   return (
     <WorkItemDialog
       title="事项"
+      wide
       closeLabel="关闭事项"
       closeTitle="关闭"
       onClose={onClose}
@@ -43,53 +44,58 @@ export function WorkItemBoardView({ board, onClose, onNewItem, onOpenItem }: Wor
         </button>
       }
     >
-      <button type="button" className="ui-button ui-button--primary wi-new" onClick={onNewItem}>
-        <PlusIcon size={18} />
-        新建事项
-      </button>
-      {revoked ? <Notice error>{unauthorizedNotice}</Notice> : null}
-      {error && !revoked ? <Notice error>{error}</Notice> : null}
-      <div className="wi-tabs" role="tablist" aria-label="按状态查看事项">
-        {WORK_ITEM_STATES.map(({ state, label }) => {
-          const count = groups[state].length;
-          return (
-            <button
-              key={state}
-              type="button"
-              role="tab"
-              aria-selected={state === tab}
-              className="wi-tab"
-              data-emphasis={state === "to_verify" && count > 0 ? "true" : undefined}
-              onClick={() => board.chooseTab(state)}
-            >
-              <span className="wi-tab__label">{label}</span>
-              <span className="wi-tab__count">{count}</span>
-            </button>
-          );
-        })}
+      {/* A wide screen gives the states a side column and the rows a readable measure beside it. */}
+      <div className="wi-board__side">
+        <button type="button" className="ui-button ui-button--primary wi-new" onClick={onNewItem}>
+          <PlusIcon size={18} />
+          新建事项
+        </button>
+        {revoked ? <Notice error>{unauthorizedNotice}</Notice> : null}
+        {error && !revoked ? <Notice error>{error}</Notice> : null}
+        <div className="wi-tabs" role="tablist" aria-label="按状态查看事项">
+          {WORK_ITEM_STATES.map(({ state, label }) => {
+            const count = groups[state].length;
+            return (
+              <button
+                key={state}
+                type="button"
+                role="tab"
+                aria-selected={state === tab}
+                className="wi-tab"
+                data-emphasis={state === "to_verify" && count > 0 ? "true" : undefined}
+                onClick={() => board.chooseTab(state)}
+              >
+                <span className="wi-tab__label">{label}</span>
+                <span className="wi-tab__count">{count}</span>
+              </button>
+            );
+          })}
+        </div>
+        <p className="wi-hint">{info?.hint}</p>
       </div>
-      <p className="wi-hint">{info?.hint}</p>
-      <div role="tabpanel" aria-label={info?.label} className="wi-panel">
-        {items === null ? (
-          error || revoked ? null : (
-            <LoadingRows label="正在读取事项" rows={4} />
-          )
-        ) : shown.length === 0 ? (
-          <EmptyState compact title={info?.empty ?? ""} />
-        ) : (
-          <ul className="wi-rows">
-            {shown.map((item) => (
-              <li key={item.uid}>
-                <button type="button" className="wi-row" onClick={() => onOpenItem(item.uid)}>
-                  <span className="wi-row__title">{item.title || "（无标题）"}</span>
-                  <span className="wi-row__time">{formatListTime(item.updatedAt)}</span>
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
+      <div className="wi-board__main">
+        <div role="tabpanel" aria-label={info?.label} className="wi-panel">
+          {items === null ? (
+            error || revoked ? null : (
+              <LoadingRows label="正在读取事项" rows={4} />
+            )
+          ) : shown.length === 0 ? (
+            <EmptyState compact title={info?.empty ?? ""} />
+          ) : (
+            <ul className="wi-rows">
+              {shown.map((item) => (
+                <li key={item.uid}>
+                  <button type="button" className="wi-row" onClick={() => onOpenItem(item.uid)}>
+                    <span className="wi-row__title">{item.title || "（无标题）"}</span>
+                    <span className="wi-row__time">{formatListTime(item.updatedAt)}</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+        {snapshot.truncated ? <p className="wi-note">只显示最近更新的 {WORK_ITEM_CAP} 件事项。</p> : null}
       </div>
-      {snapshot.truncated ? <p className="wi-note">只显示最近更新的 {WORK_ITEM_CAP} 件事项。</p> : null}
     </WorkItemDialog>
   );
 }

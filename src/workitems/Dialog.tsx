@@ -16,6 +16,8 @@ export interface WorkItemDialogProps {
   actions?: ReactNode;
   /** Stacks above another work item dialog. */
   level?: 1 | 2;
+  /** The board lays its body out in two columns on a wide screen. */
+  wide?: boolean;
   children: ReactNode;
   footer?: ReactNode;
 }
@@ -30,6 +32,7 @@ export function WorkItemDialog(props: WorkItemDialogProps) {
     onClose,
     actions,
     level = 1,
+    wide = false,
     children,
     footer,
   } = props;
@@ -42,7 +45,7 @@ export function WorkItemDialog(props: WorkItemDialogProps) {
       onClose={onClose}
     >
       <div className="wi-scrim" aria-hidden="true" />
-      <div className="wi-dialog">
+      <div className={wide ? "wi-dialog wi-dialog--wide" : "wi-dialog"}>
         <div className="wi-header">
           <h2 className="wi-header__title">{title}</h2>
           {actions}
