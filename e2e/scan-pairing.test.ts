@@ -164,6 +164,35 @@ describe("pairing by camera", () => {
     await scan.waitFor({ state: "detached" });
     // Escape closed the scanner only, not the settings sheet under it.
     await page.getByRole("dialog", { name: "设置" }).waitFor();
+    expect(await tracks(page)).toEqual({ total: 0, live: 0 });
+  });
+
+  test("the browser's back closes the scanner, not the settings sheet under it, and the camera goes off", async () => {
+    const page = await cameraPage("https://example.com/menu");
+    const sheet = await openSettings(page);
+    await sheet.getByRole("button", { name: "扫码配对" }).click();
+    const scan = page.getByRole("dialog", { name: "扫码配对" });
+    await scan.getByText("这不是 Dorir 的配对码").waitFor();
+    await page.goBack();
+    await scan.waitFor({ state: "detached" });
+    await page.getByRole("dialog", { name: "设置" }).waitFor();
+    expect(await tracks(page)).toEqual({ total: 1, live: 0 });
+  });
+
+  test("从图片识别 inside the scanner closes it and picks a picture that pairs", async () => {
+    const page = await cameraPage("K7QX-M2PD", { allow: false });
+    const sheet = await openSettings(page);
+    await sheet.getByRole("button", { name: "扫码配对" }).click();
+    const scan = page.getByRole("dialog", { name: "扫码配对" });
+    await scan.getByText("需要相机权限才能扫码，也可以粘贴配对信息").waitFor();
+    const before = stack.sim.state.devices.length;
+    const picture = await qrPicture(pairingInfo(stack.gateway.url, await mintCode()));
+    const chooser = page.waitForEvent("filechooser", { timeout: 5000 });
+    await scan.getByRole("button", { name: "从图片识别" }).click();
+    await (await chooser).setFiles({ name: "shot.png", mimeType: "image/png", buffer: picture });
+    await scan.waitFor({ state: "detached" });
+    await page.getByRole("dialog", { name: "设置" }).getByText("已配对，凭证已保存").waitFor();
+    expect(stack.sim.state.devices.length).toBe(before + 1);
   });
 });
 

@@ -13,8 +13,6 @@ export const BACK_ORDER = {
   topDialog: 50,
   /** The share sheet of the first pending share. */
   shareSheet: 100,
-  /** The pairing scanner, over the settings sheet. */
-  scanSheet: 150,
   /** The app root: capture sheet, then work-item page (nothing while shares are pending). */
   root: 200,
   /** The app shell: the updates page. */

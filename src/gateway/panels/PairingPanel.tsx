@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useId, useRef, useState, useSyncExternalStore } from "react";
 import type { Camera } from "../../platform/camera";
 import { deviceDate } from "../devices";
 import { PAIRING_TEXT_LIMIT, type PairedHandover } from "../pairing";
@@ -43,16 +43,8 @@ export function PairingPanel({
   const [scanning, setScanning] = useState(false);
   const [reading, setReading] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
-  const scanButton = useRef<HTMLButtonElement>(null);
 
   const closeScan = () => setScanning(false);
-  // Back to the opener once the sheet has left the top layer: while it is there, the rest of the
-  // page is inert and would refuse the focus.
-  const wasScanning = useRef(false);
-  useEffect(() => {
-    if (wasScanning.current && !scanning) scanButton.current?.focus();
-    wasScanning.current = scanning;
-  }, [scanning]);
   const pickPicture = () => {
     if (picker.current) picker.current.value = "";
     picker.current?.click();
@@ -77,13 +69,7 @@ export function PairingPanel({
       </p>
 
       <div className="pair-panel__actions pair-panel__actions--scan">
-        <button
-          ref={scanButton}
-          type="button"
-          className="ui-button"
-          disabled={busy}
-          onClick={() => setScanning(true)}
-        >
+        <button type="button" className="ui-button" disabled={busy} onClick={() => setScanning(true)}>
           扫码配对
         </button>
         <button type="button" className="ui-button" disabled={busy || reading} onClick={pickPicture}>

@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { type Camera, createBrowserCamera } from "../../platform/camera";
 import { usePlatform } from "../../platform/PlatformContext";
-import { useBackHandler } from "../../ui/AppContext";
-import { BACK_ORDER } from "../../ui/back";
 import { CloseIcon } from "../../ui/icons";
+import { ModalDialog } from "../../ui/ModalDialog";
 import { loadQrDecoder, MAX_CAMERA_SIDE } from "../scan/decoder";
 import { QrScanner, type ScanSnapshot } from "../scan/scanner";
 import "./scan.css";
@@ -36,7 +35,6 @@ function statusLine(snapshot: ScanSnapshot): string {
 /** "扫码配对": the rear camera in a modal sheet, looking for the computer's pairing QR code. */
 export function ScanSheet({ onFound, onPicture, onClose, camera }: ScanSheetProps) {
   const { facilities } = usePlatform();
-  const dialog = useRef<HTMLDialogElement>(null);
   const video = useRef<HTMLVideoElement>(null);
   const found = useRef(onFound);
   found.current = onFound;
@@ -74,17 +72,6 @@ export function ScanSheet({ onFound, onPicture, onClose, camera }: ScanSheetProp
     if (snapshot.stream) void view.play().catch(() => {});
   }, [snapshot.stream]);
 
-  useEffect(() => {
-    const element = dialog.current;
-    if (element && !element.open) element.showModal();
-    return () => element?.close();
-  }, []);
-
-  useBackHandler(BACK_ORDER.scanSheet, () => {
-    onClose();
-    return true;
-  });
-
   const close = () => {
     scanner?.close();
     onClose();
@@ -95,57 +82,48 @@ export function ScanSheet({ onFound, onPicture, onClose, camera }: ScanSheetProp
     (snapshot.failure === "busy" || snapshot.failure === "failed" || snapshot.failure === "decoder");
 
   return (
-    <dialog
-      ref={dialog}
-      className="scan-sheet"
-      aria-labelledby="scan-sheet-title"
-      onCancel={(event) => {
-        event.preventDefault();
-        close();
-      }}
-      onKeyDown={(event) => {
-        // The settings sheet under this one closes on Escape too: one press closes one sheet.
-        if (event.key === "Escape") event.stopPropagation();
-      }}
-    >
-      <div className="scan-sheet__head">
-        <h2 id="scan-sheet-title" className="scan-sheet__title">
-          扫码配对
-        </h2>
-        <button type="button" className="scan-sheet__close" aria-label="关闭扫码" onClick={close}>
-          <CloseIcon />
-        </button>
-      </div>
-      <div className="scan-sheet__finder" data-phase={snapshot.phase}>
-        <video ref={video} className="scan-sheet__video" muted playsInline autoPlay aria-label="相机取景" />
-        <div className="scan-sheet__frame" aria-hidden="true" />
-      </div>
-      <p
-        className="scan-sheet__status"
-        data-tone={failed || snapshot.message ? "error" : "info"}
-        role="status"
-        aria-live="polite"
-      >
-        {statusLine(snapshot)}
-      </p>
-      <div className="scan-sheet__actions">
-        {retryable ? (
-          <button type="button" className="ui-button ui-button--primary" onClick={() => scanner?.retry()}>
-            重试
+    <ModalDialog className="scan-layer" aria-labelledby="scan-sheet-title" onClose={close} closeOnBack>
+      <div className="scan-scrim" aria-hidden="true" onClick={close} />
+      <div className="scan-sheet">
+        <div className="scan-sheet__head">
+          <h2 id="scan-sheet-title" className="scan-sheet__title">
+            扫码配对
+          </h2>
+          <button type="button" className="scan-sheet__close" aria-label="关闭扫码" onClick={close}>
+            <CloseIcon />
           </button>
-        ) : null}
-        <button
-          type="button"
-          className="ui-button"
-          onClick={() => {
-            scanner?.close();
-            onPicture();
-          }}
+        </div>
+        <div className="scan-sheet__finder" data-phase={snapshot.phase}>
+          <video ref={video} className="scan-sheet__video" muted playsInline autoPlay aria-label="相机取景" />
+          <div className="scan-sheet__frame" aria-hidden="true" />
+        </div>
+        <p
+          className="scan-sheet__status"
+          data-tone={failed || snapshot.message ? "error" : "info"}
+          role="status"
+          aria-live="polite"
         >
-          从图片识别
-        </button>
+          {statusLine(snapshot)}
+        </p>
+        <div className="scan-sheet__actions">
+          {retryable ? (
+            <button type="button" className="ui-button ui-button--primary" onClick={() => scanner?.retry()}>
+              重试
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className="ui-button"
+            onClick={() => {
+              scanner?.close();
+              onPicture();
+            }}
+          >
+            从图片识别
+          </button>
+        </div>
+        <p className="scan-sheet__hint">在电脑上打开 Dorir 的配对页，或看启动时终端里的二维码。</p>
       </div>
-      <p className="scan-sheet__hint">在电脑上打开 Dorir 的配对页，或看启动时终端里的二维码。</p>
-    </dialog>
+    </ModalDialog>
   );
 }
