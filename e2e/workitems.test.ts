@@ -505,26 +505,31 @@ describe("a handoff that arrives", () => {
     await page.getByText(`请处理这个事项：${item.title}`).first().waitFor();
   });
 
-  test("a confirmation whose reply is lost: the section says so in Chinese and waits for the user", async () => {
-    const { page } = await stack.newPage({ withDemoToken: true, colorScheme: "dark" });
-    const item = await withPictures();
-    const card = await openItem(page, "todo", item.title);
-    await previewHandoff(card, "交给 Agent");
-    // Chromium repeats a request whose connection closed without a reply: every repeat is lost too.
-    await stack.control("faults", {
-      path: `/api/work-items/${item.uid}/handoffs`,
-      method: "POST",
-      loseReply: true,
-      times: 3,
-    });
-    await card.getByRole("button", { name: "确认发送" }).click();
-    await card.getByText("结果不明，绝不自动重发。").waitFor();
-    const alert = card.getByRole("alert").filter({ hasText: /^连接失败：确认电脑 Dorir 正在运行/ });
-    await alert.waitFor();
-    expect(await card.getByText("Failed to fetch").count()).toBe(0);
-    await screenshot(page, "workitems-handoff-lost-reply-dark");
-    await stack.control("faults", undefined, "DELETE");
-  });
+  test.each(["light", "dark"] as const)(
+    "a confirmation whose reply is lost: the section says so in Chinese and waits for the user (%s)",
+    async (colorScheme) => {
+      const { page } = await stack.newPage({ withDemoToken: true, colorScheme });
+      const item = await withPictures();
+      const card = await openItem(page, "todo", item.title);
+      await previewHandoff(card, "交给 Agent");
+      // Chromium repeats a request whose connection closed without a reply: every repeat is lost too.
+      await stack.control("faults", {
+        path: `/api/work-items/${item.uid}/handoffs`,
+        method: "POST",
+        loseReply: true,
+        times: 3,
+      });
+      await card.getByRole("button", { name: "确认发送" }).click();
+      await card.getByText("结果不明，绝不自动重发。").waitFor();
+      const alert = card.getByRole("alert").filter({ hasText: /^连接失败：确认电脑 Dorir 正在运行/ });
+      await alert.waitFor();
+      expect(await card.getByText("Failed to fetch").count()).toBe(0);
+      // A saved item is in whatever state it reached: the new card's line is not shown over it.
+      expect(await card.getByText(/保存后为待处理/).count()).toBe(0);
+      await screenshot(page, `workitems-handoff-lost-reply-${colorScheme}`);
+      await stack.control("faults", undefined, "DELETE");
+    },
+  );
 });
 
 /** Writes an old handoff draft of this connection (its scope is the profile's) into the phone's storage. */
