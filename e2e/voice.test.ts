@@ -135,6 +135,24 @@ describe("the mode choice", () => {
       ]);
       expect(contrastRatio(hexOf(fill ?? ""), hexOf(track ?? ""))).toBeGreaterThanOrEqual(3);
       await screenshot(page, `voice-sheet-modes-${colorScheme}`);
+
+      // The history's kept-days choice is the same control, its unselected days filled like a track.
+      await sheet.getByRole("button", { name: "关闭语音输入" }).click();
+      await page.getByRole("button", { name: "设置", exact: true }).click();
+      const settings = page.getByRole("dialog", { name: "设置" });
+      await settings.getByText("语音与提示词", { exact: true }).click();
+      const days = settings.getByRole("group", { name: "保留时间" });
+      const chosen = days.locator('.vc-mode[aria-pressed="true"]');
+      await chosen.scrollIntoViewIfNeeded();
+      const [dayFill, dayText, otherFill] = await chosen.evaluate((node) => [
+        getComputedStyle(node).backgroundColor,
+        getComputedStyle(node).color,
+        getComputedStyle(node.parentElement?.querySelector('.vc-mode[aria-pressed="false"]') as Element)
+          .backgroundColor,
+      ]);
+      expect(contrastRatio(hexOf(dayFill ?? ""), hexOf(otherFill ?? ""))).toBeGreaterThanOrEqual(3);
+      expect(contrastRatio(hexOf(dayText ?? ""), hexOf(dayFill ?? ""))).toBeGreaterThanOrEqual(4.5);
+      await screenshot(page, `voice-history-days-${colorScheme}`);
     },
   );
 });

@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import type { ConnectionSession } from "../gateway/connectionSession";
 import { copyText } from "../platform/clipboard";
 import { usePlatform } from "../platform/PlatformContext";
+import { CheckIcon } from "../ui/icons";
 import { SwitchRow } from "../ui/SwitchRow";
 import { VoiceClient } from "./client";
 import {
@@ -267,6 +268,7 @@ export function VoiceSettingsSection({ session }: { session: ConnectionSession }
                       refreshHistory();
                     }}
                   >
+                    {historySettings.days === days ? <CheckIcon size={18} /> : null}
                     {days} 天
                   </button>
                 ))}

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { browserVoiceRecorder } from "../platform/browserVoiceRecorder";
 import { copyText } from "../platform/clipboard";
 import { usePlatform } from "../platform/PlatformContext";
-import { CloseIcon, MicIcon, StopIcon } from "../ui/icons";
+import { CheckIcon, CloseIcon, MicIcon, StopIcon } from "../ui/icons";
 import { ModalDialog } from "../ui/ModalDialog";
 import { VoiceClient } from "./client";
 import { voiceRecoveryOf } from "./recoveryService";
@@ -139,6 +139,8 @@ export function VoiceSheet({ host, openRequest }: { host: VoiceInputHost; openRe
                   disabled={busy}
                   onClick={() => controller.setMode(mode)}
                 >
+                  {/* A state, not an action: the tick tells it apart from the filled buttons below. */}
+                  {state.mode === mode ? <CheckIcon size={18} /> : null}
                   {label}
                 </button>
               ))}
