@@ -188,7 +188,7 @@ describe("capture card", () => {
     expect((await kept()).uploads).toBe(uploads);
   });
 
-  test("a card not yet saved survives a reload: leaving asks first, 新建事项 brings back its texts and picture, and it saves once", async () => {
+  test("a card not yet saved survives a reload: leaving asks first, the board offers it, 继续编辑 brings back its texts and picture, and it saves once", async () => {
     const { page } = await stack.newPage({ withDemoToken: true });
     const asked: string[] = [];
     page.on("dialog", (dialog) => {
@@ -209,7 +209,10 @@ describe("capture card", () => {
     await page.reload();
     expect(asked).toContain("beforeunload");
     await page.getByRole("button", { name: "事项" }).click();
-    await page.getByRole("button", { name: "新建事项" }).click();
+    const board = page.getByRole("dialog", { name: "事项" });
+    await board.getByText("有一张新卡片还没保存，内容留在本机。").waitFor();
+    await screenshot(page, "capture-kept-board");
+    await board.getByRole("button", { name: "继续编辑" }).click();
     const again = page.getByRole("dialog", { name: "新建事项" });
     await expect.poll(() => again.getByLabel("事项标题").inputValue()).toBe("重载前写的卡");
     await expect(again.getByLabel("事项说明").inputValue()).resolves.toBe("说明也要留下");

@@ -15,10 +15,18 @@ export interface WorkItemBoardViewProps {
   onClose: () => void;
   onNewItem: () => void;
   onOpenItem: (uid: string) => void;
+  /** A new card kept from an earlier run waits: the board offers to go on with it. */
+  keptCard?: boolean;
 }
 
 /** The board dialog "事项": one tab per state with its count, the tab's rows, newest first. */
-export function WorkItemBoardView({ board, onClose, onNewItem, onOpenItem }: WorkItemBoardViewProps) {
+export function WorkItemBoardView({
+  board,
+  onClose,
+  onNewItem,
+  onOpenItem,
+  keptCard,
+}: WorkItemBoardViewProps) {
   const snapshot = useSyncExternalStore(board.subscribe, board.getSnapshot);
   const { groups, tab, items, loading, revoked, error } = snapshot;
   const shown = groups[tab];
@@ -50,6 +58,14 @@ export function WorkItemBoardView({ board, onClose, onNewItem, onOpenItem }: Wor
           <PlusIcon size={18} />
           新建事项
         </button>
+        {keptCard ? (
+          <Notice className="wi-kept">
+            <span>有一张新卡片还没保存，内容留在本机。</span>
+            <button type="button" className="ui-button" onClick={onNewItem}>
+              继续编辑
+            </button>
+          </Notice>
+        ) : null}
         {revoked ? <Notice error>{unauthorizedNotice}</Notice> : null}
         {error && !revoked ? <Notice error>{error}</Notice> : null}
         <div className="wi-tabs" role="tablist" aria-label="按状态查看事项">

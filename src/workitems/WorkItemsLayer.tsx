@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import type { RootController } from "../app/root";
 import type { CaptureSeed } from "../app/workspaceProps";
 import type { ConnectionSession } from "../gateway/connectionSession";
@@ -20,7 +20,7 @@ import { WorkItemClient } from "./client";
 import { whenRetired } from "./dialogLifetime";
 import { HandoffSectionView } from "./HandoffSectionView";
 import { newCardFamily } from "./keys";
-import { cacheDraftFiles, keepNewCard } from "./newCardKeeper";
+import { cacheDraftFiles, holdsKeptCard, keepNewCard } from "./newCardKeeper";
 import { ShareSeeding } from "./shareSeed";
 
 export interface LayerProps {
@@ -47,9 +47,12 @@ export function BoardLayer({ root, session }: LayerProps) {
         lifecycle: facilities.lifecycle,
       }),
   );
+  // Read once per opening: the card dialog keeps the record current while it holds a card.
+  const [keptCard] = useState(() => holdsKeptCard(facilities.store, newCardFamily.key(session.scope)));
   return (
     <WorkItemBoardView
       board={board}
+      keptCard={keptCard}
       onClose={() => root.closeWorkItems()}
       onNewItem={() => root.openCapture()}
       onOpenItem={(uid) => root.openCapture(uid)}

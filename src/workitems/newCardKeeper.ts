@@ -361,6 +361,18 @@ export function keepNewCard(deps: NewCardKeeperDeps & { card: WorkItemCard; capt
   return { unsaved: () => !isEmptyCard(state()) || card.holdsUnsaved, ready };
 }
 
+/** Whether the store holds a new card kept by an earlier run (or by the dialog now). */
+export function holdsKeptCard(store: KeyValueStore, key: string): boolean {
+  try {
+    const text = store.getItem(key);
+    if (!text) return false;
+    const parsed = JSON.parse(text) as unknown;
+    return isRecord(parsed) && typeof parsed.draftId === "string" && parsed.draftId !== "";
+  } catch {
+    return false;
+  }
+}
+
 /** The pictures of kept cards in the browser's Cache Storage (available to secure pages, the app's included). */
 export function cacheDraftFiles(win: Window = window): DraftFileStore | null {
   if (!win.caches) return null;
