@@ -72,7 +72,7 @@ describe("words from the gateway that every plain object inherits", () => {
     await page.goto(stack.appUrl);
 
     // The Codex thread: the tool record's name in its summary, the answer beside it.
-    await page.getByText(`工具 ${word} 已返回。`).waitFor();
+    await page.getByText(`工具 ${word} 已返回。`).first().waitFor();
     await page.getByText(`调用 ${word}`).first().waitFor();
 
     // The voice settings: a failure worded so reads as the general voice failure.
@@ -146,7 +146,7 @@ describe("a part that fails to render", () => {
       // A bubble: the thread's user message fails from its first render on.
       await withDrills(context, [["message", `${seeded.threadId}-u`]]);
       await page.goto(stack.appUrl);
-      await page.getByText(`工具 drill-${colorScheme} 已返回。`).waitFor();
+      await page.getByText(`工具 drill-${colorScheme} 已返回。`).first().waitFor();
       await page.getByText(FAULT).waitFor();
       expect(await page.getByText(`调用 drill-${colorScheme} 看看`).count()).toBe(0);
       const composer = page.getByRole("textbox", { name: "消息" });

@@ -1,5 +1,6 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { createContext, type ReactNode, useContext, useRef, useState } from "react";
 import { ErrorBoundary, type FallbackProps } from "react-error-boundary";
+import { ModalDialog } from "./ModalDialog";
 import "./partBoundary.css";
 
 export const PART_FAULT_TEXT = "这部分显示出错了";
@@ -91,11 +92,6 @@ function PartFallback({ error, resetErrorBoundary, part, stack, onClose, layer }
   const [copying, setCopying] = useState(false);
   const retry = useRef<HTMLButtonElement>(null);
 
-  // A fallback that covers the screen took the place of a sheet that held the focus.
-  useEffect(() => {
-    if (layer) retry.current?.focus({ preventScroll: true });
-  }, [layer]);
-
   const copy = async () => {
     if (!exportFault || copying) return;
     setCopying(true);
@@ -141,19 +137,17 @@ function PartFallback({ error, resetErrorBoundary, part, stack, onClose, layer }
     </div>
   );
   if (!layer) return panel;
+  // In the place of a sheet, and framed like one: modal, the focus on 重试, Escape and back close it.
   return (
-    <div className="ui-fault-layer">
-      <div
-        className="ui-fault-sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-label={PART_FAULT_TEXT}
-        onKeyDown={(event) => {
-          if (event.key === "Escape" && onClose) onClose();
-        }}
-      >
-        {panel}
-      </div>
-    </div>
+    <ModalDialog
+      className="ui-fault-layer"
+      aria-label={PART_FAULT_TEXT}
+      onClose={() => onClose?.()}
+      closable={onClose !== undefined}
+      closeOnBack={onClose !== undefined}
+      initialFocus={retry}
+    >
+      <div className="ui-fault-sheet">{panel}</div>
+    </ModalDialog>
   );
 }
