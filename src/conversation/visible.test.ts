@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import { inheritedName } from "../platform/fuzz";
 import { mergeThreadMessages } from "./merge/merge";
 import type { ThreadMessage } from "./messages";
 import {
@@ -75,8 +76,8 @@ describe("visibleMessages", () => {
     // Few ids, turns and texts, so copies collide and the dedup pass folds them.
     const record = fc.record(
       {
-        id: fc.constantFrom("a", "b", "T1-input", "desktop-T1-1", "local-5", "desktop-local-c1"),
-        role: fc.constantFrom("user", "assistant", "tool", "system", "developer"),
+        id: fc.constantFrom("a", "b", "T1-input", "desktop-T1-1", "local-5", "desktop-local-c1", "__proto__"),
+        role: fc.oneof(fc.constantFrom("user", "assistant", "tool", "system", "developer"), inheritedName),
         kind: fc.constantFrom(
           "message",
           "userMessage",
@@ -98,9 +99,9 @@ describe("visibleMessages", () => {
           fc.integer({ min: 0, max: 120_000 }).map((ms) => new Date(Date.UTC(2026, 2, 1) + ms).toISOString()),
           fc.constant("garbage"),
         ),
-        turnId: fc.constantFrom("T1", "T2"),
+        turnId: fc.constantFrom("T1", "T2", "constructor"),
         phase: fc.constantFrom("commentary", "final_answer"),
-        clientMessageId: fc.constantFrom("c1", "c2"),
+        clientMessageId: fc.constantFrom("c1", "c2", "__proto__"),
         nativeMessageId: fc.constantFrom("desktop-T1-1", "n2"),
         sourceItemId: fc.constantFrom("item-1", "item-2"),
         replacesMessageId: fc.constantFrom("T1-input"),

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import { inheritedName } from "../../platform/fuzz";
 import {
   type InputReplacement,
   isWellFormedMessage,
@@ -490,13 +491,13 @@ describe("merge properties", () => {
     const loose = fc.oneof(
       fc.anything(),
       fc.record({
-        id: fc.oneof(fc.string(), fc.integer(), fc.constant(undefined)),
-        role: fc.oneof(fc.constantFrom("user", "assistant"), fc.anything()),
-        kind: fc.oneof(fc.constantFrom("message", "userMessage", "local"), fc.anything()),
+        id: fc.oneof(fc.string(), fc.integer(), fc.constant(undefined), inheritedName),
+        role: fc.oneof(fc.constantFrom("user", "assistant"), fc.anything(), inheritedName),
+        kind: fc.oneof(fc.constantFrom("message", "userMessage", "local"), fc.anything(), inheritedName),
         text: fc.oneof(fc.string(), fc.anything()),
         timestamp: fc.oneof(stamp, fc.anything()),
-        turnId: fc.oneof(fc.constantFrom("T", "turn-1"), fc.anything()),
-        clientMessageId: fc.anything(),
+        turnId: fc.oneof(fc.constantFrom("T", "turn-1"), fc.anything(), inheritedName),
+        clientMessageId: fc.oneof(fc.anything(), inheritedName),
         replacesMessageId: fc.oneof(fc.constant("T-input"), fc.anything()),
         attachments: fc.anything(),
       }),
