@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { warmLazyViews } from "./lazyNamed";
 import { type FaultExport, FaultExportProvider, PART_FAULT_TEXT, PartBoundary } from "./PartBoundary";
 
 let failing = true;
@@ -21,6 +22,8 @@ function Host({ children }: { children: React.ReactNode }) {
   );
 }
 
+// The fallback's buttons come with their own code, fetched once the app shows (as here).
+beforeAll(() => warmLazyViews());
 beforeEach(() => {
   failing = true;
   vi.spyOn(console, "error").mockImplementation(() => {});
@@ -87,6 +90,20 @@ describe("PartBoundary", () => {
     fireEvent.keyDown(dialog, { key: "Escape" });
     fireEvent.click(screen.getByText("关闭"));
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  test("new reset keys give the part a fresh try; the same keys keep the fallback", () => {
+    const shown = (key: number) => (
+      <PartBoundary part="message" resetKeys={[key]}>
+        <Fragile label="气泡" />
+      </PartBoundary>
+    );
+    const { rerender } = render(shown(1));
+    failing = false;
+    rerender(shown(1));
+    expect(screen.getByRole("alert").textContent).toBe(PART_FAULT_TEXT);
+    rerender(shown(2));
+    expect(screen.getByText("气泡")).toBeTruthy();
   });
 
   test("a drill fails only the part and key it names", () => {

@@ -1,11 +1,7 @@
-import { createContext, type ReactNode, useContext, useRef, useState } from "react";
-import { ErrorBoundary, type FallbackProps } from "react-error-boundary";
-import { ModalDialog } from "./ModalDialog";
-import "./partBoundary.css";
+import { Component, createContext, type ErrorInfo, type ReactNode, Suspense, useRef } from "react";
+import { lazyNamed } from "./lazyNamed";
 
 export const PART_FAULT_TEXT = "这部分显示出错了";
-const COPIED_TEXT = "诊断信息已复制，可粘贴到排查会话。";
-const COPY_FAILED_TEXT = "诊断信息复制失败，请重试。";
 
 /** What a boundary knows of the fault it caught. */
 export interface PartFault {
@@ -19,10 +15,13 @@ export interface PartFault {
 /** Puts a report of the fault where the user can hand it on; rejects when that failed. */
 export type FaultExport = (fault: PartFault) => Promise<void>;
 
-const FaultExportContext = createContext<FaultExport | null>(null);
+export const FaultExportContext = createContext<FaultExport | null>(null);
 
 /** The export every boundary below offers; without one the fallback offers only 重试. */
 export const FaultExportProvider = FaultExportContext.Provider;
+
+// Shown only after a fault, so its code stays out of what starts the app (fetched once it shows).
+const PartFallback = lazyNamed(() => import("./PartFallback"), "PartFallback");
 
 type FaultDrill = (part: string, key: string) => boolean;
 
@@ -49,6 +48,49 @@ export interface PartBoundaryProps {
   layer?: boolean;
 }
 
+interface CatchProps {
+  resetKeys: unknown[] | undefined;
+  onError(info: ErrorInfo): void;
+  fallback(error: unknown, reset: () => void): ReactNode;
+  children: ReactNode;
+}
+
+interface CatchState {
+  caught: boolean;
+  error: unknown;
+}
+
+const changed = (a: unknown[] = [], b: unknown[] = []) =>
+  a.length !== b.length || a.some((value, index) => !Object.is(value, b[index]));
+
+// Our own few lines rather than a library's: every part of every screen mounts one, and the
+// code that starts the app is held to a size budget.
+class Catch extends Component<CatchProps, CatchState> {
+  override state: CatchState = { caught: false, error: null };
+
+  static getDerivedStateFromError(error: unknown): CatchState {
+    return { caught: true, error };
+  }
+
+  override componentDidCatch(_error: unknown, info: ErrorInfo): void {
+    this.props.onError(info);
+  }
+
+  override componentDidUpdate(previous: CatchProps, previousState: CatchState): void {
+    // Not in the update that caught the fault: the keys of that render are the ones that failed.
+    if (this.state.caught && previousState.caught && changed(previous.resetKeys, this.props.resetKeys))
+      this.reset();
+  }
+
+  reset = (): void => {
+    this.setState({ caught: false, error: null });
+  };
+
+  override render(): ReactNode {
+    return this.state.caught ? this.props.fallback(this.state.error, this.reset) : this.props.children;
+  }
+}
+
 /**
  * Keeps a render fault inside its part. Without it one bad render unmounts the whole app;
  * with it the part shows one line with 重试 and the diagnostics copy, and everything beside it
@@ -64,90 +106,27 @@ export function PartBoundary({
 }: PartBoundaryProps) {
   const stack = useRef("");
   return (
-    <ErrorBoundary
+    <Catch
       resetKeys={resetKeys}
-      onError={(_error, info) => {
+      onError={(info) => {
         stack.current = info.componentStack ?? "";
       }}
-      fallbackRender={(props) => (
-        <PartFallback {...props} part={part} stack={stack} onClose={onClose} layer={layer === true} />
+      fallback={(error, reset) => (
+        // The line itself needs nothing fetched; its buttons come with the fallback's code.
+        <Suspense fallback={<p role="alert">{PART_FAULT_TEXT}</p>}>
+          <PartFallback
+            error={error}
+            reset={reset}
+            part={part}
+            stack={stack}
+            onClose={onClose}
+            layer={layer === true}
+          />
+        </Suspense>
       )}
     >
       <Drill part={part} drillKey={drillKey} />
       {children}
-    </ErrorBoundary>
-  );
-}
-
-interface PartFallbackProps extends FallbackProps {
-  part: string;
-  stack: { current: string };
-  onClose: (() => void) | undefined;
-  layer: boolean;
-}
-
-function PartFallback({ error, resetErrorBoundary, part, stack, onClose, layer }: PartFallbackProps) {
-  const exportFault = useContext(FaultExportContext);
-  const [note, setNote] = useState("");
-  const [copying, setCopying] = useState(false);
-  const retry = useRef<HTMLButtonElement>(null);
-
-  const copy = async () => {
-    if (!exportFault || copying) return;
-    setCopying(true);
-    setNote("");
-    try {
-      await exportFault({ part, error, componentStack: stack.current });
-      setNote(COPIED_TEXT);
-    } catch {
-      setNote(COPY_FAILED_TEXT);
-    } finally {
-      setCopying(false);
-    }
-  };
-
-  const panel = (
-    <div className={`ui-fault ui-fault--${layer ? "layer" : "inline"}`} data-part={part}>
-      <p className="ui-fault__text" role="alert">
-        {PART_FAULT_TEXT}
-      </p>
-      <div className="ui-fault__actions">
-        <button
-          ref={retry}
-          type="button"
-          className="ui-button ui-button--primary"
-          onClick={() => resetErrorBoundary()}
-        >
-          重试
-        </button>
-        {exportFault ? (
-          <button type="button" className="ui-button" disabled={copying} onClick={() => void copy()}>
-            复制诊断信息
-          </button>
-        ) : null}
-        {onClose ? (
-          <button type="button" className="ui-button" onClick={onClose}>
-            关闭
-          </button>
-        ) : null}
-      </div>
-      <p className="ui-fault__note" aria-live="polite">
-        {note}
-      </p>
-    </div>
-  );
-  if (!layer) return panel;
-  // In the place of a sheet, and framed like one: modal, the focus on 重试, Escape and back close it.
-  return (
-    <ModalDialog
-      className="ui-fault-layer"
-      aria-label={PART_FAULT_TEXT}
-      onClose={() => onClose?.()}
-      closable={onClose !== undefined}
-      closeOnBack={onClose !== undefined}
-      initialFocus={retry}
-    >
-      <div className="ui-fault-sheet">{panel}</div>
-    </ModalDialog>
+    </Catch>
   );
 }
