@@ -16,20 +16,37 @@ const focused = (page: Page) =>
     return active.getAttribute("aria-label") ?? active.textContent?.trim() ?? "";
   });
 
-/** Every text the reply region is given, from now on. */
+/**
+ * Every text the reply region is given, from now on. The region keeps its words out of the
+ * page's text in a closed shadow root; the page is opened with shadow roots left open so the
+ * test can listen in.
+ */
 async function recordAnnouncements(page: Page) {
   await page.locator("[data-reply-announcement]").waitFor({ state: "attached" });
   await page.evaluate(() => {
-    const region = document.querySelector("[data-reply-announcement]");
+    const host = document.querySelector("[data-reply-announcement]");
+    const region = host?.shadowRoot?.querySelector("[aria-live]");
     const heard: string[] = [];
     (window as unknown as { heard: string[] }).heard = heard;
-    if (!region) return;
+    if (!region) throw new Error("no live region");
     new MutationObserver(() => {
       const text = region.textContent ?? "";
       if (text !== "") heard.push(text);
     }).observe(region, { childList: true, characterData: true, subtree: true });
   });
   return () => page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+}
+
+/** A page whose shadow roots can be read from the test, closed ones included. */
+async function listeningPage(options: Parameters<typeof stack.newPage>[0]) {
+  const opened = await stack.newPage(options);
+  await opened.context.addInitScript(() => {
+    const attach = Element.prototype.attachShadow;
+    Element.prototype.attachShadow = function open(this: Element, init: ShadowRootInit) {
+      return attach.call(this, { ...init, mode: "open" });
+    };
+  });
+  return opened;
 }
 
 describe("at a desk with the keyboard", () => {
@@ -77,7 +94,7 @@ describe("finished replies are read out", () => {
     phoneThread(stack, id, "手机: 朗读回复");
     await stack.control("agent/start", { threadId: id, withQuestion: false, withApprovals: false });
     await stack.control("agent/step", { times: 2 });
-    const { page } = await stack.newPage({ withDemoToken: true, viewport: WIDE });
+    const { page } = await listeningPage({ withDemoToken: true, viewport: WIDE });
     await page.goto(stack.appUrl);
     // Another test's turn may have moved its thread up since: this one is opened by name.
     await page.locator(".cat-row", { hasText: "手机: 朗读回复" }).click();

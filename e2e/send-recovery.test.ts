@@ -60,7 +60,10 @@ describe("a send whose reply never came", () => {
 
     await stack.startGateway();
     await stack.control("agent/step", { times: 80 });
-    await page.getByText(/收到：「检查构建日志」/).waitFor(SETTLE);
+    await page
+      .getByText(/收到：「检查构建日志」/)
+      .first()
+      .waitFor(SETTLE);
     await page.getByText("等待电脑确认").waitFor({ state: "detached" });
     expect(await field(page).inputValue()).toBe("");
     expect(turnsFor("检查构建日志")).toHaveLength(1);
@@ -84,7 +87,10 @@ describe("a send whose reply never came", () => {
     await page.locator(".ws-conversation").getByText("列出失败的测试").first().waitFor();
     await expect.poll(() => turnsFor("列出失败的测试").length).toBe(1);
     await stack.control("agent/step", { times: 80 });
-    await page.getByText(/收到：「列出失败的测试」/).waitFor(SETTLE);
+    await page
+      .getByText(/收到：「列出失败的测试」/)
+      .first()
+      .waitFor(SETTLE);
     await page.getByText("等待电脑确认").waitFor({ state: "detached" });
     expect(turnsFor("列出失败的测试")).toHaveLength(1);
     expect(await field(page).inputValue()).toBe("");
@@ -228,11 +234,17 @@ describe("two tabs of one browser", () => {
     await first.getByText("等待电脑确认").waitFor();
     await stack.startGateway();
     await stack.control("agent/step", { times: 80 });
-    await first.getByText(/收到：「两个窗口都在看」/).waitFor(SETTLE);
+    await first
+      .getByText(/收到：「两个窗口都在看」/)
+      .first()
+      .waitFor(SETTLE);
     await second.reload();
     await second.getByRole("button", { name: "打开线程列表" }).click();
     await second.locator(".ws-drawer").getByText("手机: 两个窗口都在看", { exact: true }).first().click();
-    await second.getByText(/收到：「两个窗口都在看」/).waitFor(SETTLE);
+    await second
+      .getByText(/收到：「两个窗口都在看」/)
+      .first()
+      .waitFor(SETTLE);
     expect(turnsFor("两个窗口都在看")).toHaveLength(1);
     expect(await second.getByText("等待电脑确认").count()).toBe(0);
   });

@@ -58,7 +58,10 @@ describe("sending from the composer", () => {
     expect(steer?.body).toMatchObject({ message: "顺便检查版本号" });
 
     await stack.control("agent/step", { times: 80 });
-    await page.getByText(/收到：「整理一下发布清单」/).waitFor();
+    await page
+      .getByText(/收到：「整理一下发布清单」/)
+      .first()
+      .waitFor();
     const starts = requests().filter((entry) => entry.path === "/api/live/turns" && entry.method === "POST");
     expect(starts).toHaveLength(1);
     expect(starts[0]?.body).toMatchObject({ approvalPolicy: "never", sandbox: "workspace-write" });
@@ -152,7 +155,10 @@ describe("sending from the composer", () => {
     await page.getByText("提交结果待确认，草稿已保留；请勿重复发送。").waitFor({ state: "detached" });
     await expect.poll(() => field(page).inputValue()).toBe("");
     await stack.control("agent/step", { times: 80 });
-    await page.getByText(/收到：「部署到预发环境」/).waitFor();
+    await page
+      .getByText(/收到：「部署到预发环境」/)
+      .first()
+      .waitFor();
 
     // Again, but the user edits while the outcome is open: the edit survives the confirmation.
     await field(page).fill("回滚预发");

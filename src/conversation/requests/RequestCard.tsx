@@ -26,7 +26,7 @@ export function RequestCard({ title, time, risky = false, status, children }: Re
     >
       <header className="appr-card-head">
         <WarningIcon size={20} className="appr-card-mark" />
-        <h3 className="appr-card-title">{title}</h3>
+        <h2 className="appr-card-title">{title}</h2>
         {time?.text ? (
           <time className="appr-card-time" dateTime={time.dateTime}>
             {time.text}
