@@ -101,3 +101,20 @@ describe("the modal dialog", () => {
     expect(below).not.toHaveBeenCalled();
   });
 });
+
+describe("a dialog of another make inside", () => {
+  test("its cancel is not taken for this dialog's", () => {
+    const onClose = vi.fn();
+    render(
+      <ModalDialog aria-label="设置" onClose={onClose}>
+        <dialog aria-label="扫码配对" open onCancel={(event) => event.preventDefault()} />
+      </ModalDialog>,
+    );
+    act(() => {
+      screen
+        .getByRole("dialog", { name: "扫码配对" })
+        .dispatchEvent(new Event("cancel", { cancelable: true }));
+    });
+    expect(onClose).not.toHaveBeenCalled();
+  });
+});

@@ -121,11 +121,14 @@ export function ModalDialog(props: ModalDialogProps) {
         if (closable) onClose();
       }}
       onCancel={(event) => {
+        // React passes a nested dialog's cancel and close up the tree: those are not this one's.
+        if (event.target !== event.currentTarget) return;
         // Escape with the focus outside any control of the dialog.
         event.preventDefault();
         if (latest.current.closable) latest.current.onClose();
       }}
-      onClose={() => {
+      onClose={(event) => {
+        if (event.target !== event.currentTarget) return;
         // Closed by the browser past a refused cancel: the owner decides, and a dialog that
         // cannot close now is shown again.
         const dialog = ref.current;
