@@ -232,6 +232,35 @@ describe("capture card", () => {
     ).toEqual([]);
   });
 
+  test("two tabs: a card one tab is writing is not taken by the other; once that tab closes, a new tab offers it", async () => {
+    const { page: first, context } = await stack.newPage({ withDemoToken: true });
+    const card = await openNewCard(first);
+    await card.getByLabel("事项说明").fill("第一个标签页正在写");
+    const second = await context.newPage();
+    const other = await openNewCard(second);
+    await other.getByLabel("事项说明").fill("第二个标签页自己的卡");
+    // Both cards are kept side by side: the second tab did not write over the first one's.
+    const kept = () =>
+      second.evaluate(() => {
+        const key = Object.keys(localStorage).find((name) => name.startsWith("tessalyNewCardV1:"));
+        const cards = key ? (JSON.parse(localStorage.getItem(key) ?? "{}").cards ?? {}) : {};
+        return Object.values(cards as Record<string, { detail: string }>)
+          .map((entry) => entry.detail)
+          .sort();
+      });
+    await expect.poll(kept).toEqual(["第一个标签页正在写", "第二个标签页自己的卡"]);
+    await first.close({ runBeforeUnload: false });
+
+    const third = await context.newPage();
+    await third.goto(stack.appUrl);
+    await third.getByRole("button", { name: "事项" }).click();
+    const board = third.getByRole("dialog", { name: "事项" });
+    await board.getByRole("button", { name: "继续编辑" }).click();
+    const back = third.getByRole("dialog", { name: "新建事项" });
+    await expect.poll(() => back.getByLabel("事项说明").inputValue()).toBe("第一个标签页正在写");
+    await expect(other.getByLabel("事项说明").inputValue()).resolves.toBe("第二个标签页自己的卡");
+  });
+
   test("a title over 200 characters is refused at save with its text", async () => {
     const { page } = await stack.newPage({ withDemoToken: true, colorScheme: "dark" });
     const card = await openNewCard(page);

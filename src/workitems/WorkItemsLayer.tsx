@@ -20,7 +20,20 @@ import { WorkItemClient } from "./client";
 import { whenRetired } from "./dialogLifetime";
 import { HandoffSectionView } from "./HandoffSectionView";
 import { newCardFamily } from "./keys";
-import { cacheDraftFiles, holdsKeptCard, keepNewCard } from "./newCardKeeper";
+import {
+  cacheDraftFiles,
+  type DraftClaims,
+  holdsKeptCard,
+  keepNewCard,
+  lockClaims,
+  openClaims,
+} from "./newCardKeeper";
+
+/** One claim keeper for the page: the locks it holds are this tab's. */
+let pageClaims: DraftClaims | undefined;
+const claims = (): DraftClaims =>
+  (pageClaims ??= typeof window === "undefined" ? openClaims : lockClaims(window));
+
 import { ShareSeeding } from "./shareSeed";
 
 export interface LayerProps {
@@ -47,8 +60,17 @@ export function BoardLayer({ root, session }: LayerProps) {
         lifecycle: facilities.lifecycle,
       }),
   );
-  // Read once per opening: the card dialog keeps the record current while it holds a card.
-  const [keptCard] = useState(() => holdsKeptCard(facilities.store, newCardFamily.key(session.scope)));
+  // Looked for once per opening: a card another tab works on is that tab's, not offered here.
+  const [keptCard, setKeptCard] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void holdsKeptCard(facilities.store, newCardFamily.key(session.scope), claims()).then(
+      (found) => live && setKeptCard(found),
+    );
+    return () => {
+      live = false;
+    };
+  }, [facilities, session]);
   return (
     <WorkItemBoardView
       board={board}
@@ -130,6 +152,7 @@ function dialogFor(session: ConnectionSession, facilities: Facilities, network: 
         store: facilities.store,
         key: newCardFamily.key(session.scope),
         files: typeof window === "undefined" ? null : cacheDraftFiles(window),
+        claims: claims(),
         card,
         capture,
       }),

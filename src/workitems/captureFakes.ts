@@ -100,11 +100,11 @@ export const codec: PreviewCodec = {
  * is shown by the dialog, as in the app.
  */
 export function dialogHalves(
-  options: { onSaved?: (item: WorkItem, card: WorkItemCard) => void; now?: Date } = {},
+  options: { onSaved?: (item: WorkItem, card: WorkItemCard) => void; now?: Date; idPrefix?: string } = {},
 ) {
   const gw = gateway();
   let n = 0;
-  const randomUUID = () => `id${++n}`;
+  const randomUUID = () => `${options.idPrefix ?? "id"}${++n}`;
   const onSaved = options.onSaved ?? ((item, shown) => shown.showSaved(item));
   let card: WorkItemCard | undefined;
   const capture = new CaptureCard({

@@ -1,14 +1,14 @@
 import { describe, expect, test } from "vitest";
 import { MemoryStore } from "../platform/fakes";
 import { dialogHalves, testImage } from "./captureFakes";
-import { keepNewCard, memoryDraftFiles } from "./newCardKeeper";
+import { type DraftClaims, holdsKeptCard, keepNewCard, memoryDraftFiles } from "./newCardKeeper";
 
 const KEY = "tessalyNewCardV1:scope";
 
 /** One run of the app: the dialog's two halves, kept in a store and a file store that outlive it. */
-async function run(store: MemoryStore, files = memoryDraftFiles()) {
-  const halves = dialogHalves();
-  const kept = keepNewCard({ store, key: KEY, files, card: halves.card, capture: halves.capture });
+async function run(store: MemoryStore, files = memoryDraftFiles(), claims?: DraftClaims, idPrefix?: string) {
+  const halves = dialogHalves({ idPrefix });
+  const kept = keepNewCard({ store, key: KEY, files, claims, card: halves.card, capture: halves.capture });
   await kept.ready;
   return { ...halves, kept, files };
 }
@@ -91,5 +91,55 @@ describe("a new card kept across runs of the app", () => {
     await kept.ready;
     expect(halves.card.getSnapshot().detail).toBe("新写的");
     expect(halves.capture.getSnapshot().files).toEqual([]);
+  });
+
+  /** The claims of one tab over locks all tabs of the browser share; `close` is the tab going away. */
+  function tab(held: Set<string>): DraftClaims & { close(): void } {
+    const mine = new Set<string>();
+    return {
+      claim: async (id) => {
+        if (mine.has(id)) return true;
+        if (held.has(id)) return false;
+        held.add(id);
+        mine.add(id);
+        return true;
+      },
+      release: (id) => {
+        if (mine.delete(id)) held.delete(id);
+      },
+      held: async () => new Set(held),
+      close: () => {
+        for (const id of mine) held.delete(id);
+        mine.clear();
+      },
+    };
+  }
+
+  test("two tabs each keep their own card; one another tab works on is neither taken nor offered", async () => {
+    const store = new MemoryStore();
+    const files = memoryDraftFiles();
+    const locks = new Set<string>();
+    const first = tab(locks);
+    const a = await run(store, files, first, "a");
+    a.card.setDetail("第一个标签页的卡");
+    const second = tab(locks);
+    const b = await run(store, files, second, "b");
+    expect(b.card.getSnapshot().detail).toBe("");
+    b.card.setDetail("第二个标签页的卡");
+    a.card.setDetail("第一个标签页的卡，接着写");
+
+    const stored = JSON.parse(store.getItem(KEY) ?? "{}") as { cards: Record<string, { detail: string }> };
+    expect(
+      Object.values(stored.cards)
+        .map((card) => card.detail)
+        .sort(),
+    ).toEqual(["第一个标签页的卡，接着写", "第二个标签页的卡"]);
+    await expect(holdsKeptCard(store, KEY, second)).resolves.toBe(false);
+
+    // The first tab closes: its card is offered, and the next tab takes it whole.
+    first.close();
+    await expect(holdsKeptCard(store, KEY, second)).resolves.toBe(true);
+    const c = await run(store, files, tab(locks), "c");
+    expect(c.card.getSnapshot().detail).toBe("第一个标签页的卡，接着写");
   });
 });

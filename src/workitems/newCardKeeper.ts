@@ -80,9 +80,29 @@ export const isEmptyCard = (state: NewCardState): boolean =>
   state.files.length === 0 &&
   state.creation === null;
 
+/**
+ * Which tab holds which card: two tabs never work on one kept card, so neither
+ * overwrites the other's typing nor saves it a second time. Where the platform
+ * cannot tell, every claim succeeds.
+ */
+export interface DraftClaims {
+  /** True when this tab now holds the card (until `release` or the tab's end). */
+  claim(draftId: string): Promise<boolean>;
+  release(draftId: string): void;
+  /** Cards some tab holds now (this one included). */
+  held(): Promise<ReadonlySet<string>>;
+}
+
+export const openClaims: DraftClaims = {
+  claim: async () => true,
+  release: () => {},
+  held: async () => new Set(),
+};
+
 export interface NewCardKeeperDeps {
   store: KeyValueStore;
   key: string;
+  claims?: DraftClaims;
   /** Null where nothing can hold the pictures: the texts are still kept. */
   files: DraftFileStore | null;
   onFailure?(error: unknown): void;
@@ -97,18 +117,42 @@ export class NewCardKeeper {
 
   constructor(private readonly deps: NewCardKeeperDeps) {}
 
+  private get claims(): DraftClaims {
+    return this.deps.claims ?? openClaims;
+  }
+
+  /** The stored cards by draft id, as they are now (another tab may have written since). */
+  private readCards(): Record<string, Record<string, unknown>> {
+    return keptCards(this.deps.store, this.deps.key);
+  }
+
+  /** Writes this tab's one card over what is stored now, leaving other tabs' cards as they are. */
+  private writeCard(draftId: string, card: Record<string, unknown> | null): void {
+    const cards = this.readCards();
+    if (card) cards[draftId] = card;
+    else delete cards[draftId];
+    try {
+      if (Object.keys(cards).length === 0) this.deps.store.removeItem(this.deps.key);
+      else this.deps.store.setItem(this.deps.key, JSON.stringify({ version: 2, cards }));
+    } catch (error) {
+      this.deps.onFailure?.(error);
+    }
+  }
+
   /** Writes the card as it is now; an empty card leaves nothing behind. */
   keep(state: NewCardState): void {
     if (isEmptyCard(state)) {
       this.forget();
       return;
     }
-    if (this.draftId && this.draftId !== state.draftId) void this.dropFiles(this.draftId);
-    this.draftId = state.draftId;
+    if (this.draftId && this.draftId !== state.draftId) this.forget();
+    if (this.draftId !== state.draftId) {
+      this.draftId = state.draftId;
+      void this.claims.claim(state.draftId);
+    }
     const files = state.files.map((file) => this.fileRecord(state.draftId, file));
-    const stored = {
-      version: 1,
-      draftId: state.draftId,
+    const card = {
+      savedAt: Date.now(),
       title: state.title,
       detail: state.detail,
       rawTranscript: state.rawTranscript,
@@ -116,14 +160,10 @@ export class NewCardKeeper {
       files,
       creation: state.creation ? storedCreation(state.creation, state.files) : null,
     };
-    const text = JSON.stringify(stored);
+    const text = JSON.stringify({ ...card, savedAt: 0 });
     if (text === this.lastText) return;
-    try {
-      this.deps.store.setItem(this.deps.key, text);
-      this.lastText = text;
-    } catch (error) {
-      this.deps.onFailure?.(error);
-    }
+    this.lastText = text;
+    this.writeCard(state.draftId, card);
     const live = new Set(files.map((file) => file.key));
     for (const key of [...this.written]) {
       if (!live.has(key) && key.startsWith(`${state.draftId}/`)) {
@@ -133,36 +173,38 @@ export class NewCardKeeper {
     }
   }
 
-  /** The card was confirmed or emptied: its record and pictures go. */
+  /** The card was confirmed or emptied: its record and pictures go, and other tabs may take the id. */
   forget(): void {
-    if (this.lastText === null && !this.draftId) return;
-    try {
-      this.deps.store.removeItem(this.deps.key);
-    } catch {
-      // Read again and offered at the next start; harmless.
-    }
+    const draftId = this.draftId;
+    if (!draftId) return;
+    this.writeCard(draftId, null);
     this.lastText = null;
-    if (this.draftId) void this.dropFiles(this.draftId);
+    void this.dropFiles(draftId);
+    this.claims.release(draftId);
     this.draftId = "";
   }
 
-  /** The card kept by an earlier run, or null. */
+  /** A card restored but not taken (the user was already writing another): left for later, unclaimed. */
+  relinquish(): void {
+    if (!this.draftId) return;
+    this.claims.release(this.draftId);
+    this.draftId = "";
+    this.lastText = null;
+  }
+
+  /** The newest card kept by an earlier run that no other tab holds, claimed for this tab; or null. */
   async restore(): Promise<RestoredCard | null> {
-    let text: string | null = null;
-    try {
-      text = this.deps.store.getItem(this.deps.key);
-    } catch {
-      return null;
+    const cards = Object.entries(this.readCards()).sort(
+      ([, a], [, b]) => (Number(b.savedAt) || 0) - (Number(a.savedAt) || 0),
+    );
+    for (const [draftId, card] of cards) {
+      if (!(await this.claims.claim(draftId))) continue;
+      return this.restoreCard(draftId, card);
     }
-    if (!text) return null;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!isRecord(parsed) || typeof parsed.draftId !== "string" || parsed.draftId === "") return null;
-    const draftId = parsed.draftId;
+    return null;
+  }
+
+  private async restoreCard(draftId: string, parsed: Record<string, unknown>): Promise<RestoredCard> {
     const listed = Array.isArray(parsed.files) ? parsed.files.filter(isStoredFile) : [];
     const files: (CaptureFile | null)[] = [];
     for (const entry of listed) {
@@ -188,8 +230,8 @@ export class NewCardKeeper {
     const kept = files.filter((file): file is CaptureFile => file !== null);
     const creation = isRecord(parsed.creation) ? pendingCreation(parsed.creation, files) : null;
     this.draftId = draftId;
-    this.lastText = text;
-    this.serial = listed.length;
+    // New pictures get numbers after every one the card listed, so no key is used twice.
+    this.serial = Math.max(0, ...listed.map((entry) => Number(entry.key.split("/").at(-1)) || 0));
     return {
       state: {
         draftId,
@@ -354,6 +396,8 @@ export function keepNewCard(deps: NewCardKeeperDeps & { card: WorkItemCard; capt
       const blank = !texts || (texts.title === "" && texts.detail === "");
       if (kept && blank && capture.restore({ ...kept.state, missing: kept.missing })) {
         card.restoreNewCard({ title: kept.state.title, detail: kept.state.detail });
+      } else if (kept) {
+        keeper.relinquish();
       }
       looked = true;
       keep();
@@ -361,16 +405,73 @@ export function keepNewCard(deps: NewCardKeeperDeps & { card: WorkItemCard; capt
   return { unsaved: () => !isEmptyCard(state()) || card.holdsUnsaved, ready };
 }
 
-/** Whether the store holds a new card kept by an earlier run (or by the dialog now). */
-export function holdsKeptCard(store: KeyValueStore, key: string): boolean {
+/** The stored cards by draft id; a record an earlier version wrote (one card) reads as one entry. */
+function keptCards(store: KeyValueStore, key: string): Record<string, Record<string, unknown>> {
+  let parsed: unknown;
   try {
     const text = store.getItem(key);
-    if (!text) return false;
-    const parsed = JSON.parse(text) as unknown;
-    return isRecord(parsed) && typeof parsed.draftId === "string" && parsed.draftId !== "";
+    parsed = text ? JSON.parse(text) : null;
   } catch {
-    return false;
+    return {};
   }
+  if (!isRecord(parsed)) return {};
+  if (typeof parsed.draftId === "string" && parsed.draftId !== "") return { [parsed.draftId]: parsed };
+  const cards: Record<string, Record<string, unknown>> = {};
+  if (isRecord(parsed.cards)) {
+    for (const [draftId, card] of Object.entries(parsed.cards))
+      if (draftId && isRecord(card)) cards[draftId] = card;
+  }
+  return cards;
+}
+
+/** Whether a kept card waits that no tab works on now (the board offers to go on with it). */
+export async function holdsKeptCard(
+  store: KeyValueStore,
+  key: string,
+  claims: DraftClaims = openClaims,
+): Promise<boolean> {
+  const ids = Object.keys(keptCards(store, key));
+  if (ids.length === 0) return false;
+  const held = await claims.held().catch(() => new Set<string>());
+  return ids.some((id) => !held.has(id));
+}
+
+/** Claims through the browser's Web Locks: a lock per card, held while this tab works on it. */
+export function lockClaims(win: Window = window): DraftClaims {
+  const locks = (win.navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return openClaims;
+  const name = (draftId: string) => `tessaly-new-card:${draftId}`;
+  const releases = new Map<string, () => void>();
+  return {
+    claim: (draftId) => {
+      if (releases.has(draftId)) return Promise.resolve(true);
+      return new Promise<boolean>((resolve) => {
+        locks
+          .request(name(draftId), { ifAvailable: true }, (lock) => {
+            if (!lock) {
+              resolve(false);
+              return undefined;
+            }
+            resolve(true);
+            return new Promise<void>((release) => releases.set(draftId, release));
+          })
+          .catch(() => resolve(true));
+      });
+    },
+    release: (draftId) => {
+      releases.get(draftId)?.();
+      releases.delete(draftId);
+    },
+    held: async () => {
+      const state = await locks.query();
+      return new Set(
+        (state.held ?? [])
+          .map((lock) => lock.name ?? "")
+          .filter((lockName) => lockName.startsWith("tessaly-new-card:"))
+          .map((lockName) => lockName.slice("tessaly-new-card:".length)),
+      );
+    },
+  };
 }
 
 /** The pictures of kept cards in the browser's Cache Storage (available to secure pages, the app's included). */
