@@ -8,6 +8,13 @@
  * events at 50 a second while the same keys are typed. `--case codex` or
  * `--case agent` runs one of them.
  *
+ * Every round (`--rounds N`, default 5) runs the bare page (`barePage.ts`) and
+ * both cases in an order rotated by one each round, and each case's p95 is read
+ * against the bare page's p95 of the same round; the summary gives the
+ * per-round ratios and their median. After the rounds come the cold-start
+ * figures on a phone profile (`coldStart.ts`, alone with `--case cold`).
+ * `--case list` runs the thread-list case instead (`threadList.ts`).
+ *
  * Figures: main-thread time per stream event from its arrival (the
  * `tessaly:stream-event` mark that `streamMarks.ts` sets in the page) to the
  * end of the next frame, from a Chromium trace; long tasks; dropped frames; key-to-frame time while typing; time from
@@ -24,15 +31,18 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { build } from "vite";
+import type { Stack } from "../e2e/harness";
 import { INITIAL_JS_LIMIT_KB, initialJavaScript, qrDecoderChunk } from "../scripts/initialJs";
 import { DEFAULT_CHUNKS } from "../sim/routes/benchControls";
 import { runBarePage } from "./barePage";
 import { busyPerSecond, droppedFrames, eventCosts, quantile, stepTotals, traceEvents } from "./browserStats";
+import { runColdStart } from "./coldStart";
 import { installProbe, type ProbeRecord } from "./probe";
 import { type CpuProfile, printProfile } from "./profile";
 import { installStreamMarks, STREAM_EVENT_MARK } from "./streamMarks";
+import { runThreadList } from "./threadList";
 
-const RUN_LIMIT_MS = 240_000;
+const RUN_LIMIT_MS = 1_200_000;
 const PROFILE = process.argv.includes("--profile");
 /** `--css "<rules>"`: a style sheet added to the page, to try a rendering change before making it. */
 const EXTRA_CSS = process.argv.includes("--css")
@@ -50,8 +60,19 @@ const TARGET = {
   eventP95Ms: 4,
   longTaskMs: 50,
   keyToFrameP95Ms: 50,
-  initialJsKb: INITIAL_JS_LIMIT_KB,
+  /** Key → frame while a reply streams in. */
+  streamKeyP95Ms: 25,
+  /** Median over the rounds of each round's p95 against the bare page's. */
+  codexRatio: 1.2,
+  agentRatio: 1.3,
+  initialJsKb: 120,
 };
+/** `--rounds N`: rotating rounds of bare page, Codex and agent. */
+const ROUNDS = process.argv.includes("--rounds")
+  ? Math.max(1, Number(process.argv[process.argv.indexOf("--rounds") + 1] ?? 5) || 5)
+  : 5;
+/** `--verbose`: every round's full figures, not only the first's. */
+const VERBOSE = process.argv.includes("--verbose");
 
 /** BENCH_CATEGORIES=<a,b,…>: other trace categories (e.g. v8, blink, cc) to read a frame in detail. */
 const TRACE_CATEGORIES = process.env.BENCH_CATEGORIES?.split(",") ?? [
@@ -63,8 +84,6 @@ const TRACE_CATEGORIES = process.env.BENCH_CATEGORIES?.split(",") ?? [
 const REFERENCE = !process.argv.includes("--no-reference");
 const ONLY = process.argv.includes("--case") ? process.argv[process.argv.indexOf("--case") + 1] : undefined;
 const CASES = (["codex", "agent"] as const).filter((name) => !ONLY || ONLY === name);
-/** The agent session's p95 may be at most this many times the bare page's, in the same run. */
-const AGENT_TO_BARE_P95 = 1.5;
 
 const tick = (ok: boolean) => (ok ? "✓" : "✗");
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -94,8 +113,6 @@ async function loadWholeHistory(page: Page): Promise<number> {
   return pages;
 }
 
-type Stack = Awaited<ReturnType<typeof import("../e2e/harness")["startStack"]>>;
-
 interface StreamStatus {
   done: boolean;
   sent: number;
@@ -123,9 +140,12 @@ interface Recorded {
   streamed: StreamStatus;
 }
 
-/** With both cases run, a kept file per case (`trace.json` → `trace-agent.json`). */
-const fileFor = (base: string, name: string) =>
-  CASES.length > 1 ? base.replace(/(\.[^./]+)?$/, (ending) => `-${name}${ending}`) : base;
+/** A kept file per case and round (`trace.json` → `trace-agent-2.json`). */
+let keptRound = 0;
+function fileFor(base: string, name: string): string {
+  keptRound += 1;
+  return base.replace(/(\.[^./]+)?$/, (ending) => `-${name}-${keptRound}${ending}`);
+}
 
 /** A page of the app with the probe and the arrival marks installed before it starts. */
 async function appPage(stack: Stack): Promise<{ page: Page; context: BrowserContext }> {
@@ -303,10 +323,15 @@ interface CaseFigures {
   longTasks: number;
   longestTaskMs: number;
   keyP95: number;
+  dropped: number;
 }
 
-/** Prints one case's figures, in the lines every case shares, and returns the summary's. */
-function report(prepared: Prepared, { traceBytes, probe, typedValue, streamed }: Recorded): CaseFigures {
+/** Prints one case's figures (with `detail`, in the lines every case shares) and returns the summary's. */
+function report(
+  prepared: Prepared,
+  { traceBytes, probe, typedValue, streamed }: Recorded,
+  detail: boolean,
+): CaseFigures {
   const events = traceEvents(traceBytes);
   const steps = stepTotals(events, STREAM_EVENT_MARK);
   const costs = eventCosts(events, STREAM_EVENT_MARK);
@@ -324,6 +349,16 @@ function report(prepared: Prepared, { traceBytes, probe, typedValue, streamed }:
   const typedAll = process.argv.includes("--no-typing") || typedValue.endsWith(TYPED);
   const inputOk = keyP95 <= TARGET.keyToFrameP95Ms && typedAll;
   const p95 = quantile(busy, 0.95);
+  const figures: CaseFigures = {
+    title: prepared.title,
+    p50: quantile(busy, 0.5),
+    p95,
+    longTasks: during.length,
+    longestTaskMs: longest,
+    keyP95,
+    dropped: frames.dropped,
+  };
+  if (!detail) return figures;
 
   console.log(`\n## browser: ${prepared.title} (Chromium, 390×844, simulated gateway)`);
   console.log(prepared.shown);
@@ -364,14 +399,103 @@ function report(prepared: Prepared, { traceBytes, probe, typedValue, streamed }:
     console.log(
       `page load → first thread shown: ${ms(prepared.firstShown.firstBubbleAt)} (painted by ${ms(prepared.firstShown.firstBubblePaintedAt)})`,
     );
-  return {
-    title: prepared.title,
-    p50: quantile(busy, 0.5),
-    p95,
-    longTasks: during.length,
-    longestTaskMs: longest,
-    keyP95,
-  };
+  return figures;
+}
+
+/** The bare page's run in the same browser: the same machine's cost of the bare minimum, as a p95 (ms). */
+async function barePageP95(
+  stack: Stack,
+  rows: number,
+): Promise<{ p50: number; p95: number; events: number }> {
+  const bare = await runBarePage(stack.browser, {
+    rows,
+    events: STREAM_EVENTS,
+    perSecond: STREAM_RATE,
+    chunks: DEFAULT_CHUNKS,
+    typed: process.argv.includes("--no-typing") ? "" : TYPED,
+    markName: STREAM_EVENT_MARK,
+    traceCategories: TRACE_CATEGORIES,
+  });
+  const busy = eventCosts(traceEvents(bare), STREAM_EVENT_MARK).map((cost) => cost.busyMs);
+  return { p50: quantile(busy, 0.5), p95: quantile(busy, 0.95), events: busy.length };
+}
+
+type RoundCase = "bare" | (typeof CASES)[number];
+
+/**
+ * Every round runs the bare page and each app case, in an order rotated by one
+ * each round, so that a slow stretch of this shared machine falls on each in
+ * turn; each app p95 is read against the bare p95 of its own round.
+ */
+async function streamingRounds(stack: Stack): Promise<void> {
+  const order: RoundCase[] = REFERENCE ? ["bare", ...CASES] : [...CASES];
+  const figures = new Map<string, CaseFigures[]>();
+  const ratios = new Map<string, number[]>();
+  const bares: number[] = [];
+  let rows = THREAD_MESSAGES;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const rotated = order.map((_, index) => order[(index + round) % order.length] as RoundCase);
+    const got = new Map<RoundCase, CaseFigures>();
+    let bareP95: number | undefined;
+    for (const name of rotated) {
+      if (name === "bare") {
+        const bare = await barePageP95(stack, rows);
+        bareP95 = bare.p95;
+        bares.push(bare.p95);
+        if (round === 0 || VERBOSE)
+          console.log(
+            `\nreference, a bare page in the same browser (${rows} plain text rows, the same pieces appended at the same rate${process.argv.includes("--no-typing") ? "" : ", the same keys typed"}, no framework): ` +
+              `p50 ${ms(bare.p50)}, p95 ${ms(bare.p95)} (${bare.events} events)`,
+          );
+        continue;
+      }
+      const prepared = name === "codex" ? await prepareCodex(stack) : await prepareAgent(stack);
+      rows = Math.max(THREAD_MESSAGES, prepared.rows);
+      const recorded = await record(stack, prepared);
+      const row = report(prepared, recorded, round === 0 || VERBOSE);
+      got.set(name, row);
+      figures.set(row.title, [...(figures.get(row.title) ?? []), row]);
+    }
+    const parts = rotated.map((name) => {
+      if (name === "bare") return `bare p95 ${ms(bareP95 ?? 0)}`;
+      const row = got.get(name) as CaseFigures;
+      if (!bareP95) return `${name} p95 ${ms(row.p95)}`;
+      const ratio = row.p95 / bareP95;
+      ratios.set(row.title, [...(ratios.get(row.title) ?? []), ratio]);
+      return `${name} p95 ${ms(row.p95)} (${ratio.toFixed(2)}×), key → frame p95 ${ms(row.keyP95)}, dropped ${row.dropped}`;
+    });
+    console.log(`round ${round + 1} (${rotated.join(" → ")}): ${parts.join("; ")}`);
+  }
+
+  console.log(`\n## summary over ${ROUNDS} rotating rounds: main-thread time per event, arrival → frame`);
+  console.log(
+    "| case | p50 (median) | p95 (median) | × bare p95 per round | median ratio | long tasks (longest) | key → frame p95 (median, worst) | dropped frames |",
+  );
+  console.log("| --- | --- | --- | --- | --- | --- | --- | --- |");
+  for (const [title, rows] of figures) {
+    const median = (pick: (row: CaseFigures) => number) => quantile(rows.map(pick), 0.5);
+    const perRound = ratios.get(title) ?? [];
+    console.log(
+      `| ${title} | ${ms(median((row) => row.p50))} | ${ms(median((row) => row.p95))} | ${perRound.map((ratio) => `${ratio.toFixed(2)}×`).join(" ") || "–"} | ${perRound.length ? `${quantile(perRound, 0.5).toFixed(2)}×` : "–"} | ${rows.reduce((sum, row) => sum + row.longTasks, 0)} (${ms(Math.max(...rows.map((row) => row.longestTaskMs)))}) | ${ms(median((row) => row.keyP95))}, ${ms(Math.max(...rows.map((row) => row.keyP95)))} | ${rows.reduce((sum, row) => sum + row.dropped, 0)} |`,
+    );
+  }
+  if (bares.length)
+    console.log(
+      `bare page p95 over the rounds: median ${ms(quantile(bares, 0.5))}, ${bares.map((value) => value.toFixed(2)).join(" ")}`,
+    );
+  for (const [title, rows] of figures) {
+    const target = title.startsWith("agent") ? TARGET.agentRatio : TARGET.codexRatio;
+    const median = quantile(ratios.get(title) ?? [], 0.5);
+    const keyP95 = quantile(
+      rows.map((row) => row.keyP95),
+      0.5,
+    );
+    const dropped = rows.reduce((sum, row) => sum + row.dropped, 0);
+    if (ratios.has(title))
+      console.log(
+        `${title}: median p95 ratio ${median.toFixed(2)}×  ${tick(median <= target)} target ≤ ${target}×; key → frame p95 ${ms(keyP95)}  ${tick(keyP95 < TARGET.streamKeyP95Ms)} target < ${TARGET.streamKeyP95Ms} ms; dropped frames ${dropped}  ${tick(dropped === 0)} target none`,
+      );
+  }
 }
 
 async function main(): Promise<void> {
@@ -399,51 +523,26 @@ async function main(): Promise<void> {
   const { startStack } = await import("../e2e/harness");
   const stack = await startStack();
   try {
-    const summary: CaseFigures[] = [];
-    let rows = 0;
-    for (const name of CASES) {
-      const prepared = name === "codex" ? await prepareCodex(stack) : await prepareAgent(stack);
-      rows = Math.max(rows, prepared.rows);
-      summary.push(report(prepared, await record(stack, prepared)));
+    if (CASES.length > 0) await streamingRounds(stack);
+    if (ONLY === "list") {
+      const { page } = await appPage(stack);
+      await runThreadList({ stack, page, categories: TRACE_CATEGORIES });
+      await page.close();
     }
-    let bareP95: number | undefined;
-    if (REFERENCE) {
-      // After the app's runs, in the same browser: the same machine's cost of the bare minimum.
-      const bare = await runBarePage(stack.browser, {
-        rows,
-        events: STREAM_EVENTS,
-        perSecond: STREAM_RATE,
-        chunks: DEFAULT_CHUNKS,
-        typed: process.argv.includes("--no-typing") ? "" : TYPED,
-        markName: STREAM_EVENT_MARK,
-        traceCategories: TRACE_CATEGORIES,
+    if (!ONLY || ONLY === "cold")
+      await runColdStart({
+        browser: stack.browser,
+        dist: outDir,
+        gatewayUrl: stack.gateway.url,
+        token: stack.demoToken,
+        rounds: Math.max(3, Math.min(ROUNDS, 5)),
       });
-      const bareBusy = eventCosts(traceEvents(bare), STREAM_EVENT_MARK).map((cost) => cost.busyMs);
-      bareP95 = quantile(bareBusy, 0.95);
-      console.log(
-        `\nreference, a bare page in the same browser (${rows} plain text rows, the same pieces appended at the same rate${process.argv.includes("--no-typing") ? "" : ", the same keys typed"}, no framework): ` +
-          `p50 ${ms(quantile(bareBusy, 0.5))}, p95 ${ms(bareP95)} (${bareBusy.length} events)`,
-      );
-    }
-    console.log("\n## summary: main-thread time per event, arrival → frame");
-    console.log("| case | p50 | p95 | × bare p95 | long tasks (longest) | key → frame p95 |");
-    console.log("| --- | --- | --- | --- | --- | --- |");
-    for (const row of summary) {
-      const ratio = bareP95 ? `${(row.p95 / bareP95).toFixed(2)}×` : "–";
-      console.log(
-        `| ${row.title} | ${ms(row.p50)} | ${ms(row.p95)} | ${ratio} | ${row.longTasks} (${ms(row.longestTaskMs)}) | ${ms(row.keyP95)} |`,
-      );
-    }
-    const agent = summary.find((row) => row.title.startsWith("agent"));
-    if (agent && bareP95) {
-      const ratio = agent.p95 / bareP95;
-      console.log(
-        `agent session p95 ${ms(agent.p95)} is ${ratio.toFixed(2)}× the bare page's ${ms(bareP95)}  ${tick(ratio <= AGENT_TO_BARE_P95)} target ≤ ${AGENT_TO_BARE_P95}×`,
-      );
-    }
     const kb = initial.gzip / 1024;
     console.log(
-      `initial JavaScript: ${kb.toFixed(1)} KB gzipped (${initial.files.map((file) => `${file.file} ${(file.gzip / 1024).toFixed(1)} KB`).join(", ")})  ${tick(kb < TARGET.initialJsKb)} target < ${TARGET.initialJsKb} KB`,
+      `\ninitial JavaScript: ${kb.toFixed(1)} KB gzipped, ${(initial.files.reduce((sum, file) => sum + file.raw, 0) / 1024).toFixed(1)} KB raw (${initial.files.map((file) => `${file.file} ${(file.gzip / 1024).toFixed(1)} KB`).join(", ")})  ${tick(kb <= TARGET.initialJsKb)} target ≤ ${TARGET.initialJsKb} KB (guard ${INITIAL_JS_LIMIT_KB} KB)`,
+    );
+    console.log(
+      `QR decoder: ${decoder.files.join(", ") || "not found"}, ${(decoder.gzip / 1024).toFixed(1)} KB gzipped, fetched when a scan begins  ${tick(decoder.files.length > 0 && !decoder.initial)} not in the initial JavaScript`,
     );
     console.log(
       `QR decoder: ${decoder.files.join(", ") || "not found"}, ${(decoder.gzip / 1024).toFixed(1)} KB gzipped, fetched when a scan begins  ${tick(decoder.files.length > 0 && !decoder.initial)} not in the initial JavaScript`,

@@ -209,3 +209,21 @@ const STEP_NAMES = new Set([
   "Animation Frame Fired",
   "FireAnimationFrame",
 ]);
+
+/** Main-thread busy time (ms) between the first `startMark` and the first `endMark` after it, tasks clipped to the span. */
+export function busyBetween(events: readonly TraceEvent[], startMark: string, endMark: string): number {
+  const start = events.find((event) => event.name === startMark);
+  if (!start) return 0;
+  const end = events
+    .filter((event) => event.name === endMark && event.ts >= start.ts)
+    .sort((a, b) => a.ts - b.ts)[0];
+  if (!end) return 0;
+  const tasks = topLevelTasks(events.filter((event) => event.pid === start.pid && event.tid === start.tid));
+  let busy = 0;
+  for (const task of tasks) {
+    const from = Math.max(task.start, start.ts);
+    const until = Math.min(task.end, end.ts);
+    if (until > from) busy += until - from;
+  }
+  return busy / 1000;
+}
