@@ -79,6 +79,13 @@ function openList(): Promise<number> {
   });
 }
 
+/** Runs a function of this file in the page; tsx's `__name` helper, which the page lacks, comes along. */
+function inPage<T>(page: Page, run: (argument: never) => Promise<T>, argument?: unknown): Promise<T> {
+  return page.evaluate(
+    `var __name = (f) => f; (${run.toString()})(${JSON.stringify(argument ?? null)})`,
+  ) as Promise<T>;
+}
+
 async function traced<T>(stack: Stack, page: Page, categories: string[], task: () => Promise<T>) {
   await stack.browser.startTracing(page, { categories });
   const result = await task();
@@ -117,13 +124,13 @@ export async function runThreadList({ stack, page, categories }: ListRun): Promi
   await page.getByRole("button", { name: "打开线程列表" }).waitFor({ timeout: 30_000 });
   await page.getByText("已同步", { exact: false }).first().waitFor({ timeout: 30_000 });
   await page.waitForTimeout(500);
-  await page.evaluate(openList);
+  await inPage<number>(page, openList);
   await page.getByRole("button", { name: "加载更多会话" }).waitFor({ timeout: 20_000 });
   await page.waitForTimeout(300);
 
   const marks = { start: PAGE_START, end: PAGE_END };
   const walls: number[] = [];
-  const first = await traced(stack, page, categories, () => page.evaluate(loadNextPage, marks));
+  const first = await traced(stack, page, categories, () => inPage<number>(page, loadNextPage, marks));
   walls.push(first.result);
   let last = first;
   for (;;) {
@@ -134,11 +141,11 @@ export async function runThreadList({ stack, page, categories }: ListRun): Promi
     // The start sync listed one page of 120 and every tap adds one: the tap that brings the rest is traced.
     const remaining = LIST_THREADS - 120 * (walls.length + 1);
     if (remaining <= 120) {
-      last = await traced(stack, page, categories, () => page.evaluate(loadNextPage, marks));
+      last = await traced(stack, page, categories, () => inPage<number>(page, loadNextPage, marks));
       walls.push(last.result);
       continue;
     }
-    walls.push(await page.evaluate(loadNextPage, marks));
+    walls.push(await inPage<number>(page, loadNextPage, marks));
   }
   const rows = await page.evaluate(() => document.querySelectorAll(".cat-row").length);
   const groups = await page.evaluate(() => document.querySelectorAll(".pg-group, [data-group-key]").length);
@@ -169,7 +176,7 @@ export async function runThreadList({ stack, page, categories }: ListRun): Promi
   for (let round = 0; round < 5; round += 1) {
     await page.getByRole("button", { name: "关闭线程列表", exact: true }).tap();
     await page.waitForTimeout(400);
-    reopen.push(await page.evaluate(openList));
+    reopen.push(await inPage<number>(page, openList));
     await page.waitForTimeout(400);
   }
   console.log(

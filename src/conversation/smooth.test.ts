@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { createFakeFacilities } from "../platform/fakes";
+import type { FrameScheduler } from "../platform/frames";
 import type { ThreadMessage } from "./messages";
 import { nextSmoothChunk, pickSmoothMessage, SmoothReveal } from "./smooth";
 
@@ -121,5 +122,62 @@ describe("SmoothReveal", () => {
     lifecycle.emit("foreground");
     await vi.advanceTimersByTimeAsync(26);
     expect(reveal.getSnapshot()).toHaveLength(4);
+  });
+});
+
+describe("SmoothReveal in display frames", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Frames the test runs by hand, at the times it gives. */
+  function handFrames() {
+    let queue: ((at: number) => void)[] = [];
+    const frames: FrameScheduler = {
+      request: (run) => queue.push(run),
+      cancel: () => {},
+    };
+    const frame = (at: number) => {
+      const due = queue;
+      queue = [];
+      for (const run of due) run(at);
+    };
+    return { frames, frame, waiting: () => queue.length };
+  }
+
+  test("steps with the frames, as many 26 ms steps as have passed, and never on a timer", async () => {
+    const facilities = createFakeFacilities();
+    const { frames, frame, waiting } = handFrames();
+    const reveal = new SmoothReveal({
+      timers: facilities.timers,
+      frames,
+      lifecycle: facilities.lifecycle,
+      reducedMotion: () => false,
+    });
+    reveal.start();
+    reveal.update({ text: "甲".repeat(100), active: true, pending: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reveal.getSnapshot()).toBe("");
+    frame(1000);
+    expect(reveal.getSnapshot()).toBe("");
+    frame(1016);
+    expect(reveal.getSnapshot()).toBe("");
+    frame(1033);
+    expect(reveal.getSnapshot()).toHaveLength(2);
+    // A frame 60 ms on (two whole steps since the last) catches up on both.
+    frame(1093);
+    expect(reveal.getSnapshot()).toHaveLength(6);
+    // After a long gap (a hidden page) the reveal resumes rather than racing through.
+    frame(5000);
+    expect(reveal.getSnapshot()).toHaveLength(6);
+    frame(5026);
+    expect(reveal.getSnapshot()).toHaveLength(8);
+    reveal.update({ text: "甲".repeat(8), active: true, pending: false });
+    frame(5052);
+    expect(waiting()).toBe(0);
+    reveal.stop();
   });
 });

@@ -5,6 +5,7 @@
  * edited or re-sent answer never types out from the wrong place.
  */
 import type { Lifecycle, TimerHandle, Timers } from "../platform/facilities";
+import type { FrameScheduler } from "../platform/frames";
 import { LIMITS } from "./markdown/tokens";
 import type { ThreadMessage } from "./messages";
 
@@ -49,6 +50,9 @@ export function pickSmoothMessage(runtime: SmoothRuntime, newList: readonly Thre
   return held;
 }
 
+/** Steps a frame may catch up on; past that the reveal resumes from the frame it is in. */
+const MAX_FRAME_STEPS = 4;
+
 export interface SmoothInput {
   text: string;
   /** The view is on screen and allowed to animate. */
@@ -59,6 +63,12 @@ export interface SmoothInput {
 
 export interface SmoothDeps {
   timers: Timers;
+  /**
+   * Display frames. Given, the reveal takes its steps in them, as many as the step time that has
+   * passed allows, so it lands in the same frame as the text it reveals instead of in a task of
+   * its own between frames.
+   */
+  frames?: FrameScheduler;
   lifecycle: Pick<Lifecycle, "isForeground" | "on">;
   reducedMotion: () => boolean;
   /** Reported once the whole text shows while active and not pending. */
@@ -70,6 +80,9 @@ export class SmoothReveal {
   private shown = "";
   private input: SmoothInput = { text: "", active: false, pending: false };
   private timer: TimerHandle | null = null;
+  private frame: number | null = null;
+  /** Frame time the step count runs from; null while nothing is left to reveal. */
+  private stepFrom: number | null = null;
   private reported: string | null = null;
   private readonly listeners = new Set<() => void>();
   private offForeground: (() => void) | null = null;
@@ -128,21 +141,49 @@ export class SmoothReveal {
   private clear(): void {
     if (this.timer !== null) this.deps.timers.clearTimeout(this.timer);
     this.timer = null;
+    if (this.frame !== null) this.deps.frames?.cancel(this.frame);
+    this.frame = null;
+    this.stepFrom = null;
   }
 
   private schedule(): void {
-    if (this.timer !== null || !this.offForeground) return;
-    if (this.shown.length >= this.input.text.length || !this.deps.lifecycle.isForeground()) return;
-    this.timer = this.deps.timers.setTimeout(() => this.tick(), LIMITS.smoothStepMs);
+    if (this.timer !== null || this.frame !== null || !this.offForeground) return;
+    if (this.shown.length >= this.input.text.length || !this.deps.lifecycle.isForeground()) {
+      this.stepFrom = null;
+      return;
+    }
+    const { frames } = this.deps;
+    if (frames) this.frame = frames.request((at) => this.frameTick(at));
+    else this.timer = this.deps.timers.setTimeout(() => this.tick(1), LIMITS.smoothStepMs);
   }
 
-  private tick(): void {
+  private frameTick(at: number): void {
+    this.frame = null;
+    if (this.stepFrom === null || at - this.stepFrom > MAX_FRAME_STEPS * LIMITS.smoothStepMs) {
+      // The first frame of a reveal, or one after a long gap (a hidden page): the count starts here.
+      this.stepFrom = at;
+      this.schedule();
+      return;
+    }
+    const steps = Math.floor((at - this.stepFrom) / LIMITS.smoothStepMs);
+    if (steps === 0) {
+      this.schedule();
+      return;
+    }
+    this.stepFrom += steps * LIMITS.smoothStepMs;
+    this.tick(steps);
+  }
+
+  private tick(steps: number): void {
     this.timer = null;
     const { text } = this.input;
     // In the background the reveal waits; the foreground event schedules it again.
     if (!this.deps.lifecycle.isForeground()) return;
     if (text.startsWith(this.shown) && this.shown.length < text.length) {
-      this.show(this.shown + nextSmoothChunk(text.slice(this.shown.length)));
+      let shown = this.shown;
+      for (let step = 0; step < steps && shown.length < text.length; step += 1)
+        shown += nextSmoothChunk(text.slice(shown.length));
+      this.show(shown);
     } else if (!text.startsWith(this.shown)) {
       this.show(text);
     }

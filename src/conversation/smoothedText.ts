@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { Lifecycle, Timers } from "../platform/facilities";
+import type { FrameScheduler } from "../platform/frames";
 import { SmoothReveal } from "./smooth";
 
 /**
@@ -19,6 +20,8 @@ export interface SmoothedTextOptions {
   pending: boolean;
   onDone?: () => void;
   timers: Timers;
+  /** Given, the reveal steps in the display's frames (with the events they bring), not on a timer. */
+  frames?: FrameScheduler;
   lifecycle: Pick<Lifecycle, "isForeground" | "on">;
   reducedMotion: () => boolean;
   live?: LiveText;
@@ -26,10 +29,14 @@ export interface SmoothedTextOptions {
 
 /** The progressively revealed part of `text` (all of it when not active or under reduced motion). */
 export function useSmoothedText(text: string, options: SmoothedTextOptions): string {
-  const { active, pending, onDone, timers, lifecycle, reducedMotion, live } = options;
+  const { active, pending, onDone, timers, frames, lifecycle, reducedMotion, live } = options;
   const newest = live?.read() ?? text;
   const [reveal] = useState(
-    () => new SmoothReveal({ timers, lifecycle, reducedMotion, onDone }, { text: newest, active, pending }),
+    () =>
+      new SmoothReveal(
+        { timers, lifecycle, reducedMotion, onDone, ...(frames ? { frames } : {}) },
+        { text: newest, active, pending },
+      ),
   );
   const input = useRef({ text, active, pending });
   useEffect(() => reveal.start(), [reveal]);

@@ -8,6 +8,7 @@ import {
   StorageQuotaError,
   type Timers,
 } from "./facilities";
+import { browserFrames, sharedFrames } from "./frames";
 
 function isQuotaError(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
@@ -212,6 +213,9 @@ export function createBrowserFacilities(win: Window = window): Facilities {
     },
     pickFiles: (options) => pickFiles(win, options),
     fetch: (input, init) => win.fetch(input, init),
+    ...(typeof win.requestAnimationFrame === "function"
+      ? { frames: win === window ? browserFrames() : sharedFrames(win) }
+      : {}),
     async writeClipboard(text) {
       const clipboard = win.navigator.clipboard;
       if (!clipboard || typeof clipboard.writeText !== "function") throw new Error("clipboard unavailable");

@@ -4,6 +4,8 @@
  * so tests can run on fake time and in-memory stores.
  */
 
+import type { FrameScheduler } from "./frames";
+
 export type TimerHandle = unknown;
 
 export interface Clock {
@@ -93,4 +95,9 @@ export interface Facilities {
   exclusive?<T>(name: string, task: () => Promise<T>): Promise<T>;
   /** Offers a text as a file download (browser build); absent where that is impossible. */
   downloadText?(fileName: string, text: string, mimeType?: string): void;
+  /**
+   * The display's frames, where there is a display. Given, streamed events are applied once per
+   * frame and a reply's reveal steps with the frame; absent (tests), each is applied as it comes.
+   */
+  frames?: FrameScheduler;
 }

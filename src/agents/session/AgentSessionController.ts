@@ -24,6 +24,7 @@ import { keepReadingPlace, type ReadingPlaceView } from "../../conversation/scro
 import type { EventStreamOptions, StreamDiagnostic, StreamState } from "../../gateway/eventStream";
 import { describeError, GatewayError, isAborted } from "../../gateway/request";
 import type { KeyValueStore, PickedFile } from "../../platform/facilities";
+import { FrameBatch, type FrameScheduler } from "../../platform/frames";
 import { type AgentDescriptor, type AgentSessionEntry, agentErrorText } from "../directory";
 import { joinAgentDrafts, MAX_DRAFT_LENGTH } from "../drafts";
 import { agentPendingFamily } from "../keys";
@@ -77,6 +78,11 @@ export interface AgentSessionDeps {
   onDraft(text: string): void;
   /** A message was accepted: the attention service may start watching. */
   onAccepted?(): void;
+  /**
+   * Display frames: the events that arrive before the next frame are taken in it, in order, and
+   * announced once. Absent, each is taken as it arrives.
+   */
+  frames?: FrameScheduler;
 }
 
 export interface AgentSessionSnapshot {
@@ -136,9 +142,14 @@ export class AgentSessionController {
   private readonly previews = new Map<string, Attachment>();
   /** Messages of this view the gateway was seen to take (queued, or running as its submission). */
   private readonly started = new Set<string>();
+  /** Inside `hold`: snapshots are made, the listeners hear of them once at its end. */
+  private holding = 0;
+  private unannounced = false;
+  private readonly arrivals: FrameBatch;
 
   constructor(private readonly deps: AgentSessionDeps) {
     this.path = `/api/agents/${encodeURIComponent(deps.agent.id)}/sessions/${encodeURIComponent(deps.entry.id)}`;
+    this.arrivals = new FrameBatch(deps.frames, (run) => this.hold(run));
     this.snapshot = {
       state: null,
       stream: "connecting",
@@ -176,6 +187,22 @@ export class AgentSessionController {
     };
     if (patch.state !== undefined || patch.history !== undefined) next.display = this.displayOf(next);
     this.snapshot = next;
+    if (this.holding > 0) {
+      this.unannounced = true;
+      return;
+    }
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private hold(run: () => void): void {
+    this.holding += 1;
+    try {
+      run();
+    } finally {
+      this.holding -= 1;
+    }
+    if (this.holding > 0 || !this.unannounced) return;
+    this.unannounced = false;
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -201,7 +228,12 @@ export class AgentSessionController {
       url: (streamToken) =>
         deps.url(`${this.path}/events?streamToken=${encodeURIComponent(streamToken)}&v=1`),
       events: {
-        "agent-session": (data) => this.accept(assembler.accept(data)),
+        // Assembled and checked as it arrives, so a bad event still fails and the stream
+        // reconnects; taken with the others of its frame.
+        "agent-session": (data) => {
+          const state = validateAgentSessionState(assembler.accept(data), deps.agent.id, deps.entry.id);
+          this.arrivals.add(() => this.accept(state));
+        },
       },
       onState: (stream) => this.streamChanged(stream),
       onDiagnostic: deps.onDiagnostic,
@@ -222,6 +254,7 @@ export class AgentSessionController {
       }) ?? (() => {});
     const end = () => {
       offOtherTabs();
+      this.arrivals.drop();
       stop();
       lifetime.abort();
       this.upload?.abort();
@@ -237,13 +270,15 @@ export class AgentSessionController {
   }
 
   private streamChanged(stream: StreamState): void {
+    // What arrived before the change is taken first: going offline then has the last word.
+    this.arrivals.flush();
     if (stream === this.snapshot.stream) return;
     const { state } = this.snapshot;
     this.set({ stream, ...(stream !== "online" && state ? { state: markAgentSessionOffline(state) } : {}) });
   }
 
-  private accept(assembled: unknown): void {
-    const state = validateAgentSessionState(assembled, this.deps.agent.id, this.deps.entry.id);
+  private accept(state: AgentSessionState): void {
+    if (!this.alive) return;
     for (const id of [this.snapshot.pending?.clientMessageId, state.submission?.clientMessageId])
       if (id && messageStarted(state, id)) this.started.add(id);
     this.settle(state);
@@ -325,6 +360,8 @@ export class AgentSessionController {
     /** The pending message's own id, when the user sends it once more. */
     resending?: string,
   ): Promise<boolean> {
+    // An action goes with the control token of the newest event, not of the last frame.
+    this.arrivals.flush();
     const lifetime = this.lifetime;
     const held = this.snapshot.state;
     if (!lifetime || lifetime.signal.aborted || this.inFlight || !held?.connected || !held.control)

@@ -45,6 +45,7 @@ import type { AgentDescriptor, AgentSessionEntry } from "../directory";
 import { agentSessionKey } from "../drafts";
 import { AgentRequestStack, QueuePanel } from "./AgentRequests";
 import { AgentSessionController, HISTORY_LIMIT, UNCERTAIN_TEXT } from "./AgentSessionController";
+import { sessionViewReader } from "./liveView";
 import "./session.css";
 import { ownEntry } from "../../platform/ownEntry";
 import { PartBoundary } from "../../ui/PartBoundary";
@@ -123,8 +124,12 @@ export default function AgentSessionView({
         },
         onAccepted: () =>
           void startAttentionAfterSend({ attention: platform.plugins.attention, store: facilities.store }),
+        ...(facilities.frames ? { frames: facilities.frames } : {}),
       }),
   );
+  // A streamed append grows one bubble: the view holds its snapshot and that bubble renders alone.
+  const [readView] = useState(() => sessionViewReader(controller.getSnapshot));
+  useEffect(() => controller.subscribe(readView.announce), [controller, readView]);
   // The voice sheet reads and replaces the text part; the draft's attachments stay as they are.
   const draftListeners = useRef(new Set<() => void>());
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new draft is the event the listeners wait for
@@ -183,7 +188,7 @@ export default function AgentSessionView({
       save();
     };
   }, [controller, facilities, positionScope, positions, target]);
-  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const snapshot = useSyncExternalStore(controller.subscribe, readView, readView);
   const { state, stream, controllable, busy, pending, error, history, display } = snapshot;
   // The message the user chose to keep waiting for: its choice stays folded until another one is lost.
   const [waitingFor, setWaitingFor] = useState<string | null>(null);
@@ -221,11 +226,12 @@ export default function AgentSessionView({
         assistantLabel={agent.label}
         assistantContinuation={flags.continuation}
         expandToolDetails={flags.expandToolDetails}
+        liveText={message.role === "assistant" ? readView.live.of(message.id) : undefined}
         copy={copy}
         facilities={facilities}
       />
     ),
-    [agent.label, copy, facilities],
+    [agent.label, copy, facilities, readView],
   );
   const environment = useMemo(
     () => ({

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { EventStreamOptions } from "../../gateway/eventStream";
 import { markRevoked, revocationTracker } from "../../gateway/request";
 import { FakeLifecycle } from "../../platform/fakes";
+import { timerFrames } from "../../platform/frames";
 import { emptyThreadRuntime, type ThreadRuntime } from "../runtime/types";
 import { ThreadFollower, type ThreadFollowerDeps } from "./follower";
 
@@ -229,5 +230,88 @@ describe("desktop following", () => {
     );
     h.lifetime.abort();
     expect(h.streams[1]?.stopped).toBe(true);
+  });
+});
+
+describe("desktop stream events in display frames", () => {
+  const desktop = { watchMode: "desktop-tail" as const, cursor: 4 };
+  const reply = (text: string) => ({
+    id: "a1",
+    role: "assistant",
+    kind: "agentMessage",
+    text,
+    timestamp: "2026-01-01T10:00:00Z",
+  });
+  const full = {
+    seq: 1,
+    threadId: "d1",
+    status: "inProgress",
+    interactionsAvailable: true,
+    messages: [reply("一")],
+    approvals: [{ id: "ap1", kind: "command", command: "ls", status: "pending", source: "desktop" }],
+  };
+
+  function framed() {
+    let batches = 0;
+    const frames = timerFrames(
+      {
+        setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+        clearTimeout: (h) => clearTimeout(h as never),
+      },
+      { now: () => Date.now() },
+    );
+    const h = setup(desktop, "d1", {
+      frames,
+      batch: (task) => {
+        batches += 1;
+        task();
+      },
+    });
+    h.follower.start(h.lifetime.signal);
+    h.live().options.onState("online");
+    return { ...h, batches: () => batches };
+  }
+
+  test("a snapshot and its cursor delta, and what else comes before the frame, are applied together in it", async () => {
+    const h = framed();
+    const { events } = h.live().options;
+    events.delta?.({ cursor: 5 });
+    events.desktop?.(full);
+    events.delta?.({ cursor: 6 });
+    events.desktop?.({ partial: true, baseSeq: 1, seq: 2, textDeltas: [{ id: "a1", append: "二" }] });
+    expect(h.record()).toMatchObject({ cursor: 4, messages: [] });
+    expect(h.batches()).toBe(0);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(h.batches()).toBe(1);
+    expect(h.record().cursor).toBe(6);
+    expect(h.record().messages.map((m) => m.text)).toEqual(["一二"]);
+  });
+
+  test("a sequence gap still fails the event at once, so the stream reconnects", () => {
+    const h = framed();
+    const { events } = h.live().options;
+    expect(() =>
+      events.desktop?.({ partial: true, baseSeq: 7, seq: 8, textDeltas: [{ id: "a1", append: "x" }] }),
+    ).toThrow("stream sequence gap");
+  });
+
+  test("events before the stream goes away are applied first, so the drop's clearing has the last word", async () => {
+    const h = framed();
+    h.live().options.events.desktop?.(full);
+    h.live().options.onState("recovering");
+    expect(h.record().messages.map((m) => m.text)).toEqual(["一"]);
+    expect(h.record().approvals).toEqual([]);
+    expect(h.record().sourceConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.record().approvals).toEqual([]);
+  });
+
+  test("events still waiting when the stream is stopped are dropped with it", async () => {
+    const h = framed();
+    h.live().options.events.desktop?.(full);
+    h.map.set("d1", { ...h.record(), loading: true });
+    h.follower.refresh();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.record().messages).toEqual([]);
   });
 });

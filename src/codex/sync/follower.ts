@@ -18,6 +18,7 @@ import type { EventStreamOptions, StreamDiagnostic, StreamState } from "../../ga
 import { revocationTracker } from "../../gateway/request";
 import type { OpenStream } from "../../gateway/sseTransport";
 import type { Clock, Lifecycle, TimerHandle, Timers } from "../../platform/facilities";
+import { FrameBatch, type FrameScheduler } from "../../platform/frames";
 import {
   clearDesktopInteraction,
   clearLiveInteraction,
@@ -59,6 +60,13 @@ export interface ThreadFollowerDeps<R extends SyncRuntime> {
   diagnostics?(channel: "desktop" | "live"): (record: StreamDiagnostic) => void;
   /** The credential was rejected by a stream: the workspace's connection state becomes `error`. */
   onUnauthorized?(): void;
+  /**
+   * Display frames: desktop stream events arriving before the next frame are applied together in
+   * it, inside `batch`, instead of one by one as they arrive. Absent, each is applied at once.
+   */
+  frames?: FrameScheduler;
+  /** Runs `task` with the runtime changes it makes announced once, when it ends. */
+  batch?(task: () => void): void;
 }
 
 export interface FollowerSnapshot {
@@ -271,6 +279,14 @@ export class ThreadFollower<R extends SyncRuntime = SyncRuntime> {
     const signal = controller.signal;
     const assembler = new SnapshotAssembler();
     const id = encodeURIComponent(threadId);
+    // A snapshot and its cursor delta come together, and at 50 a second several may fall into one
+    // frame: they are applied in it in arrival order and announced once. Assembling stays at
+    // arrival, so a sequence gap still fails the event and the client reconnects.
+    const pending = new FrameBatch(deps.frames, (run) => {
+      if (deps.batch) deps.batch(run);
+      else run();
+      this.refresh();
+    });
     const stopStream = deps.startEventStream({
       ...this.streamOptions("desktop"),
       signal,
@@ -285,17 +301,18 @@ export class ThreadFollower<R extends SyncRuntime = SyncRuntime> {
       events: {
         desktop: (data) => {
           const snapshot = assembler.accept(data);
-          if (snapshot.threadId === threadId)
-            this.appliers.applyDesktopStreamSnapshot(threadId, snapshot, signal);
-          this.refresh();
+          if (snapshot.threadId !== threadId) return;
+          pending.add(() => this.appliers.applyDesktopStreamSnapshot(threadId, snapshot, signal));
         },
         delta: (data) => {
-          this.appliers.applyDesktopDelta(threadId, data, signalGuard(signal));
-          this.refresh();
+          pending.add(() => this.appliers.applyDesktopDelta(threadId, data, signalGuard(signal)));
         },
       },
       onState: (state) => {
         if (signal.aborted) return;
+        // What came before the stream went away is applied first; clearing its live interaction
+        // then has the last word.
+        pending.flush();
         this.setStreamState(state);
         if (state !== "online") {
           deps.updateRuntime(threadId, (record) => clearDesktopInteraction(record, state === "unauthorized"));
@@ -307,6 +324,9 @@ export class ThreadFollower<R extends SyncRuntime = SyncRuntime> {
     return {
       stop: () => {
         if (signal.aborted && !this.lifetime?.aborted) return;
+        // Whatever took this stream off (another thread, a reread, the workspace closing) reads
+        // the thread afresh: events still waiting for their frame are dropped with it.
+        pending.drop();
         controller.abort();
         stopStream();
         deps.updateRuntime(threadId, (record) => clearDesktopInteraction(record));

@@ -723,6 +723,23 @@ describe("copy, viewing key and scrolling", () => {
     workspace.close();
   });
 
+  test.each([
+    ["a thread left mid-way comes back at its reading place", { t1: 640 }, { kind: "restore", offset: 640 }],
+    ["a thread with no reading place goes to its newest message", {}, { kind: "end", smooth: false }],
+  ])("after a restart, %s once the layout has settled", async (_name, positions, last) => {
+    const store = new MemoryStore();
+    writeWorkspaceList(store, SCOPE_A, { threads: [thread("t1")], selectedId: "t1", isNewThread: false });
+    store.setItem(readingPositionsKey(SCOPE_A), JSON.stringify(positions));
+    const { workspace } = setup({ store, routes: greetingRoutes });
+    workspace.start();
+    await vi.advanceTimersByTimeAsync(0);
+    // The view reports the offset it was put at.
+    if ("t1" in positions) workspace.viewScrolled({ offset: 640, distanceToEnd: 900 });
+    await vi.advanceTimersByTimeAsync(SPLIT_JUMP_MS + 50);
+    expect(workspace.getSnapshot().scroll.command).toMatchObject(last);
+    workspace.close();
+  });
+
   test("returnToLatest while browsing history reads the thread again", async () => {
     const { workspace, requests } = setup();
     workspace.start();

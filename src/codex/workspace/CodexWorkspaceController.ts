@@ -71,6 +71,11 @@ export class CodexWorkspaceController {
   private contentKey = "";
   /** Changes under way: the listeners hear of them once, when the outermost ends. */
   private changing = 0;
+  /** The layout jump armed by the start is pending: it yields to a reading place being restored. */
+  private settlingStart = false;
+  /** Inside `batchRuntime`: record changes are held, and their rules run once at its end. */
+  private holdingRuntime = 0;
+  private heldRuntimeChange = false;
 
   constructor(private readonly deps: WorkspaceDeps) {
     this.diagnostics = deps.diagnostics ?? new StreamDiagnostics();
@@ -80,7 +85,7 @@ export class CodexWorkspaceController {
       store: deps.store,
       timers: deps.timers,
       changed: () => this.publish(),
-      jumpToEnd: () => this.scroll.jumpToEnd(false),
+      jumpToEnd: () => this.layoutSettled(),
     });
     this.copied = new CopiedMarker(deps.timers, () => this.publish());
     this.session = this.createSession(readWorkspaceList(deps.store, deps.scope));
@@ -183,6 +188,7 @@ export class CodexWorkspaceController {
       credentialRejected: () => this.connection?.credentialRejected(),
       listChanged: () => this.stateChanged(),
       followerChanged: () => this.publish(),
+      batchRuntime: (task) => this.batchRuntime(task),
     });
   }
 
@@ -225,6 +231,7 @@ export class CodexWorkspaceController {
     // Before pairing every stream and poll would only be refused.
     if (this.hasCredential) session.follower.start(signal);
     this.reportViewing();
+    this.settlingStart = true;
     this.screen.armJump();
 
     const checks = scheduleStartupChecks(deps, signal);
@@ -284,7 +291,29 @@ export class CodexWorkspaceController {
     this.runtimeChanged();
   }
 
+  /**
+   * Runs `task` (the stream events of one frame) with the record changes it makes taking effect
+   * at once for every reader, while what follows a change (the list's sticky threads, the scroll
+   * rules, the followers, the publish) runs once, after the last of them.
+   */
+  private batchRuntime(task: () => void): void {
+    this.holdingRuntime += 1;
+    try {
+      task();
+    } finally {
+      this.holdingRuntime -= 1;
+    }
+    if (this.holdingRuntime === 0 && this.heldRuntimeChange) {
+      this.heldRuntimeChange = false;
+      this.runtimeChanged();
+    }
+  }
+
   private runtimeChanged(): void {
+    if (this.holdingRuntime > 0) {
+      this.heldRuntimeChange = true;
+      return;
+    }
     this.session.catalogue.runtimeChanged();
     this.stateChanged();
     this.session.follower.refresh();
@@ -436,7 +465,23 @@ export class CodexWorkspaceController {
   }
 
   setSplitMode(mode: SplitMode): void {
+    this.settlingStart = false;
     this.screen.setSplitMode(mode);
+  }
+
+  /**
+   * The layout settled after a start, a change of split or a drag of the splitter: the view goes
+   * to its end. After a start only while it follows the newest message: a thread reopened where
+   * the reader left it (its stored reading place, restored as it loaded) stays there.
+   */
+  private layoutSettled(): void {
+    const afterStart = this.settlingStart;
+    this.settlingStart = false;
+    if (afterStart) {
+      const { following, jumpRequested } = this.scroll.getSnapshot();
+      if (!following && !jumpRequested) return;
+    }
+    this.scroll.jumpToEnd(false);
   }
 
   setPaneSize(axis: "side" | "top", size: number): void {
@@ -444,6 +489,7 @@ export class CodexWorkspaceController {
   }
 
   setResizing(axis: "side" | "top" | null): void {
+    this.settlingStart = false;
     this.screen.setResizing(axis);
   }
 

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import { onlyAssistantTextChanged } from "../../conversation/liveRecords";
 import type { ThreadMessage } from "../../conversation/messages";
 import { visibleMessages } from "../../conversation/visible";
 import { emptyThreadRuntime, type ThreadRuntime } from "../runtime/types";
@@ -8,7 +9,6 @@ import {
   type ConversationViewReader,
   conversationViewReader,
   frameSnapshotReader,
-  onlyAssistantTextChanged,
   sameFrameRecord,
 } from "./frameSnapshot";
 import type { WorkspaceSnapshot } from "./workspaceTypes";

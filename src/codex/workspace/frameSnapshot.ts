@@ -9,6 +9,7 @@
  * out the render as well, and the reply's reveal takes its newest text on its own.
  */
 import { sameValue } from "../../conversation/equality";
+import { onlyAssistantTextChanged, sameAssistantButText } from "../../conversation/liveRecords";
 import type { ThreadMessage } from "../../conversation/messages";
 import { createVisibleMessagesMemo } from "../../conversation/visible";
 import { type RuntimeMap, runtimeOf, type ThreadRuntime } from "../runtime/types";
@@ -26,35 +27,6 @@ const NOT_DRAWN: ReadonlySet<string> = new Set([
   "lastEventCount",
   "draft",
 ]);
-
-/** Two forms of one assistant record that differ at most in their text. */
-function sameAssistantButText(a: ThreadMessage, b: ThreadMessage): boolean {
-  if (a.id !== b.id || a.role !== "assistant" || b.role !== "assistant") return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  const left = a as unknown as Record<string, unknown>;
-  const right = b as unknown as Record<string, unknown>;
-  for (const key of keys) {
-    if (key === "text") continue;
-    if (!Object.hasOwn(right, key) || !sameValue(left[key], right[key])) return false;
-  }
-  return true;
-}
-
-/** Same records in the same order, where only assistant records may differ, and only in their text. */
-export function onlyAssistantTextChanged(
-  before: readonly ThreadMessage[],
-  after: readonly ThreadMessage[],
-): boolean {
-  if (before === after) return true;
-  if (before.length !== after.length) return false;
-  for (let index = 0; index < before.length; index += 1) {
-    const a = before[index] as ThreadMessage;
-    const b = after[index] as ThreadMessage;
-    if (a !== b && !sameAssistantButText(a, b)) return false;
-  }
-  return true;
-}
 
 // Several sync steps rebuild equal values, such as an empty list of questions, for every
 // snapshot: fields compare by structure. Every snapshot of a running turn also restamps its

@@ -87,6 +87,7 @@ export function useCodexWorkspace({ scope, session }: WorkspaceInput): {
       watchErrors: watchPageErrors,
       stageUpdate: backgroundStaging(platform),
       events: target,
+      ...(facilities.frames ? { frames: facilities.frames } : {}),
     });
     workspace.attachConnection(session.monitor);
     return workspace;

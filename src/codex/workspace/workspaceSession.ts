@@ -39,6 +39,8 @@ export interface SessionHooks {
   /** The list, the selection or the composing flag changed. */
   listChanged(): void;
   followerChanged(): void;
+  /** Runs `task` with its runtime changes announced once, when it ends. */
+  batchRuntime(task: () => void): void;
 }
 
 export function createWorkspaceSession(
@@ -93,6 +95,8 @@ export function createWorkspaceSession(
     streamsAvailable: deps.streamsAvailable !== false,
     diagnostics: (channel) => hooks.diagnostics.subscribe(channel),
     onUnauthorized: () => hooks.credentialRejected(),
+    ...(deps.frames ? { frames: deps.frames } : {}),
+    batch: (task) => hooks.batchRuntime(task),
   });
   const session: WorkspaceSession = { lifetime, catalogue, follower, cleanups: [] };
   session.cleanups.push(

@@ -7,6 +7,7 @@ import type { OpenStream } from "../../gateway/sseTransport";
 import type { GatewayStatus } from "../../gateway/status";
 import type { StreamDiagnostics } from "../../gateway/streamDiagnostics";
 import type { Clock, KeyValueStore, Lifecycle, Timers } from "../../platform/facilities";
+import type { FrameScheduler } from "../../platform/frames";
 import type { CatalogueSnapshot, RecentThreadsPlugin } from "../catalogue/catalogue";
 import type { RuntimeMap, SaveStatus } from "../runtime/types";
 import type { LayoutSettings, RunPolicy } from "./layout";
@@ -65,6 +66,8 @@ export interface WorkspaceDeps {
   events?: EventTarget;
   /** The connection's stream diagnostics (the session's); a fresh recorder when absent. */
   diagnostics?: StreamDiagnostics;
+  /** Display frames: streamed events are applied once per frame (each at once without). */
+  frames?: FrameScheduler;
 }
 
 export interface WorkspaceSnapshot {

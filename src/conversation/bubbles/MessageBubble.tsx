@@ -26,7 +26,7 @@ import { authorLabel, bubbleTime, isLongPressExcluded, isOnControl } from "./bub
 import { LongPress } from "./longPress";
 import "./bubbles.css";
 
-export type BubbleFacilities = Pick<Facilities, "timers" | "lifecycle" | "preferences">;
+export type BubbleFacilities = Pick<Facilities, "timers" | "lifecycle" | "preferences" | "frames">;
 
 export interface MessageBubbleProps {
   message: ThreadMessage;
@@ -123,6 +123,7 @@ function AssistantText({
     onDone,
     live,
     timers: facilities.timers,
+    ...(facilities.frames ? { frames: facilities.frames } : {}),
     lifecycle: facilities.lifecycle,
     reducedMotion: () => facilities.preferences.prefersReducedMotion(),
   });

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test } from "vitest";
+import type { FrameScheduler } from "../../platform/frames";
 import { ConversationScroll } from "./ConversationScroll";
-import { attachScrollView, type FrameScheduler, keepReadingPlace } from "./scrollView";
+import { attachScrollView, keepReadingPlace } from "./scrollView";
 
 /** Frames that run when the test says so. */
 function manualFrames() {
-  const queue = new Map<number, () => void>();
+  const queue = new Map<number, (at: number) => void>();
   let next = 1;
   const frames: FrameScheduler = {
     request: (run) => {
@@ -19,7 +20,7 @@ function manualFrames() {
   const flush = () => {
     const runs = [...queue.values()];
     queue.clear();
-    for (const run of runs) run();
+    for (const run of runs) run(0);
   };
   return { frames, flush, pending: () => queue.size };
 }

@@ -4,20 +4,8 @@
  * while the content grows by itself, and leaves the view alone while the
  * reader holds it. Plain DOM listeners, no framework.
  */
+import { browserFrames, type FrameScheduler } from "../../platform/frames";
 import { type ConversationScroll, QUESTION_OFFSET_PX, type ScrollCommand } from "./ConversationScroll";
-
-/** Display frames; the browser's by default. */
-export interface FrameScheduler {
-  request(run: () => void): number;
-  cancel(handle: number): void;
-}
-
-export function browserFrames(): FrameScheduler {
-  return {
-    request: (run) => requestAnimationFrame(run),
-    cancel: (handle) => cancelAnimationFrame(handle),
-  };
-}
 
 export interface ScrollViewParts {
   /** The scrolling element. */

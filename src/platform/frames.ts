@@ -1,0 +1,150 @@
+/**
+ * Display frames. Everything the app wants done before the next paint (stream
+ * events applied, a reply's reveal stepped, a scroll command) is asked of one
+ * scheduler, which runs all of it in a single animation-frame callback, in the
+ * order it was asked for: the events land, the reveal takes its step from
+ * them and the view follows, and the browser paints once.
+ */
+import type { TimerHandle, Timers } from "./facilities";
+
+export interface FrameScheduler {
+  /** Runs `run` in the next display frame, with the frame's time (ms, the performance clock). */
+  request(run: (at: number) => void): number;
+  cancel(handle: number): void;
+}
+
+interface FrameWindow {
+  requestAnimationFrame(run: (at: number) => void): number;
+  cancelAnimationFrame(handle: number): void;
+  setTimeout(run: () => void, ms: number): number;
+  clearTimeout(handle: number): void;
+  performance: { now(): number };
+}
+
+/**
+ * A hidden page gets no animation frames, yet what was asked for must still happen (an event
+ * applied while the tab is in the background, before its stream pauses): after this long a
+ * timer stands in for the frame.
+ */
+export const HIDDEN_FRAME_MS = 250;
+
+/** One animation-frame callback per frame for every request made before it. */
+export function sharedFrames(win: FrameWindow): FrameScheduler {
+  let queue = new Map<number, (at: number) => void>();
+  let next = 1;
+  let frame: number | null = null;
+  let fallback: number | null = null;
+  const run = (at: number) => {
+    if (frame !== null) win.cancelAnimationFrame(frame);
+    if (fallback !== null) win.clearTimeout(fallback);
+    frame = null;
+    fallback = null;
+    const due = queue;
+    queue = new Map();
+    for (const task of due.values()) {
+      try {
+        task(at);
+      } catch (failure) {
+        // One task's failure must not cost the others their frame.
+        queueMicrotask(() => {
+          throw failure;
+        });
+      }
+    }
+  };
+  return {
+    request(task) {
+      const handle = next;
+      next += 1;
+      queue.set(handle, task);
+      if (frame === null) {
+        frame = win.requestAnimationFrame(run);
+        fallback = win.setTimeout(() => run(win.performance.now()), HIDDEN_FRAME_MS);
+      }
+      return handle;
+    },
+    cancel(handle) {
+      queue.delete(handle);
+    },
+  };
+}
+
+let browserScheduler: FrameScheduler | null = null;
+
+/** The page's scheduler, shared by everything in it. */
+export function browserFrames(): FrameScheduler {
+  browserScheduler ??= sharedFrames(window as unknown as FrameWindow);
+  return browserScheduler;
+}
+
+/** Frames from timers, every `ms` (16 by default), batched like the page's: for tests on fake time. */
+export function timerFrames(timers: Timers, clock: { now(): number }, ms = 16): FrameScheduler {
+  let queue = new Map<number, (at: number) => void>();
+  let next = 1;
+  let timer: TimerHandle | null = null;
+  return {
+    request(task) {
+      const handle = next;
+      next += 1;
+      queue.set(handle, task);
+      if (timer !== null) return handle;
+      timer = timers.setTimeout(() => {
+        timer = null;
+        const due = queue;
+        queue = new Map();
+        const at = clock.now();
+        for (const run of due.values()) run(at);
+      }, ms);
+      return handle;
+    },
+    cancel(handle) {
+      queue.delete(handle);
+    },
+  };
+}
+
+/**
+ * Work gathered until the next frame, then run in one go inside `around` (which
+ * holds back what would follow each piece, such as a publish, until all are
+ * done). Without a scheduler each piece runs at once, inside `around` alone.
+ */
+export class FrameBatch {
+  private tasks: (() => void)[] = [];
+  private handle: number | null = null;
+
+  constructor(
+    private readonly frames: FrameScheduler | undefined,
+    private readonly around: (run: () => void) => void,
+  ) {}
+
+  add(task: () => void): void {
+    if (!this.frames) {
+      this.around(task);
+      return;
+    }
+    this.tasks.push(task);
+    this.handle ??= this.frames.request(() => {
+      this.handle = null;
+      this.flush();
+    });
+  }
+
+  /** Runs what is gathered now (before something that must see it applied). */
+  flush(): void {
+    if (this.handle !== null) this.frames?.cancel(this.handle);
+    this.handle = null;
+    const tasks = this.tasks;
+    if (tasks.length === 0) return;
+    this.tasks = [];
+    this.around(() => {
+      for (const task of tasks) task();
+    });
+  }
+
+  /** Forgets what is gathered (its owner stopped). */
+  drop(): void {
+    if (this.handle !== null) this.frames?.cancel(this.handle);
+    this.handle = null;
+    this.tasks = [];
+  }
+}
