@@ -51,12 +51,16 @@ describe("the reading place of a thread", () => {
       await expect
         .poll(() => view.evaluate((element) => element.scrollHeight - element.clientHeight))
         .toBeGreaterThan(1500);
-      const place = await view.evaluate((element) => {
+      // Its stream online first, so that what the start brings in is in before the reader scrolls.
+      await page.locator(".ws-chip", { hasText: "同步中" }).waitFor();
+      await offsetsFor(page, 400);
+      await view.evaluate((element) => {
         element.scrollTop = Math.round((element.scrollHeight - element.clientHeight) / 2);
-        return element.scrollTop;
       });
-      // The place is kept as the view reports its scroll; the reload's page hide saves it.
-      await expect.poll(() => view.evaluate((element) => element.scrollTop)).toBe(place);
+      // Where the view rests once the scroll is taken (the reload's page hide saves it).
+      const settled = await offsetsFor(page, 600);
+      const place = settled.at(-1) ?? 0;
+      expect(settled.slice(-10).every((offset) => offset === place)).toBe(true);
 
       await page.reload();
       await page.locator(`[data-message-id="${created.messageId}"]`).waitFor({ state: "attached" });

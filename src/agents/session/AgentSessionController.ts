@@ -398,7 +398,11 @@ export class AgentSessionController {
           { clientMessageId: id, controlToken, ...body },
           lifetime.signal,
         );
+        // Events that came in while the request was out are taken before its reply, in the order
+        // they arrived: the reply then has the last word, as it would with each taken at once.
+        this.arrivals.flush();
       } catch (error) {
+        this.arrivals.flush();
         if (!this.alive || isAborted(error)) return true;
         const status = error instanceof GatewayError ? error.status : undefined;
         const rejected = status !== undefined && DEFINITE_REJECTIONS.has(status);

@@ -287,6 +287,14 @@ describe("desktop stream events in display frames", () => {
     expect(h.record().messages.map((m) => m.text)).toEqual(["一二"]);
   });
 
+  test("a change from elsewhere takes the waiting events first, so changes land in arrival order", () => {
+    const h = framed();
+    h.live().options.events.desktop?.(full);
+    h.follower.applyGathered();
+    expect(h.batches()).toBe(1);
+    expect(h.record().messages.map((m) => m.text)).toEqual(["一"]);
+  });
+
   test("a sequence gap still fails the event at once, so the stream reconnects", () => {
     const h = framed();
     const { events } = h.live().options;

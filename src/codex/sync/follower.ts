@@ -85,6 +85,8 @@ export class ThreadFollower<R extends SyncRuntime = SyncRuntime> {
   private snapshot: FollowerSnapshot = { streamState: "connecting", plan: {} };
   private readonly listeners = new Set<() => void>();
   private readonly running = new Map<string, Running>();
+  /** Stream events gathered for the next frame, per running stream. */
+  private readonly gathered = new Set<FrameBatch>();
   private refreshing = false;
   private dirty = false;
 
@@ -127,6 +129,15 @@ export class ThreadFollower<R extends SyncRuntime = SyncRuntime> {
       { once: true },
     );
     this.refresh();
+  }
+
+  /**
+   * Applies the stream events still waiting for their frame. A change from elsewhere (a send's
+   * reply, a read, the user's typing) runs this first, so that every change lands in the order
+   * it reached the phone.
+   */
+  applyGathered(): void {
+    for (const batch of [...this.gathered]) batch.flush();
   }
 
   /** The conditions `selectFollowers` sees now. */
@@ -287,6 +298,7 @@ export class ThreadFollower<R extends SyncRuntime = SyncRuntime> {
       else run();
       this.refresh();
     });
+    this.gathered.add(pending);
     const stopStream = deps.startEventStream({
       ...this.streamOptions("desktop"),
       signal,
@@ -327,6 +339,7 @@ export class ThreadFollower<R extends SyncRuntime = SyncRuntime> {
         // Whatever took this stream off (another thread, a reread, the workspace closing) reads
         // the thread afresh: events still waiting for their frame are dropped with it.
         pending.drop();
+        this.gathered.delete(pending);
         controller.abort();
         stopStream();
         deps.updateRuntime(threadId, (record) => clearDesktopInteraction(record));

@@ -278,6 +278,7 @@ export class CodexWorkspaceController {
   // --- runtime records --------------------------------------------------------
 
   updateRuntime = (threadId: string, change: (record: ThreadRuntime) => ThreadRuntime): void => {
+    if (this.holdingRuntime === 0) this.session.follower.applyGathered();
     const before = this.runtime.get(threadId);
     const next = change(before ?? emptyThreadRuntime());
     if (before === next) return;
