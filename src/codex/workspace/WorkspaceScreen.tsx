@@ -23,12 +23,12 @@ import { BrandMark } from "../../ui/BrandMark";
 import { BACK_ORDER } from "../../ui/back";
 import { MenuIcon, SettingsIcon } from "../../ui/icons";
 import { lazyNamed, warmLazyViews } from "../../ui/lazyNamed";
+import { LoadingRows } from "../../ui/Placeholder";
 import {
   WorkspaceApprovals,
   WorkspaceDesktopQueue,
   WorkspaceQuestions,
 } from "../approvals/WorkspaceInteractions";
-import { ThreadSidebar } from "../catalogue/ThreadSidebar";
 import { runtimeOf } from "../runtime/types";
 import { SplitModeChoice } from "./ChoiceRow";
 import type { CodexWorkspaceController } from "./CodexWorkspaceController";
@@ -55,7 +55,9 @@ const LegacyHandoffNotice = lazyNamed(() => import("../../workitems/MigrationNot
 
 // The list follows the catalogue on its own subscription; with stable callbacks it sits out the
 // workspace's renders for every streamed delta of the open thread.
-const Sidebar = memo(ThreadSidebar);
+// The list is not on a phone's first screen (its drawer is closed); it comes with the views
+// fetched past the first paint, or at once where a wide layout shows it.
+const Sidebar = memo(lazyNamed(() => import("../catalogue/ThreadSidebar"), "ThreadSidebar"));
 
 export interface WorkspaceScreenProps extends CodexWorkspaceProps {
   /** The work item board can be opened (its page is mounted by the root); until then the top bar offers 设置. */
@@ -223,16 +225,18 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
   }, [workspace]);
   const list = (
     <div className="ws-list__content">
-      <Sidebar
-        catalogue={workspace.catalogue}
-        scope={props.scope}
-        status={shownStatus}
-        onOpenThread={openListed}
-        onNewThread={workspace.startNewThread}
-        onOpenSettings={openSettingsFromList}
-        onClose={closeList}
-        unpaired={!profile.token.trim()}
-      />
+      <Suspense fallback={<LoadingRows label="正在读取线程列表" rows={3} className="ws-list__loading" />}>
+        <Sidebar
+          catalogue={workspace.catalogue}
+          scope={props.scope}
+          status={shownStatus}
+          onOpenThread={openListed}
+          onNewThread={workspace.startNewThread}
+          onOpenSettings={openSettingsFromList}
+          onClose={closeList}
+          unpaired={!profile.token.trim()}
+        />
+      </Suspense>
       {layout === "side-compact" ? null : (
         <div className="ws-list__layout">
           <span className="ws-list__layout-label">列表布局</span>

@@ -1,8 +1,14 @@
-import { type ReactNode, useEffect, useState } from "react";
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
 import { ChevronIcon } from "../../ui/icons";
 import { isCollapsed, toggleStored, toggleTemporary } from "./collapse";
 import { type ProjectGroup, UNCATEGORIZED_KEY } from "./grouping";
+import type { GroupEntry, WindowedGroupsProps } from "./WindowedGroups";
 import "./list.css";
+
+/** Past this many rows shown the list is drawn through a window (the plain list stands in while it loads). */
+export const WINDOW_FROM_ROWS = 300;
+
+const WindowedGroups = lazy(() => import("./WindowedGroups"));
 
 /** Where the folded groups are kept (per connection and agent); read once when the list mounts. */
 export interface CollapsedGroupsStore {
@@ -63,37 +69,49 @@ export function ProjectGroupList<T>({
     setStored(new Set(keys));
   };
 
-  return (
+  const header = (group: ProjectGroup<T>, collapsed: boolean) => {
+    // The visible texts, in their order, then what the count means: a spoken name that left
+    // out what is seen could not be called by voice control.
+    const spoken = `${collapsed ? "展开" : "收起"}项目 ${group.label}${group.detail ? ` ${group.detail}` : ""} ${group.items.length} 个会话`;
+    return (
+      <button
+        type="button"
+        className="list-group__header"
+        aria-expanded={!collapsed}
+        aria-label={spoken}
+        title={group.key === UNCATEGORIZED_KEY ? group.label : group.key}
+        onClick={() => toggle(group.key)}
+      >
+        <ChevronIcon direction={collapsed ? "right" : "down"} size={16} className="list-group__chevron" />
+        <FolderMark />
+        <span className="list-group__names">
+          <span className="list-group__label">{group.label}</span>{" "}
+          {group.detail ? <span className="list-group__detail">{group.detail}</span> : null}
+        </span>{" "}
+        <span className="list-group__count" title="已加载会话数">
+          {group.items.length}
+        </span>
+      </button>
+    );
+  };
+
+  const entries = useMemo(() => {
+    const list: GroupEntry<T>[] = [];
+    for (const group of groups) {
+      const collapsed = isCollapsed({ stored, temporary }, group.key, searching);
+      list.push({ kind: "header", key: `group:${group.key}`, group, collapsed });
+      if (!collapsed) for (const item of group.items) list.push({ kind: "row", key: itemKey(item), item });
+    }
+    return list;
+  }, [groups, stored, temporary, searching, itemKey]);
+
+  const plain = (
     <div className="list-groups">
       {groups.map((group) => {
         const collapsed = isCollapsed({ stored, temporary }, group.key, searching);
-        // The visible texts, in their order, then what the count means: a spoken name that left
-        // out what is seen could not be called by voice control.
-        const spoken = `${collapsed ? "展开" : "收起"}项目 ${group.label}${group.detail ? ` ${group.detail}` : ""} ${group.items.length} 个会话`;
         return (
           <section key={group.key} className="list-group" data-collapsed={collapsed}>
-            <button
-              type="button"
-              className="list-group__header"
-              aria-expanded={!collapsed}
-              aria-label={spoken}
-              title={group.key === UNCATEGORIZED_KEY ? group.label : group.key}
-              onClick={() => toggle(group.key)}
-            >
-              <ChevronIcon
-                direction={collapsed ? "right" : "down"}
-                size={16}
-                className="list-group__chevron"
-              />
-              <FolderMark />
-              <span className="list-group__names">
-                <span className="list-group__label">{group.label}</span>{" "}
-                {group.detail ? <span className="list-group__detail">{group.detail}</span> : null}
-              </span>{" "}
-              <span className="list-group__count" title="已加载会话数">
-                {group.items.length}
-              </span>
-            </button>
+            {header(group, collapsed)}
             {collapsed ? null : (
               <ul className="list-group__rows">
                 {group.items.map((item) => (
@@ -105,5 +123,13 @@ export function ProjectGroupList<T>({
         );
       })}
     </div>
+  );
+  if (entries.length - groups.length <= WINDOW_FROM_ROWS) return plain;
+  // `lazy` forgets the item type; the module's component takes any.
+  const Windowed = WindowedGroups as unknown as ComponentType<WindowedGroupsProps<T>>;
+  return (
+    <Suspense fallback={plain}>
+      <Windowed entries={entries} renderHeader={header} renderRow={renderRow} />
+    </Suspense>
   );
 }
