@@ -544,9 +544,6 @@ async function main(): Promise<void> {
     console.log(
       `QR decoder: ${decoder.files.join(", ") || "not found"}, ${(decoder.gzip / 1024).toFixed(1)} KB gzipped, fetched when a scan begins  ${tick(decoder.files.length > 0 && !decoder.initial)} not in the initial JavaScript`,
     );
-    console.log(
-      `QR decoder: ${decoder.files.join(", ") || "not found"}, ${(decoder.gzip / 1024).toFixed(1)} KB gzipped, fetched when a scan begins  ${tick(decoder.files.length > 0 && !decoder.initial)} not in the initial JavaScript`,
-    );
   } finally {
     await stack.close();
     rmSync(outDir, { recursive: true, force: true });
