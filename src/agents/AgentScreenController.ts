@@ -9,6 +9,7 @@
  * or a newer read makes the answer of an older one worthless, so it is
  * dropped rather than painted over what the user now looks at.
  */
+import type { OpenTarget } from "../conversation/openTarget";
 import { isAborted } from "../gateway/request";
 import type { Clock, KeyValueStore, Lifecycle, TimerHandle, Timers } from "../platform/facilities";
 import { BEFORE_NAVIGATE_EVENT, requestNavigation } from "../ui/navigation";
@@ -49,13 +50,6 @@ const RECENT_MS = 30 * 24 * 3_600_000;
 /** A poll of a list this long keeps its cursor: the page it reads is only the newest part. */
 const POLL_KEEPS_CURSOR = 50;
 export const DRAFT_SAVE_FAILED = "草稿保存失败，请保留当前页面并重试。";
-
-export interface AgentOpenTarget {
-  agentId: string;
-  sessionId: string;
-  title: string;
-  cwd: string;
-}
 
 export interface AgentScreenState {
   agents: readonly AgentDescriptor[];
@@ -105,7 +99,7 @@ export class AgentScreenController {
   private listAbort: AbortController | null = null;
   private batchAbort: AbortController | null = null;
   private restore: LastAgentView | null;
-  private target: AgentOpenTarget | null = null;
+  private target: OpenTarget | null = null;
   private onTargetOpened: (() => void) | null = null;
   private lifetime: AbortController | null = null;
   private draftTimer: TimerHandle | undefined;
@@ -404,7 +398,7 @@ export class AgentScreenController {
   }
 
   /** A target from the root (a notification, a handoff): opened once its agent is listed. */
-  openTarget(target: AgentOpenTarget, opened?: () => void): void {
+  openTarget(target: OpenTarget, opened?: () => void): void {
     if (target.agentId === "codex") return;
     const agent = this.state.agents.find((entry) => entry.id === target.agentId);
     if (!agent) {

@@ -5,6 +5,7 @@
  * Framework-free; the React root reads it through `subscribe`/`getSnapshot`.
  */
 
+import type { OpenTarget } from "../conversation/openTarget";
 import { parseThreadKey } from "../conversation/threadKey";
 import { type ConnectionProfile, cacheScope } from "../gateway/profiles";
 import type { KeyValueStore } from "../platform/facilities";
@@ -19,14 +20,6 @@ export const MODE_KEY = defineSetting("app", "productRemoteMode", isOneOf(["code
 
 /** Agents the root opens in the agent workspace; any other id opens as a Codex thread. */
 export const OPENABLE_AGENTS = ["codex", "claude", "deepseek", "opencode"] as const;
-
-export interface OpenTarget {
-  agentId: string;
-  sessionId: string;
-  title: string;
-  /** Empty when unknown. */
-  cwd: string;
-}
 
 export interface PendingShortcut {
   target: string;

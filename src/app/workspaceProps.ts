@@ -1,9 +1,10 @@
 import type { CodexListSummary } from "../codex/catalogue/listSummary";
+import type { OpenTarget } from "../conversation/openTarget";
 import type { ConnectionSession } from "../gateway/connectionSession";
 import type { ConnectionProfile, ProfileStore } from "../gateway/profiles";
 import type { PickedFile } from "../platform/facilities";
 import type { SharePayload } from "../platform/plugins";
-import type { OpenTarget, PendingShortcut } from "./root";
+import type { PendingShortcut } from "./root";
 
 /** What the root hands both workspaces. Each is mounted fresh per cache scope. */
 export interface WorkspaceProps {

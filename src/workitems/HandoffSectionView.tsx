@@ -1,7 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
+import type { OpenTarget } from "../conversation/openTarget";
 import { Notice } from "../ui/Notice";
 import { agentLabel, HandoffClient, HandoffSection } from "./handoff";
-import { type HandoffTarget, handoffStatusLabel, type WorkItem } from "./model";
+import { handoffStatusLabel, type WorkItem } from "./model";
 
 export interface HandoffSectionViewProps {
   item: WorkItem;
@@ -10,7 +11,7 @@ export interface HandoffSectionViewProps {
   adopt: (item: WorkItem) => void;
   randomUUID: () => string;
   confirm: (text: string) => boolean;
-  openTarget: (target: HandoffTarget) => void;
+  openTarget: (target: OpenTarget) => void;
 }
 
 /** What the user may say about a send whose outcome is unknown, once they have looked at the target. */

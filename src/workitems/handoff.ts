@@ -5,10 +5,11 @@
  * whose outcome is unknown is never repeated by the app: the user checks the
  * target and marks it, and any further send is a new, numbered one.
  */
+import type { OpenTarget } from "../conversation/openTarget";
 import { describeError, isAborted, statusOf, unauthorizedNotice } from "../gateway/request";
 import { ownEntry } from "../platform/ownEntry";
 import { type Fields, fieldsOf } from "../platform/records";
-import { AGENT_LABELS, type HandoffTarget, parseItemReply, type WorkItem } from "./model";
+import { AGENT_LABELS, parseItemReply, type WorkItem } from "./model";
 
 export type Request = (path: string, method?: string, body?: unknown) => Promise<unknown>;
 
@@ -85,7 +86,7 @@ export class HandoffClient {
     agentId: string,
     search: string,
     cursor: string | null,
-  ): Promise<{ candidates: HandoffTarget[]; cursor: string | null }> {
+  ): Promise<{ candidates: OpenTarget[]; cursor: string | null }> {
     const query = encodeURIComponent(search);
     if (agentId === "codex") {
       const offset = cursor ? Number(cursor) || 0 : 0;
@@ -160,14 +161,14 @@ export interface HandoffSnapshot {
   pickerOpen: boolean;
   agentIds: readonly string[];
   agent: string;
-  candidates: readonly HandoffTarget[];
+  candidates: readonly OpenTarget[];
   chosen: string | null;
   search: string;
   cursor: string | null;
   running: boolean;
   error: string;
   preview: { request: HandoffRequest; preview: HandoffPreview } | null;
-  inFlight: { handoffId: string; target: HandoffTarget } | null;
+  inFlight: { handoffId: string; target: OpenTarget } | null;
 }
 
 export interface HandoffDeps {
@@ -326,7 +327,7 @@ export class HandoffSection {
     const shown = this.snapshot.preview;
     if (!shown || this.snapshot.running || this.deps.disabled()) return Promise.resolve();
     const { request, preview } = shown;
-    const target: HandoffTarget = {
+    const target: OpenTarget = {
       agentId: preview.target.agentId || request.target.agentId,
       // The preview names the session only by title; its id is the one the request asked for.
       sessionId: request.target.sessionId,

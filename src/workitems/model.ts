@@ -3,6 +3,7 @@
  * a reply the client cannot read yields no item rather than a half-filled one.
  */
 
+import type { OpenTarget } from "../conversation/openTarget";
 import { ownEntry } from "../platform/ownEntry";
 import { fieldsOf, isRecord } from "../platform/records";
 
@@ -70,19 +71,12 @@ export const AGENT_LABELS: Readonly<Record<string, string>> = {
   opencode: "OpenCode",
 };
 
-export interface HandoffTarget {
-  agentId: string;
-  sessionId: string;
-  title: string;
-  cwd: string;
-}
-
 export interface HandoffRecord {
   handoffId: string;
   sendNumber: number;
   /** Kept as given; a status this client does not know shows as the raw word. */
   status: string;
-  target: HandoffTarget;
+  target: OpenTarget;
 }
 
 export interface WorkItemCapture {
@@ -114,7 +108,7 @@ export interface WorkItem {
 
 const str = (value: unknown, fallback = ""): string => (typeof value === "string" ? value : fallback);
 
-function parseTarget(value: unknown): HandoffTarget {
+function parseTarget(value: unknown): OpenTarget {
   const record = fieldsOf(value);
   return {
     agentId: str(record.agentId),

@@ -1,3 +1,4 @@
+import type { OpenTarget } from "../../conversation/openTarget";
 import { ConversationScroll, type ScrollMetrics } from "../../conversation/scroll/ConversationScroll";
 import { readReadingPositions, withReadingPosition } from "../../conversation/scroll/readingPositions";
 import type { ReadingPlaceView } from "../../conversation/scroll/scrollView";
@@ -35,7 +36,6 @@ import { scheduleStartupChecks, TurnNotice, ViewingReporter } from "./watchers";
 import { createWorkspaceSession, listenForLifetime, type WorkspaceSession } from "./workspaceSession";
 import type {
   ConnectionSource,
-  OpenTargetInput,
   ShortcutInput,
   StatusUpdate,
   WorkspaceDeps,
@@ -413,7 +413,7 @@ export class CodexWorkspaceController {
   };
 
   /** An open target for agent `codex` handed over by the root. */
-  receiveOpenTarget(target: OpenTargetInput, consumed: () => void): void {
+  receiveOpenTarget(target: OpenTarget, consumed: () => void): void {
     if (target.agentId !== "codex") return;
     consumed();
     const listed = this.session.catalogue.getSnapshot().threads;

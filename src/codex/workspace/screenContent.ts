@@ -1,11 +1,13 @@
 // What the workspace reads off its own snapshot for the scroll rules and the diagnostics export.
+
 import type { ThreadMessage } from "../../conversation/messages";
+import type { OpenTarget } from "../../conversation/openTarget";
 import { hasVisibleMessages, visibleMessages } from "../../conversation/visible";
 import type { KeyValueStore } from "../../platform/facilities";
 import type { ThreadSummary } from "../catalogue/summary";
 import { type CachedThread, readCachedThread } from "../runtime/caches";
 import { NEW_THREAD_SLOT, type RuntimeMap, runtimeOf, type ThreadRuntime } from "../runtime/types";
-import type { OpenTargetInput, WorkspaceSnapshot } from "./workspaceTypes";
+import type { WorkspaceSnapshot } from "./workspaceTypes";
 
 function openRecord(snapshot: WorkspaceSnapshot, runtime: RuntimeMap): ThreadRuntime | null {
   const slot = snapshot.slot;
@@ -72,7 +74,7 @@ export function diagnosticSourceOf(
 
 /** The thread an open target names: as listed, or as the desktop thread the target describes. */
 export function targetThread(
-  target: OpenTargetInput,
+  target: OpenTarget,
   listed: readonly ThreadSummary[],
   now: number,
 ): ThreadSummary {

@@ -20,13 +20,6 @@ export interface ConnectionSource {
   refreshStatusQuietly?(): void;
 }
 
-export interface OpenTargetInput {
-  agentId: string;
-  sessionId: string;
-  title: string;
-  cwd: string;
-}
-
 export interface ShortcutInput {
   target: string;
 }
