@@ -14,6 +14,7 @@
  */
 import { liveCacheScopes } from "../gateway/profiles";
 import type { KeyValueStore } from "../platform/facilities";
+import { SnapshotStore } from "../platform/snapshotStore";
 import { familyOfKey, removeScopeKeys, staleScopes } from "../platform/storageKeys";
 import { addToAgentDraft, readAgentDrafts, withDraft, writeAgentDrafts } from "./drafts";
 import { agentDraftsFamily, agentPendingFamily } from "./keys";
@@ -157,27 +158,12 @@ export interface OldAgentDraftsSnapshot {
 }
 
 /** The notice's state: found once when the screen opens, changed only by the user's choice. */
-export class OldAgentDrafts {
-  private snapshot: OldAgentDraftsSnapshot;
-  private readonly listeners = new Set<() => void>();
-
+export class OldAgentDrafts extends SnapshotStore<OldAgentDraftsSnapshot> {
   constructor(
     private readonly store: KeyValueStore,
     private readonly scope: string,
   ) {
-    this.snapshot = { drafts: safely(() => findOldAgentDrafts(store, scope)), message: "", failed: false };
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): OldAgentDraftsSnapshot => this.snapshot;
-
-  private update(next: OldAgentDraftsSnapshot): void {
-    this.snapshot = next;
-    for (const notify of [...this.listeners]) notify();
+    super({ drafts: safely(() => findOldAgentDrafts(store, scope)), message: "", failed: false });
   }
 
   restore = (target: DraftTarget): void => {
@@ -185,22 +171,22 @@ export class OldAgentDrafts {
     const left = restoreOldAgentDrafts(this.store, this.scope, drafts, target);
     const moved = drafts.length - left.length;
     if (left.length === 0)
-      this.update({ drafts: [], message: restoredAgentDraftsText(moved), failed: false });
+      this.publish({ drafts: [], message: restoredAgentDraftsText(moved), failed: false });
     else if (moved > 0)
-      this.update({
+      this.publish({
         drafts: left,
         message: `${restoredAgentDraftsText(moved)}${restLeftText}`,
         failed: false,
       });
-    else this.update({ drafts: left, message: restoreAgentDraftsFailedText, failed: true });
+    else this.publish({ drafts: left, message: restoreAgentDraftsFailedText, failed: true });
   };
 
   discard = (): void => {
     discardOldAgentDrafts(this.store, this.snapshot.drafts);
-    this.update({ drafts: [], message: "", failed: false });
+    this.publish({ drafts: [], message: "", failed: false });
   };
 
   dismissMessage = (): void => {
-    this.update({ ...this.snapshot, message: "" });
+    this.publish({ ...this.snapshot, message: "" });
   };
 }

@@ -10,6 +10,7 @@ import { parseThreadKey } from "../conversation/threadKey";
 import { type ConnectionProfile, cacheScope } from "../gateway/profiles";
 import type { KeyValueStore } from "../platform/facilities";
 import type { IntakePlugin, SharePayload, ShortcutPayload } from "../platform/plugins";
+import { SnapshotStore } from "../platform/snapshotStore";
 import { defineSetting, isOneOf } from "../platform/storageKeys";
 import { requestNavigation } from "../ui/navigation";
 import type { CaptureSeed } from "./workspaceProps";
@@ -69,12 +70,9 @@ export interface RootDeps {
 
 const closedCapture: CaptureState = { open: false };
 
-export class RootController {
-  private snapshot: RootSnapshot;
-  private readonly listeners = new Set<() => void>();
-
+export class RootController extends SnapshotStore<RootSnapshot> {
   constructor(private readonly deps: RootDeps) {
-    this.snapshot = {
+    super({
       mode: readStoredMode(deps.store),
       profile: deps.profile,
       scope: cacheScope(deps.profile),
@@ -83,21 +81,7 @@ export class RootController {
       shortcut: null,
       capture: closedCapture,
       workItemsOpen: false,
-    };
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): RootSnapshot => this.snapshot;
-
-  private update(change: Partial<RootSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    });
   }
 
   private storeMode(mode: RootMode): void {

@@ -5,6 +5,7 @@
  */
 
 import { asRecord } from "../platform/records";
+import { SnapshotStore } from "../platform/snapshotStore";
 import { describeError, GatewayError, gatewayUrl, getJson, isAborted } from "./request";
 
 export const OLDER_GATEWAY_LINE = "当前使用旧版 Dorir，未提供网关管理状态。";
@@ -129,23 +130,16 @@ const empty: CapabilitySnapshot = { reading: false, view: null, error: "" };
  * endpoint or token change) cancels and clears, so a view of one connection
  * never shows under another.
  */
-export class CapabilityReader {
-  private snapshot: CapabilitySnapshot = empty;
-  private readonly listeners = new Set<() => void>();
+export class CapabilityReader extends SnapshotStore<CapabilitySnapshot> {
+  constructor() {
+    super(empty);
+  }
+
   private controller: AbortController | null = null;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): CapabilitySnapshot => this.snapshot;
 
   private set(next: CapabilitySnapshot): void {
     this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   async read(endpoint: string, token: string): Promise<void> {

@@ -4,6 +4,7 @@
  */
 
 import type { Clock } from "../platform/facilities";
+import { SnapshotStore } from "../platform/snapshotStore";
 import type { ConnectionState } from "./connectionMonitor";
 import { gatewayUrl, getJson, isAborted, normalizeEndpoint } from "./request";
 
@@ -71,26 +72,12 @@ const idle: ProbeSnapshot = { checking: false, latencyMs: null, failed: false };
  * "重新检测" again); each carries a sequence number and only the latest one's
  * outcome lands, so a slow early probe cannot overwrite a fresh result.
  */
-export class LatencyProbe {
-  private snapshot: ProbeSnapshot = idle;
-  private readonly listeners = new Set<() => void>();
+export class LatencyProbe extends SnapshotStore<ProbeSnapshot> {
   private sequence = 0;
   private controller: AbortController | null = null;
 
-  constructor(private readonly deps: { clock: Clock }) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ProbeSnapshot => this.snapshot;
-
-  private update(change: Partial<ProbeSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+  constructor(private readonly deps: { clock: Clock }) {
+    super(idle);
   }
 
   async probe(endpoint: string, token: string): Promise<void> {

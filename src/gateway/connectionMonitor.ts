@@ -7,6 +7,7 @@
  */
 
 import type { Clock, Lifecycle, TimerHandle, Timers } from "../platform/facilities";
+import { SnapshotStore } from "../platform/snapshotStore";
 import { lazyModule } from "../ui/onDemand";
 import type { TestStep } from "./connectionTest";
 import {
@@ -83,31 +84,21 @@ export const IDLE_CONNECTION: ConnectionSnapshot = {
   statusReading: false,
 };
 
-export class ConnectionMonitor {
-  private snapshot: ConnectionSnapshot = IDLE_CONNECTION;
-  private readonly listeners = new Set<() => void>();
+export class ConnectionMonitor extends SnapshotStore<ConnectionSnapshot> {
   private readonly revocation: RevocationTracker;
   private signal: AbortSignal | null = null;
   private timer: TimerHandle | null = null;
   private checking = false;
 
   constructor(private readonly deps: ConnectionMonitorDeps) {
+    super(IDLE_CONNECTION);
     this.revocation = deps.revocation ?? revocationTracker(deps.endpoint, deps.token);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ConnectionSnapshot => this.snapshot;
-
-  private update(change: Partial<ConnectionSnapshot>): void {
+  protected override update(change: Partial<ConnectionSnapshot>): void {
     if (this.signal?.aborted) return;
     this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   private get alive(): boolean {

@@ -3,6 +3,7 @@
  * pairing, listing and revoking, the status sentence and the device rows.
  */
 
+import { SnapshotStore } from "../platform/snapshotStore";
 import { type DeviceRecord, listDevices, revokeDevice } from "./devices";
 import {
   consumePairing,
@@ -37,33 +38,16 @@ export interface PairingPanelDeps {
   initialStatus?: { text: string; tone: PanelTone };
 }
 
-export class PairingPanelController {
-  private snapshot: PairingPanelSnapshot;
-  private readonly listeners = new Set<() => void>();
-
+export class PairingPanelController extends SnapshotStore<PairingPanelSnapshot> {
   constructor(private readonly deps: PairingPanelDeps) {
-    this.snapshot = {
+    super({
       text: "",
       busy: false,
       status: deps.initialStatus?.text ?? "",
       tone: deps.initialStatus?.tone ?? "info",
       devices: null,
       admin: false,
-    };
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): PairingPanelSnapshot => this.snapshot;
-
-  private update(change: Partial<PairingPanelSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    });
   }
 
   private get ended(): boolean {

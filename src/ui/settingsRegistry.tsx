@@ -18,6 +18,7 @@ import {
   useEffect,
   useSyncExternalStore,
 } from "react";
+import { SnapshotStore } from "../platform/snapshotStore";
 
 /** The sheet's slots in their order; the three after `voice` sit in the disclosure "高级"; "应用版本" follows it. */
 export const SETTINGS_SLOTS = [
@@ -56,19 +57,11 @@ interface Entry {
   section: SettingsSection;
 }
 
-export class SettingsRegistry {
+export class SettingsRegistry extends SnapshotStore<SettingsSectionMap> {
   private readonly entries: Entry[] = [];
-  private snapshot: SettingsSectionMap = {};
-  private readonly listeners = new Set<() => void>();
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): SettingsSectionMap => this.snapshot;
+  constructor() {
+    super({});
+  }
 
   /**
    * Puts a section into its slot until the returned remover runs. The latest
@@ -77,20 +70,19 @@ export class SettingsRegistry {
   register(slot: SettingsSlot, section: SettingsSection): () => void {
     const entry: Entry = { slot, section };
     this.entries.push(entry);
-    this.publish();
+    this.rebuild();
     return () => {
       const index = this.entries.indexOf(entry);
       if (index < 0) return;
       this.entries.splice(index, 1);
-      this.publish();
+      this.rebuild();
     };
   }
 
-  private publish(): void {
+  private rebuild(): void {
     const next: Partial<Record<SettingsSlot, SettingsSection>> = {};
     for (const entry of this.entries) next[entry.slot] = entry.section;
-    this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.publish(next);
   }
 }
 

@@ -4,6 +4,7 @@
  * them, the form never shows them again, and they are cleared while closed.
  */
 
+import { SnapshotStore } from "../platform/snapshotStore";
 import type { VoiceClient, VoiceConfig, VoiceConfigUpdate, VoiceRegion } from "./client";
 import { voiceErrorText } from "./client";
 
@@ -56,44 +57,32 @@ const formOf = (config: VoiceConfig): VoiceForm => ({
   deepseekKey: "",
 });
 
-export class VoiceSettingsModel {
-  private state: VoiceSettingsSnapshot = {
-    busy: false,
-    error: "",
-    saved: false,
-    config: null,
-    form: emptyForm(),
-  };
-  private readonly listeners = new Set<() => void>();
+export class VoiceSettingsModel extends SnapshotStore<VoiceSettingsSnapshot> {
   private running: AbortController | null = null;
 
-  constructor(private readonly client: Pick<VoiceClient, "config" | "configure">) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): VoiceSettingsSnapshot => this.state;
-
-  private set(change: Partial<VoiceSettingsSnapshot>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+  constructor(private readonly client: Pick<VoiceClient, "config" | "configure">) {
+    super({
+      busy: false,
+      error: "",
+      saved: false,
+      config: null,
+      form: emptyForm(),
+    });
   }
 
   edit(change: Partial<VoiceForm>): void {
-    const form = { ...this.state.form, ...change };
+    const form = { ...this.snapshot.form, ...change };
     // A region change moves the address along only while it is the old region's default.
-    if (change.region && change.region !== this.state.form.region) {
-      if (this.state.form.qwenBaseUrl === REGION_ADDRESSES[this.state.form.region]) {
+    if (change.region && change.region !== this.snapshot.form.region) {
+      if (this.snapshot.form.qwenBaseUrl === REGION_ADDRESSES[this.snapshot.form.region]) {
         form.qwenBaseUrl = REGION_ADDRESSES[change.region];
       }
     }
-    this.set({ form, saved: false });
+    this.update({ form, saved: false });
   }
 
   applyRegionDefault(): void {
-    this.edit({ qwenBaseUrl: REGION_ADDRESSES[this.state.form.region] });
+    this.edit({ qwenBaseUrl: REGION_ADDRESSES[this.snapshot.form.region] });
   }
 
   load(): Promise<void> {
@@ -101,7 +90,7 @@ export class VoiceSettingsModel {
   }
 
   save(): Promise<void> {
-    const form = this.state.form;
+    const form = this.snapshot.form;
     const update: VoiceConfigUpdate = {
       region: form.region,
       workspace: form.workspace,
@@ -125,18 +114,18 @@ export class VoiceSettingsModel {
     if (this.running) return;
     const controller = new AbortController();
     this.running = controller;
-    this.set({ busy: true, error: "", saved: false });
+    this.update({ busy: true, error: "", saved: false });
     try {
       const config = await call(controller.signal);
       if (controller.signal.aborted) return;
-      this.set({ config, form: formOf(config), saved: saving });
+      this.update({ config, form: formOf(config), saved: saving });
     } catch (failure) {
       if (controller.signal.aborted) return;
-      this.set({ error: voiceErrorText(failure) });
+      this.update({ error: voiceErrorText(failure) });
     } finally {
       if (this.running === controller) {
         this.running = null;
-        this.set({ busy: false });
+        this.update({ busy: false });
       }
     }
   }
@@ -145,6 +134,6 @@ export class VoiceSettingsModel {
   close(): void {
     this.running?.abort();
     this.running = null;
-    this.set({ busy: false, form: { ...this.state.form, qwenKey: "", deepseekKey: "" } });
+    this.update({ busy: false, form: { ...this.snapshot.form, qwenKey: "", deepseekKey: "" } });
   }
 }

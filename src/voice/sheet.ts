@@ -7,6 +7,7 @@
 
 import type { Clock, Lifecycle, Timers } from "../platform/facilities";
 import type { ListenerHandle, VoiceFinishedEvent, VoiceRecorderPlugin } from "../platform/plugins";
+import { SnapshotStore } from "../platform/snapshotStore";
 import {
   cancellation,
   hashDraft,
@@ -136,16 +137,14 @@ const isCancel = (failure: unknown) =>
   (failure as { name?: unknown } | null)?.name === "AbortError" ||
   (failure instanceof VoiceFailure && failure.code === "voice_cancelled");
 
-export class VoiceSheetController {
-  private state: VoiceSheetSnapshot;
+export class VoiceSheetController extends SnapshotStore<VoiceSheetSnapshot> {
   private take: Take | null = null;
-  private readonly listeners = new Set<() => void>();
   private ticker: unknown = null;
   private comparing: unknown = null;
   private recordingSince = 0;
 
   constructor(private readonly deps: VoiceSheetDeps) {
-    this.state = {
+    super({
       open: false,
       phase: "idle",
       busy: false,
@@ -160,19 +159,12 @@ export class VoiceSheetController {
       conflict: false,
       recorderAvailable: deps.recorder !== undefined,
       hasTake: false,
-    };
+    });
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): VoiceSheetSnapshot => this.state;
 
   /** `typed`: the change is the user's keystroke, so the comparison waits for a pause. */
   private set(change: Partial<VoiceSheetSnapshot>, typed = false): void {
-    const next = { ...this.state, ...change };
+    const next = { ...this.snapshot, ...change };
     next.busy = BUSY.includes(next.phase);
     next.hasTake = this.take !== null;
     next.conflict = this.take?.conflict ?? false;
@@ -182,14 +174,14 @@ export class VoiceSheetController {
       else if (typed) this.compareLater();
       else next.warnings = compareTranscripts(next.rawText, next.promptText);
     }
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.snapshot = next;
+    this.notify();
   }
 
   private compareLater(): void {
     this.comparing = this.deps.timers.setTimeout(() => {
       this.comparing = null;
-      const { rawText, promptText } = this.state;
+      const { rawText, promptText } = this.snapshot;
       this.set({ warnings: promptText.trim() === "" ? [] : compareTranscripts(rawText, promptText) });
     }, COMPARE_PAUSE_MS);
   }
@@ -219,7 +211,7 @@ export class VoiceSheetController {
   }
 
   setMode(mode: VoiceMode): void {
-    if (!this.state.busy && !this.deps.capture) this.set({ mode });
+    if (!this.snapshot.busy && !this.deps.capture) this.set({ mode });
   }
 
   /** The host's draft changed: once it differs from the take's start, adopting is off for good. */
@@ -233,7 +225,7 @@ export class VoiceSheetController {
 
   async start(): Promise<void> {
     const recorder = this.deps.recorder;
-    if (!recorder || this.state.busy) return;
+    if (!recorder || this.snapshot.busy) return;
     if (this.take && !this.take.finished) return;
     this.abandon();
     this.set({ error: "", notice: "", promptText: "", rawText: "", elapsed: 0, phase: "starting" });
@@ -243,7 +235,7 @@ export class VoiceSheetController {
       base: this.deps.draft.getDraft(),
       hints: context ? buildAsrHints(context) : [],
       conflict: false,
-      mode: this.state.mode,
+      mode: this.snapshot.mode,
       controller: new AbortController(),
       segmented: false,
       limit: null,
@@ -304,10 +296,10 @@ export class VoiceSheetController {
     this.stopTicker();
     this.ticker = this.deps.timers.setTimeout(() => {
       this.ticker = null;
-      if (this.take !== take || this.state.phase !== "recording") return;
+      if (this.take !== take || this.snapshot.phase !== "recording") return;
       const cap = take.limit ?? 120;
       const elapsed = Math.min(cap, Math.floor((this.deps.clock.now() - this.recordingSince) / 1000));
-      if (elapsed !== this.state.elapsed) this.set({ elapsed });
+      if (elapsed !== this.snapshot.elapsed) this.set({ elapsed });
       this.tick(take);
     }, 250);
   }
@@ -434,7 +426,7 @@ export class VoiceSheetController {
     }
     take.pieces = null;
     this.keep(take, text);
-    this.set({ rawText: text, notice: take.interrupted ? INTERRUPTED_NOTICE : this.state.notice });
+    this.set({ rawText: text, notice: take.interrupted ? INTERRUPTED_NOTICE : this.snapshot.notice });
     if (take.mode === "prompt" && text !== "") void this.refine(take, text);
     else {
       take.finished = true;
@@ -575,7 +567,7 @@ export class VoiceSheetController {
   /** "重新转写": only the failed segments go again, each under a new request id. */
   retry(): void {
     const take = this.take;
-    if (!take || this.state.phase !== "failed") return;
+    if (!take || this.snapshot.phase !== "failed") return;
     if (take.segmented && take.pieces) {
       for (const piece of take.pieces) {
         if (piece.failure !== null) {
@@ -599,8 +591,8 @@ export class VoiceSheetController {
   /** "重新整理" with the (possibly edited) raw text. */
   refineAgain(): void {
     const take = this.take;
-    const text = this.state.rawText.trim();
-    if (!take || this.state.busy || text === "" || this.deps.capture) return;
+    const text = this.snapshot.rawText.trim();
+    if (!take || this.snapshot.busy || text === "" || this.deps.capture) return;
     void this.refine(take, text);
   }
 
@@ -616,12 +608,12 @@ export class VoiceSheetController {
 
   adopt(which: "raw" | "prompt"): void {
     const take = this.take;
-    if (!take || this.state.busy) return;
+    if (!take || this.snapshot.busy) return;
     if (take.conflict) {
       this.set({ error: "输入框内容已变化，请复制所需文字后自行粘贴" });
       return;
     }
-    const text = which === "raw" ? this.state.rawText : this.state.promptText;
+    const text = which === "raw" ? this.snapshot.rawText : this.snapshot.promptText;
     if (text.trim() === "") return;
     let merged: string;
     try {
@@ -637,7 +629,7 @@ export class VoiceSheetController {
   }
 
   async copy(): Promise<void> {
-    const text = this.state.promptText.trim() !== "" ? this.state.promptText : this.state.rawText;
+    const text = this.snapshot.promptText.trim() !== "" ? this.snapshot.promptText : this.snapshot.rawText;
     try {
       await this.deps.copy(text);
     } catch {
@@ -678,6 +670,6 @@ export class VoiceSheetController {
   dispose(): void {
     this.abandon(true);
     this.stopComparing();
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 }

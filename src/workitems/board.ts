@@ -7,6 +7,7 @@ import type { EventStreamOptions } from "../gateway/eventStream";
 import { statusOf, unauthorizedNotice } from "../gateway/request";
 import type { OpenStream } from "../gateway/sseTransport";
 import type { Clock, Lifecycle, TimerHandle, Timers } from "../platform/facilities";
+import { SnapshotStore } from "../platform/snapshotStore";
 import {
   BOARD_PAGE_SIZE,
   defaultWorkItemTab,
@@ -53,9 +54,7 @@ export interface BoardSnapshot {
 
 const NO_GROUPS = groupWorkItems([]);
 
-export class WorkItemBoard {
-  private snapshot: BoardSnapshot;
-  private readonly listeners = new Set<() => void>();
+export class WorkItemBoard extends SnapshotStore<BoardSnapshot> {
   private generation = 0;
   private reloadTimer: TimerHandle | undefined;
   private stopStream: (() => void) | undefined;
@@ -63,7 +62,7 @@ export class WorkItemBoard {
   private running: AbortController | undefined;
 
   constructor(private readonly deps: BoardDeps) {
-    this.snapshot = {
+    super({
       items: null,
       groups: NO_GROUPS,
       truncated: false,
@@ -72,23 +71,14 @@ export class WorkItemBoard {
       error: "",
       loading: false,
       revoked: deps.isRevoked(),
-    };
+    });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): BoardSnapshot => this.snapshot;
-
-  private update(change: Partial<BoardSnapshot>): void {
+  protected override update(change: Partial<BoardSnapshot>): void {
     const next = { ...this.snapshot, ...change };
     next.tab = next.chosenTab ?? defaultWorkItemTab(next.groups);
     this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   /** Loads once and follows the store until `signal` aborts (closing the board). */

@@ -6,6 +6,7 @@
  */
 
 import { isAborted, statusOf } from "../gateway/request";
+import { SnapshotStore } from "../platform/snapshotStore";
 import {
   type CaptureFile,
   type PendingCreation,
@@ -48,39 +49,26 @@ export interface CaptureCardDeps {
   onSaved(item: WorkItem): void;
 }
 
-export class CaptureCard {
-  private snapshot: CaptureCardSnapshot = {
-    draftId: "",
-    files: [],
-    rawTranscript: null,
-    pending: false,
-    posted: false,
-    busy: false,
-    error: "",
-    status: "",
-    savedUid: null,
-  };
-  private readonly listeners = new Set<() => void>();
+export class CaptureCard extends SnapshotStore<CaptureCardSnapshot> {
   private creation: PendingCreation | null = null;
   private readonly saver: CreationSaver;
   /** Seeded by a share: a card of text alone is then allowed. */
   private fromShare = false;
 
   constructor(private readonly deps: CaptureCardDeps) {
+    super({
+      draftId: "",
+      files: [],
+      rawTranscript: null,
+      pending: false,
+      posted: false,
+      busy: false,
+      error: "",
+      status: "",
+      savedUid: null,
+    });
     this.saver = new CreationSaver({ client: deps.client, codec: deps.codec });
     this.snapshot.draftId = deps.randomUUID();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): CaptureCardSnapshot => this.snapshot;
-
-  private update(change: Partial<CaptureCardSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of this.listeners) listener();
   }
 
   get locked(): boolean {

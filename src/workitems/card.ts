@@ -6,6 +6,7 @@
  * the item, so a reply lost on the way back never applies a change twice.
  */
 import { describeError, isAborted, statusOf, unauthorizedNotice } from "../gateway/request";
+import { SnapshotStore } from "../platform/snapshotStore";
 import { type CaptureImage, cardErrorText, NEEDS_COMPUTER, type WorkItemClient } from "./client";
 import type { WorkItemPage } from "./list";
 import { parseItemReply, type WorkItem } from "./model";
@@ -143,9 +144,7 @@ export interface CardDeps {
   online: boolean;
 }
 
-export class WorkItemCard {
-  private snapshot: CardSnapshot;
-  private readonly listeners = new Set<() => void>();
+export class WorkItemCard extends SnapshotStore<CardSnapshot> {
   private disposed = false;
   /** The dialog is on screen: a save that ends after it closed sends no read of its own. */
   private shown = true;
@@ -153,7 +152,7 @@ export class WorkItemCard {
   private readonly left = new Map<string, LeftEdit>();
 
   constructor(private readonly deps: CardDeps) {
-    this.snapshot = {
+    super({
       online: deps.online,
       revoked: deps.isRevoked(),
       title: "",
@@ -169,22 +168,13 @@ export class WorkItemCard {
       actionRunning: false,
       actionError: "",
       existing: null,
-    };
+    });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): CardSnapshot => this.snapshot;
-
-  private update(change: Partial<CardSnapshot>): void {
+  protected override update(change: Partial<CardSnapshot>): void {
     if (this.disposed) return;
     this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   /** The dialog's request function, for the handoff section. */

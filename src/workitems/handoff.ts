@@ -9,6 +9,7 @@ import type { OpenTarget } from "../conversation/openTarget";
 import { describeError, isAborted, statusOf, unauthorizedNotice } from "../gateway/request";
 import { ownEntry } from "../platform/ownEntry";
 import { type Fields, fieldsOf } from "../platform/records";
+import { SnapshotStore } from "../platform/snapshotStore";
 import { AGENT_LABELS, parseItemReply, type WorkItem } from "./model";
 
 export type Request = (path: string, method?: string, body?: unknown) => Promise<unknown>;
@@ -183,38 +184,29 @@ export interface HandoffDeps {
 
 export const agentLabel = (agentId: string) => ownEntry(AGENT_LABELS, agentId) ?? agentId;
 
-export class HandoffSection {
-  private snapshot: HandoffSnapshot = {
-    pickerOpen: false,
-    agentIds: ["codex"],
-    agent: "codex",
-    candidates: [],
-    chosen: null,
-    search: "",
-    cursor: null,
-    running: false,
-    error: "",
-    preview: null,
-    inFlight: null,
-  };
-  private readonly listeners = new Set<() => void>();
+export class HandoffSection extends SnapshotStore<HandoffSnapshot> {
   private gone = false;
 
-  constructor(private readonly deps: HandoffDeps) {}
+  constructor(private readonly deps: HandoffDeps) {
+    super({
+      pickerOpen: false,
+      agentIds: ["codex"],
+      agent: "codex",
+      candidates: [],
+      chosen: null,
+      search: "",
+      cursor: null,
+      running: false,
+      error: "",
+      preview: null,
+      inFlight: null,
+    });
+  }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): HandoffSnapshot => this.snapshot;
-
-  private update(change: Partial<HandoffSnapshot>): void {
+  protected override update(change: Partial<HandoffSnapshot>): void {
     if (this.gone) return;
     this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   /** The section left the screen: late results are dropped. */

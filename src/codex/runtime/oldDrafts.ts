@@ -13,6 +13,7 @@
 import { appendAttachmentBlock } from "../../conversation/attachments/attachments";
 import { liveCacheScopes } from "../../gateway/profiles";
 import type { KeyValueStore } from "../../platform/facilities";
+import { SnapshotStore } from "../../platform/snapshotStore";
 import { removeScopeKeys, staleScopes } from "../../platform/storageKeys";
 import { readWorkspaceList } from "../catalogue/storage";
 import { loadThreadCaches, saveThreadCaches } from "./caches";
@@ -123,43 +124,28 @@ export interface OldDraftsSnapshot {
 }
 
 /** The notice's state: found once when the workspace opens, changed only by the user's choice. */
-export class OldDrafts {
-  private snapshot: OldDraftsSnapshot;
-  private readonly listeners = new Set<() => void>();
-
+export class OldDrafts extends SnapshotStore<OldDraftsSnapshot> {
   constructor(
     private readonly store: KeyValueStore,
     private readonly scope: string,
   ) {
-    this.snapshot = { drafts: safely(() => findOldDrafts(store, scope)), message: "", failed: false };
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): OldDraftsSnapshot => this.snapshot;
-
-  private update(next: OldDraftsSnapshot): void {
-    this.snapshot = next;
-    for (const notify of [...this.listeners]) notify();
+    super({ drafts: safely(() => findOldDrafts(store, scope)), message: "", failed: false });
   }
 
   /** Brings the drafts into this connection; `onScreen` is the thread (or new-thread slot) shown. */
   restore = (onScreen: string): void => {
     const { drafts } = this.snapshot;
     const failed = restoreOldDrafts(this.store, this.scope, drafts, onScreen);
-    if (failed.length > 0) this.update({ drafts: failed, message: restoreFailedText, failed: true });
-    else this.update({ drafts: [], message: restoredText(drafts.length), failed: false });
+    if (failed.length > 0) this.publish({ drafts: failed, message: restoreFailedText, failed: true });
+    else this.publish({ drafts: [], message: restoredText(drafts.length), failed: false });
   };
 
   discard = (): void => {
     discardOldDrafts(this.store, this.snapshot.drafts);
-    this.update({ drafts: [], message: "", failed: false });
+    this.publish({ drafts: [], message: "", failed: false });
   };
 
   dismissMessage = (): void => {
-    this.update({ ...this.snapshot, message: "" });
+    this.publish({ ...this.snapshot, message: "" });
   };
 }

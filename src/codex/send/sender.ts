@@ -15,6 +15,7 @@
  */
 import { appendAttachmentBlock, releasePreviews } from "../../conversation/attachments/attachments";
 import type { Attachment, ThreadMessage } from "../../conversation/messages";
+import { SnapshotStore } from "../../platform/snapshotStore";
 import { lazyModule } from "../../ui/onDemand";
 import { isDesktopThread } from "../catalogue/summary";
 import { resolveDesktopTransport } from "../desktop/control";
@@ -64,12 +65,12 @@ export interface SenderSnapshot {
   busy: boolean;
 }
 
-export class CodexSender {
-  private snapshot: SenderSnapshot = { busy: false };
-  private readonly listeners = new Set<() => void>();
+export class CodexSender extends SnapshotStore<SenderSnapshot> {
   private made: Paths | undefined;
 
-  constructor(private readonly deps: SenderDeps) {}
+  constructor(private readonly deps: SenderDeps) {
+    super({ busy: false });
+  }
 
   /** The delivery paths, made once their code is here; a path already made is used without waiting. */
   private paths(): Paths | undefined {
@@ -113,19 +114,10 @@ export class CodexSender {
     if (sent.length > 0) (this.deps.releasePreviews ?? releasePreviews)(sent);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): SenderSnapshot => this.snapshot;
-
   private setBusy(busy: boolean): void {
     if (this.snapshot.busy === busy) return;
     this.snapshot = { busy };
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   /** The slot the composer writes to: the selected thread, or the new-thread slot while composing. */

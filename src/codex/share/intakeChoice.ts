@@ -3,6 +3,8 @@
  * failure keeps the share on the sheet with its sentence, and cancelling aborts
  * what runs and lets the share go, so the plugin forgets it.
  */
+
+import { SnapshotStore } from "../../platform/snapshotStore";
 import type { ShareChoice } from "../composer/sharePlacement";
 import { ShareError } from "../composer/sharePlacement";
 
@@ -21,26 +23,17 @@ export interface IntakeChoiceDeps {
   cancelled(): void;
 }
 
-export class IntakeChoice {
-  private snapshot: IntakeChoiceSnapshot = { running: null, error: "" };
-  private readonly listeners = new Set<() => void>();
+export class IntakeChoice extends SnapshotStore<IntakeChoiceSnapshot> {
   private current: AbortController | null = null;
   private ended = false;
 
-  constructor(private readonly deps: IntakeChoiceDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): IntakeChoiceSnapshot => this.snapshot;
+  constructor(private readonly deps: IntakeChoiceDeps) {
+    super({ running: null, error: "" });
+  }
 
   private set(next: IntakeChoiceSnapshot): void {
     this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   async choose(choice: ShareChoice): Promise<void> {

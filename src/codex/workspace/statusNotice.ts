@@ -5,6 +5,7 @@
  * stay until the next status replaces them.
  */
 import type { Timers } from "../../platform/facilities";
+import { SnapshotStore } from "../../platform/snapshotStore";
 
 export const NOTICE_MS = 4000;
 
@@ -40,21 +41,12 @@ export function isPassingNotice(text: string): boolean {
 }
 
 /** What the status line shows of the workspace status: the text, until a passing one has had its time. */
-export class StatusNotice {
-  private shown = "";
+export class StatusNotice extends SnapshotStore<string> {
   private timer: ReturnType<Timers["setTimeout"]> | null = null;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly timers: Timers) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): string => this.shown;
+  constructor(private readonly timers: Timers) {
+    super("");
+  }
 
   /** The workspace status changed (or was set again to the same text: its time starts anew). */
   show(text: string): void {
@@ -78,8 +70,8 @@ export class StatusNotice {
   }
 
   private set(text: string): void {
-    if (text === this.shown) return;
-    this.shown = text;
-    for (const listener of [...this.listeners]) listener();
+    if (text === this.snapshot) return;
+    this.snapshot = text;
+    this.notify();
   }
 }

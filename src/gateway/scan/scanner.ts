@@ -8,6 +8,7 @@
 
 import { type Camera, CameraError, type CameraFailure, releaseStream } from "../../platform/camera";
 import type { Lifecycle, Timers } from "../../platform/facilities";
+import { SnapshotStore } from "../../platform/snapshotStore";
 import type { QrDecoder, QrFrame } from "./decoder";
 import { CAMERA_TEXTS, DECODER_FAILED, looksLikePairing, NOT_PAIRING } from "./scanTexts";
 
@@ -35,9 +36,7 @@ export interface ScannerDeps {
   onFound: (text: string) => void;
 }
 
-export class QrScanner {
-  private snapshot: ScanSnapshot = { phase: "opening", stream: null, failure: null, message: "" };
-  private readonly listeners = new Set<() => void>();
+export class QrScanner extends SnapshotStore<ScanSnapshot> {
   private decoder: QrDecoder | null = null;
   private frameSource: (() => QrFrame | null) | null = null;
   private timer: unknown = null;
@@ -48,20 +47,8 @@ export class QrScanner {
   private lastRejected = "";
   private readonly removers: (() => void)[] = [];
 
-  constructor(private readonly deps: ScannerDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ScanSnapshot => this.snapshot;
-
-  private update(change: Partial<ScanSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+  constructor(private readonly deps: ScannerDeps) {
+    super({ phase: "opening", stream: null, failure: null, message: "" });
   }
 
   /** Opens the camera and starts looking. */

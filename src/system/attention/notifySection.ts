@@ -5,6 +5,7 @@
  */
 import type { KeyValueStore, Lifecycle } from "../../platform/facilities";
 import type { AttentionPermission, AttentionPlugin } from "../../platform/plugins";
+import { SnapshotStore } from "../../platform/snapshotStore";
 import {
   markNotifyAsked,
   type NotifySettings,
@@ -64,28 +65,12 @@ export interface NotifySectionDeps {
   lifecycle: Lifecycle;
 }
 
-export class NotifySectionModel {
-  private snapshot: NotifySectionSnapshot;
-  private readonly listeners = new Set<() => void>();
+export class NotifySectionModel extends SnapshotStore<NotifySectionSnapshot> {
   private serial = 0;
   private stopped = false;
 
   constructor(private readonly deps: NotifySectionDeps) {
-    this.snapshot = { settings: readNotifySettings(deps.store), permission: null, requesting: false };
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): NotifySectionSnapshot => this.snapshot;
-
-  private update(change: Partial<NotifySectionSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    super({ settings: readNotifySettings(deps.store), permission: null, requesting: false });
   }
 
   /** The section shows: read the state now and on every return to the foreground. Returns the stopper. */

@@ -4,6 +4,7 @@
  * thread changed while it ran.
  */
 import type { StreamDiagnosticsSnapshot } from "../../gateway/streamDiagnostics";
+import { SnapshotStore } from "../../platform/snapshotStore";
 import type { Environment } from "./environment";
 import { DiagnosticError, packDiagnostics } from "./pack";
 import { buildMessageReport, type CacheSummary, type ScreenView, type StageMessage } from "./report";
@@ -45,21 +46,12 @@ export interface ExportSnapshot {
   status: string | null;
 }
 
-export class DiagnosticsExport {
-  private snapshot: ExportSnapshot = { running: null, status: null };
-  private readonly listeners = new Set<() => void>();
+export class DiagnosticsExport extends SnapshotStore<ExportSnapshot> {
   private signal: AbortSignal | null = null;
 
-  constructor(private readonly deps: ExportDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ExportSnapshot => this.snapshot;
+  constructor(private readonly deps: ExportDeps) {
+    super({ running: null, status: null });
+  }
 
   start(signal: AbortSignal): void {
     this.signal = signal;
@@ -115,10 +107,5 @@ export class DiagnosticsExport {
 
   private drop(signal: AbortSignal): void {
     if (!signal.aborted) this.update({ running: null, status: null });
-  }
-
-  private update(change: Partial<ExportSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -7,6 +7,7 @@
 import { describeError, isAborted } from "../../gateway/request";
 import type { KeyValueStore } from "../../platform/facilities";
 import type { HotUpdatePlugin, HotUpdateStatus } from "../../platform/plugins";
+import { SnapshotStore } from "../../platform/snapshotStore";
 import { defineSetting } from "../../platform/storageKeys";
 import { APP_BUILD_NUMBER } from "../build";
 import { readSetting, writeSetting } from "../storedSetting";
@@ -54,27 +55,18 @@ export function interfaceCardState(snapshot: InterfaceCardSnapshot, native: numb
   return "none";
 }
 
-export class InterfaceCardController {
-  private snapshot: InterfaceCardSnapshot = {
-    checking: false,
-    busy: false,
-    error: null,
-    manifest: null,
-    status: null,
-  };
-  private readonly listeners = new Set<() => void>();
+export class InterfaceCardController extends SnapshotStore<InterfaceCardSnapshot> {
   private signal: AbortSignal | null = null;
 
-  constructor(private readonly deps: InterfaceCardDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): InterfaceCardSnapshot => this.snapshot;
+  constructor(private readonly deps: InterfaceCardDeps) {
+    super({
+      checking: false,
+      busy: false,
+      error: null,
+      manifest: null,
+      status: null,
+    });
+  }
 
   start(signal: AbortSignal): void {
     this.snapshot = { checking: false, busy: false, error: null, manifest: null, status: null };
@@ -143,11 +135,6 @@ export class InterfaceCardController {
     }
     if (signal.aborted) return;
     this.update({ busy: false, error, status });
-  }
-
-  private update(change: Partial<InterfaceCardSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -7,6 +7,7 @@
 import { describeError, isAborted } from "../../gateway/request";
 import type { Lifecycle } from "../../platform/facilities";
 import type { ApkUpdatePlugin, ApkUpdateStatus, ListenerHandle } from "../../platform/plugins";
+import { SnapshotStore } from "../../platform/snapshotStore";
 import { guardNavigation } from "../../ui/navigation";
 import { APP_BUILD_NUMBER } from "../build";
 import type { PackageManifest } from "./manifests";
@@ -85,24 +86,13 @@ const INITIAL: PackageUpdateSnapshot = {
   guarded: false,
 };
 
-export class PackageUpdateController {
-  private snapshot: PackageUpdateSnapshot;
-  private readonly listeners = new Set<() => void>();
+export class PackageUpdateController extends SnapshotStore<PackageUpdateSnapshot> {
   private signal: AbortSignal | null = null;
   private check: AbortController | null = null;
 
   constructor(private readonly deps: PackageUpdateDeps) {
-    this.snapshot = { ...INITIAL, hasPlugin: deps.apkUpdate !== null };
+    super({ ...INITIAL, hasPlugin: deps.apkUpdate !== null });
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): PackageUpdateSnapshot => this.snapshot;
 
   /** Runs while the page is open: follows the native status, guards navigation and checks once. */
   start(signal: AbortSignal): void {
@@ -221,10 +211,10 @@ export class PackageUpdateController {
     }
   }
 
-  private update(change: Partial<PackageUpdateSnapshot>): void {
+  protected override update(change: Partial<PackageUpdateSnapshot>): void {
     const next = { ...this.snapshot, ...change };
     if (next.guarded && !isBusy(next)) next.guarded = false;
     this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }
