@@ -1,4 +1,13 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import ts from "typescript";
 import { describe, expect, test } from "vitest";
@@ -46,29 +55,97 @@ function importsOf(file: string): { target: string; runtime: boolean }[] {
 
 const name = (file: string) => relative(root, file);
 
+/**
+ * The subsystems from the top down. A folder may import from the rows below its
+ * own, never from a row above, and never from another folder of its own row:
+ * the workspaces are siblings, and what they share lives lower down.
+ */
+const LAYERS: readonly (readonly string[])[] = [
+  ["app"],
+  ["codex", "agents", "workitems"],
+  ["intake"],
+  ["voice"],
+  ["system"],
+  ["conversation"],
+  ["gateway"],
+  ["ui"],
+  ["platform"],
+];
+
+const rowOf = new Map(LAYERS.flatMap((row, index) => row.map((folder) => [folder, index] as const)));
+
+/** The subsystem a file of `src` belongs to; undefined outside it and for the entry files beside the folders. */
+function subsystemOf(file: string, src: string): string | undefined {
+  const [head, ...rest] = relative(src, file).split("/");
+  return head && head !== ".." && rest.length > 0 ? head : undefined;
+}
+
+/** Whether `from` may import `to`: the same folder, or a folder of a lower row. */
+function mayImport(from: string, to: string): boolean {
+  if (from === to) return true;
+  const a = rowOf.get(from);
+  const b = rowOf.get(to);
+  return a !== undefined && b !== undefined && a < b;
+}
+
+/** Every import between two subsystems against the allowed direction, tests included. */
+function importsAgainstTheLayers(files: readonly string[], src = resolve(root, "src")): string[] {
+  return files.flatMap((file) => {
+    const from = subsystemOf(file, src);
+    if (!from) return [];
+    return importsOf(file).flatMap(({ target }) => {
+      const to = subsystemOf(target, src);
+      return to && !mayImport(from, to) ? [`${relative(src, file)} → ${relative(src, target)}`] : [];
+    });
+  });
+}
+
 describe("layering", () => {
-  // The conversation model and system services sit below the app shell, so a second
-  // workspace can use them without the shell coming along; their tests too.
-  test.each(["src/conversation", "src/system"])("nothing in %s imports from src/app", (folder) => {
-    const app = resolve(root, "src/app");
-    const upward = sources(folder, true).flatMap((file) =>
-      importsOf(file)
-        .filter(({ target }) => target.startsWith(`${app}/`))
-        .map(({ target }) => `${name(file)} → ${name(target)}`),
-    );
-    expect(upward).toEqual([]);
+  test("every folder of src has its row", () => {
+    const folders = readdirSync(resolve(root, "src"), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+    expect(folders.filter((folder) => !rowOf.has(folder))).toEqual([]);
   });
 
-  // The agent workspace is a sibling of the Codex one: what they share lives in the lower subsystems,
-  // and what it needs of Codex (the list summary) the root hands it.
-  test("nothing in src/agents imports from src/codex", () => {
-    const codex = resolve(root, "src/codex");
-    const across = sources("src/agents", true).flatMap((file) =>
-      importsOf(file)
-        .filter(({ target }) => target.startsWith(`${codex}/`))
-        .map(({ target }) => `${name(file)} → ${name(target)}`),
-    );
-    expect(across).toEqual([]);
+  test.each([
+    ["app", "codex", true],
+    ["codex", "conversation", true],
+    ["workitems", "voice", true],
+    ["conversation", "platform", true],
+    ["codex", "agents", false],
+    ["workitems", "codex", false],
+    ["codex", "app", false],
+    ["voice", "agents", false],
+    ["conversation", "system", false],
+    ["platform", "ui", false],
+  ])("%s may import %s: %s", (from, to, allowed) => {
+    expect(mayImport(from, to)).toBe(allowed);
+  });
+
+  test("an import against the direction is found, type-only or not; one along it is not", () => {
+    const src = join(mkdtempSync(join(tmpdir(), "layering-")), "src");
+    try {
+      const write = (path: string, text: string) => {
+        mkdirSync(dirname(join(src, path)), { recursive: true });
+        writeFileSync(join(src, path), text);
+      };
+      write("app/root.ts", "export type Root = { open(): void };\n");
+      write("codex/list.ts", 'import type { Root } from "../app/root";\nexport let root: Root;\n');
+      write("agents/view.ts", 'import { root } from "../codex/list";\nexport const shown = root;\n');
+      write("app/shell.ts", 'import { shown } from "../agents/view";\nexport const shell = shown;\n');
+      const files = ["codex/list.ts", "agents/view.ts", "app/shell.ts"].map((path) => join(src, path));
+      expect(importsAgainstTheLayers(files, src)).toEqual([
+        "codex/list.ts → app/root.ts",
+        "agents/view.ts → codex/list.ts",
+      ]);
+    } finally {
+      rmSync(dirname(src), { recursive: true, force: true });
+    }
+  });
+
+  test("no import in src runs against the layers", () => {
+    expect(importsAgainstTheLayers(sources("src", true))).toEqual([]);
   });
 
   // A runtime cycle leaves one of its modules half-initialised when another is loaded first.

@@ -1,6 +1,8 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type DraftHosts, DraftHostsProvider } from "../conversation/draftHosts";
 import { ConnectionSession } from "../gateway/connectionSession";
 import type { ConnectionProfile, ProfileStore } from "../gateway/profiles";
+import type { KeyValueStore } from "../platform/facilities";
 import { usePlatform } from "../platform/PlatformContext";
 import { SettingsRegistry, SettingsRegistryProvider, useSettingsSections } from "../ui/settingsRegistry";
 import { appSettingsSections } from "./settings/appSections";
@@ -30,6 +32,25 @@ function AppSettingsSections({ session }: { session: ConnectionSession }) {
  * sections on it); a same-connection change (a rename) only reaches the
  * manual panel.
  */
+/**
+ * The drafts of the scope for outside writers. The workspaces' draft code is
+ * fetched with them, not with the shell, so the hosts come once it is here;
+ * until then there are none and voice recovery waits.
+ */
+function useScopeDrafts(store: KeyValueStore, scope: string): DraftHosts | null {
+  const [held, setHeld] = useState<{ scope: string; hosts: DraftHosts } | null>(null);
+  useEffect(() => {
+    let live = true;
+    void import("./scopeDrafts").then(({ scopeDraftHosts }) => {
+      if (live) setHeld({ scope, hosts: scopeDraftHosts(store, scope) });
+    });
+    return () => {
+      live = false;
+    };
+  }, [store, scope]);
+  return held?.scope === scope ? held.hosts : null;
+}
+
 export function ConnectionScope({
   profile,
   scope,
@@ -64,23 +85,14 @@ export function ConnectionScope({
     return () => lifetime.abort();
   }, [session]);
   useEffect(() => session.setApplied(profile), [session, profile]);
+  const drafts = useScopeDrafts(platform.facilities.store, scope);
 
   return (
     <SettingsRegistryProvider registry={registry}>
-      <AppSettingsSections session={session} />
-      {children(session)}
+      <DraftHostsProvider hosts={drafts}>
+        <AppSettingsSections session={session} />
+        {children(session)}
+      </DraftHostsProvider>
     </SettingsRegistryProvider>
   );
-}
-
-/**
- * Whether this workspace opens on its settings sheet because a pairing just
- * rebuilt it. Read once at mount; the claim ends when the workspace unmounts
- * (not before: strict mode's trial unmount must leave the real mount its answer,
- * and it was read already).
- */
-export function useOpensOnPairing(session: ConnectionSession): boolean {
-  const [opens] = useState(() => session.opensOnPairing);
-  useEffect(() => () => session.pairingShown(), [session]);
-  return opens;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { DraftHosts, DraftHostsProvider } from "../conversation/draftHosts";
 import { createFakePlatform, MemoryStore } from "../platform/fakes";
 import { PlatformProvider } from "../platform/PlatformContext";
 import { hashDraft } from "./client";
@@ -24,7 +25,9 @@ function mount(store: MemoryStore) {
   const platform = createFakePlatform({ facilities: { store } });
   render(
     <PlatformProvider platform={platform}>
-      <VoiceRecoveryLayer host={HOST} />
+      <DraftHostsProvider hosts={new DraftHosts()}>
+        <VoiceRecoveryLayer host={HOST} />
+      </DraftHostsProvider>
     </PlatformProvider>,
   );
 }

@@ -1,13 +1,11 @@
 import { useEffect, useId, useState, useSyncExternalStore } from "react";
-import { readAgentDraftText, writeAgentDraftText } from "../agents/drafts";
-import { readThreadDraft, replaceThreadDraft } from "../codex/runtime/draftBridge";
+import { useDraftHosts } from "../conversation/draftHosts";
 import { usePlatform } from "../platform/PlatformContext";
 import { ModalDialog } from "../ui/ModalDialog";
 import { acquireVoiceRecovery, type RecoveryNotice, type VoiceRecoveryService } from "./recoveryService";
 import type { VoiceInputHost } from "./VoiceButton";
 import "./voice.css";
 
-const CODEX = "codex:";
 const none = () => () => undefined;
 const NO_NOTICES: readonly RecoveryNotice[] = [];
 const nothing = () => NO_NOTICES;
@@ -21,8 +19,11 @@ export function VoiceRecoveryLayer({ host }: { host: VoiceInputHost & { scope: s
   const [service, setService] = useState<VoiceRecoveryService | null>(null);
   const titleId = useId();
   const { scope, endpoint, token } = host;
+  const drafts = useDraftHosts();
 
   useEffect(() => {
+    // Without the scope's drafts a result could only be offered, never put back: wait for them.
+    if (!drafts) return;
     const store = facilities.store;
     const held = acquireVoiceRecovery({
       scope,
@@ -34,15 +35,8 @@ export function VoiceRecoveryLayer({ host }: { host: VoiceInputHost & { scope: s
       lifecycle: facilities.lifecycle,
       randomUUID: () => facilities.randomUUID(),
       drafts: {
-        // "codex:{thread id}" is a Codex draft; any other key names an agent session's draft.
-        read: (thread) =>
-          thread.startsWith(CODEX)
-            ? readThreadDraft(store, scope, thread.slice(CODEX.length))
-            : readAgentDraftText(store, scope, thread),
-        write: (thread, expected, next) =>
-          thread.startsWith(CODEX)
-            ? replaceThreadDraft(store, scope, thread.slice(CODEX.length), expected, next)
-            : writeAgentDraftText(store, scope, thread, expected, next),
+        read: (thread) => drafts.read(thread),
+        write: (thread, expected, next) => drafts.replace(thread, expected, next),
       },
     });
     setService(held.service);
@@ -50,7 +44,7 @@ export function VoiceRecoveryLayer({ host }: { host: VoiceInputHost & { scope: s
       setService(null);
       held.release();
     };
-  }, [scope, endpoint, token, facilities]);
+  }, [scope, endpoint, token, facilities, drafts]);
 
   const notices = useSyncExternalStore(
     service?.subscribe ?? none,
