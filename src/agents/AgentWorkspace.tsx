@@ -1,10 +1,9 @@
 import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import { useOpensOnPairing } from "../app/ConnectionScope";
-import type { AgentWorkspaceProps } from "../app/workspaceProps";
 import { readCollapsedGroups, writeCollapsedGroups } from "../conversation/list/collapsedGroups";
 import { projectLabel } from "../conversation/list/grouping";
 import type { CollapsedGroupsStore } from "../conversation/list/ProjectGroupList";
 import { unauthorizedNotice } from "../gateway/request";
+import { useOpensOnPairing } from "../gateway/useOpensOnPairing";
 import { usePlatform } from "../platform/PlatformContext";
 import { reportViewing } from "../system/attention/attention";
 import { useAppEvents, useBackHandler } from "../ui/AppContext";
@@ -21,6 +20,7 @@ import { AgentScreenController } from "./AgentScreenController";
 import { agentSessionKey } from "./drafts";
 import { OldAgentDraftsNotice } from "./OldDraftsNotice";
 import { SessionList } from "./SessionList";
+import type { AgentWorkspaceProps } from "./workspaceProps";
 import "./AgentWorkspace.css";
 import { PartBoundary } from "../ui/PartBoundary";
 

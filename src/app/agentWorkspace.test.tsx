@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { Root } from "react-dom/client";
 import { afterEach, describe, expect, test } from "vitest";
-import { MODE_KEY } from "../app/root";
-import { startApp } from "../app/startup";
 import { createFakePlatform } from "../platform/fakes";
 import { BACK_EVENT } from "../ui/back";
+import { MODE_KEY } from "./root";
+import { startApp } from "./startup";
 
 /** The sheet's views are fetched on first open; a loaded machine may take a while the first time. */
 const LAZY = { timeout: 4000 };

@@ -5,10 +5,10 @@ import { authorLabel } from "../conversation/bubbles/bubble";
 import { summarizeTool } from "../conversation/tools";
 import { turnStatusText } from "../conversation/turnStatus";
 import { GatewayError } from "../gateway/request";
+import { OBJECT_PROTOTYPE_NAMES, ownEntry } from "../platform/ownEntry";
 import { voiceErrorText } from "../voice/client";
 import { agentLabel } from "../workitems/handoff";
 import { handoffStatusLabel } from "../workitems/model";
-import { OBJECT_PROTOTYPE_NAMES, ownEntry } from "./ownEntry";
 
 describe("ownEntry", () => {
   const table = { once: "允许一次" };

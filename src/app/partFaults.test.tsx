@@ -9,7 +9,7 @@ import { AgentRequestStack } from "../agents/session/AgentRequests";
 import { validateAgentSessionState } from "../agents/session/sessionState";
 import { ApprovalStack } from "../codex/approvals/ApprovalCard";
 import { toApprovalRequests } from "../codex/approvals/model";
-import { PART_FAULT_TEXT } from "./PartBoundary";
+import { PART_FAULT_TEXT } from "../ui/PartBoundary";
 
 const drill = (id: string) => {
   (globalThis as { __tessalyFaultDrill?: unknown }).__tessalyFaultDrill = (part: string, key: string) =>

@@ -5,15 +5,16 @@
  * Framework-free; the React root reads it through `subscribe`/`getSnapshot`.
  */
 
+import type { PendingShortcut } from "../codex/workspaceProps";
 import type { OpenTarget } from "../conversation/openTarget";
 import { parseThreadKey } from "../conversation/threadKey";
 import { type ConnectionProfile, cacheScope } from "../gateway/profiles";
+import type { CaptureSeed } from "../intake/seed";
 import type { KeyValueStore } from "../platform/facilities";
 import type { IntakePlugin, SharePayload, ShortcutPayload } from "../platform/plugins";
 import { SnapshotStore } from "../platform/snapshotStore";
 import { defineSetting, isOneOf } from "../platform/storageKeys";
 import { requestNavigation } from "../ui/navigation";
-import type { CaptureSeed } from "./workspaceProps";
 
 export type RootMode = "codex" | "agent";
 
@@ -21,12 +22,6 @@ export const MODE_KEY = defineSetting("app", "productRemoteMode", isOneOf(["code
 
 /** Agents the root opens in the agent workspace; any other id opens as a Codex thread. */
 export const OPENABLE_AGENTS = ["codex", "claude", "deepseek", "opencode"] as const;
-
-export interface PendingShortcut {
-  target: string;
-  key: string;
-  title: string;
-}
 
 export interface CaptureState {
   open: boolean;

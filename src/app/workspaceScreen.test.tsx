@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, configure, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { ConnectionScope } from "../../app/ConnectionScope";
-import { type ConnectionProfile, ProfileStore } from "../../gateway/profiles";
-import { resetRevocationForTests, setRequestFetch } from "../../gateway/request";
-import { createFakePlatform, type FakePlatform } from "../../platform/fakes";
-import { PlatformProvider } from "../../platform/PlatformContext";
-import { AppEventsProvider, createAppEvents } from "../../ui/AppContext";
-import { CodexWorkspace } from "../CodexWorkspace";
+import { CodexWorkspace } from "../codex/CodexWorkspace";
+import { type ConnectionProfile, ProfileStore } from "../gateway/profiles";
+import { resetRevocationForTests, setRequestFetch } from "../gateway/request";
+import { createFakePlatform, type FakePlatform } from "../platform/fakes";
+import { PlatformProvider } from "../platform/PlatformContext";
+import { AppEventsProvider, createAppEvents } from "../ui/AppContext";
+import { ConnectionScope } from "./ConnectionScope";
 
 const THREAD = {
   id: "t1",

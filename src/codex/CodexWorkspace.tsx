@@ -1,5 +1,5 @@
-import type { CodexWorkspaceProps } from "../app/workspaceProps";
 import { WorkspaceScreen } from "./workspace/WorkspaceScreen";
+import type { CodexWorkspaceProps } from "./workspaceProps";
 
 export interface CodexWorkspaceFrameProps extends CodexWorkspaceProps {
   /** The root mounts the work item board: the top bar then offers 事项 while connected. */

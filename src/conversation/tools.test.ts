@@ -1,7 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { MemoryStore } from "../platform/fakes";
 import type { ThreadMessage } from "./messages";
-import { commandLabel, looksFailed, rawToolText, readToolDisplay, summarizeTool } from "./tools";
+import { commandLabel, looksFailed, rawToolText, summarizeTool } from "./tools";
 
 const tool = (kind: string, text: string): ThreadMessage => ({ id: `t-${kind}`, role: "tool", kind, text });
 
@@ -122,25 +121,5 @@ describe("summarizeTool", () => {
     expect(summarizeTool(record)).toMatchObject({ title: "工具失败", action: "需要查看工具输出" });
     expect(rawToolText(record)).toBe("Tool: shell\nStatus: failed");
     expect(rawToolText(tool("task_started", "Codex turn started"))).toBe("");
-  });
-});
-
-describe("readToolDisplay", () => {
-  test.each([
-    [null, true, false],
-    ['{"showToolCards":false,"showToolResultSummary":true}', false, true],
-    ['{"showToolCards":"false","showToolResultSummary":1}', true, false],
-    ["not json", true, false],
-    ["[false]", true, false],
-  ])("%j → cards %s, summary %s", (stored, cards, summary) => {
-    const store = new MemoryStore();
-    if (stored !== null) store.setItem("tessalyDisplayV1", stored);
-    expect(readToolDisplay(store)).toEqual({ showToolCards: cards, showToolResultSummary: summary });
-  });
-
-  test("an unreadable store gives the defaults", () => {
-    const store = new MemoryStore();
-    store.failReads = true;
-    expect(readToolDisplay(store)).toEqual({ showToolCards: true, showToolResultSummary: false });
   });
 });

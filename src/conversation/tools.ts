@@ -3,9 +3,7 @@
  * results) into one-line Chinese titles, actions and details, with failure
  * detection, so a turn's intermediate work can be shown folded.
  */
-import type { KeyValueStore } from "../platform/facilities";
 import { ownEntry } from "../platform/ownEntry";
-import { DISPLAY_KEY } from "../system/appearance/settings";
 import type { ThreadMessage } from "./messages";
 
 const TOOL_LIKE_KIND =
@@ -362,35 +360,3 @@ export function summarizeTool(message: ThreadMessage): ToolSummary {
 }
 
 /* ---------- display switches ---------- */
-
-export interface ToolDisplay {
-  /** Tool group panels inside process blocks. */
-  showToolCards: boolean;
-  /** The summary row of tool message views. */
-  showToolResultSummary: boolean;
-}
-
-export const DEFAULT_TOOL_DISPLAY: ToolDisplay = { showToolCards: true, showToolResultSummary: false };
-
-/** The two tool switches of the stored display settings; anything unreadable gives the defaults. */
-export function readToolDisplay(store: Pick<KeyValueStore, "getItem">): ToolDisplay {
-  let raw: string | null = null;
-  try {
-    raw = store.getItem(DISPLAY_KEY);
-  } catch {
-    return DEFAULT_TOOL_DISPLAY;
-  }
-  if (!raw) return DEFAULT_TOOL_DISPLAY;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return DEFAULT_TOOL_DISPLAY;
-  }
-  if (!parsed || typeof parsed !== "object") return DEFAULT_TOOL_DISPLAY;
-  const settings = parsed as Record<string, unknown>;
-  return {
-    showToolCards: settings.showToolCards !== false,
-    showToolResultSummary: settings.showToolResultSummary === true,
-  };
-}

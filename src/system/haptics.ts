@@ -6,11 +6,10 @@
 
 import type { Facilities, KeyValueStore } from "../platform/facilities";
 import { defineSetting, isOneOf } from "../platform/storageKeys";
+import type { HapticKind } from "../ui/hapticKind";
 import { readSetting, writeSetting } from "./storedSetting";
 
 export const HAPTICS_KEY = defineSetting("system", "tessaly.haptics", isOneOf(["on", "off"]));
-
-export type HapticKind = "tap" | "confirm" | "warn";
 
 /** Vibration patterns: on, off, on … milliseconds. */
 export const HAPTIC_PATTERNS: Readonly<Record<HapticKind, readonly number[]>> = Object.freeze({

@@ -1,10 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { formatListTime } from "../codex/catalogue/summary";
 import { unauthorizedNotice } from "../gateway/request";
 import { EmptyState } from "../ui/EmptyState";
 import { PlusIcon, RefreshIcon } from "../ui/icons";
 import { Notice } from "../ui/Notice";
 import { LoadingRows } from "../ui/Placeholder";
+import { formatListTime } from "../ui/timeText";
 import type { WorkItemBoard } from "./board";
 import { WorkItemDialog } from "./Dialog";
 import { WORK_ITEM_CAP } from "./list";

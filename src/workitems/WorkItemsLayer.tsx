@@ -1,10 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import type { RootController } from "../app/root";
-import type { CaptureSeed } from "../app/workspaceProps";
 import type { ConnectionSession } from "../gateway/connectionSession";
 import { startEventStream } from "../gateway/eventStream";
 import { authHeaders, sendRequest } from "../gateway/request";
 import { fetchStreamTransport } from "../gateway/sseTransport";
+import type { CaptureSeed } from "../intake/seed";
 import type { Facilities } from "../platform/facilities";
 import { type OnlineState, onlineStateOf } from "../platform/network";
 import { usePlatform } from "../platform/PlatformContext";
@@ -19,6 +18,7 @@ import { WorkItemCard } from "./card";
 import { WorkItemClient } from "./client";
 import { whenRetired } from "./dialogLifetime";
 import { HandoffSectionView } from "./HandoffSectionView";
+import type { WorkItemsHost } from "./host";
 import { newCardFamily } from "./keys";
 import {
   cacheDraftFiles,
@@ -37,7 +37,7 @@ const claims = (): DraftClaims =>
 import { ShareSeeding } from "./shareSeed";
 
 export interface LayerProps {
-  root: RootController;
+  root: WorkItemsHost;
   session: ConnectionSession;
 }
 

@@ -4,7 +4,7 @@
  * dialog stays open, so every reopening hands it in again; the dialog takes
  * each share's key once, and only while its new card is free to change.
  */
-import type { CaptureSeed } from "../app/workspaceProps";
+import type { CaptureSeed } from "../intake/seed";
 import type { PickedFile } from "../platform/facilities";
 import type { CaptureFile } from "./capture";
 import type { CaptureCard } from "./captureCard";

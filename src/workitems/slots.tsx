@@ -1,7 +1,7 @@
 import { Suspense } from "react";
-import type { RootController, RootSnapshot } from "../app/root";
 import type { ConnectionSession } from "../gateway/connectionSession";
 import { lazyNamed } from "../ui/lazyNamed";
+import type { WorkItemsHost, WorkItemsHostState } from "./host";
 
 // Fetched when the board or a card first opens; most runs never show them.
 const BoardLayer = lazyNamed(() => import("./WorkItemsLayer"), "BoardLayer");
@@ -15,7 +15,7 @@ const connected = (session: ConnectionSession) =>
  * per connection scope, so no list crosses connections. The key names the
  * scope apart from the workspace's: siblings under the root share one key space.
  */
-export function workItemsSlot(snapshot: RootSnapshot, root: RootController, session: ConnectionSession) {
+export function workItemsSlot(snapshot: WorkItemsHostState, root: WorkItemsHost, session: ConnectionSession) {
   if (!connected(session)) return null;
   return (
     <Suspense key={`work-items:${snapshot.scope}`} fallback={null}>
@@ -25,7 +25,11 @@ export function workItemsSlot(snapshot: RootSnapshot, root: RootController, sess
 }
 
 /** The root's card slot: the dialog of one item (or a new card) above the board. */
-export function workItemCardSlot(snapshot: RootSnapshot, root: RootController, session: ConnectionSession) {
+export function workItemCardSlot(
+  snapshot: WorkItemsHostState,
+  root: WorkItemsHost,
+  session: ConnectionSession,
+) {
   if (!connected(session)) return null;
   return (
     <Suspense key={`work-item-card:${snapshot.scope}`} fallback={null}>

@@ -20,7 +20,7 @@ import {
   RequestCardBody,
 } from "../../conversation/requests/RequestCard";
 import { ownEntry } from "../../platform/ownEntry";
-import type { HapticKind } from "../../system/haptics";
+import type { HapticKind } from "../../ui/hapticKind";
 import { PartBoundary } from "../../ui/PartBoundary";
 import type { AgentPermissionRequest, AgentQuestionRequest, AgentSessionState } from "./sessionState";
 

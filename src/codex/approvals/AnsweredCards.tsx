@@ -1,6 +1,6 @@
 // The request cards with the responder that sends their answers; both come with the first
 // request (or when the workspace warms its lazy views), since most threads never ask.
-import type { HapticKind } from "../../system/haptics";
+import type { HapticKind } from "../../ui/hapticKind";
 import { PartBoundary } from "../../ui/PartBoundary";
 import type { ApprovalRequest, UserInputRequest } from "../runtime/fieldTypes";
 import { runtimeOf } from "../runtime/types";

@@ -5,7 +5,7 @@ import {
   RequestCard,
   RequestCardBody,
 } from "../../conversation/requests/RequestCard";
-import type { HapticKind } from "../../system/haptics";
+import type { HapticKind } from "../../ui/hapticKind";
 import { parseDiff } from "./diff";
 import {
   type ApprovalDecision,

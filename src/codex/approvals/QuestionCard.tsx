@@ -8,7 +8,7 @@ import {
 } from "../../conversation/requests/answers";
 import { QuestionCardFrame, QuestionFieldset } from "../../conversation/requests/QuestionParts";
 import { ownEntry } from "../../platform/ownEntry";
-import type { HapticKind } from "../../system/haptics";
+import type { HapticKind } from "../../ui/hapticKind";
 import type { Answers, Question, UserInputRequest } from "./model";
 import "./approvals.css";
 

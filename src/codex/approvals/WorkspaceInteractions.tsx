@@ -9,7 +9,7 @@
  */
 import { Suspense, useSyncExternalStore } from "react";
 import type { StreamState } from "../../gateway/eventStream";
-import type { HapticKind } from "../../system/haptics";
+import type { HapticKind } from "../../ui/hapticKind";
 import { lazyNamed } from "../../ui/lazyNamed";
 import { type RuntimeMap, runtimeOf, type ThreadRuntime } from "../runtime/types";
 import { SHOWN_APPROVAL_STATUSES } from "./model";

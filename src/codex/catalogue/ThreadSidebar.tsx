@@ -17,15 +17,9 @@ import { IconButton } from "../../ui/IconButton";
 import { CloseIcon, PlusIcon, RefreshIcon, SearchIcon, SettingsIcon } from "../../ui/icons";
 import { LoadingRows } from "../../ui/Placeholder";
 import { PullToRefresh } from "../../ui/PullToRefresh";
+import { formatListTime } from "../../ui/timeText";
 import type { ThreadCatalogue } from "./catalogue";
-import {
-  formatListTime,
-  isDesktopThread,
-  originChip,
-  type SourceFilter,
-  type ThreadSummary,
-  threadTitle,
-} from "./summary";
+import { isDesktopThread, originChip, type SourceFilter, type ThreadSummary, threadTitle } from "./summary";
 import "./catalogue.css";
 
 export interface ThreadSidebarProps {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { GatewayError } from "../../gateway/request";
 import { createFakeFacilities, type FakeFacilities } from "../../platform/fakes";
+import { formatListTime } from "../../ui/timeText";
 import { emptyThreadRuntime, type RuntimeMap, type ThreadRuntime } from "../runtime/types";
 import { PAGE_SIZE, REFRESH_INTERVAL_MS, ThreadCatalogue } from "./catalogue";
 import { readWorkspaceList, writeWorkspaceList } from "./storage";
-import { formatListTime, originChip, type ThreadSummary } from "./summary";
+import { originChip, type ThreadSummary } from "./summary";
 
 const NOW = Date.parse("2026-12-20T12:00:00Z");
 const DAY = 86_400_000;

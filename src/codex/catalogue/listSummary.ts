@@ -4,14 +4,9 @@
  * among them. The root hands it to the agent workspace, which knows nothing
  * of how Codex stores its list.
  */
+import type { CodexListSummary } from "../../conversation/workspaceProps";
 import type { KeyValueStore } from "../../platform/facilities";
 import { readWorkspaceList } from "./storage";
-
-export interface CodexListSummary {
-  count: number;
-  /** The `updatedAt` text of the latest thread, or null when no thread has a readable time. */
-  newest: string | null;
-}
 
 export function readCodexListSummary(store: KeyValueStore, scope: string): CodexListSummary {
   const { threads } = readWorkspaceList(store, scope);

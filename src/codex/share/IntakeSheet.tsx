@@ -6,7 +6,7 @@
  *   <ShareIntake workspace={workspace} connection={profile} share={share} onDone={...} />
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { CaptureSeed } from "../../app/workspaceProps";
+import type { CaptureSeed } from "../../intake/seed";
 import { usePlatform } from "../../platform/PlatformContext";
 import type { SharePayload } from "../../platform/plugins";
 import { readSharedImage } from "../../platform/sharedFiles";

@@ -11,16 +11,16 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { useOpensOnPairing } from "../../app/ConnectionScope";
-import type { CodexWorkspaceProps } from "../../app/workspaceProps";
 import { projectLabel } from "../../conversation/list/grouping";
 import { connectionLabel } from "../../gateway/connectionMonitor";
+import { useOpensOnPairing } from "../../gateway/useOpensOnPairing";
 import { usePlatform } from "../../platform/PlatformContext";
 import { useDisplaySettings } from "../../system/appearance/useAppearance";
-import { type HapticKind, haptic } from "../../system/haptics";
+import { haptic } from "../../system/haptics";
 import { useBackHandler } from "../../ui/AppContext";
 import { BrandMark } from "../../ui/BrandMark";
 import { BACK_ORDER } from "../../ui/back";
+import type { HapticKind } from "../../ui/hapticKind";
 import { MenuIcon, SettingsIcon } from "../../ui/icons";
 import { lazyNamed, warmLazyViews } from "../../ui/lazyNamed";
 import { LoadingRows } from "../../ui/Placeholder";
@@ -30,6 +30,7 @@ import {
   WorkspaceQuestions,
 } from "../approvals/WorkspaceInteractions";
 import { runtimeOf } from "../runtime/types";
+import type { CodexWorkspaceProps } from "../workspaceProps";
 import { SplitModeChoice } from "./ChoiceRow";
 import type { CodexWorkspaceController } from "./CodexWorkspaceController";
 import { ComposerPanel } from "./ComposerPanel";

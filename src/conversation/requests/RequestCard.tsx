@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { HapticKind } from "../../system/haptics";
+import type { HapticKind } from "../../ui/hapticKind";
 import { WarningIcon } from "../../ui/icons";
 import { answered, REQUEST_CARD_ATTRIBUTE } from "./cardFocus";
 import "./requests.css";
