@@ -453,6 +453,23 @@ describe("content shared from other apps", () => {
       expect(sends()).toBe(0);
     });
 
+    test("a kept share shows in one tab only; another tab takes it up once that one has gone unchosen", async () => {
+      const { page, context } = await stack.newPage({ withDemoToken: true });
+      await installed(page);
+      await post(page, { text: "只在一个标签页里" });
+      await sheet(page).getByText("只在一个标签页里").waitFor();
+      const second = await context.newPage();
+      await ready(second);
+      // The second tab has read the kept shares by the time its workspace is up; give its sheet a frame.
+      await second.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+      expect(await sheet(second).count()).toBe(0);
+      await page.close({ runBeforeUnload: false });
+      await second.reload();
+      await sheet(second).getByText("只在一个标签页里").waitFor();
+      await sheet(second).getByRole("button", { name: "取消" }).click();
+      await expect.poll(() => keptEntries(second)).toEqual([]);
+    });
+
     test("a cancelled share leaves the cache too, and a day-old entry nobody took is swept", async () => {
       const { page } = await stack.newPage({ withDemoToken: true });
       await installed(page);

@@ -204,10 +204,33 @@ export function createBrowserIntake(win: Window = window, early?: EarlyTransfers
   if (launch.shortcut) waiting.shortcut.push(launch.shortcut);
   // Every kept share, not only the one this address names: one the user had not placed yet
   // when the page went away is offered again.
+  // A kept share is this tab's while the tab shows it: a second tab of the app leaves it alone
+  // (placing it there too would do it twice), and takes it up once this tab has gone unchosen.
+  const shareLocks = new Map<string, () => void>();
+  const locks = (win.navigator as Navigator & { locks?: LockManager }).locks;
+  const claim = (id: string): Promise<boolean> =>
+    locks
+      ? new Promise<boolean>((resolve) => {
+          locks
+            .request(`tessaly-share:${id}`, { ifAvailable: true }, (lock) => {
+              if (!lock) {
+                resolve(false);
+                return undefined;
+              }
+              resolve(true);
+              return new Promise<void>((release) => shareLocks.set(id, release));
+            })
+            .catch(() => resolve(true));
+        })
+      : Promise.resolve(true);
   if (win.caches)
     void readKeptShares(win, Date.now()).then(
-      (shares) => {
+      async (shares) => {
         for (const share of shares) {
+          if (!(await claim(share.id))) {
+            for (const image of share.images) URL.revokeObjectURL(image.path);
+            continue;
+          }
           held.set(
             share.id,
             share.images.map((image) => image.path),
@@ -318,6 +341,8 @@ export function createBrowserIntake(win: Window = window, early?: EarlyTransfers
       if (id === undefined) return;
       release(id);
       await forgetKeptShare(win, id).catch(() => {});
+      shareLocks.get(id)?.();
+      shareLocks.delete(id);
     },
     // The manifest's shortcuts are fixed; a browser has no launcher list to fill.
     async setRecentThreads() {},
