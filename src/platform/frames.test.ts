@@ -18,6 +18,7 @@ function fakeWindow() {
     },
     clearTimeout: (handle: number) => timers.delete(handle),
     performance: { now: () => 500 },
+    document: { visibilityState: "visible" },
   };
   const frame = (at: number) => {
     const due = [...frames.values()];
@@ -71,12 +72,17 @@ describe("sharedFrames", () => {
     const page = fakeWindow();
     const scheduler = sharedFrames(page.win);
     const ran: number[] = [];
+    scheduler.request(() => ran.push(-1));
+    // A visible page's frame needs no stand-in.
+    expect(page.timers.size).toBe(0);
+    page.frame(16);
+    page.win.document.visibilityState = "hidden";
     scheduler.request((at) => ran.push(at));
     page.fireTimers();
-    expect(ran).toEqual([500]);
+    expect(ran).toEqual([-1, 500]);
     // The frame that comes late finds nothing left to run.
     page.frame(900);
-    expect(ran).toEqual([500]);
+    expect(ran).toEqual([-1, 500]);
   });
 });
 

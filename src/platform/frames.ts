@@ -19,12 +19,14 @@ interface FrameWindow {
   setTimeout(run: () => void, ms: number): number;
   clearTimeout(handle: number): void;
   performance: { now(): number };
+  document?: { visibilityState: string };
 }
 
 /**
- * A hidden page gets no animation frames, yet what was asked for must still happen (an event
- * applied while the tab is in the background, before its stream pauses): after this long a
- * timer stands in for the frame.
+ * A hidden page gets no animation frames, yet what was asked for there must still happen (an
+ * event applied while the tab is in the background, before its stream pauses): after this long
+ * a timer stands in for the frame. A page hidden after the request has its streams paused, and
+ * their pause takes what waits.
  */
 export const HIDDEN_FRAME_MS = 250;
 
@@ -59,7 +61,8 @@ export function sharedFrames(win: FrameWindow): FrameScheduler {
       queue.set(handle, task);
       if (frame === null) {
         frame = win.requestAnimationFrame(run);
-        fallback = win.setTimeout(() => run(win.performance.now()), HIDDEN_FRAME_MS);
+        if (win.document?.visibilityState === "hidden")
+          fallback = win.setTimeout(() => run(win.performance.now()), HIDDEN_FRAME_MS);
       }
       return handle;
     },
