@@ -9,9 +9,8 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { MessageBubble } from "../../conversation/bubbles/MessageBubble";
 import { makeImageLoader } from "../../conversation/images";
-import { MessageList, type RenderMessage } from "../../conversation/MessageList";
+import type { RenderMessage } from "../../conversation/MessageList";
 import { MessageTextContext } from "../../conversation/markdown/environment";
 import { OlderMessagesButton } from "../../conversation/scroll/OlderMessagesButton";
 import { attachScrollView } from "../../conversation/scroll/scrollView";
@@ -34,6 +33,10 @@ import { type ConversationRecord, type ConversationView, conversationViewReader 
 import type { WorkspaceSnapshot } from "./workspaceTypes";
 
 export const COPY_MARKER = "conversation-heading";
+
+const threadMessages = () => import("./threadMessages");
+const MessageList = lazyNamed(threadMessages, "MessageList");
+const MessageBubble = lazyNamed(threadMessages, "MessageBubble");
 
 const ReplyAnnouncement = lazyNamed(
   () => import("../../conversation/announce/ReplyAnnouncement"),
@@ -319,15 +322,22 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
           ) : null}
           {visible.length > 0 ? (
             <MessageTextContext.Provider value={environment}>
-              <MessageList
-                messages={visible}
-                running={running}
-                renderMessage={renderMessage}
-                copy={copy}
-                showToolCards={display.showToolCards}
-                showToolResultSummary={display.showToolResultSummary}
-                className="ws-message-list"
-              />
+              {/* A thread opened before its view's code arrived keeps its placeholder meanwhile. */}
+              <Suspense
+                fallback={
+                  <LoadingRows label="正在读取线程" rows={4} variant="messages" className="ws-loading" />
+                }
+              >
+                <MessageList
+                  messages={visible}
+                  running={running}
+                  renderMessage={renderMessage}
+                  copy={copy}
+                  showToolCards={display.showToolCards}
+                  showToolResultSummary={display.showToolResultSummary}
+                  className="ws-message-list"
+                />
+              </Suspense>
             </MessageTextContext.Provider>
           ) : null}
           {props.questions && (record?.userInputs.length ?? 0) > 0 ? (
