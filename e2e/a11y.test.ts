@@ -169,6 +169,18 @@ const SCREENS: [string, Screen, { wide?: boolean }?][] = [
   ],
 ];
 
+// At a desk the layouts differ: the sheet is a side panel, the board a centred dialog, the agent
+// lists a column beside the session.
+for (const name of [
+  "the settings sheet",
+  "the work item board",
+  "an agent's session list",
+  "an agent session",
+]) {
+  const screen = SCREENS.find((entry) => entry[0] === name);
+  if (screen) SCREENS.push([`${name} at a desk`, screen[1], { wide: true }]);
+}
+
 const seen = new Map<string, string[]>();
 
 async function check(page: Page, name: string) {
@@ -178,7 +190,7 @@ async function check(page: Page, name: string) {
   seen.set(name, small);
   if (violations.length > 0)
     console.log(`${name}: ${violations.map((entry) => `${entry.id} (${entry.impact})`).join(", ")}`);
-  for (const entry of grave)
+  for (const entry of violations)
     console.log(`${name}: ${entry.id}: ${entry.help} at ${entry.targets.join(" | ")}`);
   console.log(`${name}: targets under 44 px: ${small.length === 0 ? "none" : small.join("; ")}`);
   expect(grave).toEqual([]);
