@@ -2,7 +2,7 @@ import { Suspense, useEffect, useRef, useState } from "react";
 import { MicIcon } from "../ui/icons";
 import { lazyNamed } from "../ui/lazyNamed";
 import type { AsrContext } from "./hints";
-import type { VoiceRecoveryPort } from "./sheet";
+import type { VoiceRecoveryPort } from "./sheetContract";
 import "./keys";
 import { PartBoundary } from "../ui/PartBoundary";
 

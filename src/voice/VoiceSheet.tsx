@@ -7,7 +7,8 @@ import { ModalDialog } from "../ui/ModalDialog";
 import { VoiceClient } from "./client";
 import { voiceRecoveryOf } from "./recoveryService";
 import { keepVoiceHistory, voiceContextEnabled } from "./settings";
-import { type VoiceMode, VoiceSheetController, type VoiceSheetSnapshot } from "./sheet";
+import { VoiceSheetController } from "./sheet";
+import type { VoiceMode, VoiceSheetSnapshot } from "./sheetContract";
 import type { VoiceInputHost } from "./VoiceButton";
 import "./voice.css";
 

@@ -3,14 +3,14 @@ import { GatewayError, UNREADABLE_REPLY } from "../gateway/request";
 import { FakeVoiceRecorder } from "../platform/fakePlugins";
 import { FakeLifecycle } from "../platform/fakes";
 import type { VoiceConfig, VoiceResult } from "./client";
+import { VoiceSheetController } from "./sheet";
 import {
   BACKGROUND_INTERRUPTED,
   MISSING_SEGMENT,
   NOT_CONFIGURED,
   type VoiceRecoveryPort,
-  VoiceSheetController,
   type VoiceSheetDeps,
-} from "./sheet";
+} from "./sheetContract";
 
 const CONFIG: VoiceConfig = {
   region: "cn",

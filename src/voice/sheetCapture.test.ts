@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakeVoiceRecorder } from "../platform/fakePlugins";
 import type { VoiceConfig } from "./client";
-import { VoiceSheetController, type VoiceSheetDeps } from "./sheet";
+import { VoiceSheetController } from "./sheet";
+import type { VoiceSheetDeps } from "./sheetContract";
 
 /** The sheet of a capture card, whose gateway has no prompt key. */
 function captureSheet(said: string, description = "") {

@@ -3,7 +3,7 @@ import type { ConnectionSession } from "../gateway/connectionSession";
 import { onlineStateOf } from "../platform/network";
 import { usePlatform } from "../platform/PlatformContext";
 import { VoiceClient } from "../voice/client";
-import type { VoiceRecoveryPort } from "../voice/sheet";
+import type { VoiceRecoveryPort } from "../voice/sheetContract";
 import { VoiceButton, type VoiceInputHost } from "../voice/VoiceButton";
 import type { CaptureCard } from "./captureCard";
 import {

@@ -10,7 +10,7 @@ import type { Clock, KeyValueStore, Lifecycle, Timers } from "../platform/facili
 import type { OnlineState } from "../platform/network";
 import { hashDraft, mergeIntoDraft, type VoiceResult } from "../voice/client";
 import { type VoicePendingRecord, VoiceRecoveryManager } from "../voice/recovery";
-import type { VoiceRecoveryPort } from "../voice/sheet";
+import type { VoiceRecoveryPort } from "../voice/sheetContract";
 import type { CaptureCard } from "./captureCard";
 import type { WorkItemCard } from "./card";
 import { NEEDS_COMPUTER } from "./client";

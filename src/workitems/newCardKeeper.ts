@@ -6,6 +6,7 @@
  * identities, so the pictures it already uploaded are used, not left behind.
  */
 import type { KeyValueStore } from "../platform/facilities";
+import { isRecord } from "../platform/records";
 import type { CaptureFile, CaptureMode, PendingCreation, PendingImage } from "./capture";
 import type { CaptureCard } from "./captureCard";
 import type { WorkItemCard } from "./card";
@@ -69,8 +70,6 @@ interface StoredCreation {
   posted: boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const textOr = <T>(value: unknown, fallback: T): string | T => (typeof value === "string" ? value : fallback);
 
 export const isEmptyCard = (state: NewCardState): boolean =>
