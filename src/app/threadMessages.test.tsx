@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, configure, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { ConnectionScope } from "../../app/ConnectionScope";
-import { type ConnectionProfile, ProfileStore } from "../../gateway/profiles";
-import { resetRevocationForTests, setRequestFetch } from "../../gateway/request";
-import { createFakePlatform } from "../../platform/fakes";
-import { PlatformProvider } from "../../platform/PlatformContext";
-import { AppEventsProvider, createAppEvents } from "../../ui/AppContext";
-import { CodexWorkspace } from "../CodexWorkspace";
+import { CodexWorkspace } from "../codex/CodexWorkspace";
+import { type ConnectionProfile, ProfileStore } from "../gateway/profiles";
+import { resetRevocationForTests, setRequestFetch } from "../gateway/request";
+import { createFakePlatform } from "../platform/fakes";
+import { PlatformProvider } from "../platform/PlatformContext";
+import { AppEventsProvider, createAppEvents } from "../ui/AppContext";
+import { ConnectionScope } from "./ConnectionScope";
 
 // The message view's code arrives only when the test lets it: a slow link on a cold start.
 const arrival = vi.hoisted(() => {
@@ -17,7 +17,7 @@ const arrival = vi.hoisted(() => {
   });
   return { gate, release: () => release() };
 });
-vi.mock("./threadMessages", async (importOriginal) => {
+vi.mock("../codex/workspace/threadMessages", async (importOriginal) => {
   await arrival.gate;
   return importOriginal();
 });
