@@ -76,6 +76,50 @@ async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Every placeholder on screen whose colour falls under 4.5:1 against what is behind its field
+ * (the first ancestor with an opaque background). axe leaves placeholders out.
+ */
+async function faintPlaceholders(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const rgb = (text: string) => {
+      const parts = text.match(/[\d.]+/g)?.map(Number) ?? [];
+      return { r: parts[0] ?? 0, g: parts[1] ?? 0, b: parts[2] ?? 0, a: parts[3] ?? 1 };
+    };
+    const luminance = ({ r, g, b }: { r: number; g: number; b: number }) => {
+      const channel = (value: number) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const faint: string[] = [];
+    for (const field of document.querySelectorAll<HTMLInputElement>(
+      "input[placeholder], textarea[placeholder]",
+    )) {
+      if (!field.checkVisibility() || field.placeholder === "" || field.value !== "") continue;
+      let behind: Element | null = field;
+      let background = rgb("rgba(0,0,0,0)");
+      while (behind) {
+        background = rgb(getComputedStyle(behind).backgroundColor);
+        if (background.a === 1) break;
+        behind = behind.parentElement;
+      }
+      const colour = rgb(getComputedStyle(field, "::placeholder").color);
+      const opacity = Number(getComputedStyle(field, "::placeholder").opacity || "1") * colour.a;
+      const seen = {
+        r: colour.r * opacity + background.r * (1 - opacity),
+        g: colour.g * opacity + background.g * (1 - opacity),
+        b: colour.b * opacity + background.b * (1 - opacity),
+      };
+      const [light, dark] = [luminance(seen), luminance(background)].sort((x, y) => y - x);
+      const ratio = ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+      if (ratio < 4.5) faint.push(`${field.placeholder} (${ratio.toFixed(2)}:1)`);
+    }
+    return faint;
+  });
+}
+
 async function ready(page: Page) {
   await page.goto(stack.appUrl);
   await page.locator(".bubble-row").first().waitFor();
@@ -195,6 +239,7 @@ async function check(page: Page, name: string) {
   console.log(`${name}: targets under 44 px: ${small.length === 0 ? "none" : small.join("; ")}`);
   expect(grave).toEqual([]);
   expect(small).toEqual([]);
+  expect(await faintPlaceholders(page)).toEqual([]);
 }
 
 describe("every main screen, both themes", () => {
