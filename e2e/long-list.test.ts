@@ -37,6 +37,9 @@ describe("a thread list of many pages", () => {
     await header.waitFor();
     await drawer.locator('.cat-row[data-thread-id="bench-list-00000"]').waitFor();
     await screenshot(page, "long-list-windowed");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await screenshot(page, "long-list-windowed-dark");
+    await page.emulateMedia({ colorScheme: "light" });
 
     // The last thread is reached by scrolling, as in a plain list.
     await list.evaluate((element) => {
