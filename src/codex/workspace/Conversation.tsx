@@ -24,6 +24,7 @@ import type { DisplaySettings } from "../../system/appearance/settings";
 import { EmptyState } from "../../ui/EmptyState";
 import { CheckIcon, CopyIcon, RefreshIcon } from "../../ui/icons";
 import { lazyNamed } from "../../ui/lazyNamed";
+import { lazyModule } from "../../ui/onDemand";
 import { LoadingRows } from "../../ui/Placeholder";
 import { originChip, type ThreadSummary } from "../catalogue/summary";
 import { NATIVE_MODE } from "../desktop/control";
@@ -34,9 +35,9 @@ import type { WorkspaceSnapshot } from "./workspaceTypes";
 
 export const COPY_MARKER = "conversation-heading";
 
-const threadMessages = () => import("./threadMessages");
-const MessageList = lazyNamed(threadMessages, "MessageList");
-const MessageBubble = lazyNamed(threadMessages, "MessageBubble");
+const threadMessages = lazyModule(() => import("./threadMessages"));
+const MessageList = lazyNamed(threadMessages.load, "MessageList");
+const MessageBubble = lazyNamed(threadMessages.load, "MessageBubble");
 
 const ReplyAnnouncement = lazyNamed(
   () => import("../../conversation/announce/ReplyAnnouncement"),
@@ -268,8 +269,12 @@ export const Conversation = memo(function Conversation(props: ConversationProps)
   }, [workspace]);
 
   const loading = record?.loading === true && visible.length === 0;
-  const showEmpty = !record?.loading && visible.length === 0 && !running;
   const unpaired = profile.token.trim() === "";
+  // Paired, a thread is on its way: its view's code comes first, ahead of the views warmed later.
+  useEffect(() => {
+    if (!unpaired) threadMessages.load().catch(() => undefined);
+  }, [unpaired]);
+  const showEmpty = !record?.loading && visible.length === 0 && !running;
   const olderButton =
     record?.watchMode === "desktop-tail" && (record.historyBefore ?? 0) > 0 && thread ? (
       <OlderMessagesButton
