@@ -148,6 +148,20 @@ describe("layering", () => {
     expect(importsAgainstTheLayers(sources("src", true))).toEqual([]);
   });
 
+  // Fakes and fixtures serve tests only: a product module that reached one would ship it.
+  test("no product module imports a test, a test kit or the platform's fakes", () => {
+    const testOnly = (file: string) =>
+      /\.(test|testkit)\.tsx?$/.test(file) || /src\/platform\/(fakes|fakePlugins|fuzz)\.ts$/.test(file);
+    const reached = sources("src")
+      .filter((file) => !testOnly(file))
+      .flatMap((file) =>
+        importsOf(file)
+          .filter(({ target }) => testOnly(target))
+          .map(({ target }) => `${name(file)} → ${name(target)}`),
+      );
+    expect(reached).toEqual([]);
+  });
+
   // A runtime cycle leaves one of its modules half-initialised when another is loaded first.
   test("no runtime import cycles in src and sim", () => {
     const files = [...sources("src"), ...sources("sim")];

@@ -3,7 +3,7 @@ import { AgentScreenController, DRAFT_SAVE_FAILED } from "../agents/AgentScreenC
 import { agentDraftsFamily } from "../agents/keys";
 import { StorageQuotaError } from "../platform/facilities";
 import { createFakeFacilities, MemoryStore } from "../platform/fakes";
-import { TEST_PROFILE as profile, watcherSetup } from "../system/attention/watcherSetup";
+import { TEST_PROFILE as profile, watcherSetup } from "../system/attention/watcher.testkit";
 import { RootController } from "./root";
 
 const flush = async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { TOO_MANY_IMAGES } from "./capture";
+import { codec, gateway, testImage } from "./capture.testkit";
 import { CaptureCard } from "./captureCard";
-import { codec, gateway, testImage } from "./captureFakes";
 import type { PreviewCodec } from "./capturePreview";
 import type { WorkItem } from "./model";
 

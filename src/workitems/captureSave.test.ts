@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { type CaptureFile, type PendingCreation, prepareCapture, prepareShared } from "./capture";
-import { codec, gateway, testImage } from "./captureFakes";
+import { codec, gateway, testImage } from "./capture.testkit";
 import {
   CreationSaver,
   creationConfirmed,

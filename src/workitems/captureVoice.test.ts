@@ -3,7 +3,7 @@ import { markRevoked } from "../gateway/request";
 import { FakeLifecycle } from "../platform/fakes";
 import { hashDraft, type VoiceResult } from "../voice/client";
 import type { VoicePendingRecord } from "../voice/recovery";
-import { dialogHalves } from "./captureFakes";
+import { dialogHalves } from "./capture.testkit";
 import {
   CaptureVoiceRecovery,
   type CaptureVoiceTarget,

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { AbortedError, GatewayError } from "../gateway/request";
-import { dialogHalves, testImage } from "./captureFakes";
+import { dialogHalves, testImage } from "./capture.testkit";
 import { canDelete, DELETED_STATUS, stateActions, WorkItemCard } from "./card";
 import { cardErrorText, WorkItemClient } from "./client";
 import type { WorkItem } from "./model";

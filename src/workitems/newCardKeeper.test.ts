@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { MemoryStore } from "../platform/fakes";
-import { dialogHalves, testImage } from "./captureFakes";
+import { dialogHalves, testImage } from "./capture.testkit";
 import { type DraftClaims, holdsKeptCard, keepNewCard, memoryDraftFiles } from "./newCardKeeper";
 
 const KEY = "tessalyNewCardV1:scope";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { PickedFile } from "../platform/facilities";
-import { dialogHalves, testImage } from "./captureFakes";
+import { dialogHalves, testImage } from "./capture.testkit";
 import { parseWorkItem, type WorkItem } from "./model";
 import { appendShared, ShareSeeding } from "./shareSeed";
 

@@ -10,7 +10,7 @@ import {
   startAttentionAfterSend,
 } from "./attention";
 import { alertHint, NotifySectionModel, permissionButton } from "./notifySection";
-import { TEST_PROFILE as profile, storeWith, watcherSetup } from "./watcherSetup";
+import { TEST_PROFILE as profile, storeWith, watcherSetup } from "./watcher.testkit";
 
 const flush = async () => {
   for (let n = 0; n < 8; n += 1) await Promise.resolve();
