@@ -79,6 +79,21 @@ describe("voice recovery", () => {
     expect(t.store.getItem(KEY)).toBeNull();
   });
 
+  test("a handed-over request outlives its sheet but not the recovery: stopping ends it, the record stays", async () => {
+    const t = setup();
+    let signal: AbortSignal | undefined;
+    const text = t.manager.submit(t.record(1), (given) => {
+      signal = given;
+      return new Promise<undefined>(() => undefined);
+    });
+    t.manager.detach(id(1));
+    await expect(text).rejects.toMatchObject({ name: "AbortError" });
+    expect(signal?.aborted).toBe(false);
+    t.manager.stop();
+    expect(signal?.aborted).toBe(true);
+    expect(JSON.parse(t.store.getItem(KEY) ?? "[]")).toHaveLength(1);
+  });
+
   test("a detached request keeps its record; the text that arrives is restored", async () => {
     const t = setup();
     const text = t.manager.submit(t.record(1), async () => undefined);

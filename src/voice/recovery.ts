@@ -94,6 +94,8 @@ export class VoiceRecoveryManager {
   private scheduled: unknown = null;
   private generation = 0;
   private pass: AbortController | null = null;
+  /** Ends the requests handed over by sheets that are gone: once stopped, no one is left to take a reply. */
+  private readonly lifetime = new AbortController();
 
   constructor(private readonly deps: VoiceRecoveryDeps) {
     this.visible = deps.visible ?? true;
@@ -174,7 +176,10 @@ export class VoiceRecoveryManager {
   }
 
   /** Stores the record, then sends; yields the text, from the reply or from a later poll. */
-  submit(record: VoicePendingRecord, run: () => Promise<string | undefined>): Promise<string> {
+  submit(
+    record: VoicePendingRecord,
+    run: (signal: AbortSignal) => Promise<string | undefined>,
+  ): Promise<string> {
     if (this.stopped) return Promise.reject(detachFailure());
     const records = this.records();
     if (records.some((held) => held.requestId === record.requestId)) {
@@ -187,7 +192,7 @@ export class VoiceRecoveryManager {
       this.waiters.set(record.requestId, { resolve, reject });
     });
     this.inFlight.add(record.requestId);
-    void run()
+    void run(this.lifetime.signal)
       .then(
         (text) => {
           if (text !== undefined && !this.stopped)
@@ -249,6 +254,7 @@ export class VoiceRecoveryManager {
 
   stop(): void {
     this.stopped = true;
+    this.lifetime.abort();
     this.cancelPolling();
     for (const requestId of [...this.waiters.keys()]) this.fail(requestId, detachFailure());
   }

@@ -98,7 +98,10 @@ export class VoiceRecoveryService {
     for (const remove of this.removers.splice(0)) remove();
   }
 
-  submit(record: VoicePendingRecord, run: () => Promise<string | undefined>): Promise<string> {
+  submit(
+    record: VoicePendingRecord,
+    run: (signal: AbortSignal) => Promise<string | undefined>,
+  ): Promise<string> {
     if (!this.manager) return Promise.reject(new Error(RECOVERY_NOT_READY));
     return this.manager.submit(record, run);
   }

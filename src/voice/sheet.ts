@@ -427,8 +427,9 @@ export class VoiceSheetController extends SnapshotStore<VoiceSheetSnapshot> {
       createdAt: this.deps.clock.now(),
       draftHash: hashDraft(take.base),
     };
-    // The request is not tied to the take's signal: a detached take leaves it to finish at the gateway.
-    return recovery.submit(record, () => send(new AbortController().signal));
+    // Not the take's signal: a detached take leaves the request to finish at the gateway. It ends
+    // with the recovery that holds its record.
+    return recovery.submit(record, send);
   }
 
   private async polled(

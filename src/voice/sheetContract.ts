@@ -84,7 +84,10 @@ export interface VoiceSheetDeps {
 }
 
 export interface VoiceRecoveryPort {
-  submit(record: VoicePendingRecord, run: () => Promise<string | undefined>): Promise<string>;
+  submit(
+    record: VoicePendingRecord,
+    run: (signal: AbortSignal) => Promise<string | undefined>,
+  ): Promise<string>;
   cancel(requestId: string): void;
   detach(requestId: string): void;
 }

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ConnectionSession } from "../gateway/connectionSession";
 import { describeError } from "../gateway/request";
 import { usePlatform } from "../platform/PlatformContext";
@@ -13,11 +13,19 @@ export function LegacyHandoffNotice({ session, scope }: { session: ConnectionSes
   const [message, setMessage] = useState("");
   const [done, setDone] = useState("");
   const [running, setRunning] = useState(false);
-  const [lifetime] = useState(() => new AbortController());
+  // Made per mount, not per render: strict mode's trial unmount aborts the first one.
+  const lifetime = useRef<AbortController | null>(null);
+  useEffect(() => {
+    const held = new AbortController();
+    lifetime.current = held;
+    return () => held.abort();
+  }, []);
 
   if (!shown) return done ? <Notice className="wi-migration">{done}</Notice> : null;
 
   const migrate = async () => {
+    const signal = lifetime.current?.signal;
+    if (!signal || signal.aborted) return;
     setRunning(true);
     setMessage("");
     try {
@@ -27,16 +35,19 @@ export function LegacyHandoffNotice({ session, scope }: { session: ConnectionSes
         scope,
         read: session.read,
         post: session.post,
-        signal: lifetime.signal,
+        signal,
       });
+      if (signal.aborted) return;
       setShown(hasLegacyHandoffData(store));
       setDone(
         `已迁移 ${result.count} 条交接为事项。${result.draftChanged ? "迁移期间的新编辑已保留在本地。" : ""}`,
       );
     } catch (error) {
+      // The notice left the screen (another connection, the workspace closed): nothing to say.
+      if (signal.aborted) return;
       setMessage(error instanceof Error && error.message ? describeError(error) : "迁移失败，旧交接已保留。");
     } finally {
-      setRunning(false);
+      if (!signal.aborted) setRunning(false);
     }
   };
 

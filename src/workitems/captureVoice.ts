@@ -182,7 +182,10 @@ export class CaptureVoiceRecovery implements VoiceRecoveryPort {
     if (this.engine === engine) this.engine = null;
   }
 
-  submit(record: VoicePendingRecord, run: () => Promise<string | undefined>): Promise<string> {
+  submit(
+    record: VoicePendingRecord,
+    run: (signal: AbortSignal) => Promise<string | undefined>,
+  ): Promise<string> {
     if (!this.engine) return Promise.reject(new Error(NEEDS_COMPUTER));
     return this.engine.manager.submit(record, run);
   }
