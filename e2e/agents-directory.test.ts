@@ -87,6 +87,10 @@ describe("the agent directory", () => {
     await page.getByRole("button", { name: "加载更多会话" }).click();
     await expect.poll(() => sessions.count()).toBe(25);
     await expect(page.getByRole("button", { name: "加载更多会话" }).count()).resolves.toBe(0);
+    // Times follow the app's language, not the browser's: month/day and a 24-hour clock.
+    const times = await page.locator(".agt-session__time").allInnerTexts();
+    expect(times.length).toBeGreaterThan(0);
+    for (const time of times) expect(time).toMatch(/^\d{2}\/\d{2} \d{2}:\d{2}$/);
     await screenshot(page, "agents-sessions-claude");
 
     await page.getByRole("searchbox", { name: "搜索 Agent 会话" }).fill("CI");

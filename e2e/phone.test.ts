@@ -249,6 +249,34 @@ describe("the phone screen", () => {
       await stack.control("agent/step", { times: 80 });
     },
   );
+
+  test("beside 引导 and 排队 a draft keeps the composer's full width on a phone", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    const threadId = await desktopThread("窄屏草稿");
+    await stack.control("agent/start", { threadId, script: "reply", prompt: "先跑单元测试" });
+    await ready(page);
+    await openFromList(page, "窄屏草稿");
+    await page.getByRole("button", { name: "停止生成" }).waitFor();
+    const field = page.getByRole("textbox", { name: "消息" });
+    await field.fill("测试通过后再提交，顺便更新发布说明");
+    await page.getByRole("button", { name: "排队发送" }).waitFor();
+    const row = await page.locator(".cmp-row").boundingBox();
+    const box = await field.boundingBox();
+    expect(row && box && box.width >= row.width - 40).toBe(true);
+    // The buttons stay inside the row, none hidden under another.
+    const buttons = await page
+      .locator(".cmp-row button")
+      .evaluateAll((all) =>
+        all
+          .map((button) => button.getBoundingClientRect())
+          .map((r) => ({ left: r.left, right: r.right, top: r.top })),
+      );
+    for (const [i, a] of buttons.entries())
+      for (const b of buttons.slice(i + 1))
+        expect(a.top !== b.top || a.right <= b.left || b.right <= a.left).toBe(true);
+    await screenshot(page, "phone-running-pair");
+    await stack.control("agent/step", { times: 200 });
+  });
 });
 
 /** The seeded desktop thread whose turn waits for an approval. */

@@ -4,6 +4,7 @@ import { type CollapsedGroupsStore, ProjectGroupList } from "../conversation/lis
 import { RangeControl } from "../conversation/list/RangeControl";
 import { EmptyState } from "../ui/EmptyState";
 import { SearchIcon } from "../ui/icons";
+import { formatListTime } from "../ui/timeText";
 import { type AgentScreenState, MAX_SEARCH_LENGTH } from "./AgentScreenController";
 import { type AgentSessionEntry, emptySessionsText } from "./directory";
 
@@ -15,13 +16,6 @@ export interface SessionListProps {
   onRange: (range: "recent" | "all") => void;
   onMore: () => void;
   onOpen: (session: AgentSessionEntry) => void;
-}
-
-const timeFormat = new Intl.DateTimeFormat(undefined, { dateStyle: "short", timeStyle: "short" });
-
-function localTime(text: string): string {
-  const time = Date.parse(text);
-  return Number.isNaN(time) ? "" : timeFormat.format(time);
 }
 
 /** One agent's sessions: search, the DeepSeek range, project groups and paging. */
@@ -85,7 +79,7 @@ export function SessionList({
               onClick={() => onOpen(entry)}
             >
               <span className="agt-session__title">{entry.title || "未命名会话"}</span>
-              <span className="agt-session__time">{localTime(entry.updatedAt)}</span>
+              <span className="agt-session__time">{formatListTime(entry.updatedAt)}</span>
             </button>
           )}
         />
