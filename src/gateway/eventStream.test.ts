@@ -342,6 +342,30 @@ describe("event stream client", () => {
     expect(h.tokenCalls).toHaveLength(2);
   });
 
+  test("work put off from a handler fails its event later the same way; after a reconnect its failure is stale", async () => {
+    const fails: (() => void)[] = [];
+    const h = harness({
+      events: {
+        turn: (_data, fail) => {
+          if (fail) fails.push(fail);
+        },
+      },
+    });
+    await h.goOnline();
+    h.lastConnection().handlers.onEvent("turn", "{}");
+    h.lastConnection().handlers.onEvent("turn", "{}");
+    const [first, second] = fails;
+    first?.();
+    expect(h.connections[0]?.closed).toBe(true);
+    expect(h.reasons().at(-1)).toBe("recovering/invalid-event");
+    await vi.advanceTimersByTimeAsync(500);
+    await h.goOnline();
+    // The second event came on the connection that already failed: the new one stays.
+    second?.();
+    expect(h.lastConnection().closed).toBe(false);
+    expect(h.states.at(-1)).toBe("online");
+  });
+
   test("named events re-arm the heartbeat; unknown names do not", async () => {
     const h = harness();
     await h.goOnline();

@@ -18,7 +18,10 @@
  * Each attempt gets a fresh stream token; a 401/403 on the token request (or a
  * revoked credential) is final; every other failure is retried with capped,
  * jittered backoff. Handlers receive parsed JSON and must not throw for data
- * they merely ignore: a throw counts as a bad event and reconnects.
+ * they merely ignore: a throw counts as a bad event and reconnects. A handler
+ * that puts the event's work off (to the next display frame) is handed `fail`
+ * for it: called when that work throws, it counts the same, unless the stream
+ * has reconnected since.
  */
 
 import type { Clock, Lifecycle, LifecycleEvent, TimerHandle, Timers } from "../platform/facilities";
@@ -56,8 +59,8 @@ export interface EventStreamOptions {
   getToken(signal: AbortSignal): Promise<unknown>;
   /** The events URL for a token. */
   url(streamToken: string): string;
-  /** Handlers of named events, given the event's parsed JSON data. */
-  events: Readonly<Record<string, (data: unknown) => void>>;
+  /** Handlers of named events, given the event's parsed JSON data and (always, from the client) its `fail`. */
+  events: Readonly<Record<string, (data: unknown, fail?: () => void) => void>>;
   /** Every state report; the same state may be reported more than once in a row. */
   onState(state: StreamState): void;
   onDiagnostic?(record: StreamDiagnostic): void;
@@ -266,10 +269,13 @@ export class EventStreamClient {
         const handler = Object.hasOwn(events, name) ? events[name] : undefined;
         if (!handler) return;
         this.armHeartbeat(serial);
-        try {
-          handler(JSON.parse(data) as unknown);
-        } catch {
+        const fail = () => {
           if (this.current(serial)) this.scheduleRetry("invalid-event");
+        };
+        try {
+          handler(JSON.parse(data) as unknown, fail);
+        } catch {
+          fail();
         }
       },
       onError: () => {

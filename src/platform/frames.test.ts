@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { FrameBatch, HIDDEN_FRAME_MS, sharedFrames } from "./frames";
+import { FrameBatch, HIDDEN_FRAME_MS, sharedFrames, timerFrames } from "./frames";
 
 /** A window whose animation frames and timers the test runs. */
 function fakeWindow() {
@@ -115,5 +115,108 @@ describe("FrameBatch", () => {
     const immediate = new FrameBatch(undefined, around);
     immediate.add(() => current?.push("now"));
     expect(arounds.at(-1)).toEqual(["now"]);
+  });
+});
+
+describe("a failing piece of a frame", () => {
+  const frameSchedulers = [
+    [
+      "the page's frames",
+      () => {
+        const page = fakeWindow();
+        return { scheduler: sharedFrames(page.win), frame: () => page.frame(16) };
+      },
+    ],
+    [
+      "timer frames",
+      () => {
+        vi.useFakeTimers();
+        const scheduler = timerFrames(
+          {
+            setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+            clearTimeout: (h) => clearTimeout(h as never),
+          },
+          { now: () => Date.now() },
+        );
+        return { scheduler, frame: () => vi.advanceTimersByTime(16) };
+      },
+    ],
+  ] as const;
+
+  test.each(frameSchedulers)(
+    "with %s fails its own owner only: the owner's publish still follows, its later pieces are dropped, other owners run",
+    (_name, make) => {
+      const { scheduler, frame } = make();
+      const ran: string[] = [];
+      const failures: unknown[] = [];
+      const broken = new FrameBatch(scheduler, (run) => {
+        run();
+        ran.push("broken published");
+      });
+      const healthy = new FrameBatch(scheduler, (run) => {
+        run();
+        ran.push("healthy published");
+      });
+      const fault = new Error("apply failed");
+      broken.add(
+        () => ran.push("broken 1"),
+        (f) => failures.push(f),
+      );
+      healthy.add(
+        () => ran.push("healthy 1"),
+        (f) => failures.push(f),
+      );
+      broken.add(
+        () => {
+          throw fault;
+        },
+        (f) => failures.push(f),
+      );
+      broken.add(
+        () => ran.push("broken 3 (after the failure)"),
+        (f) => failures.push(f),
+      );
+      scheduler.request(() => ran.push("scroll"));
+      healthy.add(
+        () => ran.push("healthy 2"),
+        (f) => failures.push(f),
+      );
+      frame();
+      vi.useRealTimers();
+      expect(failures).toEqual([fault]);
+      expect(ran).toEqual([
+        "broken 1",
+        "broken published",
+        "healthy 1",
+        "healthy 2",
+        "healthy published",
+        "scroll",
+      ]);
+      // The failure's owner goes on: what it gathers next runs in a later frame.
+      broken.add(
+        () => ran.push("broken again"),
+        (f) => failures.push(f),
+      );
+      broken.flush();
+      expect(ran.at(-2)).toBe("broken again");
+    },
+  );
+
+  test("a piece taken at once (a change from elsewhere flushing it) fails its owner instead of the caller", () => {
+    const page = fakeWindow();
+    const fail = vi.fn();
+    const batch = new FrameBatch(sharedFrames(page.win), (run) => run());
+    batch.add(() => {
+      throw new Error("apply failed");
+    }, fail);
+    expect(() => batch.flush()).not.toThrow();
+    expect(fail).toHaveBeenCalledTimes(1);
+    const immediate = new FrameBatch(undefined, (run) => run());
+    expect(() =>
+      immediate.add(() => {
+        throw new Error("apply failed");
+      }, fail),
+    ).not.toThrow();
+    expect(fail).toHaveBeenCalledTimes(2);
   });
 });

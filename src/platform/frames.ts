@@ -30,6 +30,23 @@ interface FrameWindow {
  */
 export const HIDDEN_FRAME_MS = 250;
 
+/**
+ * One task's failure must not cost the others their frame: it is reported on its own (as an
+ * uncaught error, where the page's error reporting sees it) and the rest still run. Work that
+ * belongs to something which can fail on its own (a stream) catches its own throws first.
+ */
+function runIsolated(due: Iterable<(at: number) => void>, at: number): void {
+  for (const task of due) {
+    try {
+      task(at);
+    } catch (failure) {
+      queueMicrotask(() => {
+        throw failure;
+      });
+    }
+  }
+}
+
 /** One animation-frame callback per frame for every request made before it. */
 export function sharedFrames(win: FrameWindow): FrameScheduler {
   let queue = new Map<number, (at: number) => void>();
@@ -43,16 +60,7 @@ export function sharedFrames(win: FrameWindow): FrameScheduler {
     fallback = null;
     const due = queue;
     queue = new Map();
-    for (const task of due.values()) {
-      try {
-        task(at);
-      } catch (failure) {
-        // One task's failure must not cost the others their frame.
-        queueMicrotask(() => {
-          throw failure;
-        });
-      }
-    }
+    runIsolated(due.values(), at);
   };
   return {
     request(task) {
@@ -95,8 +103,7 @@ export function timerFrames(timers: Timers, clock: { now(): number }, ms = 16): 
         timer = null;
         const due = queue;
         queue = new Map();
-        const at = clock.now();
-        for (const run of due.values()) run(at);
+        runIsolated(due.values(), clock.now());
       }, ms);
       return handle;
     },
@@ -110,9 +117,14 @@ export function timerFrames(timers: Timers, clock: { now(): number }, ms = 16): 
  * Work gathered until the next frame, then run in one go inside `around` (which
  * holds back what would follow each piece, such as a publish, until all are
  * done). Without a scheduler each piece runs at once, inside `around` alone.
+ *
+ * A piece that throws is handed to its `fail` (a stream's event counts as bad and
+ * the stream reconnects), and the pieces gathered after it are dropped: they came
+ * after it on the same stream, and applying them past a gap would leave the
+ * record ahead of what it holds. What the reconnection reads brings them again.
  */
 export class FrameBatch {
-  private tasks: (() => void)[] = [];
+  private tasks: Gathered[] = [];
   private handle: number | null = null;
 
   constructor(
@@ -120,12 +132,12 @@ export class FrameBatch {
     private readonly around: (run: () => void) => void,
   ) {}
 
-  add(task: () => void): void {
+  add(task: () => void, fail?: (failure: unknown) => void): void {
     if (!this.frames) {
-      this.around(task);
+      this.around(() => runGathered([{ task, fail }]));
       return;
     }
-    this.tasks.push(task);
+    this.tasks.push({ task, fail });
     this.handle ??= this.frames.request(() => {
       this.handle = null;
       this.flush();
@@ -139,9 +151,7 @@ export class FrameBatch {
     const tasks = this.tasks;
     if (tasks.length === 0) return;
     this.tasks = [];
-    this.around(() => {
-      for (const task of tasks) task();
-    });
+    this.around(() => runGathered(tasks));
   }
 
   /** Forgets what is gathered (its owner stopped). */
@@ -149,5 +159,25 @@ export class FrameBatch {
     if (this.handle !== null) this.frames?.cancel(this.handle);
     this.handle = null;
     this.tasks = [];
+  }
+}
+
+interface Gathered {
+  task: () => void;
+  fail: ((failure: unknown) => void) | undefined;
+}
+
+function runGathered(tasks: readonly Gathered[]): void {
+  for (const { task, fail } of tasks) {
+    try {
+      task();
+    } catch (failure) {
+      if (fail) fail(failure);
+      else
+        queueMicrotask(() => {
+          throw failure;
+        });
+      return;
+    }
   }
 }

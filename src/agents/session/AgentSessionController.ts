@@ -230,9 +230,9 @@ export class AgentSessionController {
       events: {
         // Assembled and checked as it arrives, so a bad event still fails and the stream
         // reconnects; taken with the others of its frame.
-        "agent-session": (data) => {
+        "agent-session": (data, fail) => {
           const state = validateAgentSessionState(assembler.accept(data), deps.agent.id, deps.entry.id);
-          this.arrivals.add(() => this.accept(state));
+          this.arrivals.add(() => this.accept(state), fail);
         },
       },
       onState: (stream) => this.streamChanged(stream),

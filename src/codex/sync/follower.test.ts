@@ -295,6 +295,33 @@ describe("desktop stream events in display frames", () => {
     expect(h.record().messages.map((m) => m.text)).toEqual(["一"]);
   });
 
+  test("an event whose applying throws in the frame fails its stream (which reconnects); what came after it waits for the reread", async () => {
+    let breakOn: number | null = null;
+    const h = framed();
+    const update = h.follower;
+    const original = h.map.set.bind(h.map);
+    h.map.set = (id, record) => {
+      if (breakOn !== null && record.cursor === breakOn) throw new Error("listener failed");
+      return original(id, record);
+    };
+    const { events } = h.live().options;
+    const fail = vi.fn();
+    breakOn = 6;
+    events.delta?.({ cursor: 5 }, fail);
+    events.delta?.({ cursor: 6 }, fail);
+    events.delta?.({ cursor: 7 }, fail);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(fail).toHaveBeenCalledTimes(1);
+    expect(h.record().cursor).toBe(5);
+    expect(h.batches()).toBe(1);
+    // The stream goes on taking events once it is back.
+    breakOn = null;
+    events.delta?.({ cursor: 6 }, fail);
+    update.applyGathered();
+    expect(h.record().cursor).toBe(6);
+    expect(fail).toHaveBeenCalledTimes(1);
+  });
+
   test("a sequence gap still fails the event at once, so the stream reconnects", () => {
     const h = framed();
     const { events } = h.live().options;

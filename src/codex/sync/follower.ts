@@ -311,13 +311,13 @@ export class ThreadFollower<R extends SyncRuntime = SyncRuntime> {
         return deps.url(`/api/desktop/threads/${id}/events?${query}`);
       },
       events: {
-        desktop: (data) => {
+        desktop: (data, fail) => {
           const snapshot = assembler.accept(data);
           if (snapshot.threadId !== threadId) return;
-          pending.add(() => this.appliers.applyDesktopStreamSnapshot(threadId, snapshot, signal));
+          pending.add(() => this.appliers.applyDesktopStreamSnapshot(threadId, snapshot, signal), fail);
         },
-        delta: (data) => {
-          pending.add(() => this.appliers.applyDesktopDelta(threadId, data, signalGuard(signal)));
+        delta: (data, fail) => {
+          pending.add(() => this.appliers.applyDesktopDelta(threadId, data, signalGuard(signal)), fail);
         },
       },
       onState: (state) => {
