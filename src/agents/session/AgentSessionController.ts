@@ -25,6 +25,7 @@ import type { EventStreamOptions, StreamDiagnostic, StreamState } from "../../ga
 import { describeError, GatewayError, isAborted } from "../../gateway/request";
 import type { KeyValueStore, PickedFile } from "../../platform/facilities";
 import { FrameBatch, type FrameScheduler } from "../../platform/frames";
+import type { AsrContext } from "../../voice/hints";
 import { type AgentDescriptor, type AgentSessionEntry, agentErrorText } from "../directory";
 import { joinAgentDrafts, MAX_DRAFT_LENGTH } from "../drafts";
 import { agentPendingFamily } from "../keys";
@@ -618,6 +619,17 @@ export class AgentSessionController {
     const whole = this.deps.draft();
     const { text } = splitDraftAttachments(whole);
     return Math.max(0, MAX_DRAFT_LENGTH - (whole.length - text.length));
+  }
+
+  /**
+   * What the voice sheet reads for its recognition hints: the session's folder and title and the
+   * messages as the view lists them (older pages included), with the text that has streamed in
+   * so far; events still waiting for their frame are taken first.
+   */
+  voiceContext(): AsrContext {
+    this.arrivals.flush();
+    const { entry } = this.deps;
+    return { cwd: entry.directory || null, title: entry.title || null, messages: this.snapshot.display };
   }
 
   get historyShown(): boolean {

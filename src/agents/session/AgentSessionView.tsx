@@ -148,9 +148,9 @@ export default function AgentSessionView({
         draftListeners.current.add(listener);
         return () => draftListeners.current.delete(listener);
       },
-      context: () => ({ title: entry.title, messages: [] }),
+      context: () => controller.voiceContext(),
     }),
-    [session, scope, key, controller, entry.title],
+    [session, scope, key, controller],
   );
   const positionScope = `agent:${scope}`;
   const [positions] = useState<{ held: ReadingPositions }>(() => ({

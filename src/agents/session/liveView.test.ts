@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from "vitest";
 import type { EventStreamOptions } from "../../gateway/eventStream";
 import { createFakeFacilities } from "../../platform/fakes";
 import type { FrameScheduler } from "../../platform/frames";
+import { buildAsrHints } from "../../voice/hints";
 import { AgentSessionController } from "./AgentSessionController";
 import { sessionViewReader } from "./liveView";
 
@@ -24,7 +25,7 @@ const STATE = {
   seq: 1,
 };
 
-function setup() {
+function setup(entry = { title: "", directory: "" }) {
   const facilities = createFakeFacilities();
   let queue: ((at: number) => void)[] = [];
   const frames: FrameScheduler = { request: (run) => queue.push(run), cancel: () => {} };
@@ -36,7 +37,7 @@ function setup() {
   let stream!: EventStreamOptions;
   const controller = new AgentSessionController({
     agent: { id: "mira", label: "Mira" },
-    entry: { id: "s1", title: "", directory: "", updatedAt: "" },
+    entry: { id: "s1", ...entry, updatedAt: "" },
     scope: "scope",
     endpoint: "http://127.0.0.1:8787",
     token: "t",
@@ -96,6 +97,25 @@ describe("agent session events in display frames", () => {
     h.frame();
     expect(h.controller.getSnapshot().state?.connected).toBe(false);
   });
+});
+
+test("the voice sheet's context is the session's folder, title and listed messages, with the text streamed so far", () => {
+  const h = setup({ title: "修登录页", directory: "/work/tessaly" });
+  h.stream().onState("online");
+  h.stream().events["agent-session"]?.({
+    ...STATE,
+    messages: [reply("m1", "先看 src/login.ts"), reply("m2", "正在改")],
+  });
+  h.frame();
+  // Still waiting for its frame when the sheet starts a take.
+  h.append(2, " session.css");
+  const context = h.controller.voiceContext();
+  expect(context).toMatchObject({ cwd: "/work/tessaly", title: "修登录页" });
+  expect(context.messages?.map((m) => (typeof m === "string" ? m : m.text))).toEqual([
+    "先看 src/login.ts",
+    "正在改 session.css",
+  ]);
+  expect(buildAsrHints(context)).toEqual(["tessaly", "修登录页", "session.css", "login.ts"]);
 });
 
 describe("sessionViewReader", () => {
