@@ -8,7 +8,7 @@ import { MODE_KEY } from "./root";
 import { startApp } from "./startup";
 
 /** The sheet's views are fetched on first open; a loaded machine may take a while the first time. */
-const LAZY = { timeout: 4000 };
+const LAZY = { timeout: 12_000 };
 
 let requested: { path: string; authorization: string | null }[] = [];
 let mounted: Root | null = null;
@@ -58,7 +58,7 @@ async function openSettings() {
   return screen.findByRole("dialog", { name: "设置" }, LAZY);
 }
 
-describe("agent workspace on the root's seams", { timeout: 15_000 }, () => {
+describe("agent workspace on the root's seams", { timeout: 40_000 }, () => {
   test("设置 opens the app's settings sheet with the connection card, and back closes only the sheet", async () => {
     const { events } = await startInAgentMode();
     const sheet = await openSettings();

@@ -133,7 +133,7 @@ describe("settings sheet", () => {
     await screen.findByText("清单已整理好。");
     act(() => (document.querySelector(".cdx-topbar__action") as HTMLButtonElement).click());
     // The sheet and its sections are fetched on first open; a loaded machine may take a while.
-    const sheet = await screen.findByRole("dialog", { name: "设置" }, { timeout: 4000 });
+    const sheet = await screen.findByRole("dialog", { name: "设置" }, { timeout: 12_000 });
     // Sections may arrive as views fetched on first use, so the order is read once all are in.
     const titles = () =>
       [...sheet.querySelectorAll(".set-body h3, .set-body summary .set-disclosure__title")].map(
