@@ -1,7 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { ConnectionSession } from "../../gateway/connectionSession";
-import { startEventStream } from "../../gateway/eventStream";
-import { fetchStreamTransport } from "../../gateway/sseTransport";
+import { startEventStreamOnDemand, streamTransportOnDemand } from "../../gateway/streamsOnDemand";
 import { copyText } from "../../platform/clipboard";
 import { usePlatform } from "../../platform/PlatformContext";
 import type { Platform } from "../../platform/platform";
@@ -74,8 +73,8 @@ export function useCodexWorkspace({ scope, session }: WorkspaceInput): {
       read: session.read,
       post: session.post,
       url: session.url,
-      startEventStream,
-      openStream: fetchStreamTransport((input, init) => facilities.fetch(input, init)),
+      startEventStream: startEventStreamOnDemand,
+      openStream: streamTransportOnDemand((input, init) => facilities.fetch(input, init)),
       isRevoked: session.isRevoked,
       copy: (text) => copyText(platform, text),
       rememberActiveEndpoint: session.rememberActiveEndpoint,

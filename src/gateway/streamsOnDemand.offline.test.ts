@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { createFakeFacilities } from "../platform/fakes";
+import type { EventStreamOptions, StreamState } from "./eventStream";
+import type { StreamHandlers } from "./sseTransport";
+
+// The stream code fails to arrive (offline) as often as the test says, then arrives. A file of its
+// own: a module mocked once stays loaded for the rest of its file.
+const code = vi.hoisted(() => ({
+  failures: 0,
+  release: () => {},
+  gate: Promise.resolve(),
+  started: [] as unknown[],
+  stopped: 0,
+  opened: [] as string[],
+}));
+vi.mock("./streamCode", async () => {
+  if (code.failures > 0) {
+    code.failures -= 1;
+    throw new TypeError("Failed to fetch dynamically imported module");
+  }
+  await code.gate;
+  return {
+    startEventStream: (options: unknown) => {
+      code.started.push(options);
+      return () => {
+        code.stopped += 1;
+      };
+    },
+    fetchStreamTransport: () => (url: string, handlers: StreamHandlers) => {
+      code.opened.push(url);
+      handlers.onOpen();
+      return () => {};
+    },
+  };
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.resetModules();
+  code.started = [];
+  code.stopped = 0;
+  code.opened = [];
+  code.failures = 0;
+  code.gate = new Promise<void>((done) => {
+    code.release = done;
+  });
+});
+afterEach(() => vi.useRealTimers());
+
+function options(states: StreamState[], signal?: AbortSignal): EventStreamOptions {
+  const facilities = createFakeFacilities();
+  return {
+    getToken: async () => ({ streamToken: "st" }),
+    url: (token) => `/events?streamToken=${token}`,
+    events: {},
+    onState: (state) => states.push(state),
+    timers: facilities.timers,
+    clock: facilities.clock,
+    random: () => 0.5,
+    lifecycle: facilities.lifecycle,
+    openStream: () => () => {},
+    ...(signal ? { signal } : {}),
+  };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i += 1) await vi.advanceTimersByTimeAsync(0);
+};
+
+describe("stream code that cannot be fetched", () => {
+  test("reads as recovering and is fetched again, until it arrives", async () => {
+    const { CODE_RETRY_MS, startEventStreamOnDemand } = await import("./streamsOnDemand");
+    code.failures = 2;
+    code.release();
+    const states: StreamState[] = [];
+    startEventStreamOnDemand(options(states));
+    await settle();
+    expect(states).toEqual(["connecting", "recovering"]);
+    await vi.advanceTimersByTimeAsync(CODE_RETRY_MS[0]);
+    await settle();
+    expect(states).toEqual(["connecting", "recovering", "recovering"]);
+    expect(code.started).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(CODE_RETRY_MS[1]);
+    await settle();
+    expect(code.started).toHaveLength(1);
+  });
+});
