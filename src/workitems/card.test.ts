@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { AbortedError, GatewayError } from "../gateway/request";
 import { dialogHalves, testImage } from "./capture.testkit";
-import { canDelete, DELETED_STATUS, stateActions, WorkItemCard } from "./card";
+import { WorkItemCard } from "./card";
+import { canDelete, DELETED_STATUS, stateActions } from "./cardActions";
 import { cardErrorText, WorkItemClient } from "./client";
 import type { WorkItem } from "./model";
 
