@@ -2,13 +2,9 @@ import { describe, expect, test } from "vitest";
 import type { EventStreamOptions } from "../../gateway/eventStream";
 import { GatewayError } from "../../gateway/request";
 import { createFakeFacilities, MemoryStore } from "../../platform/fakes";
-import {
-  AgentSessionController,
-  PENDING_BLOCKS_TEXT,
-  UNCERTAIN_TEXT,
-  UPLOAD_TOO_LONG_TEXT,
-} from "./AgentSessionController";
+import { AgentSessionController } from "./AgentSessionController";
 import { readPendingInput } from "./pending";
+import { PENDING_BLOCKS_TEXT, UNCERTAIN_TEXT, UPLOAD_TOO_LONG_TEXT } from "./sessionContract";
 
 const STATE = {
   agentId: "mira",

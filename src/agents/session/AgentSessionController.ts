@@ -25,11 +25,27 @@ import type { EventStreamOptions, StreamDiagnostic, StreamState } from "../../ga
 import { describeError, GatewayError, isAborted } from "../../gateway/request";
 import type { KeyValueStore, PickedFile } from "../../platform/facilities";
 import { FrameBatch, type FrameScheduler } from "../../platform/frames";
+import { SnapshotStore } from "../../platform/snapshotStore";
 import type { AsrContext } from "../../voice/hints";
 import { type AgentDescriptor, type AgentSessionEntry, agentErrorText } from "../directory";
 import { joinAgentDrafts, MAX_DRAFT_LENGTH } from "../drafts";
 import { agentPendingFamily } from "../keys";
+import { byTimestamp, combine } from "./historyOrder";
 import { readPendingInput, UNREADABLE_PENDING, writePendingInput } from "./pending";
+import {
+  type AgentAction,
+  type AgentSessionDeps,
+  type AgentSessionSnapshot,
+  DEEPSEEK_HISTORY_WINDOW,
+  DRAFT_TOO_LONG_TEXT,
+  HISTORY_LIMIT,
+  PENDING_BLOCKS_TEXT,
+  PENDING_UNSTORED_TEXT,
+  UNCERTAIN_TEXT,
+  UPLOAD_FAILED_TEXT,
+  UPLOAD_LEAVE_TEXT,
+  UPLOAD_TOO_LONG_TEXT,
+} from "./sessionContract";
 import {
   type AgentSessionState,
   type AgentSubmission,
@@ -45,94 +61,7 @@ import {
   validateAgentSessionState,
 } from "./sessionState";
 
-export type AgentAction = "message" | "interrupt" | "question" | "permission" | "queue-cancel";
-
-export const UNCERTAIN_TEXT = "提交结果待确认，请勿重复操作，等待会话同步。";
-export const PENDING_BLOCKS_TEXT = "上一条输入结果待确认，请先等待电脑同步。";
-export const PENDING_UNSTORED_TEXT = "无法保存输入，请保留当前页面并重试。";
-export const DRAFT_TOO_LONG_TEXT = "消息和附件路径合计不能超过 20,000 字，请缩短后重试。";
-export const UPLOAD_TOO_LONG_TEXT = "附件路径与消息过长，请缩短草稿后重新添加附件。";
-export const UPLOAD_FAILED_TEXT = "文件上传失败，请重试。";
-export const UPLOAD_LEAVE_TEXT = "文件正在上传，请等待完成后离开。";
-/** Non-DeepSeek agents show at most this many history records, then point to the computer. */
-export const HISTORY_LIMIT = 190;
-/** DeepSeek's history window: the first records of the browsed range. */
-export const DEEPSEEK_HISTORY_WINDOW = 240;
-
-export interface AgentSessionDeps {
-  agent: AgentDescriptor;
-  entry: AgentSessionEntry;
-  scope: string;
-  endpoint: string;
-  token: string;
-  read(path: string, signal: AbortSignal): Promise<unknown>;
-  post(path: string, body: unknown, signal: AbortSignal): Promise<unknown>;
-  url(path: string): string;
-  store: KeyValueStore;
-  /** Clock, timers, lifecycle, randomness and transport of the event stream. */
-  streamFacilities: Pick<EventStreamOptions, "clock" | "timers" | "lifecycle" | "random" | "openStream">;
-  randomUUID(): string;
-  startEventStream(options: EventStreamOptions): () => void;
-  onDiagnostic?(record: StreamDiagnostic): void;
-  /** The session's whole draft as the screen holds it now. */
-  draft(): string;
-  onDraft(text: string): void;
-  /** A message was accepted: the attention service may start watching. */
-  onAccepted?(): void;
-  /**
-   * Display frames: the events that arrive before the next frame are taken in it, in order, and
-   * announced once. Absent, each is taken as it arrives.
-   */
-  frames?: FrameScheduler;
-}
-
-export interface AgentSessionSnapshot {
-  state: AgentSessionState | null;
-  stream: StreamState;
-  pending: PendingAgentInput | null;
-  error: string;
-  busy: boolean;
-  history: readonly ThreadMessage[];
-  historyCursor: string | null;
-  historyLoading: boolean;
-  uploading: boolean;
-  /** The records on screen: history and the live window, oldest first. */
-  display: readonly ThreadMessage[];
-  controllable: boolean;
-  /** The held submission while its outcome is open (the composer waits for it). */
-  awaiting: AgentSubmission | null;
-  /**
-   * The pending message is nowhere in what the connected gateway reports
-   * (or its record cannot be read): the user may send it again or take it
-   * back into the draft.
-   */
-  pendingLost: boolean;
-}
-
-function byTimestamp(messages: ThreadMessage[]): ThreadMessage[] {
-  return messages.sort((a, b) => {
-    const left = a.timestamp ?? "";
-    const right = b.timestamp ?? "";
-    return left < right ? -1 : left > right ? 1 : 0;
-  });
-}
-
-/** `first` then the records of `second` not in it; a record in both takes `second`'s value in `first`'s place. */
-function combine(first: readonly ThreadMessage[], second: readonly ThreadMessage[]): ThreadMessage[] {
-  const later = new Map(second.map((message) => [message.id, message]));
-  const seen = new Set<string>();
-  const result: ThreadMessage[] = [];
-  for (const message of first) {
-    seen.add(message.id);
-    result.push(later.get(message.id) ?? message);
-  }
-  for (const message of second) if (!seen.has(message.id)) result.push(message);
-  return result;
-}
-
-export class AgentSessionController {
-  private snapshot: AgentSessionSnapshot;
-  private readonly listeners = new Set<() => void>();
+export class AgentSessionController extends SnapshotStore<AgentSessionSnapshot> {
   private lifetime: AbortController | null = null;
   private inFlight = false;
   private historyInFlight = false;
@@ -149,9 +78,7 @@ export class AgentSessionController {
   private readonly arrivals: FrameBatch;
 
   constructor(private readonly deps: AgentSessionDeps) {
-    this.path = `/api/agents/${encodeURIComponent(deps.agent.id)}/sessions/${encodeURIComponent(deps.entry.id)}`;
-    this.arrivals = new FrameBatch(deps.frames, (run) => this.hold(run));
-    this.snapshot = {
+    super({
       state: null,
       stream: "connecting",
       pending: readPendingInput(deps.store, deps.scope, deps.agent.id, deps.entry.id),
@@ -165,17 +92,10 @@ export class AgentSessionController {
       controllable: false,
       awaiting: null,
       pendingLost: false,
-    };
+    });
+    this.path = `/api/agents/${encodeURIComponent(deps.agent.id)}/sessions/${encodeURIComponent(deps.entry.id)}`;
+    this.arrivals = new FrameBatch(deps.frames, (run) => this.hold(run));
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): AgentSessionSnapshot => this.snapshot;
 
   private set(patch: Partial<AgentSessionSnapshot>): void {
     const merged: AgentSessionSnapshot = { ...this.snapshot, ...patch };
@@ -192,7 +112,7 @@ export class AgentSessionController {
       this.unannounced = true;
       return;
     }
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   private hold(run: () => void): void {
@@ -204,7 +124,7 @@ export class AgentSessionController {
     }
     if (this.holding > 0 || !this.unannounced) return;
     this.unannounced = false;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   private isLost({ pending, busy, stream, state }: AgentSessionSnapshot): boolean {

@@ -8,7 +8,7 @@
 import { sameValue } from "../../conversation/equality";
 import { grownPositions, LiveRecords } from "../../conversation/liveRecords";
 import type { ThreadMessage } from "../../conversation/messages";
-import type { AgentSessionSnapshot } from "./AgentSessionController";
+import type { AgentSessionSnapshot } from "./sessionContract";
 
 /** `next` draws like `held` but for the text of assistant records. */
 function onlyTextGrew(held: AgentSessionSnapshot, next: AgentSessionSnapshot): boolean {
