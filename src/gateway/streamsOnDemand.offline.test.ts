@@ -1,34 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { createFakeFacilities } from "../platform/fakes";
 import type { EventStreamOptions, StreamState } from "./eventStream";
-import type { StreamHandlers } from "./sseTransport";
 
 // The stream code fails to arrive (offline) as often as the test says, then arrives. A file of its
 // own: a module mocked once stays loaded for the rest of its file.
-const code = vi.hoisted(() => ({
-  failures: 0,
-  release: () => {},
-  gate: Promise.resolve(),
-  started: [] as unknown[],
-  stopped: 0,
-  opened: [] as string[],
-}));
+const code = vi.hoisted(() => ({ failures: 0, started: [] as unknown[] }));
 vi.mock("./streamCode", async () => {
   if (code.failures > 0) {
     code.failures -= 1;
     throw new TypeError("Failed to fetch dynamically imported module");
   }
-  await code.gate;
   return {
     startEventStream: (options: unknown) => {
       code.started.push(options);
-      return () => {
-        code.stopped += 1;
-      };
-    },
-    fetchStreamTransport: () => (url: string, handlers: StreamHandlers) => {
-      code.opened.push(url);
-      handlers.onOpen();
       return () => {};
     },
   };
@@ -36,14 +20,7 @@ vi.mock("./streamCode", async () => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.resetModules();
   code.started = [];
-  code.stopped = 0;
-  code.opened = [];
-  code.failures = 0;
-  code.gate = new Promise<void>((done) => {
-    code.release = done;
-  });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -71,7 +48,6 @@ describe("stream code that cannot be fetched", () => {
   test("reads as recovering and is fetched again, until it arrives", async () => {
     const { CODE_RETRY_MS, startEventStreamOnDemand } = await import("./streamsOnDemand");
     code.failures = 2;
-    code.release();
     const states: StreamState[] = [];
     startEventStreamOnDemand(options(states));
     await settle();
