@@ -12,6 +12,7 @@
 import type { OpenTarget } from "../conversation/openTarget";
 import { isAborted } from "../gateway/request";
 import type { Clock, KeyValueStore, Lifecycle, TimerHandle, Timers } from "../platform/facilities";
+import { SnapshotStore } from "../platform/snapshotStore";
 import { BEFORE_NAVIGATE_EVENT, requestNavigation } from "../ui/navigation";
 import {
   type AgentDescriptor,
@@ -92,9 +93,7 @@ interface ListRequest {
   remember?: boolean;
 }
 
-export class AgentScreenController {
-  private state: AgentScreenState;
-  private readonly listeners = new Set<() => void>();
+export class AgentScreenController extends SnapshotStore<AgentScreenState> {
   private generation = 0;
   private listAbort: AbortController | null = null;
   private batchAbort: AbortController | null = null;
@@ -112,9 +111,7 @@ export class AgentScreenController {
   private pollSignature = "";
 
   constructor(private readonly deps: AgentScreenDeps) {
-    this.restore = readLastAgentView(deps.store, deps.scope);
-    this.seenDrafts = readAgentDrafts(deps.store, deps.scope);
-    this.state = {
+    super({
       agents: [],
       directoryLoad: "pending",
       summaries: {},
@@ -128,22 +125,15 @@ export class AgentScreenController {
       range: "recent",
       error: "",
       loading: false,
-      drafts: this.seenDrafts,
-    };
+      drafts: readAgentDrafts(deps.store, deps.scope),
+    });
+    this.restore = readLastAgentView(deps.store, deps.scope);
+    this.seenDrafts = this.snapshot.drafts;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): AgentScreenState => this.state;
-
   private set(patch: Partial<AgentScreenState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.snapshot = { ...this.snapshot, ...patch };
+    this.notify();
     this.schedulePoll();
   }
 
@@ -152,7 +142,7 @@ export class AgentScreenController {
     this.lifetime = lifetime;
     const { deps } = this;
     const offAccessor = registerAgentDraftAccessor(deps.scope, {
-      read: () => this.state.drafts,
+      read: () => this.snapshot.drafts,
       write: (drafts) => {
         const stored = this.storeDrafts(drafts);
         if (!stored) return false;
@@ -262,16 +252,16 @@ export class AgentScreenController {
         .catch(() => OFFLINE_SUMMARY)
         .then((summary) => {
           if (batch.signal.aborted) return;
-          this.set({ summaries: { ...this.state.summaries, [agent.id]: summary } });
+          this.set({ summaries: { ...this.snapshot.summaries, [agent.id]: summary } });
         });
     }
   }
 
   private listQuery(agent: AgentDescriptor, append: boolean, range: SessionRange): string {
     const params: string[] = [];
-    const search = this.state.search.trim();
+    const search = this.snapshot.search.trim();
     if (search) params.push(`search=${encodeURIComponent(search)}`);
-    if (append && this.state.cursor) params.push(`cursor=${encodeURIComponent(this.state.cursor)}`);
+    if (append && this.snapshot.cursor) params.push(`cursor=${encodeURIComponent(this.snapshot.cursor)}`);
     if (agent.id === "deepseek") params.push(`range=${range}`);
     return params.length > 0 ? `?${params.join("&")}` : "";
   }
@@ -280,10 +270,10 @@ export class AgentScreenController {
   async openAgentList(
     agent: AgentDescriptor,
     { append = false, silent = false, remember = true }: ListRequest = {},
-    range: SessionRange = this.state.range,
+    range: SessionRange = this.snapshot.range,
   ): Promise<void> {
     const query = this.listQuery(agent, append, range);
-    const searched = this.state.search.trim();
+    const searched = this.snapshot.search.trim();
     const { generation, signal } = this.beginList(silent);
     this.set({ agent, range });
     if (!this.restore && remember) writeLastAgentView(this.deps.store, this.deps.scope, agent.id, null);
@@ -292,7 +282,7 @@ export class AgentScreenController {
       if (!page) throw new Error("sessions is not a list");
       this.noteListed(agent.id, page.sessions);
       if (generation !== this.generation) return;
-      const held = this.state.sessions;
+      const held = this.snapshot.sessions;
       let sessions: AgentSessionEntry[];
       if (silent) {
         const byId = new Map(held.map((entry) => [entry.id, entry]));
@@ -310,8 +300,8 @@ export class AgentScreenController {
       } else {
         sessions = page.sessions;
       }
-      const cursor = silent && held.length >= POLL_KEEPS_CURSOR ? this.state.cursor : page.cursor;
-      this.set({ sessions, cursor, listedSearch: searched, loading: silent ? this.state.loading : false });
+      const cursor = silent && held.length >= POLL_KEEPS_CURSOR ? this.snapshot.cursor : page.cursor;
+      this.set({ sessions, cursor, listedSearch: searched, loading: silent ? this.snapshot.loading : false });
       const restore = this.restore;
       if (restore && restore.agentId === agent.id) {
         this.restore = null;
@@ -320,7 +310,7 @@ export class AgentScreenController {
       }
     } catch (error) {
       if (isAborted(error) || generation !== this.generation) return;
-      this.set({ error: agentErrorText(error), loading: silent ? this.state.loading : false });
+      this.set({ error: agentErrorText(error), loading: silent ? this.snapshot.loading : false });
     }
   }
 
@@ -329,27 +319,27 @@ export class AgentScreenController {
   }
 
   submitSearch(): void {
-    if (this.state.agent) void this.openAgentList(this.state.agent);
+    if (this.snapshot.agent) void this.openAgentList(this.snapshot.agent);
   }
 
   loadMore(): void {
-    if (this.state.agent && this.state.cursor && !this.state.loading)
-      void this.openAgentList(this.state.agent, { append: true });
+    if (this.snapshot.agent && this.snapshot.cursor && !this.snapshot.loading)
+      void this.openAgentList(this.snapshot.agent, { append: true });
   }
 
   setRange(range: SessionRange): void {
-    if (this.state.agent) void this.openAgentList(this.state.agent, {}, range);
+    if (this.snapshot.agent) void this.openAgentList(this.snapshot.agent, {}, range);
   }
 
   /** Pull-to-refresh: the selected agent's list, or the directory. */
   refresh(): Promise<void> {
-    return this.state.agent ? this.openAgentList(this.state.agent) : this.loadDirectory();
+    return this.snapshot.agent ? this.openAgentList(this.snapshot.agent) : this.loadDirectory();
   }
 
   // --- DeepSeek silent poll ----------------------------------------------------
 
   private canPoll(): boolean {
-    const { agent, session, loading } = this.state;
+    const { agent, session, loading } = this.snapshot;
     return (
       !!this.lifetime &&
       !this.lifetime.signal.aborted &&
@@ -361,13 +351,13 @@ export class AgentScreenController {
   }
 
   private pollNow(): void {
-    const { agent } = this.state;
+    const { agent } = this.snapshot;
     if (agent) void this.openAgentList(agent, { silent: true });
   }
 
   private schedulePoll(): void {
     if (!this.lifetime) return;
-    const { search, cursor, sessions, range } = this.state;
+    const { search, cursor, sessions, range } = this.snapshot;
     const signature = this.canPoll() ? JSON.stringify([search, cursor, sessions.length, range]) : "";
     if (signature === this.pollSignature) return;
     this.pollSignature = signature;
@@ -384,14 +374,14 @@ export class AgentScreenController {
   // --- navigation --------------------------------------------------------------
 
   private showSession(session: AgentSessionEntry): void {
-    const agent = this.state.agent;
+    const agent = this.snapshot.agent;
     this.set({ session, error: "" });
     if (agent) this.deps.setViewing?.(`agent:${agent.id}:${session.id}`);
   }
 
   /** Tapping a session row. */
   openSession(session: AgentSessionEntry): void {
-    const agent = this.state.agent;
+    const agent = this.snapshot.agent;
     if (!agent) return;
     writeLastAgentView(this.deps.store, this.deps.scope, agent.id, session.id);
     this.showSession(session);
@@ -400,7 +390,7 @@ export class AgentScreenController {
   /** A target from the root (a notification, a handoff): opened once its agent is listed. */
   openTarget(target: OpenTarget, opened?: () => void): void {
     if (target.agentId === "codex") return;
-    const agent = this.state.agents.find((entry) => entry.id === target.agentId);
+    const agent = this.snapshot.agents.find((entry) => entry.id === target.agentId);
     if (!agent) {
       this.target = target;
       this.onTargetOpened = opened ?? null;
@@ -410,7 +400,7 @@ export class AgentScreenController {
     this.onTargetOpened = null;
     this.restore = null;
     this.cancelList();
-    const sameAgent = this.state.agent?.id === agent.id;
+    const sameAgent = this.snapshot.agent?.id === agent.id;
     this.set({ agent, loading: false, ...(sameAgent ? {} : { sessions: [], cursor: null }) });
     writeLastAgentView(this.deps.store, this.deps.scope, agent.id, target.sessionId);
     this.showSession({
@@ -420,7 +410,7 @@ export class AgentScreenController {
       updatedAt: new Date(this.deps.clock.now()).toISOString(),
     });
     // The list beside the session on a wide screen, and the one back leads to.
-    if (!sameAgent || this.state.sessions.length === 0)
+    if (!sameAgent || this.snapshot.sessions.length === 0)
       void this.openAgentList(agent, { silent: true, remember: false });
     opened?.();
   }
@@ -428,7 +418,7 @@ export class AgentScreenController {
   /** The top bar's back: one level up; false when it left for Codex (the caller goes there). */
   back(): "stayed" | "up" | "codex" {
     if (!requestNavigation(this.deps.events)) return "stayed";
-    const { agent, session } = this.state;
+    const { agent, session } = this.snapshot;
     if (session && agent) {
       writeLastAgentView(this.deps.store, this.deps.scope, agent.id, null);
       this.set({ session: null });
@@ -453,7 +443,7 @@ export class AgentScreenController {
 
   private toAgentList(): void {
     this.cancelList();
-    if (this.state.session) this.deps.setViewing?.(null);
+    if (this.snapshot.session) this.deps.setViewing?.(null);
     this.set({ agent: null, session: null, sessions: [], cursor: null, error: "", loading: false });
   }
 
@@ -469,13 +459,13 @@ export class AgentScreenController {
    */
   draftTarget = (sessionKey: string): string | null => {
     if (this.listedSessions.has(sessionKey)) return sessionKey;
-    const { agent, session } = this.state;
+    const { agent, session } = this.snapshot;
     return agent && session ? agentSessionKey(agent.id, session.id) : null;
   };
 
   setDraft(sessionKey: string, text: string): void {
     this.draftsDirty = true;
-    this.set({ drafts: withDraft(this.state.drafts, sessionKey, text) });
+    this.set({ drafts: withDraft(this.snapshot.drafts, sessionKey, text) });
     this.deps.timers.clearTimeout(this.draftTimer);
     this.draftTimer = this.deps.timers.setTimeout(() => this.saveDrafts(), DRAFT_SAVE_MS);
   }
@@ -492,9 +482,9 @@ export class AgentScreenController {
     this.deps.timers.clearTimeout(this.draftTimer);
     this.draftTimer = undefined;
     if (!this.draftsDirty) return true;
-    const stored = this.storeDrafts(this.state.drafts);
+    const stored = this.storeDrafts(this.snapshot.drafts);
     if (!stored) return false;
-    if (stored !== this.state.drafts) this.set({ drafts: stored });
+    if (stored !== this.snapshot.drafts) this.set({ drafts: stored });
     return true;
   }
 
@@ -518,7 +508,7 @@ export class AgentScreenController {
   private followOtherTabs(): void {
     const stored = readStoredAgentDrafts(this.deps.store, this.deps.scope);
     if (!stored) return;
-    const adopted = adoptStoredAgentDrafts(stored, this.state.drafts, this.seenDrafts);
+    const adopted = adoptStoredAgentDrafts(stored, this.snapshot.drafts, this.seenDrafts);
     this.seenDrafts = stored;
     if (adopted) this.set({ drafts: adopted });
   }

@@ -13,6 +13,8 @@
  * when its content changed and what stands in front of its end.
  */
 
+import { SnapshotStore } from "../../platform/snapshotStore";
+
 /** A question card is scrolled to sit this far below the view's top. */
 export const QUESTION_OFFSET_PX = 12;
 
@@ -66,26 +68,19 @@ export interface ConversationScrollOptions {
   holdsGrowth?(): boolean;
 }
 
-export class ConversationScroll {
-  private state: ScrollState;
+export class ConversationScroll extends SnapshotStore<ScrollState> {
   private serial = 0;
   private atTop = true;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly options: ConversationScrollOptions) {
     const key = options.initialKey;
-    const stored = key !== null && options.positions.get(key) !== undefined;
-    this.state = { jumpRequested: false, following: !stored, latestVisible: false, command: null };
+    super({
+      jumpRequested: false,
+      following: !(key !== null && options.positions.get(key) !== undefined),
+      latestVisible: false,
+      command: null,
+    });
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ScrollState => this.state;
 
   /**
    * A conversation is being opened: without a stored reading position it goes to its end and
@@ -106,11 +101,11 @@ export class ConversationScroll {
   /** Every scroll of the message view. */
   viewScrolled(metrics: ScrollMetrics): void {
     const nearEnd = metrics.distanceToEnd < this.options.nearEndPx;
-    const following = nearEnd || (metrics.towardEnd === true && this.state.following);
+    const following = nearEnd || (metrics.towardEnd === true && this.snapshot.following);
     this.atTop = metrics.offset <= 0;
     const key = this.options.currentKey();
     if (key !== null) this.options.positions.set(key, Math.max(0, metrics.offset));
-    this.set({ following, latestVisible: nearEnd ? false : this.state.latestVisible });
+    this.set({ following, latestVisible: nearEnd ? false : this.snapshot.latestVisible });
   }
 
   /**
@@ -119,7 +114,7 @@ export class ConversationScroll {
    * merely following, never over a pending jump or what the host holds the view for.
    */
   followsGrowth(): boolean {
-    const { following, jumpRequested } = this.state;
+    const { following, jumpRequested } = this.snapshot;
     return following && !jumpRequested && this.options.holdsGrowth?.() !== true;
   }
 
@@ -133,7 +128,7 @@ export class ConversationScroll {
    * Always published, even when a jump was asked for already: the host reruns its content rule.
    */
   requestJump(): void {
-    this.state = { ...this.state, jumpRequested: true };
+    this.snapshot = { ...this.snapshot, jumpRequested: true };
     this.emit();
   }
 
@@ -145,11 +140,11 @@ export class ConversationScroll {
   /** The latest button: to the question card when one is shown (and stop following), else to the end. */
   returnToLatest(question: boolean): void {
     if (question) {
-      this.state = { ...this.state, following: false, latestVisible: false };
+      this.snapshot = { ...this.snapshot, following: false, latestVisible: false };
       this.command({ kind: "question" });
       return;
     }
-    this.state = { ...this.state, latestVisible: false };
+    this.snapshot = { ...this.snapshot, latestVisible: false };
     this.command({ kind: "end", smooth: true });
   }
 
@@ -158,13 +153,13 @@ export class ConversationScroll {
    * `question`: a question card is shown and is what the reader should see first.
    */
   contentChanged(facts: { hasMessages: boolean; question: boolean }): void {
-    const { jumpRequested, following } = this.state;
+    const { jumpRequested, following } = this.snapshot;
     if (jumpRequested || following) {
       if (facts.question) {
-        this.state = { ...this.state, jumpRequested: false, following: false, latestVisible: false };
+        this.snapshot = { ...this.snapshot, jumpRequested: false, following: false, latestVisible: false };
         this.command({ kind: "question" });
       } else {
-        this.state = { ...this.state, jumpRequested: false, latestVisible: false };
+        this.snapshot = { ...this.snapshot, jumpRequested: false, latestVisible: false };
         this.command({ kind: "end", smooth: !jumpRequested });
       }
       return;
@@ -177,24 +172,24 @@ export class ConversationScroll {
 
   private command(command: CommandInput): void {
     this.serial += 1;
-    this.state = { ...this.state, command: { ...command, serial: this.serial } as ScrollCommand };
+    this.snapshot = { ...this.snapshot, command: { ...command, serial: this.serial } as ScrollCommand };
     this.emit();
   }
 
   /** Publishes only a real change: the view reports a scroll every frame while it follows. */
   private set(change: Partial<Omit<ScrollState, "command">>): void {
-    const next = { ...this.state, ...change };
+    const next = { ...this.snapshot, ...change };
     if (
-      next.jumpRequested === this.state.jumpRequested &&
-      next.following === this.state.following &&
-      next.latestVisible === this.state.latestVisible
+      next.jumpRequested === this.snapshot.jumpRequested &&
+      next.following === this.snapshot.following &&
+      next.latestVisible === this.snapshot.latestVisible
     )
       return;
-    this.state = next;
+    this.snapshot = next;
     this.emit();
   }
 
   private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }
