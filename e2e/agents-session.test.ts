@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { seriousAxeFindings } from "./axe";
-import { onScreen, type Stack, screenshot, startStack } from "./harness";
+import { onScreen, type Stack, screenshot, startStack, unmarkedSummaries } from "./harness";
 
 let stack: Stack;
 const seeded = new Map<string, { id: string }[]>();
@@ -60,6 +60,7 @@ describe("an agent session", () => {
       .getByText(/轮回答：已检查/)
       .first()
       .waitFor();
+    expect(await unmarkedSummaries(page)).toEqual([]);
     await stack.control(`agents/opencode/sessions/${id}`, { hold: true });
     await field(page).fill("先看看测试");
     await page.getByRole("button", { name: "发送", exact: true }).click();

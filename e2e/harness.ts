@@ -168,6 +168,26 @@ export async function onScreen(page: Page, selector: string) {
     });
 }
 
+/**
+ * Texts of the shown disclosure summaries that carry no open/closed marker: a summary laid out
+ * as flex loses the browser's triangle and then reads as a caption, not as a control.
+ */
+export async function unmarkedSummaries(page: Page, within = "body"): Promise<string[]> {
+  return page.locator(`${within} summary`).evaluateAll((all) =>
+    all
+      .filter((summary) => (summary as HTMLElement).offsetParent !== null)
+      .filter((summary) => {
+        if (getComputedStyle(summary).display === "list-item") return false;
+        const drawn = (pseudo: string) => {
+          const style = getComputedStyle(summary, pseudo);
+          return style.content !== "none" && style.content !== "normal" && style.display !== "none";
+        };
+        return !drawn("::after") && !drawn("::before") && !summary.querySelector("svg");
+      })
+      .map((summary) => summary.textContent?.trim() ?? ""),
+  );
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const path = resolve(SCREENSHOTS, `${name}.png`);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type Stack, screenshot, startStack } from "./harness";
+import { type Stack, screenshot, startStack, unmarkedSummaries } from "./harness";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -340,6 +340,7 @@ describe("closing", () => {
     const { page } = await stack.newPage({ withDemoToken: true, colorScheme: "dark" });
     const item = (await storeItems()).find((entry) => entry.state === "done") as StoredItem;
     const card = await openItem(page, "done", item.title);
+    expect(await unmarkedSummaries(page, "dialog[open]")).toEqual([]);
     await card.getByText("已有事项").click();
     await card.locator(".wi-existing .wi-row").first().waitFor();
     await screenshot(page, "workitems-card-phone-dark");
