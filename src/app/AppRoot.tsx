@@ -71,7 +71,7 @@ export function AppRoot({ profiles, controller, slots = {} }: AppRootProps) {
     // Shares and shortcuts are rare; their cleaning and routing arrive in their own script.
     let dispose: (() => void) | null = null;
     let gone = false;
-    void import("./intake").then(({ installIntake }) => {
+    void import("../intake/intake").then(({ installIntake }) => {
       if (gone) return;
       dispose = installIntake(intake, () => ({
         share: (share) => root.receiveShare(share),

@@ -1,10 +1,10 @@
 import { describe, expect, test } from "vitest";
 import { agentThreadKey, codexThreadKey, parseThreadKey } from "../conversation/threadKey";
 import type { ConnectionProfile } from "../gateway/profiles";
+import { installIntake } from "../intake/intake";
 import { FakeIntake } from "../platform/fakePlugins";
 import { MemoryStore } from "../platform/fakes";
 import { BEFORE_NAVIGATE_EVENT } from "../ui/navigation";
-import { installIntake } from "./intake";
 import { MODE_KEY, RootController } from "./root";
 
 const profile: ConnectionProfile = {

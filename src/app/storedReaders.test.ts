@@ -15,12 +15,12 @@ import {
 } from "../codex/quota/storage";
 import { loadThreadCaches, readCachedThread } from "../codex/runtime/caches";
 import { historyCacheKey, inputCacheKey } from "../codex/runtime/keys";
+import { cleanShare } from "../intake/intake";
 import { MemoryStore } from "../platform/fakes";
 import { fuzzReader, shaped } from "../platform/fuzz";
 import type { SharePayload } from "../platform/plugins";
 import { VOICE_HISTORY_KEY, VOICE_HISTORY_SETTINGS_KEY } from "../voice/keys";
 import { readVoiceHistory, readVoiceHistorySettings } from "../voice/settings";
-import { cleanShare } from "./intake";
 
 const SCOPE = "p1:1:http://127.0.0.1:8787";
 const NOW = Date.parse("2026-03-01T10:00:00Z");

@@ -1,9 +1,10 @@
 import { describe, expect, test, vi } from "vitest";
 import { MAX_UPLOAD_BYTES } from "../../conversation/composer/upload";
 import { picked, uploader } from "../../conversation/composer/uploadFakes";
+import { sharedText } from "../../intake/share";
 import { emptyThreadRuntime, NEW_THREAD_SLOT, type ThreadRuntime } from "../runtime/types";
 import { addUploadsToDraft } from "./draftUploads";
-import { placeSharedContent, type ShareHost, sharedText } from "./sharePlacement";
+import { placeSharedContent, type ShareHost } from "./sharePlacement";
 
 describe("addUploadsToDraft", () => {
   function host(selected: string | null = null) {

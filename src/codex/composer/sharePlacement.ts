@@ -2,6 +2,8 @@
  * Placing content shared from other apps into a draft or a new card. Only the
  * intake sheet needs it, so it loads with that sheet.
  */
+
+import { type ShareChoice, ShareError, sharedText } from "../../intake/share";
 import type { PickedFile } from "../../platform/facilities";
 import type { SharedImage, SharePayload } from "../../platform/plugins";
 import { NEW_THREAD_SLOT } from "../runtime/types";
@@ -10,29 +12,12 @@ import { addUploadsToDraft, type UploadHost } from "./draftUploads";
 export const SHARE_UPLOAD_FAILED = "附件未能上传，分享内容仍保留，请连接电脑后重试。";
 export const NO_OPEN_THREAD = "请先打开一个线程";
 
-export type ShareChoice = "capture" | "current" | "new-task";
-
 export interface ShareHost extends UploadHost {
   /** Reads a shared image through the native host's file access; rejects when it cannot. */
   readSharedImage(image: SharedImage): Promise<PickedFile>;
   /** Hands the text and the images to a new capture card. */
   handToCapture(payloadId: string, text: string, files: PickedFile[]): Promise<void>;
   markShareConsumed(payloadId: string): void;
-}
-
-export class ShareError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ShareError";
-  }
-}
-
-/** The payload's text: the subject first, unless the text already holds it. */
-export function sharedText(payload: Pick<SharePayload, "text" | "subject">): string {
-  const text = (payload.text ?? "").trim();
-  const subject = (payload.subject ?? "").trim();
-  if (subject && !text.includes(subject)) return text ? `${subject}\n${text}` : subject;
-  return text;
 }
 
 /** The receiving side of the share chooser. Rejects with the text the chooser shows. */

@@ -6,7 +6,9 @@
  *   <ShareIntake workspace={workspace} connection={profile} share={share} onDone={...} />
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { IntakeChoice } from "../../intake/intakeChoice";
 import type { CaptureSeed } from "../../intake/seed";
+import { type ShareChoice, sharedText } from "../../intake/share";
 import { usePlatform } from "../../platform/PlatformContext";
 import type { SharePayload } from "../../platform/plugins";
 import { readSharedImage } from "../../platform/sharedFiles";
@@ -14,15 +16,8 @@ import { useBackHandler } from "../../ui/AppContext";
 import { BACK_ORDER } from "../../ui/back";
 import { ModalDialog } from "../../ui/ModalDialog";
 import { type ComposerConnection, workspaceUploadHost } from "../composer/CodexComposer";
-import {
-  NO_OPEN_THREAD,
-  placeSharedContent,
-  type ShareChoice,
-  type ShareHost,
-  sharedText,
-} from "../composer/sharePlacement";
+import { NO_OPEN_THREAD, placeSharedContent, type ShareHost } from "../composer/sharePlacement";
 import type { CodexWorkspaceController } from "../workspace/CodexWorkspaceController";
-import { IntakeChoice } from "./intakeChoice";
 import "./intake.css";
 
 export interface ShareIntakeProps {

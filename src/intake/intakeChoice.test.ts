@@ -1,7 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
-import type { ShareChoice } from "../composer/sharePlacement";
-import { ShareError } from "../composer/sharePlacement";
 import { IntakeChoice, SHARE_FAILED } from "./intakeChoice";
+import { type ShareChoice, ShareError } from "./share";
 
 function setup() {
   const runs: { choice: ShareChoice; signal: AbortSignal; settle: (error?: Error) => void }[] = [];

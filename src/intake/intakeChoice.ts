@@ -4,9 +4,8 @@
  * what runs and lets the share go, so the plugin forgets it.
  */
 
-import { SnapshotStore } from "../../platform/snapshotStore";
-import type { ShareChoice } from "../composer/sharePlacement";
-import { ShareError } from "../composer/sharePlacement";
+import { SnapshotStore } from "../platform/snapshotStore";
+import { type ShareChoice, ShareError } from "./share";
 
 export const SHARE_FAILED = "分享内容未能读取，请重试。";
 
