@@ -6,7 +6,7 @@
  * typed into the composer. Agent: a Claude Code session of 240 messages (its
  * live window and every older page) gets the same 300 partial `agent-session`
  * events at 50 a second while the same keys are typed. `--case codex` or
- * `--case agent` runs one of them.
+ * `--case agent` runs one of them, `--case stream` both without the cold start.
  *
  * Every round (`--rounds N`, default 5) runs the bare page (`barePage.ts`) and
  * both cases in an order rotated by one each round, and each case's p95 is read
@@ -83,7 +83,8 @@ const TRACE_CATEGORIES = process.env.BENCH_CATEGORIES?.split(",") ?? [
 /** --no-reference: skips the bare page run. */
 const REFERENCE = !process.argv.includes("--no-reference");
 const ONLY = process.argv.includes("--case") ? process.argv[process.argv.indexOf("--case") + 1] : undefined;
-const CASES = (["codex", "agent"] as const).filter((name) => !ONLY || ONLY === name);
+/** `--case stream`: both streaming cases, without the cold start. */
+const CASES = (["codex", "agent"] as const).filter((name) => !ONLY || ONLY === "stream" || ONLY === name);
 
 const tick = (ok: boolean) => (ok ? "✓" : "✗");
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -372,11 +373,7 @@ function report(
   console.log(
     `  of it on the CPU (thread time, without waits and preemption): p50 ${ms(quantile(cpu, 0.5))}, p95 ${ms(quantile(cpu, 0.95))}`,
   );
-  const perEvent = (name: string) =>
-    ((steps.find(([step]) => step === name)?.[1] ?? 0) / Math.max(1, costs.length)).toFixed(2);
-  console.log(
-    `  main thread per event while streaming (typing included): mean ${ms(busy.reduce((sum, value) => sum + value, 0) / Math.max(1, busy.length))}, of it script ${perEvent("FunctionCall")}, style ${perEvent("UpdateLayoutTree")}, layout ${perEvent("Layout")}, pre-paint ${perEvent("PrePaint")}, paint ${perEvent("Paint")}, layerize ${perEvent("Layerize")} ms`,
-  );
+  console.log(`  main thread per event while streaming (typing included): ${stepLine(steps, busy)}`);
   const busySecond = busyPerSecond(events, STREAM_EVENT_MARK);
   console.log(
     `main thread busy while streaming, all work counted once: ${ms(busySecond)} a second (${ms(busySecond / STREAM_RATE)} per event at ${STREAM_RATE}/s)`,
@@ -406,7 +403,7 @@ function report(
 async function barePageP95(
   stack: Stack,
   rows: number,
-): Promise<{ p50: number; p95: number; events: number }> {
+): Promise<{ p50: number; p95: number; events: number; steps: string }> {
   const bare = await runBarePage(stack.browser, {
     rows,
     events: STREAM_EVENTS,
@@ -416,8 +413,21 @@ async function barePageP95(
     markName: STREAM_EVENT_MARK,
     traceCategories: TRACE_CATEGORIES,
   });
-  const busy = eventCosts(traceEvents(bare), STREAM_EVENT_MARK).map((cost) => cost.busyMs);
-  return { p50: quantile(busy, 0.5), p95: quantile(busy, 0.95), events: busy.length };
+  const events = traceEvents(bare);
+  const busy = eventCosts(events, STREAM_EVENT_MARK).map((cost) => cost.busyMs);
+  return {
+    p50: quantile(busy, 0.5),
+    p95: quantile(busy, 0.95),
+    events: busy.length,
+    steps: stepLine(stepTotals(events, STREAM_EVENT_MARK), busy),
+  };
+}
+
+/** Mean main-thread time per event and its steps, as the cases and the bare page print it. */
+function stepLine(steps: [string, number][], busy: readonly number[]): string {
+  const perEvent = (name: string) =>
+    ((steps.find(([step]) => step === name)?.[1] ?? 0) / Math.max(1, busy.length)).toFixed(2);
+  return `mean ${ms(busy.reduce((sum, value) => sum + value, 0) / Math.max(1, busy.length))}, of it script ${perEvent("FunctionCall")}, style ${perEvent("UpdateLayoutTree")}, layout ${perEvent("Layout")}, pre-paint ${perEvent("PrePaint")}, paint ${perEvent("Paint")}, layerize ${perEvent("Layerize")} ms`;
 }
 
 type RoundCase = "bare" | (typeof CASES)[number];
@@ -445,7 +455,7 @@ async function streamingRounds(stack: Stack): Promise<void> {
         if (round === 0 || VERBOSE)
           console.log(
             `\nreference, a bare page in the same browser (${rows} plain text rows, the same pieces appended at the same rate${process.argv.includes("--no-typing") ? "" : ", the same keys typed"}, no framework): ` +
-              `p50 ${ms(bare.p50)}, p95 ${ms(bare.p95)} (${bare.events} events)`,
+              `p50 ${ms(bare.p50)}, p95 ${ms(bare.p95)} (${bare.events} events); ${bare.steps}`,
           );
         continue;
       }

@@ -17,6 +17,7 @@ import { PullToRefresh } from "../ui/PullToRefresh";
 import { AgentIcon } from "./AgentIcon";
 import { AgentList } from "./AgentList";
 import { AgentScreenController } from "./AgentScreenController";
+import type { AgentSessionEntry } from "./directory";
 import { agentSessionKey } from "./drafts";
 import { OldAgentDraftsNotice } from "./OldDraftsNotice";
 import { SessionList } from "./SessionList";
@@ -86,6 +87,17 @@ export default function AgentWorkspace({
       },
     }),
     [facilities.store, scope, agentId],
+  );
+
+  const listActions = useMemo(
+    () => ({
+      onSearchText: (text: string) => screen.setSearch(text),
+      onSearch: () => screen.submitSearch(),
+      onRange: (range: "recent" | "all") => screen.setRange(range),
+      onMore: () => screen.loadMore(),
+      onOpen: (entry: AgentSessionEntry) => screen.openSession(entry),
+    }),
+    [screen],
   );
 
   const goBack = () => {
@@ -201,15 +213,7 @@ export default function AgentWorkspace({
           {state.loading && nothingYet ? (
             <LoadingRows label="正在读取…" />
           ) : agent ? (
-            <SessionList
-              state={state}
-              collapsedStore={collapsedStore}
-              onSearchText={(text) => screen.setSearch(text)}
-              onSearch={() => screen.submitSearch()}
-              onRange={(range) => screen.setRange(range)}
-              onMore={() => screen.loadMore()}
-              onOpen={(entry) => screen.openSession(entry)}
-            />
+            <SessionList state={state} collapsedStore={collapsedStore} {...listActions} />
           ) : (
             <AgentList
               state={state}

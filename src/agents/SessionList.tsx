@@ -1,4 +1,4 @@
-import { type FormEvent, useMemo } from "react";
+import { type FormEvent, memo, useMemo } from "react";
 import { groupByProject } from "../conversation/list/grouping";
 import { type CollapsedGroupsStore, ProjectGroupList } from "../conversation/list/ProjectGroupList";
 import { RangeControl } from "../conversation/list/RangeControl";
@@ -18,8 +18,36 @@ export interface SessionListProps {
   onOpen: (session: AgentSessionEntry) => void;
 }
 
-/** One agent's sessions: search, the DeepSeek range, project groups and paging. */
-export function SessionList({
+/** What of the screen's state the list shows: a draft typed in the open session changes none of it. */
+const LISTED = [
+  "agent",
+  "sessions",
+  "loading",
+  "error",
+  "range",
+  "search",
+  "listedSearch",
+  "session",
+  "cursor",
+] as const;
+
+function sameList(a: SessionListProps, b: SessionListProps): boolean {
+  return (
+    LISTED.every((field) => a.state[field] === b.state[field]) &&
+    a.collapsedStore === b.collapsedStore &&
+    a.onSearchText === b.onSearchText &&
+    a.onSearch === b.onSearch &&
+    a.onRange === b.onRange &&
+    a.onMore === b.onMore &&
+    a.onOpen === b.onOpen
+  );
+}
+
+/**
+ * One agent's sessions: search, the DeepSeek range, project groups and paging. Every key typed
+ * into the open session changes the screen's drafts; the list, hundreds of rows long, sits that out.
+ */
+export const SessionList = memo(function SessionList({
   state,
   collapsedStore,
   onSearchText,
@@ -91,4 +119,4 @@ export function SessionList({
       ) : null}
     </div>
   );
-}
+}, sameList);
