@@ -5,21 +5,27 @@ import { type CaptureCard, FIXED_NOTICE } from "./captureCard";
 import { captureFileOf } from "./captureCodec";
 
 // The same name may be chosen twice; each chosen file is its own row.
-const keys = new WeakMap<object, number>();
-let nextKey = 0;
-function keyOf(file: object): number {
-  let key = keys.get(file);
-  if (key === undefined) {
-    key = ++nextKey;
-    keys.set(file, key);
-  }
-  return key;
+/** React keys for the chosen files, by identity: a file keeps its row while others come and go. */
+function useFileKeys(): (file: object) => number {
+  const held = useRef<{ keys: WeakMap<object, number>; next: number } | null>(null);
+  held.current ??= { keys: new WeakMap(), next: 0 };
+  const { current } = held;
+  return (file) => {
+    let key = current.keys.get(file);
+    if (key === undefined) {
+      current.next += 1;
+      key = current.next;
+      current.keys.set(file, key);
+    }
+    return key;
+  };
 }
 
 /** The new card's pictures: the chooser, the chosen files, and what the pending save says. */
 export function CaptureSection({ capture, disabled }: { capture: CaptureCard; disabled: boolean }) {
   const s = useSyncExternalStore(capture.subscribe, capture.getSnapshot);
   const input = useRef<HTMLInputElement>(null);
+  const keyOf = useFileKeys();
   return (
     <section className="wi-block" aria-label="图片">
       <input
