@@ -49,7 +49,7 @@ const SettingsSheet = lazyNamed(() => import("../../app/settings/SettingsSheet")
 // The drawer's frame comes with the first opening; a phone opens the drawer after the first paint.
 const ModalDialog = lazyNamed(() => import("../../ui/ModalDialog"), "ModalDialog");
 // Shares are rare: their sheet stays out of the initial JavaScript too.
-const ShareIntake = lazyNamed(() => import("../share/IntakeSheet"), "ShareIntake");
+const CodexShareIntake = lazyNamed(() => import("../share/CodexShareIntake"), "CodexShareIntake");
 // Left drafts of old connections are rare: their notice loads with the other lazy views.
 const OldDraftsNotice = lazyNamed(() => import("../runtime/OldDraftsNotice"), "OldDraftsNotice");
 // So is an old handoff draft to migrate, once after an update.
@@ -441,7 +441,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
         // No 关闭 here: closing would drop the share; the rest of the workspace stays usable.
         <PartBoundary part="sheet" drillKey="share">
           <Suspense fallback={null}>
-            <ShareIntake
+            <CodexShareIntake
               key={props.share.id}
               workspace={workspace}
               connection={profile}
