@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import type { FrameScheduler } from "../../platform/frames";
 import { ConversationScroll } from "./ConversationScroll";
 import { attachScrollView, keepReadingPlace } from "./scrollView";
@@ -126,6 +126,62 @@ describe("attachScrollView", () => {
     view.dispatchEvent(new Event("wheel"));
     moveTo(150);
     expect(scroll.getSnapshot().following).toBe(false);
+  });
+
+  // After a reload the thread's rows can arrive after its records (their code is fetched on
+  // first use), so the stored place is taken over a placeholder a few rows tall.
+  describe("a reading place taken before the rows are laid out", () => {
+    function growing() {
+      const resized: (() => void)[] = [];
+      vi.stubGlobal(
+        "ResizeObserver",
+        class {
+          constructor(callback: () => void) {
+            resized.push(callback);
+          }
+          observe() {}
+          disconnect() {}
+        },
+      );
+      const parts = setup();
+      let height = 700;
+      Object.defineProperty(parts.view, "scrollHeight", { configurable: true, get: () => height });
+      const grow = (to: number) => {
+        height = to;
+        for (const callback of resized) callback();
+      };
+      parts.scroll.restore(1200);
+      parts.flush();
+      // The browser clamps the offset to the placeholder's height.
+      parts.moveTo(300);
+      return { ...parts, grow };
+    }
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    test("is reached once the rows are in, and the clamped offset is never stored as the place", () => {
+      const { positions, scrolls, grow, moveTo } = growing();
+      expect(positions.has("a")).toBe(false);
+      grow(900);
+      expect(positions.has("a")).toBe(false);
+      grow(2000);
+      expect(scrolls.at(-1)?.top).toBe(1200);
+      moveTo(1200);
+      expect(positions.get("a")).toBe(1200);
+      grow(2400);
+      expect(scrolls).toHaveLength(3);
+    });
+
+    test("is dropped by the reader's own scroll, which is the place from then on", () => {
+      const { view, positions, scrolls, grow, moveTo } = growing();
+      touch(view, "touchstart", 1);
+      moveTo(40);
+      touch(view, "touchend", 0);
+      expect(positions.get("a")).toBe(40);
+      grow(2000);
+      expect(scrolls.map((entry) => entry.top)).toEqual([1200]);
+    });
   });
 
   test("after detaching, scrolls reach nothing and a pending command is dropped", () => {

@@ -76,6 +76,15 @@ export function attachScrollView(
   let holding = false;
   let frame = 0;
   let last: ScrollCommand | null = null;
+  /**
+   * A reading place the view could not reach yet: the rows it was taken over may still be a
+   * placeholder (their code or an image still on its way). It is kept until the content is tall
+   * enough, and the view's clamped scrolls meanwhile are not the reader's, so they are not
+   * reported as the new place. The reader's own hand, or any other command, drops it.
+   */
+  let restoring: number | null = null;
+
+  const reachable = (offset: number) => view.scrollHeight - view.clientHeight >= offset - 1;
 
   const toEnd = (behavior: ScrollBehavior) => {
     towardEnd = true;
@@ -84,9 +93,11 @@ export function attachScrollView(
 
   const run = (command: ScrollCommand) => {
     if (command.kind === "restore") {
+      restoring = reachable(command.offset) ? null : command.offset;
       scrollViewTo(view, command.offset);
       return;
     }
+    restoring = null;
     // With no card drawn, a question command goes to the end.
     const card = command.kind === "question" ? parts.question() : null;
     if (card) {
@@ -114,12 +125,14 @@ export function attachScrollView(
   const onScroll = () => {
     const gap = distanceToEnd(view);
     endGap = gap;
+    if (restoring !== null) return;
     if (gap <= 1) towardEnd = false;
     scroll.viewScrolled({ offset: view.scrollTop, distanceToEnd: gap, towardEnd });
   };
   // The reader's own hand ends a scroll of the view's.
   const onReader = () => {
     towardEnd = false;
+    restoring = null;
   };
   const reader = ["pointerdown", "touchstart", "wheel", "keydown"] as const;
   // Touch events, not pointer events: once a finger starts panning, the browser cancels its
@@ -149,6 +162,13 @@ export function attachScrollView(
   let observer: ResizeObserver | null = null;
   if (typeof ResizeObserver !== "undefined") {
     observer = new ResizeObserver(() => {
+      if (restoring !== null) {
+        const offset = restoring;
+        if (reachable(offset)) restoring = null;
+        scrollViewTo(view, offset);
+        if (restoring === null) onScroll();
+        return;
+      }
       const gap = distanceToEnd(view);
       endGap = gap;
       if (gap > 1 && !holding && scroll.followsGrowth()) toEnd("smooth");
