@@ -22,7 +22,7 @@ import { BrandMark } from "../../ui/BrandMark";
 import { BACK_ORDER } from "../../ui/back";
 import type { HapticKind } from "../../ui/hapticKind";
 import { MenuIcon, SettingsIcon } from "../../ui/icons";
-import { lazyNamed } from "../../ui/lazyNamed";
+import { lazyNamed, warmLazyViews } from "../../ui/lazyNamed";
 import { LoadingRows } from "../../ui/Placeholder";
 import {
   WorkspaceApprovals,
@@ -39,7 +39,6 @@ import { dragPaneSize, listLayout, NARROW_MAX_WIDTH, sideBounds, TOP_PANE, topBo
 import { useCodexSettingsSections } from "./settingsSections";
 import { StatusNotice } from "./statusNotice";
 import { useCodexWorkspace, useWorkspaceLifetime } from "./useWorkspace";
-import { warmWhenSettled } from "./warmUp";
 import "../CodexWorkspace.css";
 import "./workspace.css";
 import { PartBoundary } from "../../ui/PartBoundary";
@@ -129,9 +128,13 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
   useCodexSettingsSections(workspace);
 
   useWorkspaceLifetime(workspace, props.openTarget !== null || props.shortcut !== null);
-  // Once the start has settled, the views kept out of the initial JavaScript are fetched, so the
-  // settings sheet and the rare cards open with the tap.
-  useEffect(() => warmWhenSettled(workspace, platform.facilities.timers), [workspace, platform]);
+  // Past the first paint, the views kept out of the initial JavaScript are fetched, so the
+  // settings sheet and the rare cards open with the tap. Measured on a phone's link, this beats
+  // waiting for the start to settle: the fetches overlap the thread list's round trips, where a
+  // later warm-up collides with drawing the first thread.
+  useEffect(() => {
+    void warmLazyViews();
+  }, []);
 
   const { openTarget, onOpenTargetConsumed, shortcut, onShortcutConsumed } = props;
   const consumedRef = useRef({ onOpenTargetConsumed, onShortcutConsumed });
