@@ -202,6 +202,25 @@ describe("voice settings", () => {
     expect(await page.evaluate(() => localStorage.getItem("tessalyVoiceContextV1"))).toBe("false");
   }, 120_000);
 
+  test("in an agent session the hints come from that session: the files its messages name", async () => {
+    const { page } = await stack.newPage({ withDemoToken: true });
+    await ready(page);
+    await page.getByRole("button", { name: /点按切换 Agent/ }).click();
+    await page.locator('[data-agent="claude"]').click();
+    await page.getByRole("heading", { name: "Claude Code" }).waitFor();
+    await page.locator("[data-session]").first().click();
+    await page.getByText("Claude Code 已连接").waitFor();
+    await page
+      .getByText(/src\/module\d+\.ts/)
+      .first()
+      .waitFor();
+    const sheet = await record(page, 1, "仅转文字");
+    await sheet.getByRole("textbox", { name: "语音识别原文" }).waitFor({ timeout: 20_000 });
+    const body = voicePosts("/api/voice/transcribe").at(-1)?.body as { asrHints?: string[] } | undefined;
+    const hints = body?.asrHints ?? [];
+    expect(hints.some((hint) => /^module\d+\.ts$/.test(hint))).toBe(true);
+  });
+
   test("with the context switch off, a transcription carries no hints", async () => {
     const { page } = await stack.newPage({
       withDemoToken: true,
