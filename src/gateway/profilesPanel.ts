@@ -1,4 +1,5 @@
 import type { Clock } from "../platform/facilities";
+import { SnapshotStore } from "../platform/snapshotStore";
 import { validateEndpoint } from "./endpointRule";
 import {
   type ConnectionProfile,
@@ -59,56 +60,42 @@ export type OperationResult = { ok: true } | { ok: false; message: string };
 
 export const pairedSaveFailure = "设备凭证保存失败，请重新生成配对信息";
 
+function firstSnapshot(deps: ManualConnectionDeps): ManualConnectionSnapshot {
+  const profiles = deps.profiles.loadProfiles();
+  const listed = profiles.some((profile) => profile.id === deps.applied.id);
+  return {
+    profiles: listed ? profiles : upsertProfile(profiles, deps.applied),
+    selectedId: deps.applied.id,
+    address: deps.applied.endpoint,
+    token: deps.applied.token,
+    tokenShown: false,
+    busy: false,
+  };
+}
+
 /**
  * The manual connection panel's state and its profile operations. Every
  * operation persists through one step (validate the endpoint that becomes
  * active, then save the list); a failure shows its reason and applies nothing.
  */
-export class ManualConnectionController {
-  private snapshot: ManualConnectionSnapshot;
-  private readonly listeners = new Set<() => void>();
+export class ManualConnectionController extends SnapshotStore<ManualConnectionSnapshot> {
   private applied: ConnectionProfile;
 
   constructor(private readonly deps: ManualConnectionDeps) {
+    super(firstSnapshot(deps));
     this.applied = deps.applied;
-    const profiles = deps.profiles.loadProfiles();
-    const listed = profiles.some((profile) => profile.id === deps.applied.id);
-    this.snapshot = {
-      profiles: listed ? profiles : upsertProfile(profiles, deps.applied),
-      selectedId: deps.applied.id,
-      address: deps.applied.endpoint,
-      token: deps.applied.token,
-      tokenShown: false,
-      busy: false,
-    };
   }
 
-  private stopFollowing: (() => void) | null = null;
-
   /** While the panel is watched it follows profile saves of other tabs, so its list is never stale. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    this.stopFollowing ??= this.deps.profiles.followOtherTabs((list) => this.savedElsewhere(list));
-    return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size > 0) return;
-      this.stopFollowing?.();
-      this.stopFollowing = null;
-    };
-  };
+  protected override watch(): () => void {
+    return this.deps.profiles.followOtherTabs((list) => this.savedElsewhere(list));
+  }
 
   private savedElsewhere(list: ConnectionProfile[]): void {
     // A save of this panel in flight answers with the merged list itself.
     if (this.snapshot.busy || list.length === 0) return;
     const listed = list.some((profile) => profile.id === this.applied.id);
     this.update({ profiles: listed ? list : upsertProfile(list, this.applied) });
-  }
-
-  getSnapshot = (): ManualConnectionSnapshot => this.snapshot;
-
-  private update(change: Partial<ManualConnectionSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** The root applied a profile without rebuilding the workspace (same scope). */

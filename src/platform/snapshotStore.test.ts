@@ -33,4 +33,26 @@ describe("SnapshotStore", () => {
     counter.bump();
     expect(second).toHaveBeenCalledTimes(1);
   });
+
+  test("what a store follows runs while anyone listens: from the first subscription to the last leaving", () => {
+    const started = vi.fn();
+    const stopped = vi.fn();
+    class Follower extends Counter {
+      protected override watch() {
+        started();
+        return stopped;
+      }
+    }
+    const follower = new Follower();
+    const first = follower.subscribe(() => {});
+    const second = follower.subscribe(() => {});
+    expect(started).toHaveBeenCalledTimes(1);
+    first();
+    first();
+    expect(stopped).not.toHaveBeenCalled();
+    second();
+    expect(stopped).toHaveBeenCalledTimes(1);
+    follower.subscribe(() => {});
+    expect(started).toHaveBeenCalledTimes(2);
+  });
 });

@@ -6,15 +6,29 @@
  */
 export class SnapshotStore<T> {
   private readonly listeners = new Set<() => void>();
+  private unwatch: (() => void) | null = null;
 
   constructor(protected snapshot: T) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
+    this.unwatch ??= this.watch() ?? null;
     return () => {
       this.listeners.delete(listener);
+      if (this.listeners.size > 0 || !this.unwatch) return;
+      const stop = this.unwatch;
+      this.unwatch = null;
+      stop();
     };
   };
+
+  /**
+   * What to follow while anyone listens (other tabs' saves, app events): called
+   * at the first subscription, and what it returns runs when the last one leaves.
+   */
+  protected watch(): (() => void) | undefined {
+    return undefined;
+  }
 
   readonly getSnapshot = (): T => this.snapshot;
 

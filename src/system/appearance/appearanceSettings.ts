@@ -5,6 +5,7 @@
  */
 
 import type { KeyValueStore } from "../../platform/facilities";
+import { SnapshotStore } from "../../platform/snapshotStore";
 import { hapticsEnabled, setHapticsEnabled } from "../haptics";
 import { type AppearanceEvents, appEvents } from "./events";
 import {
@@ -25,35 +26,20 @@ export interface AppearanceSnapshot {
   readonly haptics: boolean;
 }
 
-export class AppearanceSettings {
-  private snapshot: AppearanceSnapshot;
-  private readonly listeners = new Set<() => void>();
-  private unlisten: (() => void) | null = null;
-
+export class AppearanceSettings extends SnapshotStore<AppearanceSnapshot> {
   constructor(
     private readonly store: KeyValueStore,
     private readonly events: AppearanceEvents = appEvents,
   ) {
-    this.snapshot = this.read();
+    super(readAppearance(store));
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    if (!this.unlisten) {
-      this.unlisten = this.events.on(() => this.refresh());
-      // Something may have changed between the first render and this subscription.
-      this.refresh();
-    }
-    return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size === 0 && this.unlisten) {
-        this.unlisten();
-        this.unlisten = null;
-      }
-    };
-  };
-
-  readonly getSnapshot = (): AppearanceSnapshot => this.snapshot;
+  protected override watch(): () => void {
+    const unlisten = this.events.on(() => this.refresh());
+    // Something may have changed between the first render and this subscription.
+    this.refresh();
+    return unlisten;
+  }
 
   chooseTheme(mode: ThemeMode): void {
     saveThemeMode(this.store, mode, this.events);
@@ -72,7 +58,7 @@ export class AppearanceSettings {
   }
 
   refresh(): void {
-    const next = this.read();
+    const next = readAppearance(this.store);
     const current = this.snapshot;
     const same =
       next.themeMode === current.themeMode &&
@@ -81,17 +67,17 @@ export class AppearanceSettings {
       sameDisplay(next.display, current.display);
     if (same) return;
     this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
+}
 
-  private read(): AppearanceSnapshot {
-    return Object.freeze({
-      themeMode: readThemeMode(this.store),
-      display: Object.freeze(readDisplaySettings(this.store)),
-      hasPalette: readStoredPalette(this.store) !== null,
-      haptics: hapticsEnabled(this.store),
-    });
-  }
+function readAppearance(store: KeyValueStore): AppearanceSnapshot {
+  return Object.freeze({
+    themeMode: readThemeMode(store),
+    display: Object.freeze(readDisplaySettings(store)),
+    hasPalette: readStoredPalette(store) !== null,
+    haptics: hapticsEnabled(store),
+  });
 }
 
 function sameDisplay(a: DisplaySettings, b: DisplaySettings): boolean {
