@@ -389,4 +389,31 @@ describe("the 顶部 layout on a wide screen", () => {
     for (let step = 0; step < 3; step += 1) await page.keyboard.press("ArrowUp");
     await expect.poll(async () => (await band.boundingBox())?.height).toBeLessThan(220);
   });
+
+  test("under the band a waiting approval leaves room to read it: the heading is one row", async () => {
+    const { page } = await stack.newPage({
+      withDemoToken: true,
+      viewport: { width: 1280, height: 800 },
+      storage: { splitMode: "top" },
+    });
+    await ready(page);
+    await page
+      .getByRole("complementary", { name: "线程列表" })
+      .getByText(approvalThread().threadName)
+      .first()
+      .click();
+    await page.locator(".appr-card .appr-card-actions").waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, "phone-top-band-approval");
+    const heading = await onScreen(page, ".ws-heading");
+    expect(heading.height).toBeLessThanOrEqual(64);
+    // The title, its folder and the chips share that row.
+    const tops = await page
+      .locator(".ws-heading__title, .ws-heading__subtitle, .ws-chips")
+      .evaluateAll((all) => all.map((element) => element.getBoundingClientRect().top));
+    expect(Math.max(...tops) - Math.min(...tops)).toBeLessThan(12);
+    // What the card answers stays in view above it.
+    expect((await onScreen(page, ".ws-messages")).shown).toBeGreaterThanOrEqual(40);
+    expect((await onScreen(page, ".ws-panel__stack")).shown).toBeGreaterThanOrEqual(120);
+  });
 });
