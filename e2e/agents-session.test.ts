@@ -86,11 +86,20 @@ describe("an agent session", () => {
     const { page, id } = await openSession("claude", "Claude Code", 2);
     const path = `/api/agents/claude/sessions/${id}/messages`;
     await stack.control(`agents/claude/sessions/${id}`, { hold: true, failAfterApply: true });
-    await field(page).fill("只发一次");
-    await page.getByRole("button", { name: "发送", exact: true }).click();
-    await page.getByText("提交结果待确认，请勿重复操作，等待会话同步。").waitFor();
+    // The turn's next step (and the state it brings) is put off, so the uncertain line stays until
+    // this test has the gateway send its state: with the step's usual 200 ms, a loaded machine can
+    // take that next state in the very frame after the lost reply, and the line is never drawn.
+    await stack.control("agents/step", { ms: 30_000 });
+    try {
+      await field(page).fill("只发一次");
+      await page.getByRole("button", { name: "发送", exact: true }).click();
+      await page.getByText("提交结果待确认，请勿重复操作，等待会话同步。").waitFor();
+    } finally {
+      await stack.control("agents/step", { ms: 200 });
+    }
     expect((await posts(path)).length).toBe(1);
     // The gateway applied it; its next state settles the record and clears the unchanged draft.
+    await stack.control(`agents/claude/sessions/${id}`, {});
     await page.getByText("只发一次").first().waitFor();
     await expect.poll(() => field(page).inputValue()).toBe("");
     await screenshot(page, "agents-session-uncertain");
