@@ -63,10 +63,6 @@ export function statusFor(deps: SenderDeps, slot: string): (text: string) => voi
   };
 }
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
 export const text = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;
 

@@ -11,6 +11,7 @@ import { type Attachment, type ThreadMessage, toThreadMessages } from "../../con
 import { describeError, isAborted } from "../../gateway/request";
 import { type UnsettledSend, unsettledSend } from "../../gateway/unsettledSend";
 import { ownEntry } from "../../platform/ownEntry";
+import { isRecord } from "../../platform/records";
 import {
   type DesktopTransport,
   isDelivered,
@@ -21,7 +22,6 @@ import { applyDeliveryResult, applyInterruptResult } from "../desktop/deliveryRe
 import type { ThreadRuntime } from "../runtime/types";
 import {
   clearPending,
-  isObject,
   restoreDraft,
   type SenderDeps,
   statusFor,
@@ -82,12 +82,12 @@ export class DesktopDelivery {
   async locate(threadId: string): Promise<void> {
     try {
       const reply = await this.deps.read("/api/desktop/active", this.deps.signal());
-      const thread = isObject(reply) && isObject(reply.thread) ? reply.thread : undefined;
+      const thread = isRecord(reply) && isRecord(reply.thread) ? reply.thread : undefined;
       const id = text(thread?.id);
       if (!id) return;
       this.deps.setCurrentDesktop(id);
       // The stream marker has been seen both beside the thread and inside it.
-      const source = isObject(reply) ? (text(reply.source) ?? text(thread?.source)) : undefined;
+      const source = isRecord(reply) ? (text(reply.source) ?? text(thread?.source)) : undefined;
       if (id === threadId && source === "ipc-stream") {
         this.deps.updateRuntime(threadId, (current) => ({
           ...current,
@@ -157,7 +157,7 @@ export class DesktopDelivery {
         body,
         signal,
       );
-      const reply = isObject(raw) ? raw : {};
+      const reply = isRecord(raw) ? raw : {};
       if (reply.ok !== true && reply.delivery === undefined) {
         // An answer that neither accepts nor refuses leaves the outcome open.
         throw new Error(text(reply.error) ?? DESKTOP_REQUEST_FAILED);
@@ -288,7 +288,7 @@ export class DesktopDelivery {
     } catch {
       return "unknown";
     }
-    if (signal.aborted || !isObject(reply) || !Array.isArray(reply.messages)) return "unknown";
+    if (signal.aborted || !isRecord(reply) || !Array.isArray(reply.messages)) return "unknown";
     const held = toThreadMessages(reply.messages);
     const record = deps.getRuntime(threadId);
     // Settled or replaced while the read was out.
@@ -401,7 +401,7 @@ export class DesktopDelivery {
         { controlToken: token, expectedTurnId: turnId, clientMessageId: clientId },
         signal,
       );
-      const reply = isObject(raw) ? raw : {};
+      const reply = isRecord(raw) ? raw : {};
       if (reply.ok !== true && reply.delivery === undefined) {
         throw new Error(text(reply.error) ?? DESKTOP_INTERRUPT_FAILED);
       }

@@ -8,13 +8,13 @@ import { mergeThreadMessages } from "../../conversation/merge/merge";
 import { type Attachment, type ThreadMessage, toThreadMessages } from "../../conversation/messages";
 import { resultStatus, validateActivityEvidence } from "../../conversation/turnStatus";
 import { describeError, isAborted } from "../../gateway/request";
+import { isRecord } from "../../platform/records";
 import { toApprovalRequests } from "../approvals/model";
 import { type ThreadSummary, toThreadSummary } from "../catalogue/summary";
 import { emptyThreadRuntime, NEW_THREAD_SLOT, type ThreadRuntime } from "../runtime/types";
 import { lastTurnAfter } from "../sync/turnEvidence";
 import { messageWindow } from "../sync/turnState";
 import {
-  isObject,
   restoreDraft,
   type SenderDeps,
   settlePending,
@@ -85,11 +85,11 @@ export interface SentTurn {
 
 /** The listed live turn that carries the user message of send `clientId`, or null. */
 export function turnOfSend(reply: unknown, clientId: string): Record<string, unknown> | null {
-  const turns = isObject(reply) && Array.isArray(reply.turns) ? reply.turns : [];
+  const turns = isRecord(reply) && Array.isArray(reply.turns) ? reply.turns : [];
   for (const turn of turns) {
-    if (!isObject(turn) || !Array.isArray(turn.messages)) continue;
+    if (!isRecord(turn) || !Array.isArray(turn.messages)) continue;
     const carries = turn.messages.some(
-      (item) => isObject(item) && item.role === "user" && item.clientMessageId === clientId,
+      (item) => isRecord(item) && item.role === "user" && item.clientMessageId === clientId,
     );
     if (carries) return turn;
   }
@@ -186,7 +186,7 @@ export class PhoneTurns {
     let reply: Record<string, unknown>;
     try {
       const raw = await deps.post("/api/live/turns", body, signal);
-      if (!isObject(raw)) throw new Error("Codex 没有返回本轮的状态");
+      if (!isRecord(raw)) throw new Error("Codex 没有返回本轮的状态");
       reply = raw;
     } catch (failure) {
       if (isAborted(failure) || isDefiniteRefusal(failure)) {
@@ -329,7 +329,7 @@ export class PhoneTurns {
     for (const path of [`/api/live/threads/${id}`, `/api/threads/${id}`]) {
       try {
         const reply = await this.deps.read(path, signal);
-        if (isObject(reply) && Array.isArray(reply.messages)) return toThreadMessages(reply.messages);
+        if (isRecord(reply) && Array.isArray(reply.messages)) return toThreadMessages(reply.messages);
       } catch (failure) {
         if (signal.aborted || isAborted(failure)) return undefined;
       }
@@ -420,7 +420,7 @@ export class PhoneTurns {
         signal,
       );
       if (signal.aborted) return;
-      if (isObject(reply) && isObject(reply.turn)) deps.applyLiveTurnSnapshot(threadId, reply.turn);
+      if (isRecord(reply) && isRecord(reply.turn)) deps.applyLiveTurnSnapshot(threadId, reply.turn);
       deps.updateRuntime(threadId, (record) => settlePending(record, clientId));
       this.releaseSent(attachments);
       status("已发送引导");
@@ -446,7 +446,7 @@ export class PhoneTurns {
         signal,
       );
       if (signal.aborted) return;
-      if (isObject(reply) && isObject(reply.turn)) deps.applyLiveTurnSnapshot(threadId, reply.turn);
+      if (isRecord(reply) && isRecord(reply.turn)) deps.applyLiveTurnSnapshot(threadId, reply.turn);
       status("已打断");
     } catch (failure) {
       if (isAborted(failure)) return;
