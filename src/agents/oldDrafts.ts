@@ -12,9 +12,9 @@
  * connection whose outcome never settled is offered by its text when its
  * session has no draft.
  */
+import { OldDraftsOffer } from "../conversation/oldDrafts/oldDrafts";
 import { liveCacheScopes } from "../gateway/profiles";
 import type { KeyValueStore } from "../platform/facilities";
-import { SnapshotStore } from "../platform/snapshotStore";
 import { familyOfKey, removeScopeKeys, staleScopes } from "../platform/storageKeys";
 import { addToAgentDraft, readAgentDrafts, withDraft, writeAgentDrafts } from "./drafts";
 import { agentDraftsFamily, agentPendingFamily } from "./keys";
@@ -28,8 +28,6 @@ export interface OldAgentDraft {
 }
 
 export const oldAgentDraftsText = (count: number) => `有 ${count} 条 Agent 草稿来自已不再使用的连接。`;
-export const restoredAgentDraftsText = (count: number) => `已恢复 ${count} 条旧草稿。`;
-export const restoreAgentDraftsFailedText = "旧草稿未能恢复，请重试。";
 export const openSessionFirstText = "打开一个会话后可把它们恢复到输入框。";
 export const restLeftText = "打开一个会话后可把其余草稿恢复到输入框。";
 
@@ -142,51 +140,15 @@ function dropMoved(store: KeyValueStore, scope: string, moved: readonly OldAgent
   }
 }
 
-function safely(find: () => OldAgentDraft[]): OldAgentDraft[] {
-  try {
-    return find();
-  } catch {
-    return [];
-  }
-}
-
-export interface OldAgentDraftsSnapshot {
-  drafts: readonly OldAgentDraft[];
-  /** What the last choice did; empty before any. */
-  message: string;
-  failed: boolean;
-}
-
 /** The notice's state: found once when the screen opens, changed only by the user's choice. */
-export class OldAgentDrafts extends SnapshotStore<OldAgentDraftsSnapshot> {
-  constructor(
-    private readonly store: KeyValueStore,
-    private readonly scope: string,
-  ) {
-    super({ drafts: safely(() => findOldAgentDrafts(store, scope)), message: "", failed: false });
+export class OldAgentDrafts extends OldDraftsOffer<OldAgentDraft, DraftTarget> {
+  constructor(store: KeyValueStore, scope: string) {
+    super({
+      find: () => findOldAgentDrafts(store, scope),
+      restore: (drafts, target) => restoreOldAgentDrafts(store, scope, drafts, target),
+      discard: (drafts) => discardOldAgentDrafts(store, drafts),
+      reaches: (draft, target) => target(draft.sessionKey) !== null,
+      restLeftText,
+    });
   }
-
-  restore = (target: DraftTarget): void => {
-    const { drafts } = this.snapshot;
-    const left = restoreOldAgentDrafts(this.store, this.scope, drafts, target);
-    const moved = drafts.length - left.length;
-    if (left.length === 0)
-      this.publish({ drafts: [], message: restoredAgentDraftsText(moved), failed: false });
-    else if (moved > 0)
-      this.publish({
-        drafts: left,
-        message: `${restoredAgentDraftsText(moved)}${restLeftText}`,
-        failed: false,
-      });
-    else this.publish({ drafts: left, message: restoreAgentDraftsFailedText, failed: true });
-  };
-
-  discard = (): void => {
-    discardOldAgentDrafts(this.store, this.snapshot.drafts);
-    this.publish({ drafts: [], message: "", failed: false });
-  };
-
-  dismissMessage = (): void => {
-    this.publish({ ...this.snapshot, message: "" });
-  };
 }

@@ -24,10 +24,10 @@ export function DraftConflictNotice({
         {preview ? <span className="rt-conflict__preview">：{preview}</span> : null}
       </span>
       <span className="rt-old__actions">
-        <button type="button" className="rt-save__retry" onClick={onTake}>
+        <button type="button" className="ui-notice__action" onClick={onTake}>
           用另一个窗口的
         </button>
-        <button type="button" className="rt-save__retry rt-old__quiet" onClick={onKeep}>
+        <button type="button" className="ui-notice__action ui-notice__action--quiet" onClick={onKeep}>
           保留这里的
         </button>
       </span>

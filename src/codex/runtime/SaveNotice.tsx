@@ -20,7 +20,7 @@ export function SaveNotice({ status, onRetry }: SaveNoticeProps) {
   return (
     <Notice error className="rt-save rt-save--failed">
       <span className="rt-save__text">{INPUT_FAILED_TEXT}</span>
-      <button type="button" className="rt-save__retry" onClick={onRetry}>
+      <button type="button" className="ui-notice__action" onClick={onRetry}>
         重试保存
       </button>
     </Notice>

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { projectGroupsKey, readingPositionsKey } from "../../conversation/keys";
+import { restoredDraftsText as restoredText } from "../../conversation/oldDrafts/oldDrafts";
 import { type ConnectionProfile, cacheScope, ProfileStore } from "../../gateway/profiles";
 import { FakeSecureCredentials } from "../../platform/fakePlugins";
 import { MemoryStore } from "../../platform/fakes";
@@ -7,7 +8,7 @@ import { defineScopedKey } from "../../platform/storageKeys";
 import { readWorkspaceList } from "../catalogue/storage";
 import { loadThreadCaches, saveThreadCaches } from "./caches";
 import { historyCacheKey, inputCacheKey, workspaceListKey } from "./keys";
-import { discardOldDrafts, findOldDrafts, OldDrafts, restoredText, restoreOldDrafts } from "./oldDrafts";
+import { discardOldDrafts, findOldDrafts, OldDrafts, restoreOldDrafts } from "./oldDrafts";
 import { emptyThreadRuntime, NEW_THREAD_SLOT, type RuntimeMap, type ThreadRuntime } from "./types";
 
 const first: ConnectionProfile = {

@@ -11,9 +11,9 @@
  * after a blank line.
  */
 import { appendAttachmentBlock } from "../../conversation/attachments/attachments";
+import { OldDraftsOffer } from "../../conversation/oldDrafts/oldDrafts";
 import { liveCacheScopes } from "../../gateway/profiles";
 import type { KeyValueStore } from "../../platform/facilities";
-import { SnapshotStore } from "../../platform/snapshotStore";
 import { removeScopeKeys, staleScopes } from "../../platform/storageKeys";
 import { readWorkspaceList } from "../catalogue/storage";
 import { loadThreadCaches, saveThreadCaches } from "./caches";
@@ -28,8 +28,6 @@ export interface OldDraft {
 }
 
 export const oldDraftsText = (count: number) => `有 ${count} 条草稿来自已不再使用的连接。`;
-export const restoredText = (count: number) => `已恢复 ${count} 条旧草稿。`;
-export const restoreFailedText = "旧草稿未能恢复，请重试。";
 export const openThreadFirstText = "打开一个线程或新建线程后可把它们恢复到输入框。";
 
 /** The drafts of stale scopes, oldest scope order as found; `current` always counts as live. */
@@ -107,45 +105,14 @@ function dropMoved(store: KeyValueStore, scope: string, own: OldDraft[], failed:
   saveThreadCaches(store, map, scope);
 }
 
-/** A store that cannot be read offers nothing rather than breaking the workspace. */
-function safely(find: () => OldDraft[]): OldDraft[] {
-  try {
-    return find();
-  } catch {
-    return [];
-  }
-}
-
-export interface OldDraftsSnapshot {
-  drafts: readonly OldDraft[];
-  /** What the last choice did; empty before any. */
-  message: string;
-  failed: boolean;
-}
-
 /** The notice's state: found once when the workspace opens, changed only by the user's choice. */
-export class OldDrafts extends SnapshotStore<OldDraftsSnapshot> {
-  constructor(
-    private readonly store: KeyValueStore,
-    private readonly scope: string,
-  ) {
-    super({ drafts: safely(() => findOldDrafts(store, scope)), message: "", failed: false });
+export class OldDrafts extends OldDraftsOffer<OldDraft, string> {
+  /** `restore` takes the thread (or new-thread slot) shown. */
+  constructor(store: KeyValueStore, scope: string) {
+    super({
+      find: () => findOldDrafts(store, scope),
+      restore: (drafts, onScreen) => restoreOldDrafts(store, scope, drafts, onScreen),
+      discard: (drafts) => discardOldDrafts(store, drafts),
+    });
   }
-
-  /** Brings the drafts into this connection; `onScreen` is the thread (or new-thread slot) shown. */
-  restore = (onScreen: string): void => {
-    const { drafts } = this.snapshot;
-    const failed = restoreOldDrafts(this.store, this.scope, drafts, onScreen);
-    if (failed.length > 0) this.publish({ drafts: failed, message: restoreFailedText, failed: true });
-    else this.publish({ drafts: [], message: restoredText(drafts.length), failed: false });
-  };
-
-  discard = (): void => {
-    discardOldDrafts(this.store, this.snapshot.drafts);
-    this.publish({ drafts: [], message: "", failed: false });
-  };
-
-  dismissMessage = (): void => {
-    this.publish({ ...this.snapshot, message: "" });
-  };
 }
