@@ -1,20 +1,13 @@
 import { describe, expect, test } from "vitest";
-import { type ConnectionProfile, cacheScope, ProfileStore } from "../gateway/profiles";
-import { FakeSecureCredentials } from "../platform/fakePlugins";
+import { memoryProfiles, pairedProfile, repairedProfile } from "../gateway/profileFixtures";
+import { cacheScope } from "../gateway/profiles";
 import { MemoryStore } from "../platform/fakes";
 import { readAgentDrafts, writeAgentDrafts } from "./drafts";
 import { agentDraftsFamily, agentPendingFamily, agentViewFamily } from "./keys";
 import { OldAgentDrafts, restLeftText } from "./oldDrafts";
 
-const first: ConnectionProfile = {
-  id: "default",
-  name: "本机 Dorir",
-  endpoint: "http://127.0.0.1:8787",
-  token: "t1",
-  updatedAt: "2026-03-01T08:00:00.000Z",
-  cacheNamespace: "ns-1",
-};
-const repaired: ConnectionProfile = { ...first, token: "t2", cacheNamespace: "ns-2" };
+const first = pairedProfile;
+const repaired = repairedProfile;
 const OLD = cacheScope(first);
 const NEW = cacheScope(repaired);
 const LISTED = "claude:0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -25,11 +18,7 @@ const block = "已上传附件：\n- a.txt | /Users/demo/a.txt";
 /** A connection used for a while, then re-paired: its old scope holds two drafts and an unsettled send. */
 async function afterRepair() {
   const store = new MemoryStore();
-  const profiles = new ProfileStore({
-    store,
-    clock: { now: () => 0 },
-    credentials: new FakeSecureCredentials(),
-  });
+  const profiles = memoryProfiles(store);
   await profiles.saveProfiles([first], first.id);
   writeAgentDrafts(store, OLD, { [LISTED]: `旧计划\n\n${block}`, [OTHER]: "另一台的草稿" });
   store.setItem(

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { ManualConnection } from "../gateway/ManualConnection";
-import { ProfileStore } from "../gateway/profiles";
+import { platformProfiles } from "../gateway/profileFixtures";
 import { ManualConnectionController } from "../gateway/profilesPanel";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes";
 import { PlatformProvider } from "../platform/PlatformContext";
@@ -58,11 +58,7 @@ describe("start-up", () => {
 describe("the root keys connection-bound screens by scope", () => {
   test("a new token mounts the workspace afresh; a same-scope save keeps it", async () => {
     const platform = offlinePlatform();
-    const profiles = new ProfileStore({
-      store: platform.facilities.store,
-      clock: platform.facilities.clock,
-      credentials: platform.fakes.secureCredentials,
-    });
+    const profiles = platformProfiles(platform);
     await profiles.unlockCredentials();
     const controller = new RootController({
       store: platform.facilities.store,
@@ -94,11 +90,7 @@ describe("the root keys connection-bound screens by scope", () => {
 describe("manual connection panel", () => {
   test("测试连接 saves when the fields differ from the applied connection, else runs the test", async () => {
     const platform = createFakePlatform();
-    const profiles = new ProfileStore({
-      store: platform.facilities.store,
-      clock: platform.facilities.clock,
-      credentials: platform.fakes.secureCredentials,
-    });
+    const profiles = platformProfiles(platform);
     await profiles.unlockCredentials();
     const applied = vi.fn();
     const controller = new ManualConnectionController({

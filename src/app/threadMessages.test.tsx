@@ -2,7 +2,8 @@
 import { act, cleanup, configure, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { CodexWorkspace } from "../codex/CodexWorkspace";
-import { type ConnectionProfile, ProfileStore } from "../gateway/profiles";
+import { platformProfiles } from "../gateway/profileFixtures";
+import type { ConnectionProfile } from "../gateway/profiles";
 import { resetRevocationForTests, setRequestFetch } from "../gateway/request";
 import { createFakePlatform } from "../platform/fakes";
 import { PlatformProvider } from "../platform/PlatformContext";
@@ -67,11 +68,7 @@ afterEach(() => {
 
 async function mount() {
   const platform = createFakePlatform();
-  const profiles = new ProfileStore({
-    store: platform.facilities.store,
-    clock: platform.facilities.clock,
-    credentials: platform.fakes.secureCredentials,
-  });
+  const profiles = platformProfiles(platform);
   await profiles.unlockCredentials();
   const profile: ConnectionProfile = { ...profiles.activeProfile(), token: "tok" };
   render(

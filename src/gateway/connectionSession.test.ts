@@ -4,7 +4,8 @@ import { warmLazyViews } from "../ui/lazyNamed";
 import { BACKGROUND_CHECK_MS } from "./connectionMonitor";
 import { ConnectionSession } from "./connectionSession";
 import { notePairing } from "./pairingNote";
-import { type ConnectionProfile, cacheScope, ProfileStore } from "./profiles";
+import { platformProfiles } from "./profileFixtures";
+import { type ConnectionProfile, cacheScope } from "./profiles";
 import { resetRevocationForTests, setRequestFetch } from "./request";
 
 const ENDPOINT = "http://10.0.0.2:8787";
@@ -48,11 +49,7 @@ afterEach(() => {
 async function setup(token = "tok") {
   const platform = createFakePlatform();
   const { facilities } = platform;
-  const profiles = new ProfileStore({
-    store: facilities.store,
-    clock: facilities.clock,
-    credentials: platform.fakes.secureCredentials,
-  });
+  const profiles = platformProfiles(platform);
   await profiles.unlockCredentials();
   const profile: ConnectionProfile = { ...profiles.activeProfile(), endpoint: ENDPOINT, token };
   const applied: ConnectionProfile[] = [];

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { projectGroupsKey, readingPositionsKey } from "../../conversation/keys";
 import { restoredDraftsText as restoredText } from "../../conversation/oldDrafts/oldDrafts";
-import { type ConnectionProfile, cacheScope, ProfileStore } from "../../gateway/profiles";
-import { FakeSecureCredentials } from "../../platform/fakePlugins";
+import { memoryProfiles, pairedProfile, repairedProfile } from "../../gateway/profileFixtures";
+import { type ConnectionProfile, cacheScope } from "../../gateway/profiles";
 import { MemoryStore } from "../../platform/fakes";
 import { defineScopedKey } from "../../platform/storageKeys";
 import { readWorkspaceList } from "../catalogue/storage";
@@ -11,21 +11,14 @@ import { historyCacheKey, inputCacheKey, workspaceListKey } from "./keys";
 import { discardOldDrafts, findOldDrafts, OldDrafts, restoreOldDrafts } from "./oldDrafts";
 import { emptyThreadRuntime, NEW_THREAD_SLOT, type RuntimeMap, type ThreadRuntime } from "./types";
 
-const first: ConnectionProfile = {
-  id: "default",
-  name: "本机 Dorir",
-  endpoint: "http://127.0.0.1:8787",
-  token: "t1",
-  updatedAt: "2026-03-01T08:00:00.000Z",
-  cacheNamespace: "ns-1",
-};
+const first = pairedProfile;
 const other: ConnectionProfile = {
   ...first,
   id: "profile-2",
   endpoint: "http://10.0.0.2",
   cacheNamespace: "ns-o",
 };
-const repaired: ConnectionProfile = { ...first, token: "t2", cacheNamespace: "ns-2" };
+const repaired = repairedProfile;
 const OLD = cacheScope(first);
 const NEW = cacheScope(repaired);
 
@@ -42,11 +35,7 @@ const history = (id: string) => ({
 /** One connection used for a while, then re-paired: its old scope holds caches and two drafts. */
 async function afterRepair() {
   const store = new MemoryStore();
-  const profiles = new ProfileStore({
-    store,
-    clock: { now: () => 0 },
-    credentials: new FakeSecureCredentials(),
-  });
+  const profiles = memoryProfiles(store);
   await profiles.saveProfiles([first, other], first.id);
   saveThreadCaches(
     store,
@@ -85,11 +74,7 @@ describe("pruning the scopes of old connections", () => {
       historyCacheKey(OLD),
       JSON.stringify({ t: { messageIdentityVersion: 2, draft: "legacy draft", messages: [] } }),
     );
-    const profiles = new ProfileStore({
-      store,
-      clock: { now: () => 0 },
-      credentials: new FakeSecureCredentials(),
-    });
+    const profiles = memoryProfiles(store);
     await profiles.saveProfiles([repaired], repaired.id);
     expect(findOldDrafts(store, NEW)).toEqual([{ scope: OLD, threadId: "t", text: "legacy draft" }]);
   });
