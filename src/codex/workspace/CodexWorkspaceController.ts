@@ -2,7 +2,6 @@ import type { OpenTarget } from "../../conversation/openTarget";
 import { ConversationScroll, type ScrollMetrics } from "../../conversation/scroll/ConversationScroll";
 import { readReadingPositions, withReadingPosition } from "../../conversation/scroll/readingPositions";
 import type { ReadingPlaceView } from "../../conversation/scroll/scrollView";
-import { IDLE_CONNECTION } from "../../gateway/connectionMonitor";
 import { describeError } from "../../gateway/request";
 import { StreamDiagnostics } from "../../gateway/streamDiagnostics";
 import type { TimerHandle } from "../../platform/facilities";
@@ -19,7 +18,7 @@ import {
   type ThreadRuntime,
   updateRuntime,
 } from "../runtime/types";
-import type { FollowerSnapshot, ThreadFollower } from "../sync/follower";
+import type { ThreadFollower } from "../sync/follower";
 import { loadOlderHistory, openThread as readAndApplyThread } from "../sync/read";
 import type { RunPolicy, SplitMode } from "./layout";
 import { RuntimeSaver, type SavedState } from "./runtimeSaver";
@@ -34,6 +33,7 @@ import {
 import { CopiedMarker, ScreenState } from "./screenState";
 import { scheduleStartupChecks, TurnNotice, ViewingReporter } from "./watchers";
 import { createWorkspaceSession, listenForLifetime, type WorkspaceSession } from "./workspaceSession";
+import { workspaceSnapshotOf } from "./workspaceSnapshot";
 import type {
   ConnectionSource,
   ShortcutInput,
@@ -357,20 +357,7 @@ export class CodexWorkspaceController {
     const stored = this.scroll.open(thread.id);
     if (closeSidebar) this.screen.sidebarOpen = false;
     this.publish();
-    const outcome = await readAndApplyThread(
-      {
-        getRuntime: (id) => runtimeOf(this.runtime, id),
-        updateRuntime: (id, change) => this.updateRuntime(id, change),
-        read: (path, signal) => this.deps.read(path, signal),
-        signal: session.lifetime.signal,
-        now: () => this.deps.clock.now(),
-        // A read answering after the user opened another thread fills its record, not the status line.
-        setStatus: (text) => {
-          if (this.snapshot.catalogue.selectedId === thread.id) this.setStatus(text);
-        },
-      },
-      thread,
-    );
+    const outcome = await readAndApplyThread(this.threadReading(session, thread.id), thread);
     if (outcome !== "opened" || session !== this.session) return;
     // The position as it was at open time: while the thread loads, the view clamps its offset and
     // that scroll event records one, which must not stand in for "no position stored".
@@ -379,21 +366,28 @@ export class CodexWorkspaceController {
 
   /** "加载更早的消息": the page goes in front, and the message under the reader's finger stays put. */
   loadOlderHistory(view?: ReadingPlaceView): Promise<boolean> {
-    const threadId = this.snapshot.catalogue.selectedId;
     const deps = {
-      getRuntime: (id: string) => runtimeOf(this.runtime, id),
-      updateRuntime: (id: string, change: (record: ThreadRuntime) => ThreadRuntime) =>
-        this.updateRuntime(id, change),
-      read: (path: string, signal: AbortSignal) => this.deps.read(path, signal),
-      signal: this.session.lifetime.signal,
-      now: () => this.deps.clock.now(),
-      setStatus: (text: string) => {
-        if (this.snapshot.catalogue.selectedId === threadId) this.setStatus(text);
-      },
+      ...this.threadReading(this.session, this.snapshot.catalogue.selectedId),
       selectedThreadId: () => this.snapshot.catalogue.selectedId ?? undefined,
       cancelScrollIntents: () => this.cancelScrollIntents(),
     };
     return loadOlderHistory(view ? { ...deps, view } : deps);
+  }
+
+  /** What a read of one thread works with, within `session`'s lifetime. */
+  private threadReading(session: WorkspaceSession, threadId: string | null) {
+    return {
+      getRuntime: (id: string) => runtimeOf(this.runtime, id),
+      updateRuntime: (id: string, change: (record: ThreadRuntime) => ThreadRuntime) =>
+        this.updateRuntime(id, change),
+      read: (path: string, signal: AbortSignal) => this.deps.read(path, signal),
+      signal: session.lifetime.signal,
+      now: () => this.deps.clock.now(),
+      // A read answering after the user opened another thread fills its record, not the status line.
+      setStatus: (text: string) => {
+        if (this.snapshot.catalogue.selectedId === threadId) this.setStatus(text);
+      },
+    };
   }
 
   /** Reopens the open thread, or refreshes the list when none is open ("重新加载"). */
@@ -584,29 +578,18 @@ export class CodexWorkspaceController {
   // --- snapshot ---------------------------------------------------------------
 
   private derive(): WorkspaceSnapshot {
-    const catalogue = this.session.catalogue.getSnapshot();
-    const follower: FollowerSnapshot = this.session.follower.getSnapshot();
-    const connection = this.connection?.getSnapshot() ?? IDLE_CONNECTION;
-    const slot = catalogue.selectedId ?? (catalogue.isNewThread ? NEW_THREAD_SLOT : null);
-    return {
+    return workspaceSnapshotOf({
       status: this.status,
       runtime: this.runtime,
       saveStatus: this.saver.saveStatus,
-      catalogue,
-      slot,
-      streamState: follower.streamState,
-      connection: connection.state,
-      gatewayStatus: connection.gatewayStatus,
-      layout: this.screen.layout,
-      runPolicy: this.screen.runPolicy,
-      sidebarOpen: this.screen.sidebarOpen,
-      settingsOpen: this.screen.settingsOpen,
-      resizing: this.screen.resizing,
+      session: this.session,
+      connection: this.connection,
+      screen: this.screen,
       uploading: this.uploading,
       voiceRequest: this.voiceRequest,
       scroll: this.scroll.getSnapshot(),
       copiedMarker: this.copied.marker,
-    };
+    });
   }
 
   /** A fresh snapshot for the listeners; within a change, once it ends. */
