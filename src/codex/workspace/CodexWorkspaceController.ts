@@ -20,6 +20,7 @@ import {
 } from "../runtime/types";
 import type { ThreadFollower } from "../sync/follower";
 import { loadOlderHistory, openThread as readAndApplyThread } from "../sync/read";
+import { HeldChanges } from "./heldChanges";
 import type { RunPolicy, SplitMode } from "./layout";
 import { RuntimeSaver, type SavedState } from "./runtimeSaver";
 import {
@@ -70,12 +71,11 @@ export class CodexWorkspaceController {
   private turnNotice: TurnNotice;
   private contentKey = "";
   /** Changes under way: the listeners hear of them once, when the outermost ends. */
-  private changing = 0;
+  private readonly changes = new HeldChanges(() => this.publish(), true);
   /** The layout jump armed by the start is pending: it yields to a reading place being restored. */
   private settlingStart = false;
   /** Inside `batchRuntime`: record changes are held, and their rules run once at its end. */
-  private holdingRuntime = 0;
-  private heldRuntimeChange = false;
+  private readonly runtimeChanges = new HeldChanges(() => this.runtimeChanged());
 
   constructor(private readonly deps: WorkspaceDeps) {
     this.diagnostics = deps.diagnostics ?? new StreamDiagnostics();
@@ -278,7 +278,7 @@ export class CodexWorkspaceController {
   // --- runtime records --------------------------------------------------------
 
   updateRuntime = (threadId: string, change: (record: ThreadRuntime) => ThreadRuntime): void => {
-    if (this.holdingRuntime === 0) this.session.follower.applyGathered();
+    if (!this.runtimeChanges.holding) this.session.follower.applyGathered();
     const before = this.runtime.get(threadId);
     const next = change(before ?? emptyThreadRuntime());
     if (before === next) return;
@@ -298,23 +298,11 @@ export class CodexWorkspaceController {
    * rules, the followers, the publish) runs once, after the last of them.
    */
   private batchRuntime(task: () => void): void {
-    this.holdingRuntime += 1;
-    try {
-      task();
-    } finally {
-      this.holdingRuntime -= 1;
-    }
-    if (this.holdingRuntime === 0 && this.heldRuntimeChange) {
-      this.heldRuntimeChange = false;
-      this.runtimeChanged();
-    }
+    this.runtimeChanges.run(task);
   }
 
   private runtimeChanged(): void {
-    if (this.holdingRuntime > 0) {
-      this.heldRuntimeChange = true;
-      return;
-    }
+    if (this.runtimeChanges.hold()) return;
     this.session.catalogue.runtimeChanged();
     this.stateChanged();
     this.session.follower.refresh();
@@ -594,7 +582,7 @@ export class CodexWorkspaceController {
 
   /** A fresh snapshot for the listeners; within a change, once it ends. */
   private publish(): void {
-    if (this.changing > 0) return;
+    if (this.changes.holding) return;
     this.snapshot = this.derive();
     for (const listener of [...this.listeners]) listener();
   }
@@ -621,13 +609,7 @@ export class CodexWorkspaceController {
   }
 
   private batch(task: () => void): void {
-    this.changing += 1;
-    try {
-      task();
-    } finally {
-      this.changing -= 1;
-    }
-    if (this.changing === 0) this.publish();
+    this.changes.run(task);
   }
 
   private contentRule(): void {
