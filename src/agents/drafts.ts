@@ -170,6 +170,21 @@ export function writeAgentDraftText(
   const current = splitDraftAttachments(drafts[sessionKey] ?? "");
   if (current.text !== expectedText) return false;
   const composed = composeDraftWithAttachments(newText, current.attachments);
+  return storeComposed(store, scope, drafts, sessionKey, composed);
+}
+
+/**
+ * Puts a session's composed draft into the map: through the open screen when
+ * there is one, else straight to the store and read back. False when too
+ * long or not stored.
+ */
+function storeComposed(
+  store: KeyValueStore,
+  scope: string,
+  drafts: AgentDrafts,
+  sessionKey: string,
+  composed: string,
+): boolean {
   if (composed.length > MAX_DRAFT_LENGTH) return false;
   const next = withDraft(drafts, sessionKey, composed);
   const accessor = accessors.get(scope);
@@ -191,12 +206,7 @@ export function addToAgentDraft(
 ): boolean {
   const drafts = currentDrafts(store, scope);
   const composed = joinAgentDrafts(drafts[sessionKey] ?? "", text);
-  if (composed.length > MAX_DRAFT_LENGTH) return false;
-  const next = withDraft(drafts, sessionKey, composed);
-  const accessor = accessors.get(scope);
-  if (accessor) return accessor.write(next);
-  if (!writeAgentDrafts(store, scope, next)) return false;
-  return (readAgentDrafts(store, scope)[sessionKey] ?? "") === composed;
+  return storeComposed(store, scope, drafts, sessionKey, composed);
 }
 
 /** Two drafts as one: the texts a blank line apart (or the one that has text), the attachments joined. */
