@@ -171,14 +171,7 @@ export class WorkItemCard extends SnapshotStore<CardSnapshot> {
 
   /** Shows an item: the fields and pictures start from it. */
   private show(item: WorkItem): void {
-    this.update({
-      item,
-      loaded: loadedFrom(item),
-      title: item.title,
-      detail: item.detail,
-      rawTranscript: item.capture?.rawTranscript ?? null,
-      images: [],
-    });
+    this.update({ ...fieldsOf(item), images: [] });
   }
 
   /** The user typed over the loaded texts (or the fields hold a new card's). */
@@ -280,13 +273,7 @@ export class WorkItemCard extends SnapshotStore<CardSnapshot> {
   adopt(item: WorkItem): void {
     const s = this.snapshot;
     if (s.item?.uid === item.uid && !s.pending && !s.busy && !this.edited) {
-      this.update({
-        item,
-        loaded: loadedFrom(item),
-        title: item.title,
-        detail: item.detail,
-        rawTranscript: item.capture?.rawTranscript ?? null,
-      });
+      this.update(fieldsOf(item));
     } else {
       this.update({ item });
     }
@@ -583,6 +570,17 @@ export class WorkItemCard extends SnapshotStore<CardSnapshot> {
 
 function loadedFrom(item: WorkItem): LoadedTexts {
   return { revision: item.revision, title: item.title, detail: item.detail };
+}
+
+/** The fields an item shown afresh starts from. */
+function fieldsOf(item: WorkItem) {
+  return {
+    item,
+    loaded: loadedFrom(item),
+    title: item.title,
+    detail: item.detail,
+    rawTranscript: item.capture?.rawTranscript ?? null,
+  };
 }
 
 function dataUrl(image: CaptureImage): string {
