@@ -117,14 +117,7 @@ function PhoneUpdates({
       ) : null}
 
       <div className="upd-actions">
-        <button
-          type="button"
-          className="ui-button"
-          disabled={!view.checkEnabled}
-          onClick={() => void packages.checkForUpdate()}
-        >
-          {snapshot.checking ? "检查中…" : "检查更新"}
-        </button>
+        <CheckButton packages={packages} checking={snapshot.checking} enabled={view.checkEnabled} />
         <button
           type="button"
           className="ui-button ui-button--primary"
@@ -156,6 +149,27 @@ function PhoneUpdates({
         <p className="upd-help upd-help--strong">请在 Android App 内使用下载与安装功能。</p>
       )}
     </UpdatesFrame>
+  );
+}
+
+function CheckButton({
+  packages,
+  checking,
+  enabled,
+}: {
+  packages: PackageUpdateController;
+  checking: boolean;
+  enabled: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="ui-button"
+      disabled={!enabled}
+      onClick={() => void packages.checkForUpdate()}
+    >
+      {checking ? "检查中…" : "检查更新"}
+    </button>
   );
 }
 
@@ -237,14 +251,7 @@ function AndroidNews({ packageManifestUrl }: { packageManifestUrl: string }) {
         <p className="ui-notice ui-notice--error">检查更新失败：{snapshot.checkError}</p>
       ) : null}
       <div className="upd-actions">
-        <button
-          type="button"
-          className="ui-button"
-          disabled={!view.checkEnabled}
-          onClick={() => void packages.checkForUpdate()}
-        >
-          {snapshot.checking ? "检查中…" : "检查更新"}
-        </button>
+        <CheckButton packages={packages} checking={snapshot.checking} enabled={view.checkEnabled} />
       </div>
     </>
   );
