@@ -374,7 +374,7 @@ export default function AgentSessionView({
             <span className="agt-lost__actions">
               <button
                 type="button"
-                className="agt-lost__button agt-lost__button--quiet"
+                className="ui-notice__action ui-notice__action--quiet"
                 onClick={() => setWaitingFor(pending.clientMessageId)}
               >
                 继续等待
@@ -382,7 +382,7 @@ export default function AgentSessionView({
               {pending.text.trim() ? (
                 <button
                   type="button"
-                  className="agt-lost__button"
+                  className="ui-notice__action"
                   onClick={() => {
                     buzz("tap");
                     void controller.resendPending();
@@ -391,7 +391,7 @@ export default function AgentSessionView({
                   重新发送（可能重复）
                 </button>
               ) : null}
-              <button type="button" className="agt-lost__button" onClick={() => controller.releasePending()}>
+              <button type="button" className="ui-notice__action" onClick={() => controller.releasePending()}>
                 {pending.text.trim() ? "放回草稿" : "不再等待"}
               </button>
             </span>
