@@ -13,23 +13,20 @@ import { SnapshotAssembler } from "../../conversation/assembler";
 import {
   type Attachment,
   appendAttachmentBlock,
-  composeDraftWithAttachments,
-  mergeAttachments,
-  releasePreviews,
   splitDraftAttachments,
 } from "../../conversation/attachments/attachments";
-import { uploadFiles } from "../../conversation/composer/upload";
 import { type ThreadMessage, toThreadMessages } from "../../conversation/messages";
 import { keepReadingPlace, type ReadingPlaceView } from "../../conversation/scroll/scrollView";
-import type { EventStreamOptions, StreamDiagnostic, StreamState } from "../../gateway/eventStream";
-import { describeError, GatewayError, isAborted } from "../../gateway/request";
-import type { KeyValueStore, PickedFile } from "../../platform/facilities";
-import { FrameBatch, type FrameScheduler } from "../../platform/frames";
+import type { StreamState } from "../../gateway/eventStream";
+import { GatewayError, isAborted } from "../../gateway/request";
+import type { PickedFile } from "../../platform/facilities";
+import { FrameBatch } from "../../platform/frames";
 import { SnapshotStore } from "../../platform/snapshotStore";
 import type { AsrContext } from "../../voice/hints";
-import { type AgentDescriptor, type AgentSessionEntry, agentErrorText } from "../directory";
+import { agentErrorText } from "../directory";
 import { joinAgentDrafts, MAX_DRAFT_LENGTH } from "../drafts";
 import { agentPendingFamily } from "../keys";
+import { DraftUploads } from "./draftUploads";
 import { byTimestamp, combine } from "./historyOrder";
 import { readPendingInput, UNREADABLE_PENDING, writePendingInput } from "./pending";
 import {
@@ -42,13 +39,10 @@ import {
   PENDING_BLOCKS_TEXT,
   PENDING_UNSTORED_TEXT,
   UNCERTAIN_TEXT,
-  UPLOAD_FAILED_TEXT,
   UPLOAD_LEAVE_TEXT,
-  UPLOAD_TOO_LONG_TEXT,
 } from "./sessionContract";
 import {
   type AgentSessionState,
-  type AgentSubmission,
   applySubmissionResponse,
   awaitingSubmission,
   DEFINITE_REJECTIONS,
@@ -67,9 +61,7 @@ export class AgentSessionController extends SnapshotStore<AgentSessionSnapshot> 
   private historyInFlight = false;
   private received = false;
   private readonly path: string;
-  private upload: AbortController | null = null;
-  /** Uploaded attachments by path, holding their previews while the draft names them. */
-  private readonly previews = new Map<string, Attachment>();
+  private readonly uploads: DraftUploads;
   /** Messages of this view the gateway was seen to take (queued, or running as its submission). */
   private readonly started = new Set<string>();
   /** Inside `hold`: snapshots are made, the listeners hear of them once at its end. */
@@ -95,6 +87,16 @@ export class AgentSessionController extends SnapshotStore<AgentSessionSnapshot> 
     });
     this.path = `/api/agents/${encodeURIComponent(deps.agent.id)}/sessions/${encodeURIComponent(deps.entry.id)}`;
     this.arrivals = new FrameBatch(deps.frames, (run) => this.hold(run));
+    this.uploads = new DraftUploads({
+      draft: () => deps.draft(),
+      onDraft: (text) => deps.onDraft(text),
+      endpoint: deps.endpoint,
+      token: deps.token,
+      post: deps.post,
+      randomUUID: deps.randomUUID,
+      show: (patch) => this.set(patch),
+      alive: () => this.alive,
+    });
   }
 
   private set(patch: Partial<AgentSessionSnapshot>): void {
@@ -178,9 +180,7 @@ export class AgentSessionController extends SnapshotStore<AgentSessionSnapshot> 
       this.arrivals.drop();
       stop();
       lifetime.abort();
-      this.upload?.abort();
-      releasePreviews([...this.previews.values()]);
-      this.previews.clear();
+      this.uploads.stop();
     };
     if (signal.aborted) end();
     else signal.addEventListener("abort", end, { once: true });
@@ -265,7 +265,7 @@ export class AgentSessionController extends SnapshotStore<AgentSessionSnapshot> 
       this.inFlight ||
       pending ||
       this.snapshot.awaiting ||
-      this.upload
+      this.uploads.running
     )
       return false;
     if (steer && !control.canSteer) return false;
@@ -458,87 +458,33 @@ export class AgentSessionController extends SnapshotStore<AgentSessionSnapshot> 
 
   /** The draft's attachments, with the previews of those uploaded here. */
   attachments(): Attachment[] {
-    return splitDraftAttachments(this.deps.draft()).attachments.map(
-      (item) => this.previews.get(item.path) ?? item,
-    );
+    return this.uploads.attachments();
   }
 
   /** Uploads picked files into the draft's attachments; ignored while an upload runs. */
-  async attach(files: readonly PickedFile[]): Promise<void> {
-    const lifetime = this.lifetime;
-    if (this.upload || files.length === 0 || !lifetime || lifetime.signal.aborted) return;
-    const cancel = new AbortController();
-    this.upload = cancel;
-    const stop = () => cancel.abort();
-    lifetime.signal.addEventListener("abort", stop, { once: true });
-    this.set({ uploading: true, error: "" });
-    let uploaded: Attachment[] = [];
-    try {
-      uploaded = await uploadFiles(this.deps.endpoint, this.deps.token, files, cancel.signal, {
-        post: this.deps.post,
-        randomUUID: this.deps.randomUUID,
-      });
-      if (cancel.signal.aborted) {
-        releasePreviews(uploaded);
-        return;
-      }
-      const draft = splitDraftAttachments(this.deps.draft());
-      const composed = composeDraftWithAttachments(draft.text, mergeAttachments(draft.attachments, uploaded));
-      if (composed.length > MAX_DRAFT_LENGTH) {
-        releasePreviews(uploaded);
-        this.set({ error: UPLOAD_TOO_LONG_TEXT });
-        return;
-      }
-      for (const item of uploaded) this.previews.set(item.path, item);
-      this.deps.onDraft(composed);
-    } catch (error) {
-      releasePreviews(uploaded);
-      if (cancel.signal.aborted || isAborted(error)) return;
-      this.set({
-        error: error instanceof Error && error.message ? describeError(error) : UPLOAD_FAILED_TEXT,
-      });
-    } finally {
-      lifetime.signal.removeEventListener("abort", stop);
-      this.upload = null;
-      if (this.alive) this.set({ uploading: false });
-    }
+  attach(files: readonly PickedFile[]): Promise<void> {
+    return this.uploads.attach(files, this.lifetime?.signal ?? null);
   }
 
   removeAttachment(path: string): void {
-    const draft = splitDraftAttachments(this.deps.draft());
-    const kept = draft.attachments.filter((item) => item.path !== path);
-    const held = this.previews.get(path);
-    if (held) {
-      releasePreviews([held]);
-      this.previews.delete(path);
-    }
-    this.deps.onDraft(composeDraftWithAttachments(draft.text, kept));
+    this.uploads.remove(path);
   }
 
   /** Leaving while an upload runs loses it: the view says so and stays. */
   vetoesLeaving(): boolean {
-    if (!this.upload) return false;
+    if (!this.uploads.running) return false;
     this.set({ error: UPLOAD_LEAVE_TEXT });
     return true;
   }
 
   /** The composer's text changed; false (with the message) when the draft would be too long. */
   editText(text: string): boolean {
-    const draft = splitDraftAttachments(this.deps.draft());
-    const composed = composeDraftWithAttachments(text, draft.attachments);
-    if (composed.length > MAX_DRAFT_LENGTH) {
-      this.set({ error: DRAFT_TOO_LONG_TEXT });
-      return false;
-    }
-    this.deps.onDraft(composed);
-    return true;
+    return this.uploads.editText(text);
   }
 
   /** Characters the composer takes: what the attachment part leaves of the limit. */
   textLimit(): number {
-    const whole = this.deps.draft();
-    const { text } = splitDraftAttachments(whole);
-    return Math.max(0, MAX_DRAFT_LENGTH - (whole.length - text.length));
+    return this.uploads.textLimit();
   }
 
   /**
