@@ -146,7 +146,7 @@ export function CardDialog({ card, onClose, handoff, capture, voice, notice }: C
       </label>
       {newCard ? voice : null}
       {rawTranscript !== null ? (
-        <details className="wi-disclosure">
+        <details className="wi-disclosure ui-disclosure">
           <summary>原始转写（保留原文）</summary>
           <textarea className="wi-input" aria-label="事项原始转写" rows={4} readOnly value={rawTranscript} />
         </details>
@@ -248,7 +248,7 @@ export function CardDialog({ card, onClose, handoff, capture, voice, notice }: C
         </>
       ) : null}
       <details
-        className="wi-disclosure wi-existing"
+        className="wi-disclosure ui-disclosure wi-existing"
         onToggle={(event) => {
           if ((event.currentTarget as HTMLDetailsElement).open && s.existing === null && !s.busy && canAct) {
             void card.loadExisting();

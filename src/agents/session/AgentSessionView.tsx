@@ -280,7 +280,7 @@ export default function AgentSessionView({
       <div ref={viewRef} className="agt-messages">
         <div ref={contentRef} className="agt-messages__inner">
           {capability.length > 0 ? (
-            <details className="agt-capability">
+            <details className="agt-capability ui-disclosure">
               <summary>会话能力与同步范围</summary>
               {capability.map((line) => (
                 <p key={line}>{line}</p>

@@ -7,6 +7,7 @@
  */
 import { type KeyboardEvent, type ReactNode, useId, useLayoutEffect, useRef } from "react";
 import { AttachIcon, QueueIcon, SendIcon, SteerIcon, StopIcon } from "../../ui/icons";
+import "../../ui/ui.css";
 import "./composer.css";
 
 export type ComposerSendMode = "steer" | "queue";
@@ -192,7 +193,7 @@ export function Composer(props: ComposerProps) {
         >
           {uploading ? <Spinner /> : <AttachIcon size={20} />}
         </button>
-        <label htmlFor={fieldId} className="cmp-visually-hidden">
+        <label htmlFor={fieldId} className="ui-visually-hidden">
           {label}
         </label>
         <textarea
