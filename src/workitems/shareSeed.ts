@@ -6,6 +6,7 @@
  */
 import type { CaptureSeed } from "../intake/seed";
 import type { PickedFile } from "../platform/facilities";
+import { SnapshotStore } from "../platform/snapshotStore";
 import type { CaptureFile } from "./capture";
 import type { CaptureCard } from "./captureCard";
 import type { WorkItemCard } from "./card";
@@ -26,23 +27,17 @@ export function sharedCaptureFile(file: PickedFile): CaptureFile {
  * its card busy: they are kept and go onto the next new card that is free to
  * change, in arrival order, so a share is never lost to a save in progress.
  */
-export class ShareSeeding {
+/** Its snapshot says whether a share waits for a free new card. */
+export class ShareSeeding extends SnapshotStore<boolean> {
   private readonly consumed = new Set<string>();
   private waiting: readonly CaptureSeed[] = [];
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly card: WorkItemCard,
     private readonly capture: CaptureCard,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Whether a share waits for a free new card. */
-  getSnapshot = (): boolean => this.waiting.length > 0;
+  ) {
+    super(false);
+  }
 
   /**
    * Seeds the new card when it is open without an item uid, shows no item,
@@ -80,6 +75,6 @@ export class ShareSeeding {
 
   private setWaiting(seeds: readonly CaptureSeed[]): void {
     this.waiting = seeds;
-    for (const listener of [...this.listeners]) listener();
+    this.publish(seeds.length > 0);
   }
 }

@@ -4,6 +4,7 @@
  * snapshot: a cancel never edits it locally.
  */
 import { describeError, isAborted } from "../../gateway/request";
+import { SnapshotStore } from "../../platform/snapshotStore";
 import type { DesktopControl, DesktopQueueItem } from "./control";
 
 export interface QueueRow {
@@ -92,31 +93,18 @@ export interface QueueCancellerDeps {
 }
 
 /** At most one cancel at a time; `subscribe`/`getSnapshot` give the id in flight. */
-export class QueueCanceller {
-  private inFlight: string | undefined;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly deps: QueueCancellerDeps) {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  getSnapshot(): string | undefined {
-    return this.inFlight;
+export class QueueCanceller extends SnapshotStore<string | undefined> {
+  constructor(private readonly deps: QueueCancellerDeps) {
+    super(undefined);
   }
 
   private set(next: string | undefined): void {
-    this.inFlight = next;
-    for (const listener of [...this.listeners]) listener();
+    this.publish(next);
   }
 
   async cancelQueuedMessage(clientMessageId: string): Promise<void> {
     const threadId = this.deps.selectedThreadId();
-    if (!threadId || this.inFlight !== undefined) return;
+    if (!threadId || this.snapshot !== undefined) return;
     this.set(clientMessageId);
     const signal = this.deps.signal();
     try {
