@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { memoryProfiles, pairedProfile, repairedProfile } from "../gateway/profileFixtures";
+import { memoryProfiles, pairedProfile, repairedProfile } from "../gateway/profile.testkit";
 import { cacheScope } from "../gateway/profiles";
 import { MemoryStore } from "../platform/fakes";
 import { readAgentDrafts, writeAgentDrafts } from "./drafts";

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { ManualConnection } from "../gateway/ManualConnection";
-import { platformProfiles } from "../gateway/profileFixtures";
+import { platformProfiles } from "../gateway/profile.testkit";
 import { ManualConnectionController } from "../gateway/profilesPanel";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes";
 import { PlatformProvider } from "../platform/PlatformContext";

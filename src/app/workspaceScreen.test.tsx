@@ -2,7 +2,7 @@
 import { act, cleanup, configure, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { CodexWorkspace } from "../codex/CodexWorkspace";
-import { platformProfiles } from "../gateway/profileFixtures";
+import { platformProfiles } from "../gateway/profile.testkit";
 import type { ConnectionProfile } from "../gateway/profiles";
 import { resetRevocationForTests, setRequestFetch } from "../gateway/request";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes";

@@ -4,7 +4,7 @@ import { warmLazyViews } from "../ui/lazyNamed";
 import { BACKGROUND_CHECK_MS } from "./connectionMonitor";
 import { ConnectionSession } from "./connectionSession";
 import { notePairing } from "./pairingNote";
-import { platformProfiles } from "./profileFixtures";
+import { platformProfiles } from "./profile.testkit";
 import { type ConnectionProfile, cacheScope } from "./profiles";
 import { resetRevocationForTests, setRequestFetch } from "./request";
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { projectGroupsKey, readingPositionsKey } from "../../conversation/keys";
 import { restoredDraftsText as restoredText } from "../../conversation/oldDrafts/oldDrafts";
-import { memoryProfiles, pairedProfile, repairedProfile } from "../../gateway/profileFixtures";
+import { memoryProfiles, pairedProfile, repairedProfile } from "../../gateway/profile.testkit";
 import { type ConnectionProfile, cacheScope } from "../../gateway/profiles";
 import { MemoryStore } from "../../platform/fakes";
 import { defineScopedKey } from "../../platform/storageKeys";
