@@ -1,14 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, configure, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { CodexWorkspace } from "../codex/CodexWorkspace";
-import { platformProfiles } from "../gateway/profile.testkit";
-import type { ConnectionProfile } from "../gateway/profiles";
-import { resetRevocationForTests, setRequestFetch } from "../gateway/request";
-import { createFakePlatform } from "../platform/fakes";
-import { PlatformProvider } from "../platform/PlatformContext";
-import { AppEventsProvider, createAppEvents } from "../ui/AppContext";
-import { ConnectionScope } from "./ConnectionScope";
+import { resetRevocationForTests } from "../gateway/request";
+import { mountCodexWorkspace, oneThreadReplies, serveReplies } from "./codexWorkspace.testkit";
 
 // The message view's code arrives only when the test lets it: a slow link on a cold start.
 const arrival = vi.hoisted(() => {
@@ -23,42 +17,12 @@ vi.mock("../codex/workspace/threadMessages", async (importOriginal) => {
   return importOriginal();
 });
 
-const THREAD = {
-  id: "t1",
-  threadName: "整理发布清单",
-  updatedAt: new Date().toISOString(),
-  cwd: "/Users/demo/projects/tessaly",
-  source: "appServer",
-  originator: "Codex app-server",
-  rolloutPath: null,
-};
-
-const replies: Record<string, unknown> = {
-  "/api/connection": { ok: true },
-  "/api/status": {},
-  "/api/threads": { threads: [THREAD], hasMore: false },
-  "/api/live/turns": { turns: [] },
-  "/api/desktop/active": {},
-  "/api/live/threads/t1": {
-    messages: [
-      { id: "m1", role: "assistant", kind: "message", text: "清单已整理好。", timestamp: THREAD.updatedAt },
-    ],
-  },
-};
-
 vi.setConfig({ testTimeout: 30_000 });
 beforeAll(() => configure({ asyncUtilTimeout: 10_000 }));
 
 beforeEach(() => {
   resetRevocationForTests();
-  setRequestFetch(async (input) => {
-    const body = replies[new URL(input).pathname];
-    if (body === undefined) return new Response("{}", { status: 404 });
-    return new Response(JSON.stringify(body), {
-      status: 200,
-      headers: { "Content-Type": "application/json" },
-    });
-  });
+  serveReplies(oneThreadReplies);
 });
 
 afterEach(() => {
@@ -66,37 +30,7 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-async function mount() {
-  const platform = createFakePlatform();
-  const profiles = platformProfiles(platform);
-  await profiles.unlockCredentials();
-  const profile: ConnectionProfile = { ...profiles.activeProfile(), token: "tok" };
-  render(
-    <PlatformProvider platform={platform}>
-      <AppEventsProvider events={createAppEvents(new EventTarget())}>
-        <ConnectionScope profile={profile} scope="test:tok" profiles={profiles} onApplyProfile={() => {}}>
-          {(session) => (
-            <CodexWorkspace
-              profile={profile}
-              scope="test:tok"
-              profiles={profiles}
-              session={session}
-              openTarget={null}
-              onOpenTargetConsumed={() => {}}
-              onOpenWorkItems={() => {}}
-              share={null}
-              onShareDone={() => {}}
-              shortcut={null}
-              onShortcutConsumed={() => {}}
-              onSwitchAgent={() => {}}
-              workItemsAvailable
-            />
-          )}
-        </ConnectionScope>
-      </AppEventsProvider>
-    </PlatformProvider>,
-  );
-}
+const mount = () => mountCodexWorkspace();
 
 describe("a thread read before the message view's code has arrived", () => {
   test("holds its placeholder and the draft typed meanwhile, then shows its messages", async () => {

@@ -1,37 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, configure, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { CodexWorkspace } from "../codex/CodexWorkspace";
-import { platformProfiles } from "../gateway/profile.testkit";
-import type { ConnectionProfile } from "../gateway/profiles";
-import { resetRevocationForTests, setRequestFetch } from "../gateway/request";
-import { createFakePlatform, type FakePlatform } from "../platform/fakes";
-import { PlatformProvider } from "../platform/PlatformContext";
-import { AppEventsProvider, createAppEvents } from "../ui/AppContext";
-import { ConnectionScope } from "./ConnectionScope";
-
-const THREAD = {
-  id: "t1",
-  threadName: "整理发布清单",
-  updatedAt: new Date().toISOString(),
-  cwd: "/Users/demo/projects/tessaly",
-  source: "appServer",
-  originator: "Codex app-server",
-  rolloutPath: null,
-};
-
-const replies: Record<string, unknown> = {
-  "/api/connection": { ok: true },
-  "/api/status": {},
-  "/api/threads": { threads: [THREAD], hasMore: false },
-  "/api/live/turns": { turns: [] },
-  "/api/desktop/active": {},
-  "/api/live/threads/t1": {
-    messages: [
-      { id: "m1", role: "assistant", kind: "message", text: "清单已整理好。", timestamp: THREAD.updatedAt },
-    ],
-  },
-};
+import { resetRevocationForTests } from "../gateway/request";
+import { mountCodexWorkspace, oneThreadReplies, serveReplies } from "./codexWorkspace.testkit";
 
 let requested: string[] = [];
 
@@ -45,16 +16,7 @@ beforeAll(() => configure({ asyncUtilTimeout: 10_000 }));
 beforeEach(() => {
   resetRevocationForTests();
   requested = [];
-  setRequestFetch(async (input) => {
-    const path = new URL(input).pathname;
-    requested.push(path);
-    const body = replies[path];
-    if (body === undefined) return new Response("{}", { status: 404 });
-    return new Response(JSON.stringify(body), {
-      status: 200,
-      headers: { "Content-Type": "application/json" },
-    });
-  });
+  serveReplies(oneThreadReplies, (path) => requested.push(path));
 });
 
 afterEach(() => {
@@ -62,42 +24,7 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-async function mount(token: string, workItemsAvailable: boolean) {
-  const platform: FakePlatform = createFakePlatform();
-  const profiles = platformProfiles(platform);
-  await profiles.unlockCredentials();
-  const profile: ConnectionProfile = { ...profiles.activeProfile(), token };
-  render(
-    <PlatformProvider platform={platform}>
-      <AppEventsProvider events={createAppEvents(new EventTarget())}>
-        <ConnectionScope
-          profile={profile}
-          scope={`test:${token}`}
-          profiles={profiles}
-          onApplyProfile={() => {}}
-        >
-          {(session) => (
-            <CodexWorkspace
-              profile={profile}
-              scope={`test:${token}`}
-              profiles={profiles}
-              session={session}
-              openTarget={null}
-              onOpenTargetConsumed={() => {}}
-              onOpenWorkItems={() => {}}
-              share={null}
-              onShareDone={() => {}}
-              shortcut={null}
-              onShortcutConsumed={() => {}}
-              onSwitchAgent={() => {}}
-              workItemsAvailable={workItemsAvailable}
-            />
-          )}
-        </ConnectionScope>
-      </AppEventsProvider>
-    </PlatformProvider>,
-  );
-}
+const mount = mountCodexWorkspace;
 
 describe("top bar", () => {
   test("with a token and the board, the top bar offers 事项 and names the open thread's project", async () => {
