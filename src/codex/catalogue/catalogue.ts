@@ -11,6 +11,7 @@ import { codexThreadKey } from "../../conversation/threadKey";
 import { describeError, gatewayUrl, getJson, isAborted } from "../../gateway/request";
 import type { Clock, KeyValueStore, Lifecycle, TimerHandle, Timers } from "../../platform/facilities";
 import { isRecord } from "../../platform/records";
+import { SnapshotStore } from "../../platform/snapshotStore";
 import type { RuntimeMap } from "../runtime/types";
 import { newestTurnPerThread } from "../sync/liveTurnList";
 import { readWorkspaceList, type WorkspaceList } from "./storage";
@@ -125,10 +126,21 @@ function threadsQuery(offset: number, search: string, range: ThreadRange): strin
   return `/api/threads?${params.toString()}`;
 }
 
-export class ThreadCatalogue {
+function deriveCatalogue(state: State, deps: CatalogueDeps): CatalogueSnapshot {
+  const runtime = deps.getRuntime();
+  const { selectedId } = state;
+  const visible = visibleThreads(state.threads, {
+    range: state.range,
+    sourceFilter: state.sourceFilter,
+    searchText: state.searchText,
+    now: deps.clock.now(),
+    isSticky: (id) => isStickyThread(id, selectedId, runtime),
+  });
+  return { ...state, visible, groups: groupByProject(visible) };
+}
+
+export class ThreadCatalogue extends SnapshotStore<CatalogueSnapshot> {
   private state: State;
-  private snapshot: CatalogueSnapshot;
-  private readonly listeners = new Set<() => void>();
   private current: AbortController | null = null;
   private started = false;
   private timer: TimerHandle | null = null;
@@ -144,7 +156,7 @@ export class ThreadCatalogue {
     const selectedThread = initial.selectedId
       ? (initial.threads.find((thread) => thread.id === initial.selectedId) ?? null)
       : null;
-    this.state = {
+    const state: State = {
       threads: initial.threads,
       selectedId: initial.selectedId,
       selectedThread,
@@ -157,22 +169,14 @@ export class ThreadCatalogue {
       currentDesktopId: null,
       fallback: false,
     };
-    this.snapshot = this.derive();
+    super(deriveCatalogue(state, deps));
+    this.state = state;
     this.stickyKey = this.computeStickyKey();
     const stop = () => this.dispose();
     if (deps.signal.aborted) this.dispose();
     else deps.signal.addEventListener("abort", stop, { once: true });
     // Not sent at construction: the home screen keeps what it last had until the list changes.
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): CatalogueSnapshot => this.snapshot;
 
   /** Starts the periodic refresh; the workspace runs its own first sync. */
   start(): void {
@@ -392,7 +396,7 @@ export class ThreadCatalogue {
     const key = this.computeStickyKey();
     if (key === this.stickyKey) return;
     this.stickyKey = key;
-    this.publish();
+    this.showState();
   }
 
   private refreshSelected(): void {
@@ -416,27 +420,14 @@ export class ThreadCatalogue {
     const previous = this.state;
     this.state = { ...previous, ...change };
     this.stickyKey = this.computeStickyKey();
-    this.publish();
+    this.showState();
     if (this.state.threads !== previous.threads) this.sendRecentThreads();
     this.afterChange();
   }
 
-  private publish(): void {
-    this.snapshot = this.derive();
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private derive(): CatalogueSnapshot {
-    const runtime = this.deps.getRuntime();
-    const { selectedId } = this.state;
-    const visible = visibleThreads(this.state.threads, {
-      range: this.state.range,
-      sourceFilter: this.state.sourceFilter,
-      searchText: this.state.searchText,
-      now: this.deps.clock.now(),
-      isSticky: (id) => isStickyThread(id, selectedId, runtime),
-    });
-    return { ...this.state, visible, groups: groupByProject(visible) };
+  /** The snapshot again from the state and the runtime map as they are now. */
+  private showState(): void {
+    this.publish(deriveCatalogue(this.state, this.deps));
   }
 
   private computeStickyKey(): string {
