@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { createFakeFacilities } from "../platform/fakes";
-import type { EventStreamOptions, StreamState } from "./eventStream";
+import type { StreamState } from "./eventStream";
+import { settle, streamOptions } from "./streamOptions.testkit";
 
 // The stream code fails to arrive (offline) as often as the test says, then arrives. A file of its
 // own: a module mocked once stays loaded for the rest of its file.
@@ -24,25 +24,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function options(states: StreamState[], signal?: AbortSignal): EventStreamOptions {
-  const facilities = createFakeFacilities();
-  return {
-    getToken: async () => ({ streamToken: "st" }),
-    url: (token) => `/events?streamToken=${token}`,
-    events: {},
-    onState: (state) => states.push(state),
-    timers: facilities.timers,
-    clock: facilities.clock,
-    random: () => 0.5,
-    lifecycle: facilities.lifecycle,
-    openStream: () => () => {},
-    ...(signal ? { signal } : {}),
-  };
-}
-
-const settle = async () => {
-  for (let i = 0; i < 5; i += 1) await vi.advanceTimersByTimeAsync(0);
-};
+const options = streamOptions;
 
 describe("stream code that cannot be fetched", () => {
   test("reads as recovering and is fetched again, until it arrives", async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { createFakeFacilities } from "../platform/fakes";
-import type { EventStreamOptions, StreamState } from "./eventStream";
+import type { StreamState } from "./eventStream";
 import type { StreamHandlers } from "./sseTransport";
+import { settle, streamOptions } from "./streamOptions.testkit";
 
 // The stream code arrives when the test lets it, and can fail to arrive (offline) first.
 const code = vi.hoisted(() => ({
@@ -46,25 +46,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function options(states: StreamState[], signal?: AbortSignal): EventStreamOptions {
-  const facilities = createFakeFacilities();
-  return {
-    getToken: async () => ({ streamToken: "st" }),
-    url: (token) => `/events?streamToken=${token}`,
-    events: {},
-    onState: (state) => states.push(state),
-    timers: facilities.timers,
-    clock: facilities.clock,
-    random: () => 0.5,
-    lifecycle: facilities.lifecycle,
-    openStream: () => () => {},
-    ...(signal ? { signal } : {}),
-  };
-}
-
-const settle = async () => {
-  for (let i = 0; i < 5; i += 1) await vi.advanceTimersByTimeAsync(0);
-};
+const options = streamOptions;
 
 describe("a stream asked for before its code arrived", () => {
   test("starts once the code is in, with the options it was asked with", async () => {
