@@ -18,6 +18,7 @@
 import { describeError, GatewayError, isAborted } from "../../gateway/request";
 import type { Clock, KeyValueStore } from "../../platform/facilities";
 import { fieldsOf } from "../../platform/records";
+import { SnapshotStore } from "../../platform/snapshotStore";
 import { isDesktopThread, type ThreadSummary } from "../catalogue/summary";
 import { resolveDesktopTransport } from "../desktop/control";
 import type { ThreadRuntime } from "../runtime/types";
@@ -101,9 +102,18 @@ interface Attempt {
 const running = (record: ThreadRuntime) =>
   record.sending || record.turnStatus === "starting" || record.turnStatus === "inProgress";
 
-export class ChannelSwitch {
-  private snapshot: ChannelSwitchSnapshot;
-  private readonly listeners = new Set<() => void>();
+/** Only until the constructor has read the stored records; no one can see it. */
+const UNREAD: ChannelSwitchSnapshot = {
+  offer: null,
+  chosen: null,
+  switching: false,
+  record: null,
+  cardShown: false,
+  noticeShown: false,
+  canReturn: false,
+};
+
+export class ChannelSwitch extends SnapshotStore<ChannelSwitchSnapshot> {
   private records: Map<string, ChannelSwitchRecord>;
   private dismissed: string[];
   private offer: OfferState | null = null;
@@ -112,21 +122,14 @@ export class ChannelSwitch {
   private attempt: Attempt | null = null;
 
   constructor(private readonly deps: ChannelSwitchDeps) {
+    super(UNREAD);
     this.records = readSwitchRecords(deps.store);
     this.dismissed = readDismissed(deps.store);
     this.snapshot = this.derive();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ChannelSwitchSnapshot => this.snapshot;
-
-  private publish(): void {
+  /** The snapshot again, told only when something shown changed. */
+  private showState(): void {
     const next = this.derive();
     const held = this.snapshot;
     if (
@@ -139,8 +142,7 @@ export class ChannelSwitch {
       next.canReturn === held.canReturn
     )
       return;
-    this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.publish(next);
   }
 
   /** The offer the open thread calls for now, unless the user put it off. */
@@ -182,7 +184,7 @@ export class ChannelSwitch {
       if (current === null) this.offer = null;
       else this.load(current);
     }
-    this.publish();
+    this.showState();
   }
 
   private load({ key, threadId, turnId }: { key: string; threadId: string; turnId: string }): void {
@@ -217,7 +219,7 @@ export class ChannelSwitch {
           }
         },
       )
-      .finally(() => this.publish());
+      .finally(() => this.showState());
   }
 
   /** The user picked another alternative on the card. */
@@ -225,7 +227,7 @@ export class ChannelSwitch {
     const alternatives = this.offer?.options?.alternatives ?? [];
     if (!alternatives.some((choice) => choice.slug === slug) || slug === this.chosen) return;
     this.chosen = slug;
-    this.publish();
+    this.showState();
   }
 
   /** "等恢复再说": the offer of that turn is not shown again, after a restart either. */
@@ -235,7 +237,7 @@ export class ChannelSwitch {
     // The stored list may hold more than this run has seen; merge into it rather than overwrite it.
     addDismissed(this.deps.store, key);
     this.offer = null;
-    this.publish();
+    this.showState();
   }
 
   private storeRecords(): void {
@@ -271,7 +273,7 @@ export class ChannelSwitch {
 
     this.switching = true;
     if (offer) this.setOffer({ busy: true, error: "" }, offer.key);
-    this.publish();
+    this.showState();
     try {
       const desktop = isDesktopThread(thread) && resolveDesktopTransport(before, deps.statusMode()).native;
       if (desktop) await this.desktopTurn(thread, prompt, clientMessageId, model);
@@ -307,7 +309,7 @@ export class ChannelSwitch {
     } finally {
       this.switching = false;
       if (this.offer && offer && this.offer.key === offer.key) this.offer = { ...this.offer, busy: false };
-      this.publish();
+      this.showState();
     }
   }
 
