@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
-import type { EventStreamOptions } from "../../gateway/eventStream";
 import { GatewayError } from "../../gateway/request";
 import { createFakeFacilities, MemoryStore } from "../../platform/fakes";
 import { AgentSessionController } from "./AgentSessionController";
 import { readPendingInput } from "./pending";
+import { sessionDeps } from "./session.testkit";
 import { PENDING_BLOCKS_TEXT, UNCERTAIN_TEXT, UPLOAD_TOO_LONG_TEXT } from "./sessionContract";
 
 const STATE = {
@@ -25,37 +25,23 @@ function setup(
 ) {
   const facilities = createFakeFacilities();
   if (store) facilities.store = store;
-  let stream!: EventStreamOptions;
   let draft = initialDraft;
   const posted: { path: string; body: Record<string, unknown> }[] = [];
-  const controller = new AgentSessionController({
-    agent: { id: "mira", label: "Mira" },
-    entry: { id: "s1", title: "", directory: "", updatedAt: "" },
-    scope: "scope",
-    endpoint: "http://127.0.0.1:8787",
-    token: "t",
-    read: async () => ({}),
+  const { deps, stream } = sessionDeps(facilities, {
     post: (path, body) => {
       posted.push({ path, body: body as Record<string, unknown> });
       return post(path, body as Record<string, unknown>);
-    },
-    url: (path) => path,
-    store: facilities.store,
-    streamFacilities: { ...facilities, random: () => 0.5, openStream: () => () => {} },
-    randomUUID: () => facilities.randomUUID(),
-    startEventStream: (options) => {
-      stream = options;
-      return () => {};
     },
     draft: () => draft,
     onDraft: (text) => {
       draft = text;
     },
   });
+  const controller = new AgentSessionController(deps);
   controller.start(new AbortController().signal);
   const emit = (fields: Record<string, unknown> = {}) => {
-    stream.onState("online");
-    stream.events["agent-session"]?.({ ...STATE, ...fields });
+    stream().onState("online");
+    stream().events["agent-session"]?.({ ...STATE, ...fields });
   };
   emit();
   const pending = () => readPendingInput(facilities.store, "scope", "mira", "s1");

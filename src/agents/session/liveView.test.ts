@@ -1,10 +1,10 @@
 import { describe, expect, test, vi } from "vitest";
-import type { EventStreamOptions } from "../../gateway/eventStream";
 import { createFakeFacilities } from "../../platform/fakes";
 import type { FrameScheduler } from "../../platform/frames";
 import { buildAsrHints } from "../../voice/hints";
 import { AgentSessionController } from "./AgentSessionController";
 import { sessionViewReader } from "./liveView";
+import { sessionDeps } from "./session.testkit";
 
 const reply = (id: string, text: string) => ({
   id,
@@ -34,38 +34,25 @@ function setup(entry = { title: "", directory: "" }) {
     queue = [];
     for (const run of due) run(0);
   };
-  let stream!: EventStreamOptions;
-  const controller = new AgentSessionController({
-    agent: { id: "mira", label: "Mira" },
+  const { deps, stream } = sessionDeps(facilities, {
     entry: { id: "s1", ...entry, updatedAt: "" },
-    scope: "scope",
-    endpoint: "http://127.0.0.1:8787",
-    token: "t",
-    read: async () => ({}),
     post: async () => ({ delivery: "confirmed" }),
-    url: (path) => path,
-    store: facilities.store,
-    streamFacilities: { ...facilities, random: () => 0.5, openStream: () => () => {} },
-    randomUUID: () => facilities.randomUUID(),
-    startEventStream: (options) => {
-      stream = options;
-      return () => {};
-    },
     draft: () => "",
     onDraft: () => {},
     frames,
   });
+  const controller = new AgentSessionController(deps);
   controller.start(new AbortController().signal);
   const announced = vi.fn();
   controller.subscribe(announced);
   const append = (seq: number, text: string) =>
-    stream.events["agent-session"]?.({
+    stream().events["agent-session"]?.({
       partial: true,
       baseSeq: seq - 1,
       seq,
       textDeltas: [{ id: "m2", append: text }],
     });
-  return { controller, stream: () => stream, frame, announced, append };
+  return { controller, stream, frame, announced, append };
 }
 
 describe("agent session events in display frames", () => {
