@@ -7,6 +7,7 @@
 
 import { revocationTracker } from "../gateway/request";
 import type { Clock, KeyValueStore, Lifecycle, Timers } from "../platform/facilities";
+import { SnapshotStore } from "../platform/snapshotStore";
 import { hashDraft, mergeIntoDraft, VoiceClient } from "./client";
 import { VOICE_PENDING_KEY, type VoicePendingRecord, VoiceRecoveryManager } from "./recovery";
 import { type HeldOwnership, tabOwnership } from "./tabOwnership";
@@ -43,21 +44,21 @@ export interface VoiceRecoveryServiceDeps {
   ownership?: HeldOwnership;
 }
 
-export class VoiceRecoveryService {
+/** Its snapshot is the notices on screen, oldest first. */
+export class VoiceRecoveryService extends SnapshotStore<readonly RecoveryNotice[]> {
   readonly scope: string;
   /** Null while the store cannot be read: a record that cannot be written must not stand for a request. */
   private readonly manager: VoiceRecoveryManager | null;
   private readonly ownership: HeldOwnership | null = null;
-  private notices: readonly RecoveryNotice[] = [];
-  private readonly listeners = new Set<() => void>();
   private readonly removers: (() => void)[] = [];
   private stopped = false;
 
   constructor(private readonly deps: VoiceRecoveryServiceDeps) {
+    super([]);
     this.scope = deps.scope;
     if (!storeReadable(deps.store, VOICE_PENDING_KEY.key(deps.scope))) {
       this.manager = null;
-      this.notices = [{ scope: deps.scope, text: "", message: STORE_UNAVAILABLE }];
+      this.snapshot = [{ scope: deps.scope, text: "", message: STORE_UNAVAILABLE }];
       return;
     }
     const client = new VoiceClient(deps.endpoint, deps.token);
@@ -114,25 +115,12 @@ export class VoiceRecoveryService {
     this.manager?.detach(requestId);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): readonly RecoveryNotice[] => this.notices;
-
   dismiss(notice: RecoveryNotice): void {
-    this.notices = this.notices.filter((held) => held !== notice);
-    this.publish();
+    this.publish(this.snapshot.filter((held) => held !== notice));
   }
 
-  private publish(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private notify(text: string, message: string): void {
-    this.notices = [...this.notices, { scope: this.scope, text, message }];
-    this.publish();
+  private addNotice(text: string, message: string): void {
+    this.publish([...this.snapshot, { scope: this.scope, text, message }]);
   }
 
   /** A late text goes into its draft only while that draft is what the recording started from. */
@@ -143,14 +131,14 @@ export class VoiceRecoveryService {
         const merged = mergeIntoDraft(current, current, text);
         if (this.stopped) return;
         if (this.deps.drafts.write(record.thread, current, merged)) {
-          this.notify("", RESTORED);
+          this.addNotice("", RESTORED);
           return;
         }
       }
     } catch {
       // Over the length limit: offered for copying below.
     }
-    if (!this.stopped) this.notify(text, NOT_RESTORED);
+    if (!this.stopped) this.addNotice(text, NOT_RESTORED);
   }
 }
 
