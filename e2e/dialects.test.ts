@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
 import type { SimDialect } from "../sim/dialect";
+import { newThread } from "./codexPage";
 import { screenshot, screenshotFailures } from "./harness";
 import { handSteppedStack } from "./setup";
 
@@ -50,12 +51,6 @@ async function openFromList(page: Page, title: string) {
 async function send(page: Page, text: string) {
   await page.getByRole("textbox", { name: "消息" }).fill(text);
   await page.getByRole("button", { name: "发送", exact: true }).click();
-}
-
-async function newThread(page: Page) {
-  await page.getByRole("button", { name: "打开线程列表" }).click();
-  await page.getByRole("button", { name: "新线程", exact: true }).filter({ visible: true }).first().click();
-  await page.locator('.ws-drawer[data-open="false"]').waitFor({ state: "attached" });
 }
 
 /** The user bubbles showing exactly `text`. */

@@ -3,6 +3,7 @@ import { describe, expect, test } from "vitest";
 import { getSession } from "../sim/routes/desktopSessions";
 import { liveSlice } from "../sim/routes/live";
 import { uploadSlice } from "../sim/routes/uploads";
+import { messageField as field, newThread, openSynced } from "./codexPage";
 import { screenshot } from "./harness";
 import { handSteppedStack, phoneThread } from "./setup";
 
@@ -12,20 +13,7 @@ const stack = handSteppedStack({ failureShots: "send-recovery" });
 // The phone asks about open sends on a slow timer; a test waits up to two of its periods.
 const SETTLE = { timeout: 35_000 };
 
-async function ready(page: Page) {
-  await page.goto(stack.appUrl);
-  await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程/ }).waitFor();
-}
-
-async function newThread(page: Page) {
-  await page.getByRole("button", { name: "打开线程列表" }).click();
-  await page.getByRole("button", { name: "新线程", exact: true }).filter({ visible: true }).first().click();
-  await page.locator('.ws-drawer[data-open="false"]').waitFor({ state: "attached" });
-}
-
-function field(page: Page) {
-  return page.getByRole("textbox", { name: "消息" });
-}
+const ready = (page: Page) => openSynced(page, stack.appUrl);
 
 /** The turns the gateway started for phone send `text`: the effect, however often the request came. */
 function turnsFor(text: string) {

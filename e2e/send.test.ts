@@ -1,31 +1,19 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import type { LoggedRequest } from "../sim/state";
+import { messageField as field, newThread, openSynced } from "./codexPage";
 import { screenshot } from "./harness";
 import { handSteppedStack } from "./setup";
 
 // The agent moves only when a test ticks it, so running turns stay running while we look.
 const stack = handSteppedStack({ failureShots: "send" });
 
-async function ready(page: Page) {
-  await page.goto(stack.appUrl);
-  await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程/ }).waitFor();
-}
+const ready = (page: Page) => openSynced(page, stack.appUrl);
 
 async function openFromList(page: Page, title: string) {
   await page.getByRole("button", { name: "打开线程列表" }).click();
   await page.locator(".ws-drawer").getByText(title, { exact: true }).first().click();
   await page.locator(".cdx-statusline", { hasText: /已同步|已打开线程/ }).waitFor();
-}
-
-async function newThread(page: Page) {
-  await page.getByRole("button", { name: "打开线程列表" }).click();
-  await page.getByRole("button", { name: "新线程", exact: true }).filter({ visible: true }).first().click();
-  await page.locator('.ws-drawer[data-open="false"]').waitFor({ state: "attached" });
-}
-
-function field(page: Page) {
-  return page.getByRole("textbox", { name: "消息" });
 }
 
 function requests(): LoggedRequest[] {
