@@ -59,6 +59,8 @@ export function harness(
     streamState?: StreamState;
     /** The gateway's answer to a read (a thrown Error fails it); `{}` by default. */
     read?: (path: string) => unknown;
+    /** Builds the sender, for a test that imports it afresh. */
+    make?: (deps: SenderDeps) => CodexSender;
   } = {},
 ) {
   let answerRead = options.read;
@@ -124,7 +126,7 @@ export function harness(
       return `id-${uuid}`;
     },
   };
-  const sender = new CodexSender(deps);
+  const sender = options.make ? options.make(deps) : new CodexSender(deps);
   return {
     sender,
     reads: deps.read as ReturnType<typeof vi.fn>,

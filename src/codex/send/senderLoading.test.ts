@@ -1,44 +1,27 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { emptyThreadRuntime, NEW_THREAD_SLOT, type ThreadRuntime } from "../runtime/types";
-import type { SenderDeps } from "./context";
+import { NEW_THREAD_SLOT } from "../runtime/types";
+import { harness } from "./senderFakes";
 
 // Each test imports the sender afresh, so the delivery code is not yet loaded when it sends.
 async function freshSender() {
   vi.resetModules();
   const { CodexSender, SEND_CODE_MISSING } = await import("./sender");
-  const runtime = new Map<string, ThreadRuntime>([
-    [NEW_THREAD_SLOT, { ...emptyThreadRuntime(), draft: "修复登录" }],
-  ]);
-  const posts: string[] = [];
-  const status: string[] = [];
-  const lifetime = new AbortController();
-  const deps: SenderDeps = {
-    getRuntime: (id) => runtime.get(id) ?? emptyThreadRuntime(),
-    updateRuntime: (id, change) => {
-      runtime.set(id, change(runtime.get(id) ?? emptyThreadRuntime()));
+  const h = harness({
+    newThread: true,
+    records: { [NEW_THREAD_SLOT]: { draft: "修复登录" } },
+    make: (deps) => new CodexSender(deps),
+  });
+  const started = { threadId: "t-new", turnId: "turn-1", status: "inProgress", messages: [] };
+  h.replies.push(started, started);
+  return {
+    sender: h.sender,
+    get posts() {
+      return h.posts.map((post) => post.path);
     },
-    post: async (path) => {
-      posts.push(path);
-      return { threadId: "t-new", turnId: "turn-1", status: "inProgress", messages: [] };
-    },
-    read: async () => ({}),
-    signal: () => lifetime.signal,
-    selectedThread: () => null,
-    isNewThread: () => true,
-    statusMode: () => undefined,
-    streamState: () => "online",
-    currentDesktopId: () => null,
-    setCurrentDesktop: () => {},
-    runPolicy: () => ({ approvalPolicy: "on-request", sandboxMode: "read-only" }),
-    setStatus: (text) => status.push(text),
-    requestJump: () => {},
-    applyLiveTurnSnapshot: () => {},
-    adoptThread: () => {},
-    now: () => 1_800_000_000_000,
-    randomUUID: () => "id-1",
+    status: h.status,
+    SEND_CODE_MISSING,
+    draft: () => h.record(NEW_THREAD_SLOT).draft,
   };
-  const sender = new CodexSender(deps);
-  return { sender, posts, status, SEND_CODE_MISSING, draft: () => deps.getRuntime(NEW_THREAD_SLOT).draft };
 }
 
 afterEach(() => {
