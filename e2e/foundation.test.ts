@@ -250,6 +250,9 @@ describe("system back", () => {
     const { page } = await stack.newPage({ colorScheme: "dark" });
     await page.goto(stack.appUrl);
     await page.getByRole("button", { name: "设置", exact: true }).click();
+    // The sheet's code is fetched on first open: a click on the scrim before it shows hits the
+    // page, and the sheet would then open over the next step.
+    await page.getByRole("dialog", { name: "设置" }).waitFor();
     await screenshot(page, "foundation-settings-dark");
     await page.mouse.click(12, 400);
     await page.getByRole("dialog", { name: "设置" }).waitFor({ state: "detached" });
