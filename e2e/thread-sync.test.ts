@@ -225,6 +225,9 @@ describe("desktop thread sync", () => {
     const { id, page } = await openNewThread(title, "dark");
     const command = await commandApproval(page, id);
     await command.getByRole("button", { name: "拒绝" }).click();
+    // The answer's code may still be on its way on a loaded machine: the agent steps past the
+    // approval only once the gateway holds the answer.
+    await expect.poll(() => requestsTo(`/api/desktop/threads/${id}/approvals/`).length).toBeGreaterThan(0);
     await step(2);
     const patch = page.locator(".appr-card", { hasText: "允许修改文件？" });
     await patch.waitFor();
