@@ -11,9 +11,9 @@ export default defineConfig({
     globalSetup: ["e2e/global-setup.ts"],
     fileParallelism: true,
     maxWorkers: 4,
-    // Three tests still fail now and then in a full run and never alone (a reply focused during
-    // start-up drawn anew, a kept share's tab lock after a closed page, a waiting card's answer
-    // code): a second failure is a failure; the causes are being chased, not hidden.
+    // A few tests still fail now and then in a full run and never alone (a reply focused during
+    // start-up drawn anew, a kept share's tab lock after a closed page, a passing status line a
+    // busy machine reads too late): a second failure is a failure; the causes are being chased.
     retry: 1,
   },
 });
