@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { IntakeChoice, SHARE_FAILED } from "./intakeChoice";
+import { IntakeChoice, SHARE_READ_FAILED } from "./intakeChoice";
 import { type ShareChoice, ShareError } from "./share";
 
 function setup() {
@@ -30,7 +30,7 @@ describe("a choice on the intake sheet", () => {
     const second = choice.choose("new-task");
     runs[1]?.settle(new TypeError("x is undefined"));
     await second;
-    expect(choice.getSnapshot().error).toBe(SHARE_FAILED);
+    expect(choice.getSnapshot().error).toBe(SHARE_READ_FAILED);
     expect(cancelled).not.toHaveBeenCalled();
   });
 

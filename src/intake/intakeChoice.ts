@@ -7,7 +7,7 @@
 import { SnapshotStore } from "../platform/snapshotStore";
 import { type ShareChoice, ShareError } from "./share";
 
-export const SHARE_FAILED = "分享内容未能读取，请重试。";
+export const SHARE_READ_FAILED = "分享内容未能读取，请重试。";
 
 export interface IntakeChoiceSnapshot {
   running: ShareChoice | null;
@@ -48,7 +48,7 @@ export class IntakeChoice extends SnapshotStore<IntakeChoiceSnapshot> {
       if (!run.signal.aborted)
         this.set({
           running: null,
-          error: failure instanceof ShareError ? failure.message : SHARE_FAILED,
+          error: failure instanceof ShareError ? failure.message : SHARE_READ_FAILED,
         });
       return;
     } finally {

@@ -7,6 +7,8 @@ import { runtimeOf } from "../runtime/types";
 import type { CodexWorkspaceController } from "../workspace/CodexWorkspaceController";
 import type { ChannelSwitch, ChannelSwitchSnapshot, SwitchSender } from "./channelSwitch";
 
+// A copy of the switch's own unread snapshot: importing it would bring the switch's module,
+// which is fetched on demand, into the start-up code.
 const IDLE: ChannelSwitchSnapshot = {
   offer: null,
   chosen: null,

@@ -5,7 +5,7 @@ import { OldDrafts, oldDraftsText, openThreadFirstText } from "./oldDrafts";
 import "./runtime.css";
 
 /** Old connections' Codex drafts, offered once the workspace opens; `onScreen` is the slot shown. */
-export function OldDraftsNotice({ scope, onScreen }: { scope: string; onScreen: string | null }) {
+export function OldCodexDraftsNotice({ scope, onScreen }: { scope: string; onScreen: string | null }) {
   const { facilities } = usePlatform();
   const [offer] = useState(() => new OldDrafts(facilities.store, scope));
   return (

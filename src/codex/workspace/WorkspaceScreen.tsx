@@ -50,7 +50,7 @@ const ModalDialog = lazyNamed(() => import("../../ui/ModalDialog"), "ModalDialog
 // Shares are rare: their sheet stays out of the initial JavaScript too.
 const CodexShareIntake = lazyNamed(() => import("../share/CodexShareIntake"), "CodexShareIntake");
 // Left drafts of old connections are rare: their notice loads with the other lazy views.
-const OldDraftsNotice = lazyNamed(() => import("../runtime/OldDraftsNotice"), "OldDraftsNotice");
+const OldCodexDraftsNotice = lazyNamed(() => import("../runtime/OldDraftsNotice"), "OldCodexDraftsNotice");
 // So is an old handoff draft to migrate, once after an update.
 const LegacyHandoffNotice = lazyNamed(() => import("../../workitems/MigrationNotice"), "LegacyHandoffNotice");
 
@@ -391,7 +391,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
             storageNotices={
               <>
                 <Suspense fallback={null}>
-                  <OldDraftsNotice scope={props.scope} onScreen={snapshot.slot} />
+                  <OldCodexDraftsNotice scope={props.scope} onScreen={snapshot.slot} />
                 </Suspense>
                 <Suspense fallback={null}>
                   <LegacyHandoffNotice session={session} scope={props.scope} />

@@ -7,7 +7,7 @@ import { createPlatform } from "../../platform/platform";
 import type { SharePlugin } from "../../platform/plugins";
 import type { ThreadMessage } from "../messages";
 import { authorLabel, bubbleTime } from "./bubble";
-import { MessageBubble, SHARE_FAILED } from "./MessageBubble";
+import { MessageBubble, SHARE_OUT_FAILED } from "./MessageBubble";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -275,7 +275,7 @@ describe("sharing a message out", () => {
 
   test.each([
     ["backing out of the sheet says nothing", new DOMException("cancelled", "AbortError"), ""],
-    ["a refusal says so", new DOMException("not allowed", "NotAllowedError"), SHARE_FAILED],
+    ["a refusal says so", new DOMException("not allowed", "NotAllowedError"), SHARE_OUT_FAILED],
   ])("%s", async (_name, failure, feedback) => {
     webShare(async () => {
       throw failure;

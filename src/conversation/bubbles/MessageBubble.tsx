@@ -75,7 +75,7 @@ function RoleGlyph({ role }: { role: string }) {
   );
 }
 
-export const SHARE_FAILED = "分享失败，请重试";
+export const SHARE_OUT_FAILED = "分享失败，请重试";
 
 function ShareGlyph() {
   return (
@@ -351,7 +351,7 @@ function ConversationBubble({
           role="status"
           aria-live="polite"
         >
-          {shareFailed ? SHARE_FAILED : feedback.feedback}
+          {shareFailed ? SHARE_OUT_FAILED : feedback.feedback}
         </span>
       </article>
     </div>
